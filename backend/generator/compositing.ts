@@ -1,0 +1,91 @@
+// Drawing one item on the run's canvas and encoding it as PNG.
+import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Attribute, BackgroundSettings, ImageFormat } from '../types.ts';
+import type { RandomSource, RenderLayer } from './dna.ts';
+
+/**
+ * PNG settings of every item image. Sub filtering with zlib level 2 encodes
+ * flat cartoon art and photographic art several times faster than the
+ * default (level 6 with adaptive filtering), and gives smaller files than
+ * the unfiltered levels (see the README for the measurements).
+ */
+export const PNG_ENCODE_OPTIONS: PngEncodeOptions = { compressionLevel: 2, filters: 0x10 };
+
+export interface ItemCanvas {
+  canvas: Canvas;
+  context: SKRSContext2D;
+}
+
+/** The run's canvas: fully transparent, smoothing as the format says. */
+export function createItemCanvas(format: ImageFormat): ItemCanvas {
+  const canvas = createCanvas(format.width, format.height);
+  const context = canvas.getContext('2d');
+  context.imageSmoothingEnabled = format.smoothing;
+  return { canvas, context };
+}
+
+/** A random colour of the given lightness, such as "80%". */
+export function genColor(lightness: string, random: RandomSource = Math.random): string {
+  const hue = Math.floor(random() * 360);
+  return `hsl(${hue}, 100%, ${lightness})`;
+}
+
+/**
+ * Fills the whole canvas with the background colour. The fill always uses
+ * full opacity and "source-over", whatever the last layer of the previous
+ * item left in force, so a static background really is the same for every
+ * item.
+ */
+export function drawBackground(
+  background: BackgroundSettings,
+  context: SKRSContext2D,
+  format: ImageFormat,
+  random: RandomSource = Math.random,
+): void {
+  context.globalAlpha = 1;
+  context.globalCompositeOperation = 'source-over';
+  context.fillStyle = background.staticBackground ? background.bgColor : genColor(`${background.brightness}%`, random);
+  context.fillRect(0, 0, format.width, format.height);
+}
+
+/**
+ * Draws one layer's chosen image stretched over the whole canvas with the
+ * layer's opacity and operator, and records the layer's attribute.
+ */
+export function drawElement(
+  layer: RenderLayer,
+  image: Image | undefined,
+  context: SKRSContext2D,
+  format: ImageFormat,
+  attributes: Attribute[],
+): void {
+  if (!image) {
+    throw new Error(`Image of trait "${layer.selectedElement.filename}" in layer "${layer.name}" could not be loaded: ${layer.selectedElement.path}`);
+  }
+  context.globalAlpha = layer.opacity;
+  context.globalCompositeOperation = layer.blend as SKRSContext2D['globalCompositeOperation'];
+  context.drawImage(image, 0, 0, format.width, format.height);
+  attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+}
+
+/** Draws a whole item: clear, optional background, every layer in order. */
+export function drawItem(
+  renderLayers: readonly RenderLayer[],
+  imageCache: ReadonlyMap<string, Image>,
+  target: ItemCanvas,
+  background: BackgroundSettings,
+  format: ImageFormat,
+  attributes: Attribute[],
+  random: RandomSource = Math.random,
+): void {
+  target.context.clearRect(0, 0, format.width, format.height);
+  if (background.backgroundLayer) drawBackground(background, target.context, format, random);
+  for (const layer of renderLayers) {
+    drawElement(layer, imageCache.get(layer.selectedElement.path), target.context, format, attributes);
+  }
+}
+
+/** Encodes the canvas as PNG on the thread pool; the canvas may be redrawn at once. */
+export function encodeItem(target: ItemCanvas): Promise<Buffer> {
+  return target.canvas.encode('png', PNG_ENCODE_OPTIONS);
+}

@@ -1,0 +1,56 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_PACKAGE_NAME = 'zerbin-nft-generator';
+
+/** Folders of the per-user data folder. */
+export interface DataPaths {
+  /** the per-user data folder itself */
+  dataDir: string;
+  /** collections root, one folder per collection */
+  buildDir: string;
+  /** settings folder: the credentials file and its key */
+  settingsDir: string;
+  /** the credentials file */
+  apiKeysConfigPath: string;
+  /** copies of the last run's layer files */
+  stagingDir: string;
+  /** collections under construction and replaced collections awaiting removal */
+  workDir: string;
+}
+
+/** The platform's per-user application data folder (before the app's own name). */
+export function platformAppDataFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+}
+
+/**
+ * The per-user data folder: `NFT_GENERATOR_DATA_DIR` when set (tests,
+ * portable installs), else the platform folder followed by the package name.
+ */
+export function resolveDataPaths(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): DataPaths {
+  const override = env.NFT_GENERATOR_DATA_DIR;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const dataDir = override ? path.resolve(override) : pathApi.join(platformAppDataFolder(platform, env, home), APP_PACKAGE_NAME);
+  const join = (...parts: string[]): string => (override ? path.join(dataDir, ...parts) : pathApi.join(dataDir, ...parts));
+  const settingsDir = join('settings');
+  return {
+    dataDir,
+    buildDir: join('generated collections'),
+    settingsDir,
+    apiKeysConfigPath: join('settings', 'apiKeys.json'),
+    stagingDir: join('temp-collection'),
+    workDir: join('collection-work'),
+  };
+}

@@ -1,0 +1,103 @@
+// The DNA names one item's choice of one element per layer.
+import crypto from 'node:crypto';
+import type { Layer, LayerElement } from './layerSources.ts';
+
+export const DNA_DELIMITER = '-';
+const BYPASS_QUERY = '?bypassDNA=true';
+
+export type RandomSource = () => number;
+
+export interface RenderLayer {
+  name: string;
+  blend: string;
+  opacity: number;
+  selectedElement: LayerElement;
+}
+
+function dnaPart(layer: Layer, element: LayerElement): string {
+  return `${element.id}:${element.filename}${layer.bypassDNA ? BYPASS_QUERY : ''}`;
+}
+
+/**
+ * Picks an element by weight: r = u × T, then the first element after whose
+ * weight r drops below 0. Floating-point sums can leave r ≥ 0 after the last
+ * element; the last element with a weight above 0 is taken then.
+ */
+export function pickWeighted(layer: Layer, random: RandomSource): LayerElement {
+  let total = 0;
+  for (const element of layer.elements) total += element.weight;
+  if (!(total > 0)) {
+    throw new Error(
+      layer.elements.length === 0
+        ? `Layer "${layer.name}" has no trait images to draw from.`
+        : `Layer "${layer.name}" has no trait image with a weight above 0, so none can be drawn.`,
+    );
+  }
+  let r = random() * total;
+  let lastDrawable: LayerElement | undefined;
+  for (const element of layer.elements) {
+    r -= element.weight;
+    if (r < 0) return element;
+    if (element.weight > 0) lastDrawable = element;
+  }
+  // total > 0 guarantees an element with a positive weight.
+  return lastDrawable as LayerElement;
+}
+
+/** A DNA drawn by weight. */
+export function createDna(layers: readonly Layer[], random: RandomSource = Math.random): string {
+  return layers.map((layer) => dnaPart(layer, pickWeighted(layer, random))).join(DNA_DELIMITER);
+}
+
+/** The DNA of combination number k; the last layer changes fastest. */
+export function createIterativeDna(layers: readonly Layer[], combination: number): string {
+  const parts: string[] = [];
+  let k = combination;
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const layer = layers[i] as Layer;
+    const n = layer.elements.length;
+    const element = layer.elements[k % n] as LayerElement;
+    parts.unshift(dnaPart(layer, element));
+    k = Math.floor(k / n);
+  }
+  return parts.join(DNA_DELIMITER);
+}
+
+export function removeQueryStrings(part: string): string {
+  const at = part.indexOf('?');
+  return at === -1 ? part : part.slice(0, at);
+}
+
+/** The element id that one DNA part names. */
+export function cleanDna(part: string): number {
+  const withoutQuery = removeQueryStrings(part);
+  const colon = withoutQuery.indexOf(':');
+  return Number(colon === -1 ? withoutQuery : withoutQuery.slice(0, colon));
+}
+
+/** The uniqueness key: the DNA without every part that carries an option query. */
+export function filterDNAOptions(dna: string): string {
+  return dna
+    .split(DNA_DELIMITER)
+    .filter((part) => !part.includes('?'))
+    .join(DNA_DELIMITER);
+}
+
+export function isDnaUnique(seenKeys: ReadonlySet<string>, dna: string): boolean {
+  return !seenKeys.has(filterDNAOptions(dna));
+}
+
+export function constructLayerToDna(dna: string, layers: readonly Layer[]): RenderLayer[] {
+  const parts = dna.split(DNA_DELIMITER);
+  return layers.map((layer, index) => {
+    const id = cleanDna(parts[index] ?? '');
+    const selectedElement = layer.elements.find((element) => element.id === id);
+    if (!selectedElement) throw new Error(`DNA ${dna} names no element ${id} in layer "${layer.name}".`);
+    return { name: layer.name, blend: layer.blend, opacity: layer.opacity, selectedElement };
+  });
+}
+
+/** SHA-1 of the whole DNA text as 40 lowercase hexadecimal digits. */
+export function dnaDigest(dna: string): string {
+  return crypto.createHash('sha1').update(dna, 'utf8').digest('hex');
+}

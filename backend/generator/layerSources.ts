@@ -1,0 +1,109 @@
+// Staging of the user's trait images and their listing into trait elements.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { LayerInput } from '../types.ts';
+import { DEFAULT_BLEND } from './compositeOperators.ts';
+import { listNames } from './folderOrder.ts';
+
+export interface LayerElement {
+  /** position in the layer's listing after hidden files are skipped, from 0 */
+  id: number;
+  /** trait name read from the file name */
+  name: string;
+  /** the file name as listed, extension included */
+  filename: string;
+  /** the staging subfolder path and the file name; key of the image cache */
+  path: string;
+  weight: number;
+}
+
+export interface Layer {
+  id: number;
+  name: string;
+  elements: LayerElement[];
+  blend: string;
+  opacity: number;
+  bypassDNA: boolean;
+}
+
+/** Step 4 of a run: a fresh staging folder with one subfolder per layer. */
+export async function createAndFillTempFolder(layers: readonly LayerInput[], stagingDir: string): Promise<void> {
+  await fs.rm(stagingDir, { recursive: true, force: true });
+  await fs.mkdir(stagingDir, { recursive: true });
+  for (const layer of layers) {
+    const folder = path.join(stagingDir, layer.name);
+    await fs.mkdir(folder, { recursive: true });
+    for (const file of layer.files) {
+      await fs.copyFile(file.path, path.join(folder, file.name));
+    }
+  }
+}
+
+/** A name that begins with a dot and another character than a dot is hidden. */
+export function isHiddenName(name: string): boolean {
+  return name.length > 1 && name[0] === '.' && name[1] !== '.';
+}
+
+const DECIMAL = /^\+?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** Reads a weight text: blank is 0, a number is itself, anything else is 1. */
+export function readWeight(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  if (DECIMAL.test(trimmed) || PREFIXED.test(trimmed)) {
+    const value = Number(trimmed);
+    return Number.isFinite(value) ? value : 1;
+  }
+  return 1;
+}
+
+/** The file name without its last four characters (".png", ".jpg"). */
+function stemOf(fileName: string): string {
+  return fileName.slice(0, Math.max(0, fileName.length - 4));
+}
+
+export function getFileName(fileName: string, separator: string): string {
+  const stem = stemOf(fileName);
+  if (separator === '') return Array.from(stem)[0] ?? '';
+  const at = stem.indexOf(separator);
+  return at === -1 ? stem : stem.slice(0, at);
+}
+
+export function getRarenessWeight(fileName: string, separator: string): number {
+  const stem = stemOf(fileName);
+  if (separator === '') return readWeight(Array.from(stem).at(-1) ?? '');
+  const at = stem.lastIndexOf(separator);
+  return readWeight(at === -1 ? stem : stem.slice(at + separator.length));
+}
+
+export async function getElements(folder: string, separator: string): Promise<LayerElement[]> {
+  const names = (await listNames(folder)).filter((name) => !isHiddenName(name));
+  const offending = names.find((name) => name.includes('-'));
+  if (offending !== undefined) {
+    throw new Error(`layer name can not contain dashes, please fix: ${offending}`);
+  }
+  return names.map((filename, id) => ({
+    id,
+    name: getFileName(filename, separator),
+    filename,
+    path: `${folder}${path.sep}${filename}`,
+    weight: getRarenessWeight(filename, separator),
+  }));
+}
+
+/** Step 6 of a run: one layer per request layer, listed from the staging folder. */
+export async function layersSetup(layers: readonly LayerInput[], stagingDir: string, separator: string): Promise<Layer[]> {
+  const result: Layer[] = [];
+  for (const [id, layer] of layers.entries()) {
+    result.push({
+      id,
+      name: layer.name,
+      elements: await getElements(path.join(stagingDir, layer.name), separator),
+      blend: layer.blendMode ?? DEFAULT_BLEND,
+      opacity: layer.opacity,
+      bypassDNA: layer.bypassDNA,
+    });
+  }
+  return result;
+}

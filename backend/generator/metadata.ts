@@ -1,0 +1,52 @@
+// The per-item metadata record in its Ethereum or Solana form.
+import type { Attribute, EthereumItemMetadata, ItemMetadata, NetworkSettings, SolanaItemMetadata } from '../types.ts';
+import { dnaDigest } from './dna.ts';
+
+export const IMAGE_PLACEHOLDER_BASE = 'ipfs://url';
+export const COMPILER_NAME = 'NFT generator engine';
+
+export interface MetadataInput {
+  dna: string;
+  edition: number;
+  description: string;
+  collectionName: string;
+  network: NetworkSettings;
+  attributes: Attribute[];
+  /** milliseconds since the Unix epoch */
+  date: number;
+}
+
+/**
+ * Builds the record in the form the network selects. Keys are assigned in
+ * their file order; a setting the request does not carry stays undefined and
+ * so is left out of the file.
+ */
+export function buildMetadata(input: MetadataInput): ItemMetadata {
+  const { edition } = input;
+  const ethereum: EthereumItemMetadata = {
+    name: `${input.collectionName} #${edition}`,
+    description: input.description,
+    image: `${IMAGE_PLACEHOLDER_BASE}/${edition}.png`,
+    dna: dnaDigest(input.dna),
+    edition,
+    date: input.date,
+    attributes: input.attributes,
+    compiler: COMPILER_NAME,
+  };
+  if (input.network.networkType !== 'sol') return ethereum;
+  const solana: SolanaItemMetadata = {
+    name: ethereum.name,
+    symbol: input.network.solanaSymbol,
+    description: ethereum.description,
+    seller_fee_basis_points: input.network.solanaSellerFeePoints,
+    image: `${edition}.png`,
+    external_url: input.network.solanaExternalUrl,
+    edition,
+    attributes: ethereum.attributes,
+    properties: {
+      files: [{ uri: `${edition}.png`, type: 'image/png' }],
+      category: 'image',
+    },
+  } as SolanaItemMetadata;
+  return solana;
+}

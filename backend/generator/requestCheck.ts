@@ -1,0 +1,70 @@
+// Step 3 of a run: the request is refused, with a clear message, before any
+// folder is touched.
+import type { GenerationConfig, LayerInput } from '../types.ts';
+import { isCompositeOperator } from './compositeOperators.ts';
+import { isValidPathComponent } from './nameRule.ts';
+
+/**
+ * The largest number of items a run schedules: the save order or the
+ * combination order holds one entry per item.
+ */
+export const MAX_SCHEDULED_ITEMS = 16_777_216;
+export const MAX_CANVAS_SIDE = 10_000;
+
+export class RequestRefused extends Error {}
+
+const quote = (value: unknown): string => JSON.stringify(value) ?? String(value);
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+export function checkRequest(
+  layers: readonly LayerInput[],
+  config: GenerationConfig,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (!isValidPathComponent(config.collectionName, platform)) {
+    throw new RequestRefused(`Collection name ${quote(config.collectionName)} is not a valid folder name.`);
+  }
+  for (const layer of layers) {
+    if (!isValidPathComponent(layer.name, platform)) {
+      throw new RequestRefused(`Layer name ${quote(layer.name)} is not a valid folder name.`);
+    }
+    for (const file of layer.files) {
+      if (!isValidPathComponent(file.name, platform)) {
+        throw new RequestRefused(`File name ${quote(file.name)} of layer ${quote(layer.name)} is not a valid file name.`);
+      }
+    }
+    if (typeof layer.opacity !== 'number' || !(layer.opacity >= 0 && layer.opacity <= 1)) {
+      throw new RequestRefused(`Opacity ${quote(layer.opacity)} of layer ${quote(layer.name)} must be a number from 0 to 1.`);
+    }
+    if (layer.blendMode !== undefined && layer.blendMode !== null && !isCompositeOperator(layer.blendMode)) {
+      throw new RequestRefused(`Blend mode ${quote(layer.blendMode)} of layer ${quote(layer.name)} is not a known composite operator.`);
+    }
+  }
+
+  const network = config.networkSettings.networkType;
+  if (network !== 'eth' && network !== 'sol') {
+    throw new RequestRefused(`Network type ${quote(network)} must be "eth" or "sol".`);
+  }
+  for (const side of ['width', 'height'] as const) {
+    const value = config.format[side];
+    if (!isWhole(value) || value < 1 || value > MAX_CANVAS_SIDE) {
+      throw new RequestRefused(`Image ${side} ${quote(value)} must be a whole number from 1 to ${MAX_CANVAS_SIDE}.`);
+    }
+  }
+  // The count and the tolerance only matter in randomized mode.
+  if (!config.allCombinations) {
+    const count = config.growEditionSizeTo;
+    if (!isWhole(count) || count > MAX_SCHEDULED_ITEMS) {
+      throw new RequestRefused(
+        `Edition size ${quote(count)} must be a whole number of at most ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')}.`,
+      );
+    }
+    const tolerance = config.dnaTorrance;
+    if (!isWhole(tolerance) || tolerance < 1) {
+      throw new RequestRefused(`Duplicate tolerance ${quote(tolerance)} must be a whole number of at least 1.`);
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// A generation run: one request in, one collection folder out.
+import path from 'node:path';
+import type { GenerationConfig, LayerInput, OperationResult } from '../types.ts';
+import {
+  commitCollectionBuild,
+  discardCollectionBuild,
+  generateFileStructure,
+  type CollectionBuild,
+} from './collectionFolder.ts';
+import { resolveDataPaths, type DataPaths } from './dataFolder.ts';
+import type { RandomSource } from './dna.ts';
+import { loadLayerImages } from './imageLoading.ts';
+import type { ItemNotifier } from './itemPipeline.ts';
+import { createAndFillTempFolder, layersSetup } from './layerSources.ts';
+import { generateRarityMap, RARITY_MAP_FILE } from './rarityMap.ts';
+import { checkRequest } from './requestCheck.ts';
+import { resetRunState, runState } from './runState.ts';
+import { startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
+
+export interface RunOptions {
+  /** per-user folders; from the environment when not given */
+  paths?: DataPaths;
+  /** the platform whose name rule applies */
+  platform?: NodeJS.Platform;
+  /** random source of the draws, shuffles and background colours */
+  random?: RandomSource;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs one generation request. The new collection is built in the work
+ * folder and replaces an existing collection of the same name only once
+ * the run has succeeded; a failed run leaves the old collection as it was.
+ */
+export async function runGeneration(
+  layers: LayerInput[],
+  config: GenerationConfig,
+  notify?: ItemNotifier,
+  options: RunOptions = {},
+): Promise<OperationResult> {
+  const paths = options.paths ?? resolveDataPaths();
+  console.log('[generator] Received layers:', JSON.stringify(layers, null, 2));
+  resetRunState();
+  let build: CollectionBuild | undefined;
+  try {
+    checkRequest(layers, config, options.platform);
+    await createAndFillTempFolder(layers, paths.stagingDir);
+    build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
+    const resolved = await layersSetup(layers, paths.stagingDir, config.raritySeparator);
+    await loadLayerImages(resolved, runState.imageCache);
+    const context = { folder: build.buildPath, notify, ...(options.random ? { random: options.random } : {}) };
+    if (config.allCombinations) {
+      await startCreatingAllCombinations(layers, resolved, config, context);
+    } else {
+      await startCreatingRandomized(layers, resolved, config, context);
+    }
+    await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
+    await commitCollectionBuild(paths, build);
+    console.log('[generator] Generation finish.');
+    return { success: true };
+  } catch (error) {
+    console.error('[generator] something went wrong:', error);
+    console.log(config?.collectionName);
+    if (build) await discardCollectionBuild(build);
+    return { success: false, error: errorText(error) };
+  }
+}

@@ -1,0 +1,32 @@
+// Process-wide state of the generation run being served. Emptied at the
+// start of each run and at no other time, so it keeps the last run's data.
+import type { Image } from '@napi-rs/canvas';
+import type { Attribute, ItemMetadata } from '../types.ts';
+
+export interface RunState {
+  /** decoded trait images by element path */
+  imageCache: Map<string, Image>;
+  /** metadata records built so far, in build order */
+  metadataList: ItemMetadata[];
+  /** attributes of the item being drawn */
+  attributesList: Attribute[];
+}
+
+export const runState: RunState = {
+  imageCache: new Map(),
+  metadataList: [],
+  attributesList: [],
+};
+
+export function resetRunState(): void {
+  runState.imageCache = new Map();
+  runState.metadataList = [];
+  runState.attributesList = [];
+}
+
+/** Appends a record and hands the current attributes over to it. */
+export function takeAttributes(): Attribute[] {
+  const taken = runState.attributesList;
+  runState.attributesList = [];
+  return taken;
+}

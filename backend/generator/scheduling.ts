@@ -1,0 +1,126 @@
+// Which items are made, in which order, under which item numbers.
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import type { GenerationConfig, LayerInput } from '../types.ts';
+import { createItemCanvas } from './compositing.ts';
+import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
+import { ItemPipeline, type ItemNotifier } from './itemPipeline.ts';
+import type { Layer } from './layerSources.ts';
+import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
+
+interface Indexable {
+  length: number;
+  [index: number]: number;
+}
+
+/** Shuffles in place: each position from the last to the first swaps with one at or before it. */
+export function shuffle<T extends Indexable>(list: T, random: RandomSource = Math.random): T {
+  for (let i = list.length; i >= 1; i--) {
+    const j = Math.floor(random() * i);
+    const kept = list[i - 1] as number;
+    list[i - 1] = list[j] as number;
+    list[j] = kept;
+  }
+  return list;
+}
+
+/** The first item number: 0 for Solana, 1 otherwise. */
+export function firstItemNumber(config: GenerationConfig): number {
+  return config.networkSettings.networkType === 'sol' ? 0 : 1;
+}
+
+export interface ScheduleContext {
+  folder: string;
+  notify: ItemNotifier | undefined;
+  random?: RandomSource;
+}
+
+function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext): ItemPipeline {
+  return new ItemPipeline({
+    layers,
+    config,
+    folder: context.folder,
+    canvas: createItemCanvas(config.format),
+    notify: context.notify,
+    random: context.random ?? Math.random,
+  });
+}
+
+export function duplicateToleranceMessage(count: number): string {
+  return `You need more layers or elements to grow your edition to ${count} artworks!`;
+}
+
+export async function startCreatingRandomized(
+  _layerInputs: readonly LayerInput[],
+  layers: readonly Layer[],
+  config: GenerationConfig,
+  context: ScheduleContext,
+): Promise<void> {
+  const random = context.random ?? Math.random;
+  const pipeline = pipelineFor(layers, config, context);
+  const count = Math.max(0, config.growEditionSizeTo);
+  const first = firstItemNumber(config);
+  const saveOrder = new Uint32Array(count);
+  for (let k = 0; k < count; k++) saveOrder[k] = first + k;
+  if (config.mixedSaveOrder) shuffle(saveOrder, random);
+
+  await pipeline.run(async () => {
+    const seenKeys = new Set<string>();
+    let written = 0;
+    let duplicates = 0;
+    while (written < count) {
+      const dna = createDna(layers, random);
+      const key = filterDNAOptions(dna);
+      if (!seenKeys.has(key)) {
+        await pipeline.submit(dna, saveOrder[written] as number);
+        seenKeys.add(key);
+        written++;
+        continue;
+      }
+      console.log(`DNA exists! ${duplicates} ${config.dnaTorrance} ${duplicates >= config.dnaTorrance}`);
+      duplicates++;
+      if (duplicates >= config.dnaTorrance) {
+        const message = duplicateToleranceMessage(config.growEditionSizeTo);
+        console.log(message);
+        throw new Error(message);
+      }
+      // Long runs of duplicates must not starve the writes and notifications.
+      if (duplicates % 1000 === 0) await yieldToEventLoop();
+    }
+  });
+}
+
+/** The number of combinations, or Infinity once it passes the schedule bound. */
+export function combinationCount(layers: readonly Layer[]): number {
+  let total = 1;
+  for (const layer of layers) {
+    total *= layer.elements.length;
+    if (total > MAX_SCHEDULED_ITEMS) return Number.POSITIVE_INFINITY;
+  }
+  return total;
+}
+
+export async function startCreatingAllCombinations(
+  _layerInputs: readonly LayerInput[],
+  layers: readonly Layer[],
+  config: GenerationConfig,
+  context: ScheduleContext,
+): Promise<void> {
+  const total = combinationCount(layers);
+  if (!Number.isFinite(total)) {
+    throw new Error(
+      `These layers have more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can generate. Use fewer layers or trait images, or turn off "Generate all possible combinations".`,
+    );
+  }
+  console.log(`[generator] Start of generating ${total} combinations...`);
+  const pipeline = pipelineFor(layers, config, context);
+  const order = new Uint32Array(total);
+  for (let k = 0; k < total; k++) order[k] = k;
+  shuffle(order, context.random ?? Math.random);
+  console.log('[generator] DNA generation order shuffled.');
+  const first = firstItemNumber(config);
+  await pipeline.run(async () => {
+    for (let i = 0; i < total; i++) {
+      await pipeline.submit(createIterativeDna(layers, order[i] as number), first + i);
+    }
+  });
+}

@@ -1,0 +1,47 @@
+// Defaults of the generation settings, shared by the command line and the
+// wizard's store. Plain data only: the UI imports this module.
+import type { GenerationConfig } from '../types.ts';
+
+export const DEFAULT_SEPARATOR = '#';
+
+/** Everything but the collection name, description and separator. */
+export const SETTINGS_DEFAULTS = {
+  growEditionSizeTo: 100,
+  dnaTorrance: 10000,
+  mixedSaveOrder: false,
+  allCombinations: false,
+  background: {
+    backgroundLayer: false,
+    staticBackground: true,
+    bgColor: '#000000',
+    brightness: 80,
+  },
+  networkSettings: {
+    // "Ethereum" cannot be chosen in the form yet, so Solana is the default.
+    networkType: 'sol',
+    solanaSymbol: 'SOL',
+    solanaSellerFeePoints: 100,
+    solanaExternalUrl: 'url',
+  },
+  format: {
+    width: 512,
+    height: 512,
+    smoothing: false,
+  },
+} as const satisfies Omit<GenerationConfig, 'collectionName' | 'descriptionNew' | 'raritySeparator'>;
+
+/** A complete settings record with the defaults, for the given name. */
+export function defaultGenerationConfig(collectionName: string): GenerationConfig {
+  return {
+    collectionName,
+    descriptionNew: '',
+    raritySeparator: DEFAULT_SEPARATOR,
+    growEditionSizeTo: SETTINGS_DEFAULTS.growEditionSizeTo,
+    dnaTorrance: SETTINGS_DEFAULTS.dnaTorrance,
+    mixedSaveOrder: SETTINGS_DEFAULTS.mixedSaveOrder,
+    allCombinations: SETTINGS_DEFAULTS.allCombinations,
+    background: { ...SETTINGS_DEFAULTS.background },
+    networkSettings: { ...SETTINGS_DEFAULTS.networkSettings },
+    format: { ...SETTINGS_DEFAULTS.format },
+  };
+}
