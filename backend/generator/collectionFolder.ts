@@ -107,14 +107,23 @@ async function exists(target: string): Promise<boolean> {
 export async function commitCollectionBuild(paths: DataPaths, build: CollectionBuild): Promise<void> {
   let trash: string | undefined;
   if (await exists(build.finalPath)) {
-    trash = path.join(paths.workDir, `${TRASH_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
-    await fs.writeFile(trashNote(trash), JSON.stringify({ collectionName: build.collectionName }), 'utf8');
-    await fs.rename(build.finalPath, trash);
+    const moved = path.join(paths.workDir, `${TRASH_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    await fs.writeFile(trashNote(moved), JSON.stringify({ collectionName: build.collectionName }), 'utf8');
+    try {
+      await fs.rename(build.finalPath, moved);
+    } catch (error) {
+      await fs.rm(trashNote(moved), { force: true });
+      throw error;
+    }
+    trash = moved;
   }
   try {
     await fs.rename(build.buildPath, build.finalPath);
   } catch (error) {
-    if (trash) await fs.rename(trash, build.finalPath);
+    if (trash) {
+      await fs.rename(trash, build.finalPath);
+      await fs.rm(trashNote(trash), { force: true });
+    }
     throw error;
   }
   if (trash) {

@@ -1,6 +1,7 @@
 // Collection, layer and trait file names become single path components.
 
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// eslint-disable-next-line no-control-regex -- control characters are what Windows refuses in names
 const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
 
 /**
@@ -11,6 +12,7 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
  */
 export function isValidPathComponent(name: unknown, platform: NodeJS.Platform = process.platform): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters the rule refuses
   if (/[/\\\u0000]/.test(name)) return false;
   if (platform === 'win32') {
     if (/[. ]$/.test(name) || WINDOWS_FORBIDDEN.test(name) || WINDOWS_DEVICE_NAMES.test(name)) return false;

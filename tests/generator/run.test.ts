@@ -1,0 +1,335 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { recoverCollectionWork } from '../../backend/generator/collectionFolder.ts';
+import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import type { Layer } from '../../backend/generator/layerSources.ts';
+import { runGeneration } from '../../backend/generator/run.ts';
+import { runState } from '../../backend/generator/runState.ts';
+import { shuffle, startCreatingAllCombinations } from '../../backend/generator/scheduling.ts';
+import type { CollectionInfo, GenerationConfig, ItemMetadata, LayerInput, RarityMap } from '../../backend/types.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson, readPixels, solidLayer, type Rgba } from '../helpers/fixtures.ts';
+
+const RED: Rgba = [255, 0, 0, 255];
+const GREEN: Rgba = [0, 255, 0, 255];
+const BLUE: Rgba = [0, 0, 255, 255];
+
+interface Run {
+  paths: DataPaths;
+  folder: string;
+  notified: number[];
+  result: Awaited<ReturnType<typeof runGeneration>>;
+  out: string[];
+  err: string[];
+}
+
+async function generate(
+  makeLayers: (source: string) => Promise<LayerInput[]>,
+  settings: Partial<GenerationConfig>,
+  options: { paths?: DataPaths; random?: () => number; platform?: NodeJS.Platform; notify?: boolean } = {},
+): Promise<Run> {
+  const paths = options.paths ?? (await freshPaths());
+  const layers = await makeLayers(path.join(paths.dataDir, 'source'));
+  const notified: number[] = [];
+  const cfg = config(settings);
+  const { result, out, err } = await captureConsole(() =>
+    runGeneration(layers, cfg, options.notify === false ? undefined : (n) => notified.push(n), {
+      paths,
+      ...(options.random ? { random: options.random } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+    }),
+  );
+  return { paths, folder: path.join(paths.buildDir, cfg.collectionName), notified, result, out, err };
+}
+
+const threeByThree = async (source: string): Promise<LayerInput[]> => [
+  await solidLayer(source, 'Back', { 'Red.png': RED, 'Green.png': GREEN, 'Blue.png': BLUE }),
+  await solidLayer(source, 'Front', { 'A.png': [0, 0, 0, 0], 'B.png': [0, 0, 0, 10], 'C.png': [0, 0, 0, 20] }),
+];
+
+const numbers = (names: string[]): number[] => names.map((name) => Number(name.split('.')[0])).sort((a, b) => a - b);
+const range = (from: number, count: number): number[] => Array.from({ length: count }, (_, i) => from + i);
+
+describe('a run', () => {
+  it('of one layer with one file makes item 1 for Ethereum and item 0 for Solana, with info.json and a rarity map', async () => {
+    const one = async (source: string) => [await solidLayer(source, 'Eyes', { 'Red#5.png': RED })];
+    const eth = await generate(one, { networkSettings: { networkType: 'eth' }, growEditionSizeTo: 1 });
+    expect(eth.result).toEqual({ success: true });
+    expect(await listFolder(path.join(eth.folder, 'images'))).toEqual(['1.png']);
+    expect(eth.notified).toEqual([1]);
+    const info = await readJson<CollectionInfo>(path.join(eth.folder, 'info.json'));
+    expect(Object.keys(info)).toEqual(['id', 'name', 'date', 'status', 'uploadService', 'cid', 'networkType', 'imagesPath', 'symbol']);
+    expect(info).toMatchObject({ name: 'Apes', status: 'Local', uploadService: null, cid: null, networkType: 'Ethereum', symbol: 'sol' });
+    expect(info.imagesPath).toBe(path.join(eth.folder, 'images'));
+    expect(String(info.id)).toMatch(/^\d{14}$/);
+    expect(info.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await readJson<RarityMap>(path.join(eth.folder, 'rarity-map.json'))).toEqual({
+      itemsQuantity: 1,
+      traits: [{ property: 'Eyes', values: [{ value: 'Red', quantity: 1, existsIn: 100 }] }],
+    });
+    expect((await readPixels(path.join(eth.folder, 'images', '1.png'))).at(1, 1)).toEqual(RED);
+    expect(eth.out).toContain('[generator] Починаю попереднє завантаження зображень...');
+    expect(eth.out).toContain('[generator] Попереднє завантаження завершено. Завантажено 1 унікальних зображень.');
+    expect(eth.out.at(-1)).toBe('[generator] Generation finish.');
+
+    const sol = await generate(one, { growEditionSizeTo: 1 });
+    expect(await listFolder(path.join(sol.folder, 'images'))).toEqual(['0.png']);
+    expect(await listFolder(path.join(sol.folder, 'json'))).toEqual(['0.json']);
+    expect((await readJson<CollectionInfo>(path.join(sol.folder, 'info.json'))).symbol).toBe('SOL');
+  });
+
+  it('announces every item in order and writes the same files without a notification target', async () => {
+    const random = () => 0.42;
+    const settings = { networkSettings: { networkType: 'eth' as const }, growEditionSizeTo: 1 };
+    const one = async (source: string) => [await solidLayer(source, 'Eyes', { 'Red.png': RED, 'Blue.png': BLUE })];
+    const withTarget = await generate(one, settings, { random });
+    const without = await generate(one, settings, { random, notify: false });
+    expect(await fs.readFile(path.join(without.folder, 'images', '1.png'))).toEqual(await fs.readFile(path.join(withTarget.folder, 'images', '1.png')));
+    const strip = (record: ItemMetadata) => ({ ...record, date: 0 });
+    expect(strip(await readJson(path.join(without.folder, 'json', '1.json')))).toEqual(strip(await readJson(path.join(withTarget.folder, 'json', '1.json'))));
+
+    const many = await generate(async (source) => [
+      await solidLayer(source, 'A', Object.fromEntries(range(0, 8).map((i) => [`a${i}.png`, [i * 30, 0, 0, 255] as Rgba]))),
+      await solidLayer(source, 'B', Object.fromEntries(range(0, 8).map((i) => [`b${i}.png`, [0, i * 30, 0, 128] as Rgba]))),
+    ], { growEditionSizeTo: 40 });
+    expect(many.result.success).toBe(true);
+    expect(many.notified).toEqual(range(0, 40));
+    expect(runState.metadataList.map((record) => record.edition)).toEqual(range(0, 40));
+  });
+
+  it('hands out shuffled item numbers exactly once with mixed save order', async () => {
+    const run = await generate(threeByThree, { growEditionSizeTo: 9, mixedSaveOrder: true, networkSettings: { networkType: 'eth' } });
+    expect(run.result.success).toBe(true);
+    expect([...run.notified].sort((a, b) => a - b)).toEqual(range(1, 9));
+    expect(run.notified).not.toEqual(range(1, 9));
+    expect(numbers(await listFolder(path.join(run.folder, 'json')))).toEqual(range(1, 9));
+    // each item's files agree on its number
+    for (const n of run.notified) expect((await readJson<ItemMetadata>(path.join(run.folder, 'json', `${n}.json`))).edition).toBe(n);
+  });
+
+  it('makes every combination exactly once in all-combinations mode, bypassed layers included', async () => {
+    const run = await generate(
+      async (source) => (await threeByThree(source)).map((layer, i) => ({ ...layer, bypassDNA: i === 0 })),
+      { allCombinations: true, growEditionSizeTo: 2, mixedSaveOrder: true },
+    );
+    expect(run.result.success).toBe(true);
+    expect(run.notified).toEqual(range(0, 9));
+    expect(run.out).toContain('[generator] Start of generating 9 combinations...');
+    expect(run.out).toContain('[generator] DNA generation order shuffled.');
+    const combos = new Set<string>();
+    for (const n of run.notified) {
+      const record = await readJson<ItemMetadata>(path.join(run.folder, 'json', `${n}.json`));
+      combos.add(record.attributes.map((a) => a.value).join('+'));
+    }
+    expect(combos.size).toBe(9);
+  });
+
+  it('succeeds with no items when a layer is empty in all-combinations mode or the count is 0', async () => {
+    const empty = await generate(async (source) => [...(await threeByThree(source)), { name: 'Empty', opacity: 1, bypassDNA: false, files: [] }], {
+      allCombinations: true,
+    });
+    expect(empty.result).toEqual({ success: true });
+    expect(await listFolder(path.join(empty.folder, 'json'))).toEqual([]);
+    expect(await readJson(path.join(empty.folder, 'rarity-map.json'))).toEqual({ itemsQuantity: 0, traits: [] });
+
+    const none = await generate(threeByThree, { growEditionSizeTo: -3 });
+    expect(none.result).toEqual({ success: true });
+    expect(await readJson(path.join(none.folder, 'rarity-map.json'))).toEqual({ itemsQuantity: 0, traits: [] });
+  });
+
+  it('with no layers makes one item without attributes', async () => {
+    const run = await generate(() => Promise.resolve([]), { growEditionSizeTo: 1, networkSettings: { networkType: 'eth' } });
+    expect(run.result.success).toBe(true);
+    const record = await readJson<ItemMetadata & { dna: string }>(path.join(run.folder, 'json', '1.json'));
+    expect(record.attributes).toEqual([]);
+    expect(record.dna).toBe('da39a3ee5e6b4b0d3255bfef95601890afd80709');
+  });
+});
+
+describe('duplicates', () => {
+  it('do not count differences in bypassed layers, and the tolerance ends the run with its log lines', async () => {
+    const layers = async (source: string) => [
+      await solidLayer(source, 'Back', { 'Red.png': RED, 'Blue.png': BLUE }, { bypassDNA: true }),
+      await solidLayer(source, 'Front', { 'A.png': GREEN }),
+    ];
+    const one = await generate(layers, { growEditionSizeTo: 1 });
+    expect(one.result.success).toBe(true);
+
+    const paths = await freshPaths();
+    const two = await generate(layers, { growEditionSizeTo: 2, dnaTorrance: 3 }, { paths });
+    expect(two.result).toEqual({ success: false, error: 'You need more layers or elements to grow your edition to 2 artworks!' });
+    expect(two.out.filter((line) => line.startsWith('DNA exists!'))).toEqual(['DNA exists! 0 3 false', 'DNA exists! 1 3 false', 'DNA exists! 2 3 false']);
+    expect(two.out).toContain('You need more layers or elements to grow your edition to 2 artworks!');
+    expect(two.notified).toEqual([0]);
+    expect(await listFolder(paths.buildDir)).toEqual([]);
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
+  it('with a tolerance of 1 fail at the first duplicate', async () => {
+    const run = await generate(async (source) => [await solidLayer(source, 'Only', { 'A.png': RED })], { growEditionSizeTo: 5, dnaTorrance: 1 });
+    expect(run.result.success).toBe(false);
+    expect(run.out.filter((line) => line.startsWith('DNA exists!'))).toEqual(['DNA exists! 0 1 false']);
+  });
+});
+
+describe('shuffle', () => {
+  it('reaches every order of three elements about equally often', () => {
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 6000; i++) {
+      const key = shuffle([1, 2, 3]).join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(6);
+    for (const count of counts.values()) expect(count).toBeGreaterThan(800);
+  });
+});
+
+async function existingCollection(paths: DataPaths, name = 'Apes'): Promise<string> {
+  const folder = path.join(paths.buildDir, name);
+  await fs.mkdir(path.join(folder, 'hidden_image'), { recursive: true });
+  await fs.writeFile(path.join(folder, 'info.json'), '{"status":"Uploaded","cid":"bafy-old"}');
+  await fs.writeFile(path.join(folder, 'hidden_image', 'hidden.png'), 'reveal');
+  await fs.writeFile(path.join(folder, 'manifest.json'), '[]');
+  return folder;
+}
+
+describe('failures', () => {
+  const invalid: [string, Partial<GenerationConfig> | ((layers: LayerInput[]) => LayerInput[]), RegExp, NodeJS.Platform?][] = [
+    ['collection name ".."', { collectionName: '..' }, /Collection name "\.\." is not a valid folder name/],
+    ['collection name with a slash', { collectionName: 'a/b' }, /Collection name "a\/b" is not a valid folder name/],
+    ['empty layer name', (layers) => [{ ...layers[0]!, name: '' }], /Layer name "" is not a valid folder name/],
+    ['file name with a backslash', (layers) => [{ ...layers[0]!, files: [{ ...layers[0]!.files[0]!, name: 'a\\b.png' }] }], /File name "a\\\\b.png" .* is not a valid file name/],
+    ['file name with NUL', (layers) => [{ ...layers[0]!, files: [{ ...layers[0]!.files[0]!, name: 'a\u0000.png' }] }], /is not a valid file name/],
+    ['Windows device name', { collectionName: 'CON' }, /is not a valid folder name/, 'win32'],
+    ['Windows trailing dot', { collectionName: 'Apes.' }, /is not a valid folder name/, 'win32'],
+    ['Windows reserved character', (layers) => [{ ...layers[0]!, name: 'a:b' }], /is not a valid folder name/, 'win32'],
+    ['tolerance 0', { dnaTorrance: 0 }, /Duplicate tolerance 0 must be a whole number of at least 1/],
+    ['missing tolerance', { dnaTorrance: undefined as unknown as number }, /Duplicate tolerance undefined/],
+    ['fractional count', { growEditionSizeTo: 2.5 }, /Edition size 2.5 must be a whole number/],
+    ['count above the bound', { growEditionSizeTo: 16_777_217 }, /at most 16,777,216/],
+    ['width 0', { format: { width: 0, height: 2, smoothing: false } }, /Image width 0 must be a whole number from 1 to 10000/],
+    ['height 10001', { format: { width: 2, height: 10001, smoothing: false } }, /Image height 10001/],
+    ['unknown network', { networkSettings: { networkType: 'btc' as 'eth' } }, /Network type "btc" must be "eth" or "sol"/],
+    ['opacity 2', (layers) => [{ ...layers[0]!, opacity: 2 }], /Opacity 2 of layer "Back" must be a number from 0 to 1/],
+    ['blend "clear"', (layers) => [{ ...layers[0]!, blendMode: 'clear' }], /Blend mode "clear" of layer "Back" is not a known composite operator/],
+  ];
+
+  it.each(invalid)('refuses %s before touching any folder', async (_label, change, message, platform) => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    await fs.mkdir(paths.stagingDir, { recursive: true });
+    await fs.writeFile(path.join(paths.stagingDir, 'last-run.png'), 'kept');
+    const run = await generate(
+      async (source) => (typeof change === 'function' ? change(await threeByThree(source)) : threeByThree(source)),
+      typeof change === 'function' ? {} : change,
+      { paths, ...(platform ? { platform } : {}) },
+    );
+    expect(run.result.success).toBe(false);
+    expect(run.result.error).toMatch(message);
+    expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
+    expect(await listFolder(paths.stagingDir)).toEqual(['last-run.png']);
+    expect(run.err[0]).toMatch(/^\[generator\] something went wrong:/);
+    expect(run.out.at(-1)).toBe(typeof change === 'function' ? 'Apes' : String(change.collectionName ?? 'Apes'));
+  });
+
+  it('lets a null blend mode and values that all-combinations mode ignores through', async () => {
+    const run = await generate(async (source) => (await threeByThree(source)).map((layer) => ({ ...layer, blendMode: null })), {
+      allCombinations: true,
+      dnaTorrance: 0,
+      growEditionSizeTo: 0.5,
+    });
+    expect(run.result).toEqual({ success: true });
+  });
+
+  it.each<[string, (source: string) => Promise<LayerInput[]>, Partial<GenerationConfig>, RegExp]>([
+    ['a source file that is missing', async (source) => [{ ...(await threeByThree(source))[0]!, files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }], {}, /ENOENT/],
+    ['a dash in a trait file name', async (source) => [await solidLayer(source, 'Eyes', { 'Red.png': RED, 'big-eye.png': BLUE })], {}, /^layer name can not contain dashes, please fix: big-eye\.png$/],
+    ['weights that sum to 0', async (source) => [await solidLayer(source, 'Eyes', { 'Red#0.png': RED, 'Blue#.png': BLUE })], {}, /Layer "Eyes" has no trait image with a weight above 0/],
+    ['a broken image that is drawn', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'Red.png': RED });
+      await fs.writeFile(layer.files[0]!.path, (await fs.readFile(layer.files[0]!.path)).subarray(0, 40));
+      return [layer];
+    }, {}, /could not be loaded/],
+    ['the duplicate tolerance', threeByThree, { growEditionSizeTo: 10, dnaTorrance: 50 }, /grow your edition to 10 artworks!/],
+  ])('keeps an existing collection untouched after %s', async (_label, layers, settings, message) => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    const before = await listFolder(old);
+    const run = await generate(layers, settings, { paths });
+    expect(run.result.success).toBe(false);
+    expect(run.result.error).toMatch(message);
+    expect(await listFolder(old)).toEqual(before);
+    expect(await fs.readFile(path.join(old, 'hidden_image', 'hidden.png'), 'utf8')).toBe('reveal');
+    expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
+  it('logs an image that fails to decode, and does no harm while it is never drawn', async () => {
+    const run = await generate(async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'Red#1.png': RED, 'Zero#0.png': BLUE });
+      await fs.writeFile(layer.files[1]!.path, (await fs.readFile(layer.files[1]!.path)).subarray(0, 30));
+      return [layer];
+    }, { growEditionSizeTo: 1 });
+    expect(run.result).toEqual({ success: true });
+    expect(run.err.some((line) => line.startsWith(`[generator] Не вдалося завантажити зображення: ${path.join(run.paths.stagingDir, 'Eyes', 'Zero#0.png')}`))).toBe(true);
+    expect(run.out).toContain('[generator] Попереднє завантаження завершено. Завантажено 1 унікальних зображень.');
+  });
+
+  it('reports the earliest failing item and announces nothing after it', async () => {
+    const run = await generate(async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'A.png': RED, 'B.png': GREEN, 'C.png': BLUE });
+      await fs.writeFile(layer.files[1]!.path, 'not an image');
+      return [layer];
+    }, { allCombinations: true }, { random: () => 0.99999 });
+    expect(run.notified).toEqual([0]);
+    expect(run.result.error).toMatch(/trait "B\.png" in layer "Eyes" could not be loaded/);
+  });
+
+  it('refuses a combination count beyond the bound before allocating anything', async () => {
+    const big = (id: number): Layer => ({ id, name: `L${id}`, blend: 'source-over', opacity: 1, bypassDNA: false, elements: Array.from({ length: 300 }, (_, k) => ({ id: k, name: `${k}`, filename: `${k}.png`, path: `${k}.png`, weight: 1 })) });
+    await expect(
+      startCreatingAllCombinations([], [big(0), big(1), big(2)], config({ allCombinations: true }), { folder: '/nowhere', notify: undefined }),
+    ).rejects.toThrow('more than 16,777,216 combinations');
+  });
+});
+
+describe('replacing a collection', () => {
+  it('replaces the whole old folder on success and leaves nothing in the work folder', async () => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    const run = await generate(threeByThree, { growEditionSizeTo: 3 }, { paths });
+    expect(run.result.success).toBe(true);
+    expect(await listFolder(old)).toEqual(['images', 'info.json', 'json', 'rarity-map.json']);
+    expect((await readJson<CollectionInfo>(path.join(old, 'info.json'))).status).toBe('Local');
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
+  it('keeps the old collection when the final rename fails', async () => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    const real = fs.rename.bind(fs);
+    const spy = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes(`${path.sep}build-`) && String(to) === old) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      return real(from, to);
+    });
+    try {
+      const run = await generate(threeByThree, { growEditionSizeTo: 2 }, { paths });
+      expect(run.result).toEqual({ success: false, error: 'EXDEV: cross-device link not permitted' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
+  it('puts back a collection whose replacement was interrupted and removes stale builds at start-up', async () => {
+    const paths = await freshPaths();
+    await fs.mkdir(path.join(paths.workDir, 'trash-0123456789abcdef', 'images'), { recursive: true });
+    await fs.writeFile(path.join(paths.workDir, 'trash-0123456789abcdef.json'), JSON.stringify({ collectionName: 'Old Apes' }));
+    await fs.mkdir(path.join(paths.workDir, 'build-abc', 'json'), { recursive: true });
+    await captureConsole(() => recoverCollectionWork(paths));
+    expect(await listFolder(paths.buildDir)).toEqual(['Old Apes']);
+    expect(await listFolder(path.join(paths.buildDir, 'Old Apes'))).toEqual(['images']);
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['tests/helpers/isolatedDataFolder.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
