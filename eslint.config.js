@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Plain JavaScript (the CommonJS bootstrap, this file) is not type-checked.
-    files: ['**/*.cjs', '**/*.js'],
+    files: ['**/*.cjs', '**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

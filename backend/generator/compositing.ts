@@ -30,6 +30,28 @@ export function genColor(lightness: string, random: RandomSource = Math.random):
   return `hsl(${hue}, 100%, ${lightness})`;
 }
 
+function fillCanvas(context: SKRSContext2D, colour: string, format: ImageFormat): void {
+  context.globalAlpha = 1;
+  context.globalCompositeOperation = 'source-over';
+  context.fillStyle = colour;
+  context.fillRect(0, 0, format.width, format.height);
+}
+
+function drawLayerImage(context: SKRSContext2D, image: Image, blend: string, opacity: number, format: ImageFormat): void {
+  context.globalAlpha = opacity;
+  context.globalCompositeOperation = blend as SKRSContext2D['globalCompositeOperation'];
+  context.drawImage(image, 0, 0, format.width, format.height);
+}
+
+function backgroundColour(background: BackgroundSettings, random: RandomSource): string {
+  return background.staticBackground ? background.bgColor : genColor(`${background.brightness}%`, random);
+}
+
+function missingImage(layer: RenderLayer): Error {
+  const element = layer.selectedElement;
+  return new Error(`Image of trait "${element.filename}" in layer "${layer.name}" could not be loaded: ${element.path}`);
+}
+
 /**
  * Fills the whole canvas with the background colour. The fill always uses
  * full opacity and "source-over", whatever the last layer of the previous
@@ -42,10 +64,7 @@ export function drawBackground(
   format: ImageFormat,
   random: RandomSource = Math.random,
 ): void {
-  context.globalAlpha = 1;
-  context.globalCompositeOperation = 'source-over';
-  context.fillStyle = background.staticBackground ? background.bgColor : genColor(`${background.brightness}%`, random);
-  context.fillRect(0, 0, format.width, format.height);
+  fillCanvas(context, backgroundColour(background, random), format);
 }
 
 /**
@@ -59,12 +78,8 @@ export function drawElement(
   format: ImageFormat,
   attributes: Attribute[],
 ): void {
-  if (!image) {
-    throw new Error(`Image of trait "${layer.selectedElement.filename}" in layer "${layer.name}" could not be loaded: ${layer.selectedElement.path}`);
-  }
-  context.globalAlpha = layer.opacity;
-  context.globalCompositeOperation = layer.blend as SKRSContext2D['globalCompositeOperation'];
-  context.drawImage(image, 0, 0, format.width, format.height);
+  if (!image) throw missingImage(layer);
+  drawLayerImage(context, image, layer.blend, layer.opacity, format);
   attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
 }
 
@@ -82,6 +97,47 @@ export function drawItem(
   if (background.backgroundLayer) drawBackground(background, target.context, format, random);
   for (const layer of renderLayers) {
     drawElement(layer, imageCache.get(layer.selectedElement.path), target.context, format, attributes);
+  }
+}
+
+/**
+ * An item worked out for a canvas elsewhere (a render worker): its fill and
+ * the image of each layer in order.
+ */
+export interface ItemPlan {
+  /** background colour, or null for none */
+  fill: string | null;
+  layers: { path: string; blend: string; opacity: number }[];
+}
+
+/**
+ * Works out an item as `drawItem` would draw it, recording the same
+ * attributes and refusing the same missing images, without drawing it.
+ */
+export function planItem(
+  renderLayers: readonly RenderLayer[],
+  imageCache: ReadonlyMap<string, Image>,
+  background: BackgroundSettings,
+  attributes: Attribute[],
+  random: RandomSource = Math.random,
+): ItemPlan {
+  const fill = background.backgroundLayer ? backgroundColour(background, random) : null;
+  const layers = renderLayers.map((layer) => {
+    if (!imageCache.has(layer.selectedElement.path)) throw missingImage(layer);
+    attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+    return { path: layer.selectedElement.path, blend: layer.blend, opacity: layer.opacity };
+  });
+  return { fill, layers };
+}
+
+/** Paints a planned item with the same operations as `drawItem`. */
+export function paintItem(plan: ItemPlan, images: ReadonlyMap<string, Image>, target: ItemCanvas, format: ImageFormat): void {
+  target.context.clearRect(0, 0, format.width, format.height);
+  if (plan.fill !== null) fillCanvas(target.context, plan.fill, format);
+  for (const layer of plan.layers) {
+    const image = images.get(layer.path);
+    if (!image) throw new Error(`Image could not be loaded: ${layer.path}`);
+    drawLayerImage(target.context, image, layer.blend, layer.opacity, format);
   }
 }
 

@@ -11,7 +11,7 @@ const IEND = Buffer.from('IEND', 'latin1');
  * The decoder draws the missing rows of a PNG cut off halfway as transparent
  * without reporting anything, so a PNG without its end chunk is refused here.
  */
-async function decode(filePath: string): Promise<Image> {
+export async function decodeTraitImage(filePath: string): Promise<Image> {
   const bytes = await fs.readFile(filePath);
   if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
     const tail = bytes.subarray(Math.max(8, bytes.length - 64));
@@ -32,7 +32,7 @@ export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<
     while (next < paths.length) {
       const index = next++;
       try {
-        results[index] = await decode(paths[index] as string);
+        results[index] = await decodeTraitImage(paths[index] as string);
       } catch (error) {
         results[index] = error instanceof Error ? error : new Error(String(error));
       }

@@ -1,14 +1,13 @@
 // The item pipeline: draw, encode, write the image and the metadata file,
-// announce. Drawing happens on the one canvas of the run; the PNG encoder
-// takes a snapshot and compresses on the thread pool, so the next item can
-// be drawn while earlier ones are still encoding. Files are written and
-// items announced strictly in item order.
-import fs from 'node:fs/promises';
+// announce. The PNG encoder takes a snapshot of the canvas and compresses on
+// the thread pool, so the next item can be drawn while earlier ones are
+// still encoding (and large runs draw on several render workers). Files are
+// written and items announced strictly in item order.
 import path from 'node:path';
 import type { GenerationConfig } from '../types.ts';
-import { drawItem, encodeItem, type ItemCanvas } from './compositing.ts';
-import { constructLayerToDna, type RandomSource } from './dna.ts';
-import { writeJsonFile } from './jsonFile.ts';
+import { constructLayerToDna } from './dna.ts';
+import type { ItemRenderer } from './itemRenderer.ts';
+import { stageFile, stageJsonFile, type StagedFile } from './jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { runState, takeAttributes } from './runState.ts';
@@ -35,9 +34,8 @@ export interface PipelineOptions {
   config: GenerationConfig;
   /** the collection folder being written */
   folder: string;
-  canvas: ItemCanvas;
+  renderer: ItemRenderer;
   notify: ItemNotifier | undefined;
-  random: RandomSource;
 }
 
 export class ItemPipeline {
@@ -58,15 +56,19 @@ export class ItemPipeline {
    */
   async run(schedule: (pipeline: ItemPipeline) => Promise<void>): Promise<void> {
     try {
-      await schedule(this);
-    } catch (error) {
+      try {
+        await schedule(this);
+      } catch (error) {
+        await this.settle();
+        const failure = this.currentFailure();
+        throw failure ? failure.error : error;
+      }
       await this.settle();
       const failure = this.currentFailure();
-      throw failure ? failure.error : error;
+      if (failure) throw failure.error;
+    } finally {
+      await this.options.renderer.close();
     }
-    await this.settle();
-    const failure = this.currentFailure();
-    if (failure) throw failure.error;
   }
 
   private currentFailure(): { error: unknown } | undefined {
@@ -84,10 +86,9 @@ export class ItemPipeline {
       await this.pending.shift();
       this.throwIfFailed();
     }
-    const { layers, config, folder, canvas, notify, random } = this.options;
+    const { layers, config, folder, renderer, notify } = this.options;
 
-    drawItem(constructLayerToDna(dna, layers), runState.imageCache, canvas, config.background, config.format, runState.attributesList, random);
-    const encoded = encodeItem(canvas);
+    const encoded = renderer.render(constructLayerToDna(dna, layers), runState.attributesList);
     encoded.catch(() => undefined);
     const metadata = buildMetadata({
       dna,
@@ -100,15 +101,37 @@ export class ItemPipeline {
     });
     runState.metadataList.push(metadata);
 
+    // Both files are written under temporary names as soon as the image is
+    // encoded; they take their real names, and the item is announced, in
+    // item order.
+    const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
+      const files = await Promise.allSettled([
+        stageFile(path.join(folder, 'images', `${itemNumber}.png`), png),
+        stageJsonFile(path.join(folder, 'json', `${itemNumber}.json`), metadata),
+      ]);
+      const written = files.flatMap((file) => (file.status === 'fulfilled' ? [file.value] : []));
+      const failed = files.find((file) => file.status === 'rejected');
+      if (failed) {
+        await Promise.all(written.map((file) => file.discard()));
+        throw failed.reason;
+      }
+      return written;
+    });
+    staged.catch(() => undefined);
     const step = this.tail.then(async () => {
-      if (this.failure) return;
+      let files: StagedFile[] = [];
       try {
-        const png = await encoded;
-        await fs.writeFile(path.join(folder, 'images', `${itemNumber}.png`), png);
-        await writeJsonFile(path.join(folder, 'json', `${itemNumber}.json`), metadata);
+        files = await staged;
+        if (this.failure) return;
+        // Renamed without the thread pool, where the renames would queue
+        // behind the encodes of later items and hold every item back.
+        for (const file of files) file.commitSync();
+        files = [];
         notify?.(itemNumber);
       } catch (error) {
         this.failure ??= { error };
+      } finally {
+        await Promise.all(files.map((file) => file.discard()));
       }
     });
     this.tail = step;

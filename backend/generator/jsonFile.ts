@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,21 +8,68 @@ export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/** A file written under a temporary name beside its target, waiting to be renamed into place. */
+export interface StagedFile {
+  /** renames the file over its target */
+  commit(): Promise<void>;
+  /**
+   * The same, without a trip through the thread pool: a rename queued
+   * behind long encodes in the pool would hold up everything that waits
+   * for it.
+   */
+  commitSync(): void;
+  /** removes the temporary file */
+  discard(): Promise<void>;
+}
+
 /**
- * Writes `value` as JSON in UTF-8 (non-ASCII characters as they are). The text
- * goes to a temporary file in the same folder first and is then renamed over
- * the target, so a crash never leaves a half-written file behind.
+ * Writes `content` to a temporary file in the target's folder. Nothing
+ * appears under the target name until `commit`, so a crash never leaves a
+ * half-written file behind.
  */
-export async function writeJsonFile(filePath: string, value: unknown): Promise<void> {
-  const dir = path.dirname(filePath);
-  const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+export async function stageFile(filePath: string, content: string | Uint8Array): Promise<StagedFile> {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const discard = (): Promise<void> => fs.rm(temp, { force: true }).catch(() => undefined);
   try {
-    await fs.writeFile(temp, formatJson(value), 'utf8');
-    await fs.rename(temp, filePath);
+    await fs.writeFile(temp, content, typeof content === 'string' ? 'utf8' : undefined);
   } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    await discard();
     throw error;
   }
+  return stagedAt(temp, filePath);
+}
+
+function stagedAt(temp: string, filePath: string): StagedFile {
+  const discard = (): Promise<void> => fs.rm(temp, { force: true }).catch(() => undefined);
+  return {
+    commit: async () => {
+      try {
+        await fs.rename(temp, filePath);
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+    commitSync: () => {
+      try {
+        fsSync.renameSync(temp, filePath);
+      } catch (error) {
+        fsSync.rmSync(temp, { force: true });
+        throw error;
+      }
+    },
+    discard,
+  };
+}
+
+/** Stages `value` as JSON in UTF-8 (non-ASCII characters as they are). */
+export function stageJsonFile(filePath: string, value: unknown): Promise<StagedFile> {
+  return stageFile(filePath, formatJson(value));
+}
+
+/** Writes `value` as JSON through a temporary file that is renamed over the target. */
+export async function writeJsonFile(filePath: string, value: unknown): Promise<void> {
+  await (await stageJsonFile(filePath, value)).commit();
 }
 
 /** Reads and parses a JSON file. */

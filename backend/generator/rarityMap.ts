@@ -19,8 +19,24 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
   const traits: { property: string; values: Map<string, number> }[] = [];
   const traitIndex = new Map<string, number>();
   let itemsQuantity = 0;
-  for (const name of names) {
-    const text = await fs.readFile(path.join(jsonFolder, name), 'utf8');
+  // Files are read many at a time but counted in listing order.
+  const texts = new Array<Promise<string>>(names.length);
+  const READ_AHEAD = 64;
+  const read = (index: number): void => {
+    if (index < names.length) texts[index] = fs.readFile(path.join(jsonFolder, names[index] as string), 'utf8');
+  };
+  for (let index = 0; index < READ_AHEAD; index++) read(index);
+  for (const [index, name] of names.entries()) {
+    const pending = texts[index] as Promise<string>;
+    read(index + READ_AHEAD);
+    let text: string;
+    try {
+      text = await pending;
+    } catch (error) {
+      // Nothing may be left unobserved once the count has failed.
+      for (const later of texts.slice(index + 1)) later?.catch(() => undefined);
+      throw error;
+    }
     let record: unknown;
     try {
       record = JSON.parse(text);

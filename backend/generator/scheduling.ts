@@ -1,9 +1,10 @@
 // Which items are made, in which order, under which item numbers.
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { GenerationConfig, LayerInput } from '../types.ts';
-import { createItemCanvas } from './compositing.ts';
 import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
 import { ItemPipeline, type ItemNotifier } from './itemPipeline.ts';
+import { createItemRenderer } from './itemRenderer.ts';
+import { runState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 
@@ -34,15 +35,13 @@ export interface ScheduleContext {
   random?: RandomSource;
 }
 
-function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext): ItemPipeline {
-  return new ItemPipeline({
-    layers,
-    config,
-    folder: context.folder,
-    canvas: createItemCanvas(config.format),
-    notify: context.notify,
-    random: context.random ?? Math.random,
-  });
+/** The run's canvas (or its render workers) and the pipeline that writes the items. */
+async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext, items: number): Promise<ItemPipeline> {
+  const renderer = await createItemRenderer(
+    { imageCache: runState.imageCache, background: config.background, format: config.format, random: context.random ?? Math.random },
+    items,
+  );
+  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify });
 }
 
 export function duplicateToleranceMessage(count: number): string {
@@ -56,8 +55,8 @@ export async function startCreatingRandomized(
   context: ScheduleContext,
 ): Promise<void> {
   const random = context.random ?? Math.random;
-  const pipeline = pipelineFor(layers, config, context);
   const count = Math.max(0, config.growEditionSizeTo);
+  const pipeline = await pipelineFor(layers, config, context, count);
   const first = firstItemNumber(config);
   const saveOrder = new Uint32Array(count);
   for (let k = 0; k < count; k++) saveOrder[k] = first + k;
@@ -112,7 +111,7 @@ export async function startCreatingAllCombinations(
     );
   }
   console.log(`[generator] Start of generating ${total} combinations...`);
-  const pipeline = pipelineFor(layers, config, context);
+  const pipeline = await pipelineFor(layers, config, context, total);
   const order = new Uint32Array(total);
   for (let k = 0; k < total; k++) order[k] = k;
   shuffle(order, context.random ?? Math.random);

@@ -333,3 +333,32 @@ describe('replacing a collection', () => {
     expect(await listFolder(paths.workDir)).toEqual([]);
   });
 });
+
+describe('render workers', () => {
+  it('write the same bytes as the run’s own canvas', async () => {
+    const layers = async (source: string) => [
+      await solidLayer(source, 'Back', { 'Red.png': RED, 'Green.png': GREEN }),
+      await solidLayer(source, 'Glow', { 'A.png': [255, 255, 255, 90], 'B.png': [0, 0, 0, 40] }, { blendMode: 'screen', opacity: 0.7 }),
+    ];
+    const settings = { allCombinations: true, background: { backgroundLayer: true, staticBackground: false, bgColor: '#000000', brightness: 60 } };
+    const seededRandom = () => {
+      let state = 7;
+      return () => ((state = (state * 48271) % 2147483647) / 2147483647);
+    };
+    const saved = process.env.NFT_GENERATOR_RENDER_WORKERS;
+    try {
+      process.env.NFT_GENERATOR_RENDER_WORKERS = '0';
+      const local = await generate(layers, settings, { random: seededRandom() });
+      process.env.NFT_GENERATOR_RENDER_WORKERS = '2';
+      const workers = await generate(layers, settings, { random: seededRandom() });
+      expect(workers.result).toEqual({ success: true });
+      expect(workers.notified).toEqual(local.notified);
+      for (const n of local.notified) {
+        expect(await fs.readFile(path.join(workers.folder, 'images', `${n}.png`))).toEqual(await fs.readFile(path.join(local.folder, 'images', `${n}.png`)));
+      }
+    } finally {
+      if (saved === undefined) delete process.env.NFT_GENERATOR_RENDER_WORKERS;
+      else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
+    }
+  });
+});

@@ -1,0 +1,158 @@
+// Where items are painted and encoded: on the run's own canvas, or, for
+// large runs, on render worker threads that each pipeline their own canvas.
+// Both paint with the same operations and the same PNG settings, so the
+// files are the same byte for byte.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Image } from '@napi-rs/canvas';
+import type { Attribute, BackgroundSettings, ImageFormat } from '../types.ts';
+import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from './compositing.ts';
+import type { RandomSource, RenderLayer } from './dna.ts';
+import type { RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+
+export interface ItemRenderer {
+  /**
+   * Draws (or plans) the item at once, recording its attributes, and
+   * answers its PNG bytes once encoded. Throws at once for a missing image.
+   */
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+interface RenderSettings {
+  imageCache: ReadonlyMap<string, Image>;
+  background: BackgroundSettings;
+  format: ImageFormat;
+  random: RandomSource;
+}
+
+class CanvasRenderer implements ItemRenderer {
+  private readonly canvas;
+  constructor(private readonly settings: RenderSettings) {
+    this.canvas = createItemCanvas(settings.format);
+  }
+
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
+    const { imageCache, background, format, random } = this.settings;
+    drawItem(renderLayers, imageCache, this.canvas, background, format, attributes, random);
+    return encodeItem(this.canvas);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+interface PendingRender {
+  resolve: (png: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+class RenderThread {
+  readonly pending = new Map<number, PendingRender>();
+  private readonly worker: Worker;
+  readonly ready: Promise<void>;
+
+  constructor(format: ImageFormat, paths: string[]) {
+    const data: RenderWorkerData = { entry: new URL('./renderWorker.ts', import.meta.url).href, format, paths };
+    this.worker = new Worker(new URL('./renderWorkerBoot.mjs', import.meta.url), { workerData: data });
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.on('message', (reply: RenderReply) => {
+        if (reply.type === 'ready') resolve();
+        else if (reply.type === 'broken') reject(new Error(reply.message));
+        else this.settle(reply);
+      });
+      const fail = (error: Error): void => {
+        reject(error);
+        for (const pending of this.pending.values()) pending.reject(error);
+        this.pending.clear();
+      };
+      this.worker.on('error', fail);
+      this.worker.on('exit', (code) => fail(new Error(`render worker stopped (exit code ${code})`)));
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private settle(reply: Extract<RenderReply, { id: number }>): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.type === 'done') pending.resolve(Buffer.from(reply.png));
+    else pending.reject(new Error(reply.message));
+  }
+
+  send(request: RenderRequest): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      this.worker.postMessage(request);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.worker.removeAllListeners('exit');
+    await this.worker.terminate();
+  }
+}
+
+class WorkerRenderer implements ItemRenderer {
+  private nextId = 0;
+  private constructor(
+    private readonly settings: RenderSettings,
+    private readonly threads: RenderThread[],
+  ) {}
+
+  static async start(settings: RenderSettings, count: number): Promise<WorkerRenderer> {
+    const paths = [...settings.imageCache.keys()];
+    const threads = Array.from({ length: count }, () => new RenderThread(settings.format, paths));
+    try {
+      await Promise.all(threads.map((thread) => thread.ready));
+    } catch (error) {
+      await Promise.all(threads.map((thread) => thread.close()));
+      throw error;
+    }
+    return new WorkerRenderer(settings, threads);
+  }
+
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
+    const { imageCache, background, random } = this.settings;
+    const plan: ItemPlan = planItem(renderLayers, imageCache, background, attributes, random);
+    let thread = this.threads[0] as RenderThread;
+    for (const candidate of this.threads) if (candidate.pending.size < thread.pending.size) thread = candidate;
+    return thread.send({ id: this.nextId++, plan });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.close()));
+  }
+}
+
+/** Runs smaller than this many pixels in all are painted on the run's own canvas. */
+const WORKER_THRESHOLD_PIXELS = 48 * 1024 * 1024;
+/** Decoded images that the render workers may hold in all. */
+const WORKER_IMAGE_BUDGET = 1024 * 1024 * 1024;
+const MAX_RENDER_WORKERS = 4;
+
+/**
+ * How many render workers a run uses: about one for every four cores, none
+ * for small runs, and no more than the image budget allows (each worker
+ * holds its own copy of the decoded images). `NFT_GENERATOR_RENDER_WORKERS`
+ * sets the number (0: the run's own canvas).
+ */
+export function renderWorkerCount(items: number, format: ImageFormat, imageCache: ReadonlyMap<string, Image>): number {
+  const setting = process.env.NFT_GENERATOR_RENDER_WORKERS;
+  if (setting !== undefined && setting !== '') {
+    const value = Number(setting);
+    if (Number.isInteger(value) && value >= 0) return Math.min(value, 64);
+  }
+  if (items * format.width * format.height < WORKER_THRESHOLD_PIXELS) return 0;
+  let imageBytes = 0;
+  for (const image of imageCache.values()) imageBytes += image.width * image.height * 4;
+  const byCores = Math.min(MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 4));
+  const byMemory = imageBytes > 0 ? Math.floor(WORKER_IMAGE_BUDGET / imageBytes) : MAX_RENDER_WORKERS;
+  return Math.max(0, Math.min(byCores, byMemory));
+}
+
+export async function createItemRenderer(settings: RenderSettings, items: number): Promise<ItemRenderer> {
+  const workers = renderWorkerCount(items, settings.format, settings.imageCache);
+  return workers > 0 ? WorkerRenderer.start(settings, workers) : new CanvasRenderer(settings);
+}

@@ -1,0 +1,48 @@
+// A render worker: its own canvas and its own copy of the decoded trait
+// images. It paints the items the run plans and answers their PNG bytes.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Image } from '@napi-rs/canvas';
+import type { ImageFormat } from '../types.ts';
+import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compositing.ts';
+import { decodeTraitImage } from './imageLoading.ts';
+
+export interface RenderWorkerData {
+  entry: string;
+  format: ImageFormat;
+  paths: string[];
+}
+
+export type RenderRequest = { id: number; plan: ItemPlan };
+export type RenderReply =
+  | { type: 'ready' }
+  | { type: 'done'; id: number; png: ArrayBuffer }
+  | { type: 'failed'; id: number; message: string }
+  | { type: 'broken'; message: string };
+
+const port = parentPort;
+if (port) {
+  const post = (reply: RenderReply, transfer: ArrayBuffer[] = []): void => port.postMessage(reply, transfer);
+  const { format, paths } = workerData as RenderWorkerData;
+  const images = new Map<string, Image>();
+  try {
+    await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath))));
+    const target = createItemCanvas(format);
+    port.on('message', (request: RenderRequest) => {
+      try {
+        paintItem(request.plan, images, target, format);
+        encodeItem(target).then(
+          (png) => {
+            const bytes = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? (png.buffer as ArrayBuffer) : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength);
+            post({ type: 'done', id: request.id, png: bytes as ArrayBuffer }, [bytes as ArrayBuffer]);
+          },
+          (error: unknown) => post({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) }),
+        );
+      } catch (error) {
+        post({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) });
+      }
+    });
+    post({ type: 'ready' });
+  } catch (error) {
+    post({ type: 'broken', message: String((error as Error)?.message ?? error) });
+  }
+}

@@ -1,0 +1,116 @@
+// npm run bench [-- --items N] [-- --survey] [-- --style cartoon|photo]
+// Generates N items (default 300) of a synthetic 6 × 8 layer set at
+// 1024 × 1024 through runGeneration, measures the single-threaded PNG floor
+// on the same art, and ends with one JSON line of the figures.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
+import { defaultGenerationConfig } from '../backend/generator/settingsDefaults.ts';
+import type { GenerationConfig, LayerInput } from '../backend/types.ts';
+import { syntheticLayerSet, type LayerStyle } from './syntheticLayers.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CACHE = path.join(ROOT, '.bench');
+
+const { values } = parseArgs({
+  options: {
+    items: { type: 'string', default: '300' },
+    style: { type: 'string', default: 'cartoon' },
+    survey: { type: 'boolean', default: false },
+  },
+});
+const items = Number(values.items);
+if (!Number.isInteger(items) || items < 1) throw new Error('--items needs a whole number of at least 1');
+const style = values.style as LayerStyle;
+if (style !== 'cartoon' && style !== 'photo') throw new Error('--style is cartoon or photo');
+const cores = os.availableParallelism();
+
+function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'bench', 'child.ts'), ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('error', reject);
+    proc.on('close', (code) => {
+      if (code !== 0) reject(new Error(`bench child ${args[0]} exited with ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1) ?? 'null'));
+    });
+  });
+}
+
+async function requestFile(name: string, layers: LayerInput[], config: GenerationConfig): Promise<string> {
+  const file = path.join(CACHE, `${name}.json`);
+  await fs.writeFile(file, JSON.stringify({ layers, config }));
+  return file;
+}
+
+await fs.mkdir(CACHE, { recursive: true });
+console.log(`Preparing the ${style} layer set (6 layers × 8 traits, 1024 × 1024)...`);
+const layers = await syntheticLayerSet(path.join(CACHE, 'layers'), { layers: 6, traits: 8, size: 1024, style });
+const config: GenerationConfig = {
+  ...defaultGenerationConfig('Bench'),
+  growEditionSizeTo: items,
+  format: { width: 1024, height: 1024, smoothing: false },
+};
+const request = await requestFile('request', layers, config);
+const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nft-generator-bench-'));
+
+try {
+  console.log(`Generating ${items} items through runGeneration on ${cores} cores...`);
+  const run = (await child(['generate', request, dataDir])) as { result: { success: boolean; error?: string }; seconds: number; peakRssMiB: number; threadPool: string };
+  if (!run.result.success) throw new Error(`generation failed: ${run.result.error}`);
+  const itemsPerSecond = items / run.seconds;
+  console.log(`  ${itemsPerSecond.toFixed(1)} items/s (${run.seconds.toFixed(2)} s, thread pool ${run.threadPool}), peak RSS ${run.peakRssMiB} MiB`);
+
+  console.log(`Floor: PNG-encoding ${items} composited canvases synchronously on one thread with ${JSON.stringify(PNG_ENCODE_OPTIONS)}...`);
+  const floor = (await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number };
+  const floorItemsPerSecond = items / floor.seconds;
+  console.log(`  ${floorItemsPerSecond.toFixed(1)} items/s (${((floor.seconds * 1000) / items).toFixed(1)} ms per item, ${floor.averageKiB.toFixed(0)} KiB per image)`);
+
+  const ratio = itemsPerSecond / floorItemsPerSecond;
+  console.log(`Ratio ${ratio.toFixed(2)} × the floor; target on ${cores} cores: ${(0.5 * cores).toFixed(1)} ×`);
+
+  if (values.survey) {
+    const sets: [string, LayerInput[], GenerationConfig][] = [
+      ['example art (512 × 512)', await exampleLayers(), { ...config, format: { width: 512, height: 512, smoothing: false } }],
+      ['cartoon set (1024 × 1024)', await syntheticLayerSet(path.join(CACHE, 'layers'), { layers: 6, traits: 8, size: 1024, style: 'cartoon' }), config],
+      ['photographic set (1024 × 1024)', await syntheticLayerSet(path.join(CACHE, 'layers'), { layers: 6, traits: 8, size: 1024, style: 'photo' }), config],
+    ];
+    for (const [label, setLayers, setConfig] of sets) {
+      const rows = (await child(['survey', await requestFile('survey', setLayers, setConfig), '20'])) as { compressionLevel: number; filters: number; msPerItem: number; kibPerItem: number }[];
+      console.log(`PNG settings on the ${label}:`);
+      for (const row of rows) {
+        console.log(`  level ${row.compressionLevel}, filters 0x${row.filters.toString(16).padStart(2, '0')}: ${row.msPerItem.toFixed(1).padStart(6)} ms, ${row.kibPerItem.toFixed(0).padStart(5)} KiB`);
+      }
+    }
+  }
+
+  console.log(
+    JSON.stringify({
+      itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
+      floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
+      ratio: Number(ratio.toFixed(2)),
+      cores,
+      peakRssMiB: run.peakRssMiB,
+    }),
+  );
+} finally {
+  await fs.rm(dataDir, { recursive: true, force: true });
+}
+
+async function exampleLayers(): Promise<LayerInput[]> {
+  const dir = path.join(ROOT, 'examples', 'layers');
+  const result: LayerInput[] = [];
+  for (const name of (await fs.readdir(dir)).sort()) {
+    const files = (await fs.readdir(path.join(dir, name))).sort().map((file) => ({ name: file, type: 'image/png', size: 0, path: path.join(dir, name, file) }));
+    result.push({ name, blendMode: name === 'Shine' ? 'screen' : 'source-over', opacity: 1, bypassDNA: false, files });
+  }
+  return result;
+}

@@ -1,0 +1,95 @@
+// Measurements that run in a process of their own, so that each one's peak
+// memory is its own. Started by bench/bench.ts.
+import fs from 'node:fs/promises';
+import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
+import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
+import { resolveDataPaths } from '../backend/generator/dataFolder.ts';
+import { runGeneration } from '../backend/generator/run.ts';
+import type { RenderLayer } from '../backend/generator/dna.ts';
+import { seeded } from './syntheticLayers.ts';
+import type { GenerationConfig, LayerInput } from '../backend/types.ts';
+
+interface Request {
+  layers: LayerInput[];
+  config: GenerationConfig;
+}
+
+const [mode, requestFile, extra] = process.argv.slice(2);
+const request = JSON.parse(await fs.readFile(requestFile as string, 'utf8')) as Request;
+const peakRssMiB = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
+
+async function loadAll(layers: LayerInput[]): Promise<Map<string, Image>> {
+  const cache = new Map<string, Image>();
+  for (const layer of layers) for (const file of layer.files) cache.set(file.path, await loadImage(await fs.readFile(file.path)));
+  return cache;
+}
+
+/** Draws item `k` of a deterministic sequence, like the engine draws items. */
+function itemLayers(layers: LayerInput[], k: number, random: () => number): RenderLayer[] {
+  return layers.map((layer) => {
+    const file = layer.files[Math.floor(random() * layer.files.length)] as LayerInput['files'][number];
+    return {
+      name: layer.name,
+      blend: layer.blendMode ?? 'source-over',
+      opacity: layer.opacity,
+      selectedElement: { id: k, name: file.name, filename: file.name, path: file.path, weight: 1 },
+    };
+  });
+}
+
+async function encodeSeries(items: number, options: PngEncodeOptions) {
+  const cache = await loadAll(request.layers);
+  const target = createItemCanvas(request.config.format);
+  const random = seeded(99);
+  let seconds = 0;
+  let bytes = 0;
+  for (let k = 0; k < items; k++) {
+    drawItem(itemLayers(request.layers, k, random), cache, target, request.config.background, request.config.format, [], random);
+    // Reading a pixel rasters the recorded drawing, so that only the encoding is timed.
+    target.context.getImageData(0, 0, 1, 1);
+    const started = performance.now();
+    bytes += target.canvas.encodeSync('png', options).length;
+    seconds += (performance.now() - started) / 1000;
+  }
+  return { seconds, bytes };
+}
+
+let report: unknown;
+if (mode === 'generate') {
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: extra as string });
+  let rssSamplePeak = 0;
+  const sampler = setInterval(() => (rssSamplePeak = Math.max(rssSamplePeak, process.memoryUsage.rss())), 50);
+  const log = console.log;
+  console.log = () => undefined;
+  const started = performance.now();
+  const result = await runGeneration(request.layers, request.config, undefined, { paths });
+  const seconds = (performance.now() - started) / 1000;
+  console.log = log;
+  clearInterval(sampler);
+  report = { result, seconds, items: request.config.growEditionSizeTo, peakRssMiB: peakRssMiB(), threadPool: process.env.UV_THREADPOOL_SIZE };
+} else if (mode === 'floor') {
+  const items = Number(extra);
+  const { seconds, bytes } = await encodeSeries(items, PNG_ENCODE_OPTIONS);
+  report = { seconds, items, averageKiB: bytes / items / 1024 };
+} else if (mode === 'survey') {
+  const items = Number(extra);
+  const settings = [
+    { compressionLevel: 6, filters: 0xf8 },
+    { compressionLevel: 6, filters: 0x08 },
+    { compressionLevel: 1, filters: 0x08 },
+    { compressionLevel: 1, filters: 0x10 },
+    { compressionLevel: 2, filters: 0x10 },
+    { compressionLevel: 3, filters: 0x10 },
+    { compressionLevel: 2, filters: 0x20 },
+    { compressionLevel: 4, filters: 0x10 },
+  ];
+  const rows = [];
+  for (const options of settings) {
+    const { seconds, bytes } = await encodeSeries(items, options);
+    rows.push({ ...options, msPerItem: (seconds * 1000) / items, kibPerItem: bytes / items / 1024 });
+  }
+  report = rows;
+} else {
+  throw new Error(`unknown mode ${mode}`);
+}
+process.stdout.write(`${JSON.stringify(report)}\n`);

@@ -1,0 +1,93 @@
+// Deterministic layer sets for the benchmark.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { LayerInput } from '../backend/types.ts';
+
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type LayerStyle = 'cartoon' | 'photo';
+
+/** Flat shapes with outlines, or soft gradients with fine grain (like photographs). */
+function paintTrait(g: SKRSContext2D, size: number, layer: number, trait: number, style: LayerStyle): void {
+  const random = seeded(layer * 1000 + trait + (style === 'photo' ? 5000 : 0));
+  const hue = () => Math.floor(random() * 360);
+  if (layer === 0) {
+    const gradient = g.createLinearGradient(0, 0, size, size);
+    gradient.addColorStop(0, `hsl(${hue()}, 60%, 60%)`);
+    gradient.addColorStop(1, `hsl(${hue()}, 60%, 30%)`);
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, size, size);
+  }
+  for (let k = 0; k < 6; k++) {
+    const x = random() * size;
+    const y = random() * size;
+    const r = size * (0.05 + random() * 0.2);
+    if (style === 'photo') {
+      const gradient = g.createRadialGradient(x, y, 0, x, y, r);
+      gradient.addColorStop(0, `hsla(${hue()}, 80%, 60%, 0.9)`);
+      gradient.addColorStop(1, `hsla(${hue()}, 80%, 40%, 0)`);
+      g.fillStyle = gradient;
+    } else {
+      g.fillStyle = `hsla(${hue()}, 70%, 55%, ${layer === 0 ? 1 : 0.85})`;
+    }
+    g.beginPath();
+    g.arc(x, y, r, 0, Math.PI * 2);
+    g.fill();
+    if (style === 'cartoon') {
+      g.strokeStyle = '#1d1b2b';
+      g.lineWidth = size / 100;
+      g.stroke();
+    }
+  }
+  if (style === 'photo') {
+    // sensor grain over what was drawn
+    const data = g.getImageData(0, 0, size, size);
+    for (let i = 0; i < data.data.length; i += 4) {
+      if (data.data[i + 3] === 0) continue;
+      const noise = (random() - 0.5) * 24;
+      for (let c = 0; c < 3; c++) data.data[i + c] = Math.max(0, Math.min(255, (data.data[i + c] as number) + noise));
+    }
+    g.putImageData(data, 0, 0);
+  }
+}
+
+/** Writes (once) a set of `layers` × `traits` PNGs of `size` pixels and answers its layer list. */
+export async function syntheticLayerSet(
+  folder: string,
+  options: { layers: number; traits: number; size: number; style: LayerStyle },
+): Promise<LayerInput[]> {
+  const tag = `${options.style}-${options.layers}x${options.traits}-${options.size}-v1`;
+  const root = path.join(folder, tag);
+  const layers: LayerInput[] = [];
+  const jobs: Promise<void>[] = [];
+  for (let l = 0; l < options.layers; l++) {
+    const name = `Layer ${l + 1}`;
+    await fs.mkdir(path.join(root, name), { recursive: true });
+    const files = [];
+    for (let t = 0; t < options.traits; t++) {
+      const fileName = `Trait ${t + 1}#${1 + ((l + t) % 4)}.png`;
+      const file = path.join(root, name, fileName);
+      files.push({ name: fileName, type: 'image/png', size: 0, path: file });
+      jobs.push(
+        fs.access(file).catch(async () => {
+          const canvas = createCanvas(options.size, options.size);
+          paintTrait(canvas.getContext('2d'), options.size, l, t, options.style);
+          await fs.writeFile(file, await canvas.encode('png'));
+        }),
+      );
+    }
+    layers.push({ name, blendMode: l === options.layers - 1 ? 'multiply' : 'source-over', opacity: l === 2 ? 0.8 : 1, bypassDNA: false, files });
+  }
+  await Promise.all(jobs);
+  return layers;
+}

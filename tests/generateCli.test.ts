@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ItemMetadata } from '../backend/types.ts';
+import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/fixtures.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function cli(args: string[], dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'generateCli.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const lastLine = (text: string): unknown => JSON.parse(text.trimEnd().split('\n').at(-1) ?? '');
+
+describe('the command line', () => {
+  it('runs a request file and ends with the result line; --quiet shows only that line', async () => {
+    const paths = await freshPaths();
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Eyes', { 'Red.png': [255, 0, 0, 255], 'Blue.png': [0, 0, 255, 255] })];
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers, config: config({ growEditionSizeTo: 2 }) }));
+    const loud = await cli(['--request', request], paths.dataDir);
+    expect(loud.code).toBe(0);
+    expect(loud.stdout).toContain('[generator] Generation finish.');
+    expect(lastLine(loud.stdout)).toEqual({ success: true });
+    expect(loud.stderr).toContain(`Collection written to: ${path.join(paths.buildDir, 'Apes')}`);
+    const quiet = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect(quiet.stdout).toBe('{"success":true}\n');
+    expect(await listFolder(path.join(paths.buildDir, 'Apes', 'images'))).toEqual(['0.png', '1.png']);
+  });
+
+  it('exits with 1 and the failure as its result line when the run fails', async () => {
+    const paths = await freshPaths();
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers: [], config: config({ collectionName: '..' }) }));
+    const run = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect(run.code).toBe(1);
+    expect(lastLine(run.stdout)).toEqual({ success: false, error: 'Collection name ".." is not a valid folder name.' });
+  });
+
+  it('builds a request from a layers folder with per-layer settings', async () => {
+    const paths = await freshPaths();
+    const dir = path.join(paths.dataDir, 'layers');
+    await solidLayer(dir, 'b-top', { 'Glow#2.png': [255, 255, 255, 100] });
+    await solidLayer(dir, 'a-back', { 'Red#1.png': [255, 0, 0, 255], 'Blue#3.png': [0, 0, 255, 255] });
+    await fs.writeFile(path.join(dir, 'a-back', 'notes.txt'), 'not a trait');
+    const run = await cli(
+      ['--layers', dir, '--name', 'Folder', '--count', '2', '--network', 'eth', '--size', '4x3', '--blend', 'b-top=screen', '--opacity', 'b-top=0.5', '--quiet'],
+      paths.dataDir,
+    );
+    expect(run.code).toBe(0);
+    const record = await readJson<ItemMetadata>(path.join(paths.buildDir, 'Folder', 'json', '1.json'));
+    expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['a-back', 'b-top']);
+    expect(await readJson(path.join(paths.buildDir, 'Folder', 'info.json'))).toMatchObject({ networkType: 'Ethereum' });
+  });
+
+  it.each([
+    [['--layers', '/nowhere']],
+    [['--example', '--request', 'x.json']],
+    [[]],
+    [['--example', '--count', 'many']],
+    [['--example', '--size', 'big']],
+    [['--example', '--network', 'btc']],
+    [['--example', '--blend', 'Shine=clear']],
+    [['--example', '--opacity', 'Nope=0.5']],
+    [['--example', '--unknown']],
+  ])('refuses bad arguments %j with status 2', async (args) => {
+    const paths = await freshPaths();
+    const run = await cli(args, paths.dataDir);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('Usage:');
+    expect(await listFolder(paths.buildDir)).toEqual([]);
+  });
+
+  it('generates the example collection', async () => {
+    const paths = await freshPaths();
+    const run = await cli(['--example', '--count', '3', '--quiet'], paths.dataDir);
+    expect(run.code).toBe(0);
+    expect(await listFolder(path.join(paths.buildDir, 'Example', 'images'))).toEqual(['0.png', '1.png', '2.png']);
+    const record = await readJson<ItemMetadata>(path.join(paths.buildDir, 'Example', 'json', '0.json'));
+    expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Background', 'Body', 'Eyes', 'Mouth', 'Shine']);
+  });
+});
