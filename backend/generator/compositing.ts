@@ -4,12 +4,13 @@ import type { Attribute, BackgroundSettings, ImageFormat } from '../types.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
 
 /**
- * PNG settings of every item image. Sub filtering with zlib level 2 encodes
- * flat cartoon art and photographic art several times faster than the
- * default (level 6 with adaptive filtering), and gives smaller files than
- * the unfiltered levels (see the README for the measurements).
+ * PNG settings of every item image: zlib level 1 with the Sub row filter.
+ * On cartoon and on photographic art it encodes 5 to 10 times faster than
+ * the default (level 6 with adaptive filtering) for files 5 to 35 % larger,
+ * the best product of time and size of the settings measured (see the
+ * README; `npm run bench -- --survey` measures them again).
  */
-export const PNG_ENCODE_OPTIONS: PngEncodeOptions = { compressionLevel: 2, filters: 0x10 };
+export const PNG_ENCODE_OPTIONS: PngEncodeOptions = { compressionLevel: 1, filters: 0x10 };
 
 export interface ItemCanvas {
   canvas: Canvas;
