@@ -18,6 +18,29 @@ export default tseslint.config(
     },
   },
   {
+    // The UI page has its own compiler settings (DOM, JSX).
+    files: ['ui/**/*.ts', 'ui/**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.ui.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // The page reaches the backend only through the backend API: from backend/
+      // it takes types, and the plain-data settings defaults.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backend/**', '!**/backend/generator/settingsDefaults.ts'],
+              allowTypeImports: true,
+              message: 'The UI may import only types from the backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain JavaScript (the CommonJS bootstrap, this file) is not type-checked.
     files: ['**/*.cjs', '**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,0 +1,180 @@
+// Start-up of the application: per-user folders, the page server, the
+// window, the credentials file, and the end of the application.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Dispatcher } from './api/dispatcher.ts';
+import { createHandlers, credentialsContext } from './api/handlers.ts';
+import { recoverCollectionWork } from './generator/collectionFolder.ts';
+import { resolveDataPaths, type DataPaths } from './generator/dataFolder.ts';
+import { findBrowser, openAppWindow, openWithDesktop } from './shell/desktopTools.ts';
+import { createDialogs } from './shell/nativeDialogs.ts';
+import { startPageServer, type PageServer } from './shell/pageServer.ts';
+import { createSecretStorage } from './shell/secretStorage.ts';
+import type { Shell } from './shell/shell.ts';
+import { claimInstance, handOverToRunningInstance, newInstanceToken, releaseInstance } from './shell/singleInstance.ts';
+import { apiKeysCheck } from './upload/credentials.ts';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const UI_BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'ui');
+/** The application icon (the page's favicon, which app-mode windows show). */
+export const ICON_PATH = path.join(PROJECT_ROOT, 'assets', 'icons', 'icon.png');
+
+/** How long a start address may wait for its window. */
+const WINDOW_START_ADDRESS_MS = 60_000;
+/** How long an address printed for the user to open may wait. */
+const PRINTED_START_ADDRESS_MS = 15 * 60_000;
+/** How long the page may stay away (a reload) before the application ends. */
+const PAGE_GRACE_MS = 5_000;
+/** A browser that hands the address to an already running profile exits this quickly, with status 0. */
+const HANDOFF_EXIT_MS = 3_000;
+
+export interface StartOptions {
+  /** serve without opening a window; print the address to open */
+  noWindow: boolean;
+  /** development mode: the UI comes from Vite's server at `origin`, started once the backend's port is known */
+  dev?: { origin: string; startUiServer(backendOrigin: string): Promise<void> };
+}
+
+async function packageVersion(): Promise<string> {
+  const pkg = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+function hasDisplay(): boolean {
+  return process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export async function startApp(options: StartOptions): Promise<void> {
+  const paths: DataPaths = resolveDataPaths();
+  await fs.mkdir(paths.dataDir, { recursive: true });
+  const lockPath = path.join(paths.dataDir, 'instance.lock');
+  if (await handOverToRunningInstance(lockPath)) {
+    console.log('NFT Generator is already running; its window was brought to the front.');
+    return;
+  }
+
+  const importsDir = path.join(paths.dataDir, 'imports');
+  await fs.rm(importsDir, { recursive: true, force: true });
+  await recoverCollectionWork(paths);
+
+  const version = await packageVersion();
+  const platform = process.platform;
+  const instanceToken = newInstanceToken();
+  // Filled once the page server runs; the shell's functions reach it through this.
+  const live: { server?: PageServer } = {};
+  let windowProcess: ChildProcess | undefined;
+  let windowStartedAt = 0;
+  let pageEverConnected = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  let quitting = false;
+
+  const quit = (): void => {
+    if (quitting) return;
+    quitting = true;
+    if (windowProcess && windowProcess.exitCode === null) windowProcess.kill();
+    void (async () => {
+      await live.server?.close().catch(() => undefined);
+      await releaseInstance(lockPath);
+      process.exit(0);
+    })();
+  };
+
+  const shell: Shell = {
+    paths,
+    version,
+    platform,
+    hasWindow: () => live.server?.hasPage() ?? false,
+    notify: (channel, payload) => {
+      live.server?.send({ kind: 'notify', channel, payload });
+    },
+    dialogs: createDialogs(platform, (dialog) => live.server?.pageDialog(dialog) ?? Promise.resolve(null)),
+    openPath: (folder) => {
+      openWithDesktop(folder, platform);
+      return Promise.resolve();
+    },
+    openExternal: (url) => {
+      if (/^https?:\/\//i.test(url)) openWithDesktop(url, platform);
+      else console.error(`Refused to open ${url}: only http and https addresses open in the browser`);
+      return Promise.resolve();
+    },
+    secrets: createSecretStorage(paths.settingsDir),
+    quit,
+  };
+
+  const dispatcher = new Dispatcher(createHandlers(shell));
+  const browser = options.noWindow || !hasDisplay() ? undefined : findBrowser();
+
+  const openWindow = (): void => {
+    const server = live.server;
+    if (!server) return;
+    const url = server.startAddress(WINDOW_START_ADDRESS_MS);
+    if (!browser) {
+      console.log(`No Chromium-family browser found (set NFT_GENERATOR_BROWSER to one); opening ${server.origin} in the default browser.`);
+      openWithDesktop(url, platform);
+      return;
+    }
+    windowStartedAt = Date.now();
+    const child = openAppWindow({ browser, url, profileDir: path.join(paths.dataDir, 'browser-profile'), devTools: Boolean(options.dev) });
+    windowProcess = child;
+    child.on('error', (error) => {
+      console.error('The window could not be opened:', error.message);
+      quit();
+    });
+    child.on('exit', (code) => {
+      if (windowProcess !== child) return;
+      windowProcess = undefined;
+      // A browser that handed the address to a running profile is not the window closing.
+      const handedOff = code === 0 && Date.now() - windowStartedAt < HANDOFF_EXIT_MS && !pageEverConnected;
+      if (!handedOff) quit();
+    });
+  };
+
+  const server = await startPageServer({
+    ...(options.dev ? {} : { uiDir: UI_BUILD_DIR }),
+    localFileRoot: paths.buildDir,
+    importsDir,
+    platform,
+    dispatcher,
+    instanceToken,
+    onCloseApp: quit,
+    onOpenExternal: (url) => void shell.openExternal(url),
+    onConnection: (open) => {
+      if (open) {
+        pageEverConnected = true;
+        if (graceTimer) clearTimeout(graceTimer);
+        graceTimer = undefined;
+        return;
+      }
+      // Without a window process of our own, the page's connection tells when the window closed.
+      if (!windowProcess && pageEverConnected) graceTimer = setTimeout(quit, PAGE_GRACE_MS);
+    },
+    onFocusRequest: () => {
+      if (!live.server?.send({ kind: 'focus' })) openWindow();
+    },
+    ...(options.dev ? { devOrigin: options.dev.origin } : {}),
+  });
+  live.server = server;
+  await options.dev?.startUiServer(server.origin);
+
+  if (!(await claimInstance(lockPath, server.port, instanceToken))) {
+    await server.close();
+    if (await handOverToRunningInstance(lockPath)) return;
+    throw new Error(`Another instance holds ${lockPath}`);
+  }
+
+  console.log(paths.buildDir);
+  void apiKeysCheck(credentialsContext(shell));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
+
+  if (options.noWindow || !browser) {
+    if (options.noWindow || !hasDisplay()) {
+      console.log(`NFT Generator is serving at ${server.startAddress(PRINTED_START_ADDRESS_MS)}`);
+      console.log('Open that address in a Chromium-family browser; it works once.');
+      return;
+    }
+  }
+  openWindow();
+}

@@ -1,0 +1,58 @@
+// Native folder, save-file and error dialogs through the platform's own
+// dialog tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on
+// Windows. Where none exists, the page draws the dialog itself.
+import type { PageDialogRequest } from '../apiContract.ts';
+import type { Dialogs } from './shell.ts';
+import { findOnPath, run } from './desktopTools.ts';
+
+type PageDialog = (dialog: Omit<PageDialogRequest, 'id'>) => Promise<string | null>;
+
+const firstLine = (text: string): string | null => {
+  const line = text.split(/\r?\n/)[0]?.trim() ?? '';
+  return line === '' ? null : line;
+};
+
+/** Escapes a text for an AppleScript string literal. */
+const appleText = (text: string): string => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+/** Escapes a text for a PowerShell single-quoted literal. */
+const psText = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog, env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const zenity = platform === 'linux' ? findOnPath('zenity', env) : undefined;
+  const kdialog = platform === 'linux' && !zenity ? findOnPath('kdialog', env) : undefined;
+  const osascript = platform === 'darwin' ? findOnPath('osascript', env) : undefined;
+  const powershell = platform === 'win32' ? (findOnPath('powershell', env, platform) ?? findOnPath('pwsh', env, platform)) : undefined;
+
+  return {
+    async chooseFolder({ title }) {
+      if (zenity) return firstLine((await run(zenity, ['--file-selection', '--directory', `--title=${title}`])).stdout);
+      if (kdialog) return firstLine((await run(kdialog, ['--getexistingdirectory', '.', '--title', title])).stdout);
+      if (osascript) return firstLine((await run(osascript, ['-e', `POSIX path of (choose folder with prompt ${appleText(title)})`])).stdout);
+      if (powershell) {
+        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psText(title)}; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`;
+        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
+      }
+      return pageDialog({ mode: 'folder', title, text: '' });
+    },
+    async saveFile({ title, defaultName, buttonLabel }) {
+      if (zenity) return firstLine((await run(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`])).stdout);
+      if (kdialog) return firstLine((await run(kdialog, ['--getsavefilename', defaultName, '--title', title])).stdout);
+      if (osascript) {
+        return firstLine((await run(osascript, ['-e', `POSIX path of (choose file name with prompt ${appleText(title)} default name ${appleText(defaultName)})`])).stdout);
+      }
+      if (powershell) {
+        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psText(title)}; $d.FileName = ${psText(defaultName)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
+      }
+      return pageDialog({ mode: 'save', title, text: defaultName, buttonLabel });
+    },
+    async showError(title, message) {
+      if (zenity) await run(zenity, ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+      else if (kdialog) await run(kdialog, ['--error', message, '--title', title]);
+      else if (osascript) await run(osascript, ['-e', `display alert ${appleText(title)} message ${appleText(message)} as critical`]);
+      else if (powershell) {
+        await run(powershell, ['-NoProfile', '-Command', `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psText(message)}, ${psText(title)}, 'OK', 'Error') | Out-Null`]);
+      } else await pageDialog({ mode: 'error', title, text: message });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// The one interface through which the rest of the backend reaches the
+// desktop: the window, notifications, dialogs, the file manager, the system
+// browser, secret storage, paths, version and platform. The backend's
+// operations receive a Shell; only the start-up code picks the concrete one.
+import type { BackendNotifications, NotificationName } from '../apiContract.ts';
+import type { DataPaths } from '../generator/dataFolder.ts';
+
+export interface FolderDialogOptions {
+  title: string;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  buttonLabel: string;
+}
+
+export interface Dialogs {
+  /** the chosen folder, or null when cancelled */
+  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+  /** the chosen path, or null when cancelled */
+  saveFile(options: SaveDialogOptions): Promise<string | null>;
+  showError(title: string, message: string): Promise<void>;
+}
+
+export interface SecretStorage {
+  /** protects a short text for the current user; answers Base64 */
+  protect(text: string): Promise<string>;
+  /**
+   * Answers the text, or `undefined` when `stored` carries our marker but
+   * cannot be unprotected (the key is gone), or `stored` itself when it was
+   * never protected (a plain token of an earlier version).
+   */
+  unprotect(stored: string): Promise<string | undefined>;
+}
+
+export interface Shell {
+  readonly paths: DataPaths;
+  readonly version: string;
+  readonly platform: NodeJS.Platform;
+  /** whether a window is there to receive notifications and own dialogs */
+  hasWindow(): boolean;
+  notify<K extends NotificationName>(channel: K, payload: BackendNotifications[K]): void;
+  readonly dialogs: Dialogs;
+  /** shows a folder in the desktop's file manager */
+  openPath(folder: string): Promise<void>;
+  /** opens an http or https address in the system's default browser */
+  openExternal(url: string): Promise<void>;
+  readonly secrets: SecretStorage;
+  /** closes the window and ends the application */
+  quit(): void;
+}

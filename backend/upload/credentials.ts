@@ -1,0 +1,114 @@
+// The storage services' access settings, "apiKeys.json" in the settings
+// folder. The token is stored only in protected form and never leaves the
+// backend.
+import fs from 'node:fs/promises';
+import type { ApiKeyStatus } from '../apiContract.ts';
+import type { OperationResult } from '../types.ts';
+import { readJsonFile, writeJsonFile } from '../generator/jsonFile.ts';
+import type { SecretStorage } from '../shell/shell.ts';
+
+export interface ServiceCredentials {
+  apiKey?: string;
+  apiGateway?: string;
+  contentGateway?: string;
+  [key: string]: unknown;
+}
+
+export type ApiKeys = Record<string, ServiceCredentials>;
+
+export interface CredentialsContext {
+  settingsDir: string;
+  apiKeysConfigPath: string;
+  secrets: SecretStorage;
+}
+
+const DEFAULT_CONTENT: ApiKeys = { pinata: {} };
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the settings folder and the credentials file when they are missing. */
+export async function apiKeysCheck(context: CredentialsContext): Promise<boolean> {
+  try {
+    await fs.mkdir(context.settingsDir, { recursive: true });
+    if (!(await exists(context.apiKeysConfigPath))) await writeJsonFile(context.apiKeysConfigPath, DEFAULT_CONTENT);
+    console.log('API keys check completed.');
+    return true;
+  } catch (error) {
+    console.error('Error during API keys check:', error);
+    return false;
+  }
+}
+
+async function readFile(context: CredentialsContext): Promise<ApiKeys> {
+  const content = await readJsonFile(context.apiKeysConfigPath);
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) {
+    throw new Error('apiKeys.json does not hold an object of services');
+  }
+  return content as ApiKeys;
+}
+
+export async function saveApiKey(
+  context: CredentialsContext,
+  service: string,
+  apiKey: string,
+  apiGateway = '',
+  contentGateway = '',
+): Promise<OperationResult> {
+  if (!(await apiKeysCheck(context))) {
+    console.log('API configuration does not exist.');
+    return { success: false, message: 'API configuration does not exist.' };
+  }
+  try {
+    const keys = await readFile(context);
+    // An empty token stays empty, so that the key-set query answers false for it.
+    const stored = apiKey === '' ? '' : await context.secrets.protect(apiKey);
+    keys[service] = service === 'pinata' ? { apiKey: stored, apiGateway, contentGateway } : { apiKey: stored };
+    await writeJsonFile(context.apiKeysConfigPath, keys);
+    return { success: true, message: 'API key saved successfully.' };
+  } catch (error) {
+    console.error('Error saving API key:', error);
+    return { success: false, message: 'Error saving API key', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export async function checkIsApiKeySet(context: CredentialsContext, service: string): Promise<ApiKeyStatus | false> {
+  if (!(await apiKeysCheck(context))) {
+    console.log('API configuration does not exist.');
+    return false;
+  }
+  try {
+    const record = (await readFile(context))[service];
+    const stored = typeof record?.apiKey === 'string' ? record.apiKey : '';
+    const token = stored === '' ? '' : await context.secrets.unprotect(stored);
+    return {
+      apiKey: typeof token === 'string' && token !== '',
+      apiGateway: typeof record?.apiGateway === 'string' ? record.apiGateway : '',
+      contentGateway: typeof record?.contentGateway === 'string' ? record.contentGateway : '',
+    };
+  } catch (error) {
+    console.error('Error checking API key:', error);
+    return false;
+  }
+}
+
+/** Every service's record with its token unprotected (backend only). */
+export async function readApiKeys(context: CredentialsContext): Promise<ApiKeys> {
+  const keys = await readFile(context);
+  const result: ApiKeys = {};
+  for (const [service, record] of Object.entries(keys)) {
+    if (typeof record !== 'object' || record === null) {
+      result[service] = record;
+      continue;
+    }
+    const stored = typeof record.apiKey === 'string' ? record.apiKey : undefined;
+    result[service] = { ...record, ...(stored !== undefined ? { apiKey: stored === '' ? '' : ((await context.secrets.unprotect(stored)) ?? '') } : {}) };
+  }
+  return result;
+}

@@ -1,0 +1,34 @@
+import { Box } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { backend } from './backendClient.ts';
+import { GeneratorWizard } from './generator/GeneratorWizard.tsx';
+import { HomeScreen } from './HomeScreen.tsx';
+import { LibraryScreen } from './library/LibraryScreen.tsx';
+import { NavigationProvider, Route } from './navigation.tsx';
+import { PageDialogHost } from './PageDialogHost.tsx';
+import { routeTable } from './routes.ts';
+import { SettingsScreen } from './settings/SettingsScreen.tsx';
+import { UpdatePrompt } from './settings/UpdatePrompt.tsx';
+
+export function App() {
+  const [updatePromptVisible, setUpdatePromptVisible] = useState(false);
+  useEffect(() => {
+    backend
+      .checkForUpdates()
+      .then((result) => setUpdatePromptVisible(result.hasUpdate))
+      .catch(() => undefined);
+  }, []);
+  return (
+    <NavigationProvider>
+      <Box style={{ position: 'fixed', inset: 0, background: '#000', zIndex: -1 }} />
+      <Box style={{ height: '100%' }}>
+        <Route path={routeTable.home} element={<HomeScreen />} />
+        <Route path={routeTable.generator} element={<GeneratorWizard />} />
+        <Route path={routeTable.library} element={<LibraryScreen />} />
+        <Route path={routeTable.settings} element={<SettingsScreen />} />
+      </Box>
+      <UpdatePrompt visible={updatePromptVisible} onClose={() => setUpdatePromptVisible(false)} />
+      <PageDialogHost />
+    </NavigationProvider>
+  );
+}

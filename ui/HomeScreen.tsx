@@ -1,0 +1,87 @@
+import { ActionIcon, Box, Button, Card, Group, Stack, Text, Title } from '@mantine/core';
+import { IconArrowRight, IconFolder, IconSettings, IconX } from '@tabler/icons-react';
+import { motion } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { backend } from './backendClient.ts';
+import { useNavigation } from './navigation.tsx';
+import { HOME_NAVIGATION_DELAY_MS, routeTable } from './routes.ts';
+
+/** "Application version: 1.0.1", with "(beta)" for versions beginning with 0. */
+export function versionLine(version: string): string {
+  return `Application version: ${version} ${version.startsWith('0') ? '(beta)' : ''}`;
+}
+
+export function HomeScreen() {
+  const { navigate } = useNavigation();
+  const [isContentHidden, setIsContentHidden] = useState(true);
+  const [currentVersion, setCurrentVersion] = useState('');
+
+  useEffect(() => {
+    setIsContentHidden(false);
+    let live = true;
+    backend
+      .checkForUpdates()
+      .then((result) => {
+        console.log(result);
+        if (live) setCurrentVersion(result.currentVersion);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const leaveTo = (path: string) => () => {
+    setIsContentHidden(true);
+    // A pending navigation is not cancelled: each press schedules its own.
+    setTimeout(() => navigate(path), HOME_NAVIGATION_DELAY_MS);
+  };
+  const navigationToGenerator = leaveTo(routeTable.generator);
+  const navigationToLibrary = leaveTo(routeTable.library);
+  const navigationToSettings = leaveTo(routeTable.settings);
+  const closeApp = () => backend.closeApp();
+
+  return (
+    <Box style={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <motion.div style={{ position: 'absolute', top: 20, left: 20 }} whileHover={{ scale: 1.2 }}>
+        <ActionIcon variant="subtle" color="gray" size="xl" aria-label="Close application" onClick={closeApp}>
+          <IconX size={28} />
+        </ActionIcon>
+      </motion.div>
+      <motion.div style={{ position: 'absolute', top: 20, right: 20 }} whileHover={{ rotate: 45 }}>
+        <ActionIcon variant="subtle" color="gray" size="xl" aria-label="Settings" onClick={navigationToSettings}>
+          <IconSettings size={28} />
+        </ActionIcon>
+      </motion.div>
+      <motion.div
+        initial={{ opacity: 0, scale: 0.9 }}
+        animate={isContentHidden ? { opacity: 0, scale: 0.9 } : { opacity: 1, scale: 1 }}
+        transition={{ duration: 0.8 }}
+      >
+        <Card radius="xl" padding={48} style={{ background: 'rgba(255, 255, 255, 0.05)', backdropFilter: 'blur(6px)' }}>
+          <Stack align="center" gap="md">
+            <Title order={1} ta="center">
+              Welcome to the NFT Generator
+            </Title>
+            <Text size="lg" c="dimmed" ta="center">
+              New era of creation awesomeness NFT collection
+            </Text>
+            <Group mt="lg" gap="lg">
+              <Button size="xl" color="cyan" rightSection={<IconArrowRight size={22} />} onClick={navigationToGenerator}>
+                Open generator
+              </Button>
+              <Button size="xl" variant="default" rightSection={<IconFolder size={22} />} onClick={navigationToLibrary}>
+                Open library
+              </Button>
+            </Group>
+          </Stack>
+        </Card>
+      </motion.div>
+      {currentVersion !== '' && (
+        <Text size="xs" c="dimmed" style={{ position: 'absolute', bottom: 16, left: 20 }}>
+          {versionLine(currentVersion)}
+        </Text>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,49 @@
+// Folder, save and error dialogs drawn by the page itself, for desktops
+// without a dialog tool of their own.
+import { Button, Group, Modal, Text, TextInput } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import type { PageDialogRequest } from '../backend/apiContract.ts';
+import { backend } from './backendClient.ts';
+
+export function PageDialogHost() {
+  const [dialog, setDialog] = useState<PageDialogRequest | undefined>();
+  const [value, setValue] = useState('');
+  useEffect(() => {
+    backend.onDialog((request) => {
+      setDialog(request);
+      setValue(request.mode === 'save' ? request.text : '');
+    });
+  }, []);
+  if (!dialog) return null;
+  const answer = (path: string | null) => {
+    backend.answerDialog(dialog.id, path);
+    setDialog(undefined);
+  };
+  return (
+    <Modal opened onClose={() => answer(null)} title={dialog.title} centered closeOnClickOutside={false}>
+      {dialog.mode === 'error' ? (
+        <Text size="sm">{dialog.text}</Text>
+      ) : (
+        <TextInput
+          label={dialog.mode === 'folder' ? 'Folder path' : 'File path'}
+          placeholder={dialog.mode === 'folder' ? '/home/me/Exports' : '/home/me/manifest.json'}
+          value={value}
+          onChange={(event) => setValue(event.currentTarget.value)}
+          data-autofocus
+        />
+      )}
+      <Group justify="flex-end" mt="md">
+        {dialog.mode === 'error' ? (
+          <Button onClick={() => answer(null)}>OK</Button>
+        ) : (
+          <>
+            <Button variant="default" onClick={() => answer(null)}>
+              Cancel
+            </Button>
+            <Button onClick={() => answer(value.trim() === '' ? null : value.trim())}>{dialog.buttonLabel ?? 'Choose'}</Button>
+          </>
+        )}
+      </Group>
+    </Modal>
+  );
+}
