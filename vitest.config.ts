@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/helpers/isolatedDataFolder.ts'],
+    globalSetup: ['tests/helpers/buildUi.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -1,5 +1,5 @@
 import '@mantine/core/styles.css';
-import { createTheme, MantineProvider } from '@mantine/core';
+import { createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
@@ -11,13 +11,16 @@ const theme = createTheme({
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
 });
 
+// The page itself is black, whatever the theme's body colour.
+const blackBody: CSSVariablesResolver = () => ({ variables: {}, light: {}, dark: { '--mantine-color-body': '#000' } });
+
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element not found');
 
 installLinkPolicy();
 createRoot(root).render(
   <StrictMode>
-    <MantineProvider theme={theme} forceColorScheme="dark">
+    <MantineProvider theme={theme} forceColorScheme="dark" cssVariablesResolver={blackBody}>
       <App />
       <ToastArea />
     </MantineProvider>

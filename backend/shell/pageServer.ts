@@ -52,6 +52,8 @@ export interface PageServerOptions {
   /** a second start asked for the window; the token is the one in the lock file */
   instanceToken: string;
   onFocusRequest?: () => void;
+  /** the largest API frame accepted (default MAX_FRAME_BYTES) */
+  maxFrameBytes?: number;
 }
 
 export interface PageServer {
@@ -290,7 +292,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
 
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -310,6 +312,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       previous?.close(4000, 'replaced by a newer page');
       options.onConnection?.(true);
       ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+      // A frame over the limit closes the connection (1009); the page reconnects.
       ws.on('error', (error) => console.error('Page connection error:', error.message));
       ws.on('close', () => {
         if (current === ws) {

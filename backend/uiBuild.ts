@@ -1,0 +1,26 @@
+// The UI page's build: made again when it is missing or older than its sources.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PROJECT_ROOT, UI_BUILD_DIR } from './main.ts';
+
+async function newestChange(entry: string): Promise<number> {
+  const stat = await fs.stat(entry).catch(() => undefined);
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of await fs.readdir(entry)) newest = Math.max(newest, await newestChange(path.join(entry, child)));
+  return newest;
+}
+
+/** Builds the UI page unless the build is newer than everything it is made from. */
+export async function ensureUiBuild(): Promise<void> {
+  const built = await fs.stat(path.join(UI_BUILD_DIR, 'index.html')).catch(() => undefined);
+  const sources = ['ui', 'assets', 'backend/apiContract.ts', 'backend/types.ts', 'backend/generator/settingsDefaults.ts', 'vite.config.ts', 'package.json'];
+  let newest = 0;
+  for (const source of sources) newest = Math.max(newest, await newestChange(path.join(PROJECT_ROOT, source)));
+  if (built && built.mtimeMs >= newest) return;
+  console.log('Building the UI...');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+

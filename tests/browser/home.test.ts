@@ -1,0 +1,109 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, noBrowserReason, openPage, startApp } from '../helpers/app.ts';
+import { freshPaths } from '../helpers/fixtures.ts';
+
+describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows the home screen on black, without a version line when the version check fails', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir);
+    try {
+      const page = await openPage(browser, app);
+      expect(new URL(page.url()).search).toBe('');
+      await expect.poll(() => page.title()).toBe('NFT Generator');
+      await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
+      expect(await page.getByText('New era of creation awesomeness NFT collection').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Open generator' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Open library' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Close application' }).isVisible()).toBe(true);
+      expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(0, 0, 0)');
+      await page.waitForTimeout(500);
+      expect(await page.getByText(/Application version/).count()).toBe(0);
+      // the credentials file was made at start
+      expect(JSON.parse(await fs.readFile(paths.apiKeysConfigPath, 'utf8'))).toEqual({ pinata: {} });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('navigates 600 ms after a press, back again 1400 ms after the back button, and survives a reload', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir);
+    try {
+      const page = await openPage(browser, app);
+      await page.getByRole('button', { name: 'Open library' }).click();
+      await page.waitForTimeout(250);
+      expect(await page.getByText('Manage your collections').count()).toBe(0);
+      await page.getByText('Manage your collections').waitFor({ timeout: 3000 });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForTimeout(900);
+      expect(await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).count()).toBe(0);
+      await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor({ timeout: 3000 });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText('Settings', { exact: true }).first().waitFor({ timeout: 3000 });
+      await page.reload();
+      // routes live in memory: a reload lands on the home screen, and the app goes on
+      await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
+      expect(app.process.exitCode).toBeNull();
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('ends the backend when the close button is pressed', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir);
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Close application' }).click();
+    expect(await app.exited).toBe(0);
+    await expect(fs.access(path.join(paths.dataDir, 'instance.lock'))).rejects.toThrow();
+  });
+
+  it('brings the running instance forward instead of starting a second one', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir);
+    try {
+      const second = spawnSync(process.execPath, [path.resolve('bin/launch.cjs'), path.resolve('backend/start.ts'), '--no-window'], {
+        env: { ...process.env, NFT_GENERATOR_DATA_DIR: paths.dataDir },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain('already running');
+      expect(app.process.exitCode).toBeNull();
+      const lock = await fs.stat(path.join(paths.dataDir, 'instance.lock'));
+      expect(lock.mode & 0o077).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+// Needs a display: CI runs the tests under xvfb-run.
+const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY);
+describe.skipIf(noBrowserReason !== '' || !display)('the application window', () => {
+  it('opens in the browser’s app mode and ends the application when it is closed', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir, [], {});
+    try {
+      await expect.poll(() => fs.readdir(path.join(paths.dataDir, 'browser-profile')).then((entries) => entries.length, () => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      spawnSync('pkill', ['-f', '--', `--user-data-dir=${path.join(paths.dataDir, 'browser-profile')}`]);
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});

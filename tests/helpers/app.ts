@@ -1,0 +1,70 @@
+// Starts the real application (backend and built UI) on a data folder of
+// its own, and drives its page in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../backend/shell/desktopTools.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export const browserPath = findBrowser();
+export const noBrowserReason = browserPath ? '' : 'no Chromium-family browser found (set NFT_GENERATOR_BROWSER or put chromium on PATH)';
+
+export interface RunningApp {
+  process: ChildProcess;
+  address: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop: () => Promise<void>;
+}
+
+export function startApp(dataDir: string, args: string[] = ['--no-window'], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'start.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the app did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /serving at (http:\/\/\S+)/.exec(output);
+      if (match || (args.includes('--no-window') === false && output.includes('API keys check completed.'))) {
+        clearTimeout(timer);
+        resolve({
+          process: child,
+          address: match?.[1] ?? '',
+          output: () => output,
+          exited,
+          stop: async () => {
+            if (child.exitCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: browserPath as string,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Opens the app's start address in a fresh page of 1200 × 800. */
+export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(app.address);
+  return page;
+}

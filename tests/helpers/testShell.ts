@@ -1,0 +1,64 @@
+// A shell for in-process tests: real folders and secret storage (through the
+// key file), recorded notifications and desktop calls, scripted dialogs.
+import type { BackendNotifications, NotificationName } from '../../backend/apiContract.ts';
+import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import { createSecretStorage } from '../../backend/shell/secretStorage.ts';
+import type { Dialogs, Shell } from '../../backend/shell/shell.ts';
+
+export interface TestShell extends Shell {
+  notifications: { channel: NotificationName; payload: unknown }[];
+  opened: string[];
+  external: string[];
+  /** answers of the next dialogs, in order (null: cancelled) */
+  dialogAnswers: (string | null)[];
+  dialogCalls: { kind: string; options: unknown }[];
+  quitCalls: number;
+  window: boolean;
+}
+
+export function testShell(paths: DataPaths): TestShell {
+  const shell: TestShell = {
+    paths,
+    version: '1.0.1',
+    platform: process.platform,
+    notifications: [],
+    opened: [],
+    external: [],
+    dialogAnswers: [],
+    dialogCalls: [],
+    quitCalls: 0,
+    window: true,
+    hasWindow: () => shell.window,
+    notify<K extends NotificationName>(channel: K, payload: BackendNotifications[K]) {
+      if (shell.window) shell.notifications.push({ channel, payload });
+    },
+    dialogs: {
+      chooseFolder(options) {
+        shell.dialogCalls.push({ kind: 'folder', options });
+        return Promise.resolve(shell.dialogAnswers.shift() ?? null);
+      },
+      saveFile(options) {
+        shell.dialogCalls.push({ kind: 'save', options });
+        return Promise.resolve(shell.dialogAnswers.shift() ?? null);
+      },
+      showError(title, message) {
+        shell.dialogCalls.push({ kind: 'error', options: { title, message } });
+        return Promise.resolve();
+      },
+    } satisfies Dialogs,
+    openPath(folder) {
+      shell.opened.push(folder);
+      return Promise.resolve();
+    },
+    openExternal(url) {
+      shell.external.push(url);
+      return Promise.resolve();
+    },
+    // No system credential store in tests: the key file is used.
+    secrets: createSecretStorage(paths.settingsDir, () => Promise.reject(new Error('no credential store in tests'))),
+    quit() {
+      shell.quitCalls++;
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,223 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers } from '../../backend/api/handlers.ts';
+import type { ServerMessage } from '../../backend/apiContract.ts';
+import { localFilePath, startPageServer, type PageServer } from '../../backend/shell/pageServer.ts';
+import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+
+interface Started {
+  server: PageServer;
+  cookie: string;
+  root: string;
+  closed: number;
+  uiDir: string;
+}
+
+const running: PageServer[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+function request(
+  server: PageServer,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: Buffer,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function start(maxFrameBytes?: number): Promise<Started> {
+  const paths = await freshPaths();
+  const uiDir = path.join(paths.dataDir, 'ui');
+  await fs.mkdir(uiDir, { recursive: true });
+  await fs.writeFile(path.join(uiDir, 'index.html'), '<html><head><title>NFT Generator</title></head><body></body></html>');
+  await fs.writeFile(path.join(uiDir, 'app.js'), 'console.log(1)');
+  await fs.writeFile(path.join(paths.dataDir, 'secret.txt'), 'not for the page');
+  const state = { closed: 0 };
+  const server = await startPageServer({
+    uiDir,
+    localFileRoot: paths.buildDir,
+    importsDir: path.join(paths.dataDir, 'imports'),
+    platform: 'linux',
+    dispatcher: new Dispatcher(createHandlers(testShell(paths))),
+    instanceToken: 'instance-token',
+    onCloseApp: () => state.closed++,
+    onOpenExternal: () => undefined,
+    ...(maxFrameBytes ? { maxFrameBytes } : {}),
+  });
+  running.push(server);
+  const token = new URL(server.startAddress(60_000)).searchParams.get('token') as string;
+  const launch = await request(server, `/launch?token=${token}`);
+  expect(launch.status).toBe(303);
+  expect(launch.headers.location).toBe('/');
+  const setCookie = launch.headers['set-cookie']?.[0] ?? '';
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  expect(setCookie).not.toContain(token);
+  return {
+    server,
+    cookie: setCookie.split(';')[0] as string,
+    root: paths.buildDir,
+    uiDir,
+    get closed() {
+      return state.closed;
+    },
+  };
+}
+
+function connect(started: Started, headers: Record<string, string> = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${started.server.port}/api`, {
+      headers: { Cookie: started.cookie, Origin: started.server.origin, ...headers },
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<ServerMessage> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as ServerMessage)));
+}
+
+describe('the page server', () => {
+  it('serves the page with the platform to a launched session only, and never twice for one start address', async () => {
+    const started = await start();
+    const page = await request(started.server, '/', { cookie: started.cookie });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('<meta name="nft-platform" content="linux" />');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    const { result } = await captureConsole(async () => ({
+      noCookie: (await request(started.server, '/')).status,
+      wrongCookie: (await request(started.server, '/', { cookie: 'nftgen_session=guess' })).status,
+      asset: (await request(started.server, '/app.js', { cookie: started.cookie })).status,
+      traversal: (await request(started.server, '/..%2Fsecret.txt', { cookie: started.cookie })).status,
+      reused: (await request(started.server, `/launch?token=${'x'.repeat(43)}`)).status,
+      foreignHost: (await request(started.server, '/', { cookie: started.cookie, host: 'evil.example:80' })).status,
+    }));
+    expect(result).toEqual({ noCookie: 403, wrongCookie: 403, asset: 200, traversal: 404, reused: 403, foreignHost: 403 });
+  });
+
+  it('refuses a start address used a second time or after it expired', async () => {
+    const started = await start();
+    const address = new URL(started.server.startAddress(60_000));
+    expect((await request(started.server, address.pathname + address.search)).status).toBe(303);
+    const { result, err } = await captureConsole(async () => (await request(started.server, address.pathname + address.search)).status);
+    expect(result).toBe(403);
+    expect(err.join('\n')).toMatch(/unknown or expired start address/);
+    const expired = new URL(started.server.startAddress(-1));
+    expect((await captureConsole(() => request(started.server, expired.pathname + expired.search))).result.status).toBe(403);
+  });
+
+  it('serves local files inside the collections root only, decoding the address once', async () => {
+    const started = await start();
+    const folder = path.join(started.root, 'My #1 100% apes?', 'images');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, '3.png'), 'png bytes');
+    const encoded = ['', ...folder.split(path.sep).filter(Boolean), '3.png'].map(encodeURIComponent).join('/');
+    const ok = await request(started.server, `/localfile/${encoded}`, { cookie: started.cookie });
+    expect(ok.status).toBe(200);
+    expect(ok.body.toString()).toBe('png bytes');
+    expect(ok.headers['content-type']).toBe('image/png');
+
+    const outside = ['', ...started.root.split(path.sep).filter(Boolean), '..', 'secret.txt'].map(encodeURIComponent).join('/');
+    const { result, err } = await captureConsole(async () => ({
+      outside: (await request(started.server, `/localfile/${outside}`, { cookie: started.cookie })).status,
+      etc: (await request(started.server, '/localfile///etc/passwd', { cookie: started.cookie })).status,
+      badPercent: (await request(started.server, '/localfile///tmp/100%zz.png', { cookie: started.cookie })).status,
+      missing: (await request(started.server, `/localfile/${encoded.replace('3.png', '9.png')}`, { cookie: started.cookie })).status,
+      noCookie: (await request(started.server, `/localfile/${encoded}`)).status,
+    }));
+    expect(result).toEqual({ outside: 403, etc: 403, badPercent: 404, missing: 404, noCookie: 403 });
+    expect(err.some((line) => line.startsWith('Failed to load local file'))).toBe(true);
+  });
+
+  it.each([
+    ['//home/a/images/1.png', '/home/a/images/1.png'],
+    ['/C:/Users/a/images/1.png', 'C:/Users/a/images/1.png'],
+    ['/home/a%20b/1.png', '/home/a b/1.png'],
+    ['//x/%2525.png', '/x/%25.png'],
+  ])('reads the local-file address %s as %s', (address, file) => {
+    expect(localFilePath(address)).toBe(file);
+  });
+
+  it('keeps imported files content-addressed and answers their path', async () => {
+    const started = await start();
+    const reply = await request(started.server, '/import', { cookie: started.cookie, 'content-type': 'application/octet-stream' }, 'POST', Buffer.from('trait image'));
+    expect(reply.status).toBe(200);
+    const { path: imported } = JSON.parse(reply.body.toString()) as { path: string };
+    expect(path.basename(imported)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await fs.readFile(imported, 'utf8')).toBe('trait image');
+    expect((await captureConsole(() => request(started.server, '/import', {}, 'POST', Buffer.from('x')))).result.status).toBe(403);
+  });
+
+  it('admits the page’s own WebSocket only and keeps serving after bad frames', async () => {
+    const started = await start(4096);
+    await captureConsole(async () => {
+      await expect(connect(started, { Origin: 'http://evil.example' })).rejects.toThrow('403');
+      await expect(connect(started, { Cookie: 'nftgen_session=nope' })).rejects.toThrow('403');
+      await expect(connect(started, { Host: 'localhost.evil:80' })).rejects.toThrow('403');
+    });
+    const ws = await connect(started);
+    const { result } = await captureConsole(async () => {
+      const replies: ServerMessage[] = [];
+      ws.send('not json');
+      replies.push(await nextMessage(ws));
+      ws.send(JSON.stringify({ kind: 'request', id: 1, op: 'noSuchOperation', args: [] }));
+      replies.push(await nextMessage(ws));
+      ws.send(JSON.stringify({ kind: 'request', id: 2, op: 'getCollectionItem', args: ['Apes', 'seven'] }));
+      replies.push(await nextMessage(ws));
+      ws.send(JSON.stringify({ kind: 'request', id: 3, op: 'generateCollection', args: [[{ name: 1 }], {}] }));
+      replies.push(await nextMessage(ws));
+      ws.send(JSON.stringify({ kind: 'request', id: 4, op: 'checkIsPinataApiKeySet', args: ['ignored'] }));
+      replies.push(await nextMessage(ws));
+      return replies;
+    });
+    expect(result[0]).toMatchObject({ kind: 'reply', ok: false, error: 'Malformed request' });
+    expect(result[1]).toMatchObject({ kind: 'reply', id: 1, ok: false, error: 'Unknown operation: noSuchOperation' });
+    expect(result[2]).toMatchObject({ kind: 'reply', id: 2, ok: false });
+    expect((result[2] as { error: string }).error).toMatch(/^Invalid arguments for getCollectionItem/);
+    expect(result[3]).toMatchObject({ kind: 'reply', id: 3, ok: false });
+    expect(result[4]).toEqual({ kind: 'reply', id: 4, ok: true, result: { apiKey: false, apiGateway: '', contentGateway: '' } });
+
+    // a frame over the limit closes that connection; the server goes on
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await captureConsole(async () => {
+      ws.send('x'.repeat(5000));
+      expect(await closed).toBe(1009);
+    });
+    const again = await connect(started);
+    again.send(JSON.stringify({ kind: 'closeApp' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(started.closed).toBe(1);
+    again.close();
+  });
+
+  it('sends notifications to the current page only, a reload replacing the connection', async () => {
+    const started = await start();
+    const first = await connect(started);
+    const second = await connect(started);
+    const firstClosed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+    expect(await firstClosed).toBe(4000);
+    const message = nextMessage(second);
+    expect(started.server.send({ kind: 'notify', channel: 'onItemGenerated', payload: 7 })).toBe(true);
+    expect(await message).toEqual({ kind: 'notify', channel: 'onItemGenerated', payload: 7 });
+    second.close();
+  });
+});
