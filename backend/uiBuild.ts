@@ -21,6 +21,6 @@ export async function ensureUiBuild(): Promise<void> {
   if (built && built.mtimeMs >= newest) return;
   console.log('Building the UI...');
   const { build } = await import('vite');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
 }
 
