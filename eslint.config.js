@@ -31,7 +31,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/backend/**', '!**/backend/generator/settingsDefaults.ts'],
+              regex: '(^|/)backend/(?!generator/settingsDefaults\\.ts$)',
               allowTypeImports: true,
               message: 'The UI may import only types from the backend.',
             },

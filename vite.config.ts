@@ -4,16 +4,14 @@ import { defineConfig } from 'vite';
 
 const root = import.meta.dirname;
 
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   root: path.join(root, 'ui'),
   base: '/',
   publicDir: path.join(root, 'assets', 'icons'),
   plugins: [react()],
-  // A build is always the production page, also when started from a test run (NODE_ENV=test).
-  define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
   build: {
     outDir: path.join(root, 'dist', 'ui'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
   },
-}));
+});

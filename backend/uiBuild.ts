@@ -21,6 +21,15 @@ export async function ensureUiBuild(): Promise<void> {
   if (built && built.mtimeMs >= newest) return;
   console.log('Building the UI...');
   const { build } = await import('vite');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  // The page is always built for production, also from a test run (NODE_ENV=test),
+  // so that React and the JSX transform agree.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
 }
 

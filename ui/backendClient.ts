@@ -60,6 +60,9 @@ const NOTIFICATIONS: readonly NotificationName[] = ['onItemGenerated', 'onUpdate
 
 type DialogHandler = (dialog: PageDialogRequest) => void;
 
+/** The close code with which the backend hands the connection to a newer page. */
+const REPLACED_BY_NEWER_PAGE = 4000;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -82,8 +85,10 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
   const imports = new WeakMap<File, Promise<string>>();
   let dialogHandler: DialogHandler | undefined;
   let retryDelay = 200;
+  let replaced = false;
 
   const connect = (): Promise<WebSocket> => {
+    if (replaced) return Promise.reject(new Error('This window was replaced by a newer one of the application'));
     opened ??= new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api`);
       ws.onopen = () => {
@@ -92,12 +97,17 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
         resolve(ws);
       };
       ws.onmessage = (event) => onMessage(event.data as string);
-      ws.onclose = () => {
+      ws.onclose = (event) => {
         if (socket === ws) socket = undefined;
         opened = undefined;
         for (const call of pending.values()) call.reject(new Error('The connection to the backend was lost'));
         pending.clear();
         reject(new Error('The connection to the backend was lost'));
+        // A newer page of the application took over: this one stays quiet.
+        if (event.code === REPLACED_BY_NEWER_PAGE) {
+          replaced = true;
+          return;
+        }
         // Keep a connection for notifications; calls reconnect on their own.
         setTimeout(() => void connect().catch(() => undefined), retryDelay);
         retryDelay = Math.min(retryDelay * 2, 5000);

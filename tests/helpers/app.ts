@@ -2,7 +2,7 @@
 // its own, and drives its page in headless Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../backend/shell/desktopTools.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -61,10 +61,24 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the app's start address in a fresh page of 1200 × 800. */
+const contexts = new WeakMap<RunningApp, BrowserContext>();
+
+/**
+ * Opens the app in a page of 1200 × 800: the first page of an app through its
+ * single-use start address, later ones in the same browser context, which
+ * holds the session cookie. The page before is closed (one page at a time).
+ */
 export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  let context = contexts.get(app);
+  if (!context) {
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    contexts.set(app, context);
+    const page = await context.newPage();
+    await page.goto(app.address);
+    return page;
+  }
+  for (const old of context.pages()) await old.close();
   const page = await context.newPage();
-  await page.goto(app.address);
+  await page.goto(new URL('/', app.address).href);
   return page;
 }

@@ -1,5 +1,142 @@
-import { ScreenFrame } from '../ScreenFrame.tsx';
+import { Box, Button, Group, Stepper, Text } from '@mantine/core';
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { Appear } from '../Appear.tsx';
+import { useNavigation } from '../navigation.tsx';
+import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
+import { ScreenHeader } from '../ScreenHeader.tsx';
+import { toastService } from '../toastService.tsx';
+import { GenerationStep } from './GenerationStep.tsx';
+import { LayerList, type LayerListHandle } from './LayerList.tsx';
+import { MAX_LAYERS } from './layerFiles.ts';
+import { MetadataForm } from './MetadataForm.tsx';
+import { formDefaults, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
+import { wizardStore } from './wizardStore.ts';
+
+export const WIZARD_STEPS = [
+  { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
+  { key: 'metadata', title: 'Configure your metadata', description: 'Set up your collection details' },
+  { key: 'download', title: 'Generation', description: undefined },
+] as const;
+
+export type WizardStepKey = (typeof WIZARD_STEPS)[number]['key'];
+
+export const LAYERS_TOAST = 'Looks like you left one of layers without pictures, please remove layer orr fill in data';
+export const FORM_TOAST = 'Please fill all required fields before continuing';
 
 export function GeneratorWizard() {
-  return <ScreenFrame title="Generator" note="The generator comes with the next release." />;
+  const { navigate } = useNavigation();
+  const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>('layers');
+  const [isErrorOnButton, setIsErrorOnButton] = useState(false);
+  const [layersCount, setLayersCount] = useState(0);
+  const [isContentVisible, setIsContentVisible] = useState(false);
+  const layerList = useRef<LayerListHandle>(null);
+  const form = useForm<WizardFormValues>({ defaultValues: formDefaults(wizardStore.metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
+
+  useEffect(() => {
+    setIsContentVisible(true);
+    // Leaving the wizard discards what it held: the next visit starts afresh.
+    return () => wizardStore.resetStore();
+  }, []);
+
+  const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
+  const activeIndex = WIZARD_STEPS.findIndex((step) => step.key === activeStepKey);
+
+  const moveToStep = async (forward = false): Promise<void> => {
+    if (activeStepKey === 'layers') {
+      const records = (await layerList.current?.getData()) ?? [];
+      if (records.some((record) => !record.files || record.files.length === 0)) {
+        setIsErrorOnButton(true);
+        toastService.error(LAYERS_TOAST);
+        return;
+      }
+      const unreadable = records.flatMap((record) => record.files.filter((file) => file.path === '').map((file) => file.name));
+      if (unreadable.length > 0) {
+        setIsErrorOnButton(true);
+        toastService.error(`These files could not be read, please choose them again: ${unreadable.join(', ')}`);
+        return;
+      }
+      wizardStore.setLayersData(records);
+    }
+    if (activeStepKey === 'metadata') {
+      if (!(await form.trigger())) {
+        toastService.error(FORM_TOAST);
+        return;
+      }
+      void form.handleSubmit((values) => wizardStore.setMetadata(toGenerationConfig(values)))();
+    }
+    const next = WIZARD_STEPS[activeIndex + (forward ? 1 : -1)];
+    if (next) setActiveStepKey(next.key);
+  };
+
+  const leaveTo = (path: string) => () => {
+    setIsContentVisible(false);
+    setTimeout(() => navigate(path), SCREEN_NAVIGATION_DELAY_MS);
+  };
+  const backHandler = leaveTo(routeTable.home);
+  const libraryHandler = leaveTo(routeTable.library);
+
+  return (
+    <Box p="xl" style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 24 }}>
+      <ScreenHeader backHandler={backHandler} visible={isContentVisible}>
+        <Stepper active={activeIndex} size="sm" color="cyan" allowNextStepsSelect={false}>
+          {WIZARD_STEPS.map((step) => (
+            <Stepper.Step key={step.key} label={step.title} description={step.description} allowStepSelect={false} />
+          ))}
+        </Stepper>
+      </ScreenHeader>
+
+      <motion.div
+        initial={{ opacity: 0, y: 50 }}
+        animate={isContentVisible ? { opacity: 1, y: 0, transition: { duration: 0.8, delay: 0.6 } } : { opacity: 0, transition: { duration: 0.6 } }}
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}
+      >
+        <motion.div
+          animate={{ x: `${-100 * activeIndex}%` }}
+          transition={{ duration: 1, ease: 'easeInOut' }}
+          style={{ display: 'flex', width: '100%', height: '100%' }}
+        >
+          <section aria-label="Add layers" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'layers'}>
+            <LayerList ref={layerList} onLayerChange={onLayerChange} />
+          </section>
+          <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
+            <MetadataForm control={form.control} errors={form.formState.errors} />
+          </section>
+          <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>
+            <GenerationStep libraryHandler={libraryHandler} />
+          </section>
+        </motion.div>
+      </motion.div>
+
+      <Group justify="space-between">
+        <Group gap="sm">
+          <Appear visible={isContentVisible} delay={0.8}>
+            <Button size="md" variant="default" disabled={activeStepKey === 'layers'} onClick={() => void moveToStep(false)}>
+              Previous step
+            </Button>
+          </Appear>
+          <Appear visible={isContentVisible} delay={1}>
+            <Button
+              size="md"
+              color={isErrorOnButton ? 'red' : 'cyan'}
+              data-error={isErrorOnButton ? 'true' : undefined}
+              disabled={activeStepKey === 'download'}
+              onClick={() => void moveToStep(true)}
+              onMouseLeave={() => setIsErrorOnButton(false)}
+            >
+              Next step
+            </Button>
+          </Appear>
+        </Group>
+        <AnimatePresence>
+          {activeStepKey === 'layers' && (
+            <motion.div key="counter" initial={{ opacity: 0, x: 0 }} animate={{ opacity: 1, x: 0 }} exit={{ opacity: 0, x: -60, transition: { duration: 0.3 } }}>
+              <Text fw={700} size="lg">{`Layers ${layersCount}/${MAX_LAYERS}`}</Text>
+            </motion.div>
+          )}
+        </AnimatePresence>
+      </Group>
+    </Box>
+  );
 }

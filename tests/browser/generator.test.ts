@@ -1,0 +1,184 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CollectionInfo, ItemMetadata } from '../../backend/types.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+
+async function openGenerator(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open generator' }).click();
+  await page.getByText('Add layers').first().waitFor();
+  await page.getByRole('button', { name: 'Next step' }).waitFor();
+  // the panels and buttons come in after their delays
+  await page.waitForTimeout(1200);
+}
+
+/** Drops files given as [name, type] on a card's drop area. */
+async function drop(page: Page, layerIndex: number, files: [string, string][]): Promise<void> {
+  const transfer = await page.evaluateHandle(
+    `(() => { const data = new DataTransfer(); for (const [name, type] of ${JSON.stringify(files)}) data.items.add(new File([new Uint8Array([137, 80, 78, 71])], name, { type })); return data; })()`,
+  );
+  await page.getByRole('button', { name: `Choose trait images for layer ${layerIndex}` }).dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
+
+describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let dataDir: string;
+  let buildDir: string;
+  let sources: string;
+
+  beforeAll(async () => {
+    const paths = await freshPaths();
+    dataDir = paths.dataDir;
+    buildDir = paths.buildDir;
+    sources = path.join(dataDir, 'sources');
+    await solidPng(path.join(sources, 'Red#3.png'), [255, 0, 0, 255], 4, 4);
+    await solidPng(path.join(sources, 'Blue#1.png'), [0, 0, 255, 255], 4, 4);
+    await solidPng(path.join(sources, 'Dot.png'), [255, 255, 255, 128], 4, 4);
+    await solidPng(path.join(sources, 'big-eye.png'), [0, 255, 0, 255], 4, 4);
+    app = await startApp(dataDir);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('generates a collection from files set on the cards through to the files on disk and the success panel', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await page.getByText('Here are 2 files').waitFor();
+    await page.getByRole('textbox', { name: 'Layer name' }).first().fill('Back');
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Dot.png')]);
+    await page.getByText('Here are 1 files').waitFor();
+    await page.getByRole('button', { name: 'Next step' }).click();
+
+    await page.getByLabel('Collection Name').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByLabel('Collection Name').fill('Browser Apes');
+    await page.getByLabel('Rarity separator').fill(' # ');
+    await page.getByLabel('Description').fill('Apes made in the browser');
+    await page.getByLabel(/Grow edition size/).fill('2');
+    await page.getByLabel('Element width').fill('8');
+    await page.getByLabel('Element width').blur();
+    await page.getByLabel('Element height').fill('0');
+    await page.getByLabel('Element height').blur();
+    expect(await page.getByLabel('Element height').inputValue()).toBe('1');
+    await page.getByRole('button', { name: 'Next step' }).click();
+
+    await page.getByText('Only last step left').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByRole('progressbar', { name: 'Generating' }).waitFor();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+
+    const folder = path.join(buildDir, 'Browser Apes');
+    expect(await listFolder(path.join(folder, 'images'))).toEqual(['0.png', '1.png']);
+    const record = await readJson<ItemMetadata>(path.join(folder, 'json', '0.json'));
+    expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Back', 'layer-2']);
+    expect(record).toMatchObject({ description: 'Apes made in the browser', symbol: 'SOL', seller_fee_basis_points: 100, external_url: 'url' });
+    expect(await readJson<CollectionInfo>(path.join(folder, 'info.json'))).toMatchObject({ name: 'Browser Apes', networkType: 'Solana' });
+
+    await page.getByRole('button', { name: /View collections/ }).click();
+    await page.waitForTimeout(700);
+    expect(await page.getByText('Manage your collections').count()).toBe(0);
+    await page.getByText('Manage your collections').waitFor({ timeout: 3000 });
+  });
+
+  it('keeps a layer without files on the step with its toast and the red button', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const next = page.getByRole('button', { name: 'Next step' });
+    await next.click();
+    await toastWith(page, 'Looks like you left one of layers without pictures, please remove layer orr fill in data').waitFor();
+    expect(await next.getAttribute('data-error')).toBe('true');
+    await page.mouse.move(5, 5);
+    await expect.poll(() => next.getAttribute('data-error')).toBeNull();
+    expect(await page.getByText('Layers 1/8').isVisible()).toBe(true);
+    // the toast leaves on its own
+    await expect.poll(() => toastWith(page, 'Looks like you left').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('shows the required-field messages and refuses both directions', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.getByLabel('Collection Name').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByLabel('Solana symbol').fill('');
+    await page.getByLabel('Rarity separator').fill('   ');
+    await page.getByLabel(/Grow edition size/).fill('');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    for (const message of ['Collection name is required', 'Rarity separator is required', 'Description is required', 'Solana symbol is required', 'Grow edition size needs a number']) {
+      await page.getByText(message).waitFor();
+    }
+    await toastWith(page, 'Please fill all required fields before continuing').waitFor();
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await page.waitForTimeout(1200);
+    expect(await page.getByLabel('Collection Name').isVisible()).toBe(true);
+  });
+
+  it('refuses a dropped GIF with a toast naming it, and keeps the earlier list', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await drop(page, 1, [['a.png', 'image/png'], ['b.png', 'image/png']]);
+    await page.getByText('Here are 2 files').waitFor();
+    await drop(page, 1, [['c.png', 'image/png'], ['moving.gif', 'image/gif']]);
+    await toastWith(page, 'Some files have invalid formats: moving.gif').waitFor();
+    expect(await page.getByText('Here are 2 files').isVisible()).toBe(true);
+    await drop(page, 1, [['c.jpeg', 'image/jpeg']]);
+    await page.getByText('Here are 1 files').waitFor();
+  });
+
+  it('stops adding cards at eight and shows one opacity warning at a time', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const add = page.getByRole('button', { name: 'Add layer', exact: true });
+    for (let count = 2; count <= 8; count++) {
+      expect(await add.isEnabled()).toBe(true);
+      await add.click();
+      await page.getByText(`Layers ${count}/8`).waitFor();
+    }
+    expect(await add.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Delete layer 2' }).click();
+    await page.getByText('Layers 7/8').waitFor();
+    expect(await add.isEnabled()).toBe(true);
+
+    for (const card of [1, 2]) {
+      await page.getByTestId(`layer-card-${card}`).getByRole('button', { name: 'Additional settings' }).click();
+      const slider = page.getByTestId(`layer-card-${card}`).getByRole('slider', { name: 'Opacity' });
+      await slider.focus();
+      await page.keyboard.press('Home');
+    }
+    await toastWith(page, 'Be careful when setting transparency to 0').first().waitFor();
+    await page.waitForTimeout(600);
+    expect(await toastWith(page, 'Be careful when setting transparency to 0').count()).toBe(1);
+  });
+
+  it('shows the engine’s refusal of a dash in a trait file name', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'big-eye.png')]);
+    await page.getByText('Here are 2 files').waitFor();
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.getByLabel('Collection Name').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByLabel('Collection Name').fill('Dashes');
+    await page.getByLabel('Rarity separator').fill('#');
+    await page.getByLabel('Description').fill('d');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.getByText('Only last step left').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await toastWith(page, 'Error: layer name can not contain dashes, please fix: big-eye.png').waitFor({ timeout: 20_000 });
+    await page.getByText('Generation failed. Please try again.').waitFor();
+    await expect(fs.access(path.join(buildDir, 'Dashes'))).rejects.toThrow();
+  });
+});

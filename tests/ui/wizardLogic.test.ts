@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/generator/layerFiles.ts';
+import { formDefaults, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
+import { wizardStore } from '../../ui/generator/wizardStore.ts';
+
+describe('integer parsing', () => {
+  it.each<[string | number, number | undefined]>([
+    ['512', 512],
+    ['12.5', 12],
+    ['  42px', 42],
+    ['+7', 7],
+    ['-3', -3],
+    ['', undefined],
+    ['abc', undefined],
+    ['1e3', 1],
+    [100, 100],
+  ])('%j gives %j', (text, value) => {
+    expect(parseInteger(text)).toBe(value);
+  });
+});
+
+describe('file size text', () => {
+  it.each([
+    [0, '0 B'],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [1024 * 1024 - 1, '1 MB'],
+    [1024 * 1024 * 1.234, '1.23 MB'],
+    [5 * 1024 ** 3, '5 GB'],
+    [1024 ** 4 * 2.5, '2.5 TB'],
+  ])('%d bytes read as %s', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('layer cards', () => {
+  it.each<[string[], string]>([
+    [[], 'layer-1'],
+    [['layer-1', 'layer-2', 'layer-3'], 'layer-4'],
+    [['layer-1', 'layer-3'], 'layer-2'],
+    [['layer-2', 'layer-3'], 'layer-1'],
+    [['layer-1', 'layer-2', 'layer-4', 'layer-5'], 'layer-3'],
+  ])('after %j the new card is %s', (names, next) => {
+    expect(nextLayerName(names)).toBe(next);
+  });
+
+  it('refuses dropped files by media type and names them', () => {
+    expect(invalidFileNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'd', type: '' }])).toEqual(['c.gif', 'd']);
+  });
+});
+
+describe('the settings form', () => {
+  it('starts from the store’s initial values', () => {
+    wizardStore.resetStore();
+    expect(formDefaults(wizardStore.metaData)).toEqual({
+      collectionName: '',
+      raritySeparator: '',
+      descriptionNew: '',
+      backgroundLayer: '1',
+      staticBackground: '1',
+      bgColor: '#000000',
+      brightness: [80],
+      growEditionSizeTo: 100,
+      dnaTorrance: '10000',
+      mixedSaveOrder: false,
+      smoothing: false,
+      allCombinations: false,
+      network: 'sol',
+      solanaSymbol: 'SOL',
+      solanaSellerFeePoints: '100',
+      solanaExternalUrl: 'url',
+      width: '512',
+      height: '512',
+    });
+  });
+
+  const values = (overrides: Partial<WizardFormValues> = {}): WizardFormValues => ({ ...formDefaults(wizardStore.metaData), collectionName: 'Apes', descriptionNew: 'Fine', raritySeparator: '  # ', ...overrides });
+
+  it('converts the values as the wizard sends them', () => {
+    expect(toGenerationConfig(values({ width: '512', height: '12.5', solanaSellerFeePoints: '' }))).toEqual({
+      collectionName: 'Apes',
+      descriptionNew: 'Fine',
+      raritySeparator: '#',
+      growEditionSizeTo: 100,
+      dnaTorrance: 10000,
+      allCombinations: false,
+      mixedSaveOrder: false,
+      background: { backgroundLayer: false, staticBackground: true, brightness: 80, bgColor: '#000000' },
+      format: { width: 512, height: 12, smoothing: false },
+      networkSettings: { networkType: 'sol', solanaSymbol: 'SOL', solanaSellerFeePoints: 100, solanaExternalUrl: 'url' },
+    });
+  });
+
+  it.each<[Partial<WizardFormValues>, Record<string, unknown>]>([
+    [{ allCombinations: true, mixedSaveOrder: true }, { allCombinations: true, mixedSaveOrder: false }],
+    [{ mixedSaveOrder: true }, { mixedSaveOrder: true }],
+    [{ backgroundLayer: '2', staticBackground: '2', brightness: [35] }, { background: { backgroundLayer: true, staticBackground: false, brightness: 35, bgColor: '#000000' } }],
+    [{ bgColor: '', brightness: [] }, { background: { backgroundLayer: false, staticBackground: true, brightness: 80, bgColor: '#000000' } }],
+    [{ network: 'eth' }, { networkSettings: { networkType: 'eth' } }],
+  ])('with %j sends %j', (overrides, expected) => {
+    expect(toGenerationConfig(values(overrides))).toMatchObject(expected);
+  });
+});

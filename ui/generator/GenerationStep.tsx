@@ -1,0 +1,92 @@
+import { Button, Group, Stack, Title } from '@mantine/core';
+import { useEffect, useRef, useState } from 'react';
+import type { GenerationConfig, LayerInput } from '../../backend/types.ts';
+import { backend } from '../backendClient.ts';
+import { toastService } from '../toastService.tsx';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { GenerationResultPanel, type RequestState } from './GenerationResultPanel.tsx';
+import { wizardStore } from './wizardStore.ts';
+
+export const GENERATION_START_DELAY_MS = 1000;
+
+/** How many items a request makes, where that is known before the run. */
+export function expectedItems(layers: LayerInput[], config: GenerationConfig): number | undefined {
+  if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
+  return layers.reduce((product, layer) => product * layer.files.length, 1);
+}
+
+export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
+  const [requestState, setRequestState] = useState<RequestState>('idle');
+  const [result, setResult] = useState<'success' | 'error' | undefined>();
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [progress, setProgress] = useState<{ written: number; total: number | undefined } | undefined>();
+  const unsubscribe = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => () => unsubscribe.current?.(), []);
+
+  const generate = () => {
+    setResult(undefined);
+    setRequestState('loading');
+    // The store as it is now, not as it may be a second later.
+    const layers = wizardStore.layersData;
+    const config = wizardStore.metaData as GenerationConfig;
+    setProgress({ written: 0, total: expectedItems(layers, config) });
+    setTimeout(() => {
+      let written = 0;
+      unsubscribe.current?.();
+      // The payload is an item number (shuffled, from 0 or 1): the items are counted, not read.
+      unsubscribe.current = backend.onItemGenerated(() => {
+        written += 1;
+        setProgress((current) => (current ? { ...current, written } : current));
+      });
+      void backend
+        .generateCollection(layers, config)
+        .then(
+          (reply) => reply,
+          () => ({ success: false, error: undefined }),
+        )
+        .then((reply) => {
+          unsubscribe.current?.();
+          unsubscribe.current = undefined;
+          if (reply?.success) {
+            setResult('success');
+          } else {
+            setResult('error');
+            toastService.error(`Error: ${reply?.error ? reply.error : 'Unknown error occurred'}`);
+          }
+          setRequestState('idle');
+        });
+    }, GENERATION_START_DELAY_MS);
+  };
+
+  return (
+    <Stack align="center" justify="center" style={{ height: '100%' }} gap="xs">
+      <Title order={1} fz={48} fw={900} ta="center">
+        Only last step left
+      </Title>
+      <Title order={2} fw={700} ta="center">
+        You need just to hit the button!
+      </Title>
+      <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} />
+      <Group justify="center" gap="lg" mt="md">
+        <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>
+          Start from scratch
+        </Button>
+        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading'} onClick={generate}>
+          Generate new collection
+        </Button>
+      </Group>
+      {confirmOpen && (
+        <ConfirmDialog
+          isOpen={confirmOpen}
+          title=" Are you shure you wont to delete all configuration?"
+          description="All inserted layers and data will be reset"
+          cancelTitle="Cancel"
+          acceptTitle="Delete"
+          cancelHandler={() => setConfirmOpen(false)}
+          confirmHandler={() => window.location.reload()}
+        />
+      )}
+    </Stack>
+  );
+}

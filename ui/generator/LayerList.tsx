@@ -1,0 +1,80 @@
+import { Button, ScrollArea, Stack } from '@mantine/core';
+import { IconPlus } from '@tabler/icons-react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import type { LayerInput } from '../../backend/types.ts';
+import { backend } from '../backendClient.ts';
+import { LayerCard, type LayerCardData } from './LayerCard.tsx';
+import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
+
+export interface LayerListHandle {
+  /** the cards' records in card order, each file with its absolute path ("" where the import failed) */
+  getData(): Promise<LayerInput[]>;
+}
+
+export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; onLayerChange: (count: number) => void }) {
+  const [cards, setCards] = useState<string[]>(['layer-1']);
+  const getters = useRef(new Map<string, () => LayerCardData>());
+
+  useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
+
+  const registrars = useRef(new Map<string, (getFiles: () => LayerCardData) => () => void>());
+  const registrarFor = useCallback((name: string) => {
+    let registrar = registrars.current.get(name);
+    if (!registrar) {
+      registrar = (getFiles) => {
+        getters.current.set(name, getFiles);
+        return () => getters.current.delete(name);
+      };
+      registrars.current.set(name, registrar);
+    }
+    return registrar;
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    async getData() {
+      const records: LayerInput[] = [];
+      for (const card of cards) {
+        const data = getters.current.get(card)?.();
+        if (!data) continue;
+        const files = [];
+        for (const file of data.files) {
+          // Waits for imports still streaming to the backend.
+          await backend.importFile(file);
+          const path = backend.getFilePath(file);
+          if (path === '') console.log('File path is missing for:', file.name);
+          files.push({ name: file.name, type: file.type, size: file.size, path });
+        }
+        records.push({ name: data.name, blendMode: data.blendMode, bypassDNA: data.bypassDNA, opacity: data.opacity, files });
+      }
+      return records;
+    },
+  }));
+
+  return (
+    <Stack gap="md" style={{ height: '100%' }}>
+      <ScrollArea style={{ flex: 1 }} offsetScrollbars>
+        <Stack gap="md" pr="xs">
+          {cards.map((card, index) => (
+            <LayerCard
+              key={card}
+              fileGroupName={card}
+              layerIndex={index + 1}
+              register={registrarFor(card)}
+              onDelete={() => setCards((list) => list.filter((name) => name !== card))}
+            />
+          ))}
+        </Stack>
+      </ScrollArea>
+      <Button
+        size="lg"
+        color="cyan"
+        rightSection={<IconPlus size={20} />}
+        disabled={cards.length >= MAX_LAYERS}
+        onClick={() => setCards((list) => (list.length >= MAX_LAYERS ? list : [...list, nextLayerName(list)]))}
+        style={{ alignSelf: 'flex-start' }}
+      >
+        Add layer{' '}
+      </Button>
+    </Stack>
+  );
+}

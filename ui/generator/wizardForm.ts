@@ -1,0 +1,103 @@
+// The wizard's settings form: its values, its defaults from the store, and
+// their conversion into the generation settings record.
+import type { GenerationConfig, NetworkType } from '../../backend/types.ts';
+
+export type Answer = '1' | '2';
+
+export interface WizardFormValues {
+  collectionName: string;
+  raritySeparator: string;
+  descriptionNew: string;
+  backgroundLayer: Answer;
+  staticBackground: Answer;
+  bgColor: string;
+  brightness: number[];
+  growEditionSizeTo: string | number;
+  dnaTorrance: string;
+  mixedSaveOrder: boolean;
+  smoothing: boolean;
+  allCombinations: boolean;
+  network: NetworkType;
+  solanaSymbol: string;
+  solanaSellerFeePoints: string;
+  solanaExternalUrl: string;
+  width: string;
+  height: string;
+}
+
+/** The store's settings record: every field but the sub-records' presence may be absent. */
+export type StoredMetadata = Partial<Omit<GenerationConfig, 'background' | 'networkSettings' | 'format'>> & {
+  background: Partial<GenerationConfig['background']>;
+  networkSettings: Partial<GenerationConfig['networkSettings']>;
+  format: Partial<GenerationConfig['format']> & { width: number; height: number };
+};
+
+/** The form's values when the wizard opens, from the store's record. */
+export function formDefaults(m: StoredMetadata): WizardFormValues {
+  return {
+    collectionName: m.collectionName ?? '',
+    raritySeparator: m.raritySeparator ?? '',
+    descriptionNew: m.descriptionNew ?? '',
+    backgroundLayer: m.background.backgroundLayer === true ? '2' : '1',
+    staticBackground: m.background.staticBackground === true ? '1' : '2',
+    bgColor: m.background.bgColor ?? '#000000',
+    brightness: m.background.brightness === undefined ? [] : [m.background.brightness],
+    growEditionSizeTo: m.growEditionSizeTo ?? 100,
+    dnaTorrance: m.dnaTorrance === undefined ? '10000' : String(m.dnaTorrance),
+    mixedSaveOrder: m.mixedSaveOrder ?? false,
+    smoothing: false,
+    allCombinations: m.allCombinations ?? false,
+    network: m.networkSettings.networkType ?? 'eth',
+    solanaSymbol: 'SOL',
+    solanaSellerFeePoints: m.networkSettings.solanaSellerFeePoints === undefined ? '100' : String(m.networkSettings.solanaSellerFeePoints),
+    solanaExternalUrl: 'url',
+    width: String(m.format.width),
+    height: String(m.format.height),
+  };
+}
+
+/**
+ * The leading decimal digits of a text (after white space, with an optional
+ * sign), ignoring what follows: "12.5" gives 12; a text without them gives none.
+ */
+export function parseInteger(value: string | number | undefined | null): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  const match = /^\s*([+-]?\d+)/.exec(value ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The fields that must hold a number before a run can start. */
+export const NUMBER_FIELDS = ['growEditionSizeTo', 'dnaTorrance', 'width', 'height'] as const;
+
+/** The settings record that the form's values make (fields that must hold numbers are checked before). */
+export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
+  const solana = values.network === 'sol';
+  return {
+    collectionName: values.collectionName,
+    descriptionNew: values.descriptionNew,
+    raritySeparator: values.raritySeparator.trim(),
+    growEditionSizeTo: parseInteger(values.growEditionSizeTo) as number,
+    dnaTorrance: parseInteger(values.dnaTorrance) as number,
+    allCombinations: values.allCombinations,
+    mixedSaveOrder: values.allCombinations ? false : values.mixedSaveOrder,
+    background: {
+      backgroundLayer: values.backgroundLayer === '2',
+      staticBackground: values.staticBackground === '1',
+      brightness: values.brightness[0] ?? 80,
+      bgColor: values.bgColor === '' ? '#000000' : values.bgColor,
+    },
+    format: {
+      width: parseInteger(values.width) as number,
+      height: parseInteger(values.height) as number,
+      smoothing: values.smoothing,
+    },
+    networkSettings: solana
+      ? {
+          networkType: 'sol',
+          solanaSymbol: values.solanaSymbol,
+          solanaSellerFeePoints: parseInteger(values.solanaSellerFeePoints === '' ? '100' : values.solanaSellerFeePoints) ?? 100,
+          solanaExternalUrl: values.solanaExternalUrl,
+        }
+      : { networkType: values.network },
+  };
+}
