@@ -44,6 +44,7 @@ for (const shot of shots) {
   await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
   await module.take(page, OUT);
 }
+await page.reload();
 await page.getByRole('button', { name: 'Close application' }).click();
 await browser.close();
 await fs.rm(dataDir, { recursive: true, force: true });

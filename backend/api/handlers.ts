@@ -1,6 +1,10 @@
 // The backend routine behind every operation of the backend API.
 import type { Handlers } from './dispatcher.ts';
+import { getCollectionRarityMap } from '../generator/rarityMap.ts';
 import { runGeneration } from '../generator/run.ts';
+import { deleteFolder, getCollectionImage, getCollectionItem, getLibrary, isInsideCollections, setCollectionImage } from '../library.ts';
+import { getManifest } from '../manifest.ts';
+import { createRevealImage } from '../revealImage.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../upload/credentials.ts';
 import type { Shell } from '../shell/shell.ts';
 
@@ -18,22 +22,26 @@ export function createHandlers(shell: Shell): Handlers {
   return {
     generateCollection: (layers, config) =>
       runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, { paths: shell.paths }),
-    getLibrary: notAvailable('getLibrary'),
-    getRarityMap: notAvailable('getRarityMap'),
-    getCollectionItem: notAvailable('getCollectionItem'),
-    setCollectionImage: notAvailable('setCollectionImage'),
-    getCollectionImage: notAvailable('getCollectionImage'),
+    getLibrary: () => getLibrary(shell.paths),
+    getRarityMap: (collectionName) => getCollectionRarityMap(shell.paths.buildDir, collectionName),
+    getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
+    setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
+    getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
     exportCollection: notAvailable('exportCollection'),
-    openFolder: notAvailable('openFolder'),
-    deleteFolder: notAvailable('deleteFolder'),
-    getManifest: notAvailable('getManifest'),
+    openFolder: async (folderPath) => {
+      // Opening an arbitrary path could start a program: only collection folders open.
+      if (await isInsideCollections(shell.paths, folderPath)) await shell.openPath(folderPath);
+      else console.error(`Refused to open ${JSON.stringify(folderPath)}: not a folder of the collections root`);
+    },
+    deleteFolder: (folderPath) => deleteFolder(shell.paths, folderPath),
+    getManifest: (collectionName) => getManifest(shell, shell.paths, collectionName),
     uploadImages: notAvailable('uploadImages'),
     uploadJson: notAvailable('uploadJson'),
     uploadHiddenFiles: notAvailable('uploadHiddenFiles'),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
     checkIsPinataApiKeySet: () => checkIsApiKeySet(credentials, 'pinata'),
     updateCollectionCID: notAvailable('updateCollectionCID'),
-    createRevealImage: notAvailable('createRevealImage'),
+    createRevealImage: (collectionName, images) => createRevealImage(shell.paths, collectionName, images),
     checkForUpdates: notAvailable('checkForUpdates'),
     downloadUpdate: notAvailable('downloadUpdate'),
     installUpdate: notAvailable('installUpdate'),

@@ -45,7 +45,7 @@ export function LayerFileList({ files }: { files: File[] }) {
   return (
     <Stack gap={6} align="flex-end" onClick={(event) => event.stopPropagation()} style={{ cursor: 'default' }}>
       <Group gap={6}>
-        <Badge size="lg" variant="light" color="cyan">
+        <Badge size="lg" variant="light" color="cyan" tt="none">
           {`Here are ${files.length} files`}
         </Badge>
         <ActionIcon

@@ -1,0 +1,184 @@
+// The collection library: listing the stored collections, one item with its
+// traits, the cover record, deleting and opening a collection folder.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { CollectionItem, LibraryEntry } from './apiContract.ts';
+import type { OperationResult } from './types.ts';
+import { deleteCollection } from './generator/collectionFolder.ts';
+import type { DataPaths } from './generator/dataFolder.ts';
+import { listNames } from './generator/folderOrder.ts';
+import { readJsonFile, writeJsonFile } from './generator/jsonFile.ts';
+import { isValidPathComponent } from './generator/nameRule.ts';
+
+const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
+
+/** A collection name names one folder directly inside the collections root, or none. */
+export function collectionFolder(paths: DataPaths, collectionName: unknown): string | undefined {
+  return isValidPathComponent(collectionName, 'linux') ? path.join(paths.buildDir, collectionName) : undefined;
+}
+
+/** Item numbers from the page are whole numbers from 0. */
+export function isItemNumber(item: unknown): item is number {
+  return typeof item === 'number' && Number.isSafeInteger(item) && item >= 0;
+}
+
+/** Every image handed to the page is a data URL of type image/png, whatever its format. */
+export function toDataUrl(bytes: Buffer): string {
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The image files of a folder, in listing order; none when it is missing. */
+async function imageFiles(folder: string): Promise<string[]> {
+  try {
+    const names = await listNames(folder);
+    const files: string[] = [];
+    for (const name of names) {
+      if (IMAGE_FILE.test(name) && (await fs.stat(path.join(folder, name)).then((stat) => stat.isFile(), () => false))) files.push(name);
+    }
+    return files;
+  } catch {
+    return [];
+  }
+}
+
+async function libraryEntry(paths: DataPaths, folderName: string, id: number): Promise<LibraryEntry | undefined> {
+  const root = path.join(paths.buildDir, folderName);
+  const imagesFolder = path.join(root, 'images');
+  if (!(await isFolder(imagesFolder))) return undefined;
+  const images = await imageFiles(imagesFolder);
+  if (images.length === 0) return undefined;
+
+  let stored: Record<string, unknown> = {};
+  const infoPath = path.join(root, 'info.json');
+  if (await exists(infoPath)) {
+    try {
+      const parsed = await readJsonFile(infoPath);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+      else throw new Error('info.json does not hold an object');
+    } catch (error) {
+      console.error(`Error parsing JSON for folder ${folderName}`, error);
+    }
+  }
+
+  const cover = path.join(imagesFolder, images.includes('1.png') ? '1.png' : (images[0] as string));
+  let image: string;
+  try {
+    image = toDataUrl(await fs.readFile(cover));
+  } catch (error) {
+    console.error(`Failed to read image ${cover}`, error);
+    return undefined;
+  }
+
+  let revealImage: string | null = null;
+  const hiddenFolder = path.join(root, 'hidden_image');
+  const hidden = await imageFiles(hiddenFolder);
+  if (hidden.length > 0) {
+    const file = path.join(hiddenFolder, hidden[0] as string);
+    try {
+      revealImage = toDataUrl(await fs.readFile(file));
+    } catch (error) {
+      // An unreadable reveal image is shown as none, like an unreadable cover, rather than failing the whole listing.
+      console.error(`Failed to read image ${file}`, error);
+    }
+  }
+
+  return { id, name: folderName, image, collectionRoot: root, collectionSize: images.length, revealImage, ...stored };
+}
+
+export async function getLibrary(paths: DataPaths): Promise<{ collections: LibraryEntry[] }> {
+  await fs.mkdir(paths.buildDir, { recursive: true });
+  const folders: string[] = [];
+  for (const name of await listNames(paths.buildDir)) {
+    if (await isFolder(path.join(paths.buildDir, name))) folders.push(name);
+  }
+  const entries = await Promise.all(folders.map((name, index) => libraryEntry(paths, name, index + 1)));
+  return { collections: entries.filter((entry): entry is LibraryEntry => entry !== undefined) };
+}
+
+export async function getCollectionItem(paths: DataPaths, collectionName: string, item: number): Promise<CollectionItem | null> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root || !isItemNumber(item)) return null;
+  const imagePath = path.join(root, 'images', `${item}.png`);
+  if (!(await exists(imagePath))) return null;
+  const image = toDataUrl(await fs.readFile(imagePath));
+  const record = (await readJsonFile(path.join(root, 'json', `${item}.json`))) as { attributes?: unknown };
+  if (!Array.isArray(record?.attributes)) throw new Error(`The metadata of item ${item} has no attributes list`);
+  const traits = (record.attributes as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({
+    label: String(attribute?.trait_type),
+    value: String(attribute?.value),
+  }));
+  return { image, traits };
+}
+
+export async function getCollectionImage(paths: DataPaths, collectionName: string): Promise<{ src: string | null }> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root) return { src: null };
+  const file = path.join(root, 'collection', 'collection.png');
+  if (!(await exists(file))) return { src: null };
+  return { src: toDataUrl(await fs.readFile(file)) };
+}
+
+/** Makes one item the collection's cover record: collection/collection.png and collection.json. */
+export async function setCollectionImage(paths: DataPaths, collectionName: string, item: number): Promise<OperationResult> {
+  try {
+    const root = collectionFolder(paths, collectionName);
+    if (!root) throw new Error(`"${String(collectionName)}" names no collection`);
+    if (!isItemNumber(item)) throw new Error(`${String(item)} is not an item number`);
+    const infoPath = path.join(root, 'info.json');
+    const info = ((await exists(infoPath)) ? await readJsonFile(infoPath) : {}) as { networkType?: unknown };
+    const record = (await readJsonFile(path.join(root, 'json', `${item}.json`))) as Record<string, unknown>;
+    const imagePath = path.join(root, 'images', `${item}.png`);
+    console.log(imagePath);
+    record.attributes = [];
+    record.name = collectionName;
+    record.edition = null;
+    if (info?.networkType !== 'Ethereum') {
+      const properties = record.properties as Record<string, unknown>;
+      properties.files = [{ uri: 'collection.png', type: 'image/png' }];
+    }
+    const folder = path.join(root, 'collection');
+    await fs.mkdir(folder, { recursive: true });
+    await writeJsonFile(path.join(folder, 'collection.json'), record);
+    await fs.copyFile(imagePath, path.join(folder, 'collection.png'));
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function deleteFolder(paths: DataPaths, folderPath: string): Promise<void> {
+  return deleteCollection(paths, folderPath);
+}
+
+/**
+ * Whether `folder` lies in the collections root (after resolving links):
+ * opening an arbitrary path could start a program.
+ */
+export async function isInsideCollections(paths: DataPaths, folder: string): Promise<boolean> {
+  if (typeof folder !== 'string' || folder === '') return false;
+  try {
+    const root = await fs.realpath(paths.buildDir);
+    const target = await fs.realpath(folder);
+    const relative = path.relative(root, target);
+    return (await isFolder(target)) && !relative.startsWith('..') && !path.isAbsolute(relative);
+  } catch {
+    return false;
+  }
+}

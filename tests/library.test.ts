@@ -1,0 +1,240 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { Dispatcher } from '../backend/api/dispatcher.ts';
+import { createHandlers } from '../backend/api/handlers.ts';
+import type { DataPaths } from '../backend/generator/dataFolder.ts';
+import { deleteFolder, getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library.ts';
+import { getManifest } from '../backend/manifest.ts';
+import { createRevealImage } from '../backend/revealImage.ts';
+import { captureConsole, freshPaths, listFolder, readJson, solidPng } from './helpers/fixtures.ts';
+import { testShell } from './helpers/testShell.ts';
+
+const dataUrl = (bytes: Buffer | string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+
+async function put(file: string, content: string | Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, content);
+}
+
+async function jpegBytes(): Promise<Buffer> {
+  const canvas = createCanvas(3, 2);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, 3, 2);
+  return canvas.encode('jpeg');
+}
+
+/** A small Solana collection on disk, as the generator writes it. */
+async function solanaCollection(paths: DataPaths, name: string, items = 3, overrides: Record<string, unknown> = {}): Promise<string> {
+  const root = path.join(paths.buildDir, name);
+  for (let i = 0; i < items; i++) {
+    await solidPng(path.join(root, 'images', `${i}.png`), [i * 40, 0, 0, 255]);
+    await put(
+      path.join(root, 'json', `${i}.json`),
+      JSON.stringify({
+        name: `${name} #${i}`,
+        symbol: 'APE',
+        description: 'd',
+        seller_fee_basis_points: 250,
+        image: `${i}.png`,
+        external_url: 'https://apes.example',
+        edition: i,
+        attributes: [{ trait_type: 'Eyes', value: `E${i}` }, { trait_type: 'Mouth', value: 'Smile' }],
+        properties: { files: [{ uri: `${i}.png`, type: 'image/png' }], category: 'image' },
+        ...overrides,
+      }),
+    );
+  }
+  await put(path.join(root, 'info.json'), JSON.stringify({ id: 20260101000000, name, status: 'Local', networkType: 'Solana', symbol: 'APE' }));
+  return root;
+}
+
+describe('the library listing', () => {
+  it('creates a missing collections root and lists nothing', async () => {
+    const paths = await freshPaths();
+    expect(await getLibrary(paths)).toEqual({ collections: [] });
+    expect(await listFolder(paths.dataDir)).toContain('generated collections');
+  });
+
+  it('lists folders in byte order with covers, sizes, reveal images and the stored keys over the computed ones', async () => {
+    const paths = await freshPaths();
+    const b = paths.buildDir;
+    // 1: no images folder; 2: images without image files; 3: broken info.json; 4: covers; ...
+    await fs.mkdir(path.join(b, 'A no images'), { recursive: true });
+    await put(path.join(b, 'B only text', 'images', 'notes.txt'), 'x');
+    await put(path.join(b, 'C bad info', 'images', '0.png'), 'zero');
+    await put(path.join(b, 'C bad info', 'info.json'), '{ broken');
+    await put(path.join(b, 'D covers', 'images', '0.png'), 'zero');
+    await put(path.join(b, 'D covers', 'images', '1.png'), 'one');
+    await put(path.join(b, 'D covers', 'images', '2.png'), 'two');
+    await put(path.join(b, 'D covers', 'images', 'stray.txt'), 'not an image');
+    await put(path.join(b, 'D covers', 'info.json'), JSON.stringify({ id: 777, name: 'Stored name', status: 'Uploaded', extra: true }));
+    await put(path.join(b, 'E upper', 'images', 'b.jpg'), 'jpeg b');
+    await put(path.join(b, 'E upper', 'images', 'A.PNG'), 'upper A');
+    await put(path.join(b, 'E upper', 'hidden_image', 'hidden.png'), 'png reveal');
+    await put(path.join(b, 'E upper', 'hidden_image', 'hidden.jpg'), 'jpg reveal');
+    await put(path.join(b, 'F zero', 'images', '0.png'), 'only zero');
+    await put(path.join(b, 'a stray file.txt'), 'not a folder');
+
+    const { result, err } = await captureConsole(() => getLibrary(paths));
+    const byName = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1), entry]));
+    expect(result.collections.map((entry) => entry.collectionRoot.split(path.sep).at(-1))).toEqual(['C bad info', 'D covers', 'E upper', 'F zero']);
+    expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', image: dataUrl('zero'), collectionRoot: path.join(b, 'C bad info'), collectionSize: 1, revealImage: null });
+    expect(err.some((line) => line.startsWith('Error parsing JSON for folder C bad info'))).toBe(true);
+    expect(byName['D covers']).toMatchObject({ id: 777, name: 'Stored name', image: dataUrl('one'), collectionSize: 3, status: 'Uploaded', extra: true });
+    expect(Object.keys(byName['D covers'] ?? {}).slice(0, 6)).toEqual(['id', 'name', 'image', 'collectionRoot', 'collectionSize', 'revealImage']);
+    expect(byName['E upper']).toMatchObject({ id: 5, image: dataUrl('upper A'), revealImage: dataUrl('jpg reveal') });
+    expect(byName['F zero']).toMatchObject({ id: 6, image: dataUrl('only zero') });
+  });
+});
+
+describe('item queries', () => {
+  it('answers an item with its traits, null for a missing image, and fails for missing metadata', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes');
+    const item = await getCollectionItem(paths, 'Apes', 1);
+    expect(item).toEqual({ image: dataUrl(await fs.readFile(path.join(root, 'images', '1.png'))), traits: [{ label: 'Eyes', value: 'E1' }, { label: 'Mouth', value: 'Smile' }] });
+    expect(await getCollectionItem(paths, 'Apes', 9)).toBeNull();
+    expect(await getCollectionItem(paths, '..', 0)).toBeNull();
+    expect(await getCollectionItem(paths, 'Apes', -1)).toBeNull();
+    await fs.rm(path.join(root, 'json', '2.json'));
+    await expect(getCollectionItem(paths, 'Apes', 2)).rejects.toThrow();
+  });
+
+  it.each([
+    ['Solana', 'Solana', [{ uri: 'collection.png', type: 'image/png' }]],
+    ['Ethereum', 'Ethereum', undefined],
+  ])('makes an item of a %s collection its cover record', async (_label, network, files) => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 3, network === 'Ethereum' ? { properties: undefined, image: 'ipfs://gw/5.png' } : {});
+    await put(path.join(root, 'info.json'), JSON.stringify({ networkType: network }));
+    expect(await getCollectionImage(paths, 'Apes')).toEqual({ src: null });
+    const { result, out } = await captureConsole(() => setCollectionImage(paths, 'Apes', 2));
+    expect(result).toEqual({ success: true });
+    expect(out).toEqual([path.join(root, 'images', '2.png')]);
+    const cover = await readJson<Record<string, unknown>>(path.join(root, 'collection', 'collection.json'));
+    expect(cover).toMatchObject({ name: 'Apes', edition: null, attributes: [], image: network === 'Ethereum' ? 'ipfs://gw/5.png' : '2.png' });
+    expect((cover.properties as { files?: unknown } | undefined)?.files).toEqual(files);
+    if (network === 'Solana') expect((cover.properties as { category: string }).category).toBe('image');
+    expect(await getCollectionImage(paths, 'Apes')).toEqual({ src: dataUrl(await fs.readFile(path.join(root, 'images', '2.png'))) });
+  });
+
+  it('answers the failure of a cover record for an item without metadata, writing nothing', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 1);
+    const result = await captureConsole(() => setCollectionImage(paths, 'Apes', 5)).then((captured) => captured.result);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/ENOENT/);
+    expect(await listFolder(path.join(root, 'collection'))).toEqual([]);
+  });
+});
+
+describe('deleting and opening', () => {
+  it('deletes only a folder directly inside the collections root', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 1);
+    const outside = path.join(paths.dataDir, 'outside');
+    await fs.mkdir(outside);
+    await captureConsole(async () => {
+      for (const target of ['', paths.buildDir, outside, path.join(paths.buildDir, '..'), path.join(root, 'images')]) await deleteFolder(paths, target);
+    });
+    expect(await listFolder(root)).toEqual(['images', 'info.json', 'json']);
+    expect(await listFolder(paths.dataDir)).toContain('outside');
+    const { out } = await captureConsole(() => deleteFolder(paths, root));
+    expect(out).toEqual([root]);
+    expect(await listFolder(paths.buildDir)).toEqual([]);
+  });
+
+  it('opens only folders of the collections root in the file manager', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 1);
+    const shell = testShell(paths);
+    const dispatcher = new Dispatcher(createHandlers(shell));
+    await captureConsole(async () => {
+      await dispatcher.call('openFolder', root);
+      await dispatcher.call('openFolder', '/etc');
+      await dispatcher.call('openFolder', path.join(root, '..', '..'));
+    });
+    expect(shell.opened).toEqual([root]);
+  });
+});
+
+describe('the reveal image', () => {
+  it('stores the image as hidden.png with metadata from item 0, a zero fee giving null', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 2, { seller_fee_basis_points: 0 });
+    await put(path.join(root, 'hidden_image', 'hidden.jpg'), 'an older reveal');
+    const png = await fs.readFile(path.join(root, 'images', '1.png'));
+    const result = await createRevealImage(paths, 'Apes', [{ name: '../../photo.PNG', type: 'image/png', size: png.length, buffer: [...png] }]);
+    expect(result).toEqual({ success: true, message: 'Reveal image created successfully' });
+    expect(await listFolder(path.join(root, 'hidden_image'))).toEqual(['hidden.png']);
+    expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(png);
+    const metadata = await readJson<Record<string, unknown>>(path.join(root, 'hidden_metadata', 'hidden.json'));
+    expect(Object.keys(metadata)).toEqual(['name', 'symbol', 'description', 'seller_fee_basis_points', 'image', 'external_url', 'attributes', 'properties']);
+    expect(metadata).toEqual({
+      name: 'Hidden Image',
+      symbol: 'APE',
+      description: 'This is a hidden image revealed after minting.',
+      seller_fee_basis_points: null,
+      image: 'hidden.png',
+      external_url: 'https://apes.example',
+      attributes: [],
+      properties: { files: [{ uri: 'hidden.png', type: 'image/png' }], category: 'image' },
+    });
+  });
+
+  it('turns a JPEG into PNG, keeps the last of several, gives an Ethereum collection nulls, and refuses other bytes', async () => {
+    const paths = await freshPaths();
+    const root = path.join(paths.buildDir, 'Eth');
+    await solidPng(path.join(root, 'images', '1.png'), [1, 2, 3, 255]);
+    const jpeg = await jpegBytes();
+    const png = await fs.readFile(path.join(root, 'images', '1.png'));
+    const result = await createRevealImage(paths, 'Eth', [
+      { name: 'first.png', type: 'image/png', size: png.length, buffer: [...png] },
+      { name: 'logo.jpg', type: 'image/jpeg', size: jpeg.length, buffer: [...jpeg] },
+    ]);
+    expect(result.success).toBe(true);
+    const stored = await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'));
+    expect([...stored.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(stored).not.toEqual(png);
+    expect(await readJson(path.join(root, 'hidden_metadata', 'hidden.json'))).toMatchObject({ symbol: null, seller_fee_basis_points: null, external_url: null });
+
+    const { result: refused, err } = await captureConsole(() => createRevealImage(paths, 'Eth', [{ name: 'fake.png', type: 'image/png', size: 3, buffer: [71, 73, 70] }]));
+    expect(refused).toEqual({ success: false, message: 'Error creating reveal image', error: 'fake.png is not a PNG or JPEG image' });
+    expect(err[0]).toMatch(/^Error creating reveal image:/);
+    expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(stored);
+  });
+});
+
+describe('the manifest save-as', () => {
+  it('answers nothing without a manifest, and copies into a chosen folder or over a chosen file', async () => {
+    const paths = await freshPaths();
+    const root = await solanaCollection(paths, 'Apes', 1);
+    const shell = testShell(paths);
+    expect(await getManifest(shell, paths, 'Apes')).toBeUndefined();
+    expect(shell.dialogCalls).toEqual([]);
+
+    await put(path.join(root, 'manifest.json'), '[{"name":"Apes #0"}]');
+    const target = path.join(paths.dataDir, 'exports');
+    await fs.mkdir(target);
+    shell.dialogAnswers.push(target);
+    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true, path: path.join(target, 'manifest.json') });
+    expect(shell.dialogCalls[0]).toEqual({ kind: 'save', options: { title: 'Save Manifest File', defaultName: 'manifest.json', buttonLabel: 'Save' } });
+
+    const existing = path.join(target, 'old.json');
+    await put(existing, 'old');
+    shell.dialogAnswers.push(existing);
+    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true, path: existing });
+    expect(await fs.readFile(existing, 'utf8')).toBe('[{"name":"Apes #0"}]');
+
+    shell.dialogAnswers.push(null);
+    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true });
+
+    shell.dialogAnswers.push(path.join(paths.dataDir, 'missing', 'deep', 'm.json'));
+    const { result, err } = await captureConsole(() => getManifest(shell, paths, 'Apes'));
+    expect(result).toMatchObject({ success: false });
+    expect(err[0]).toMatch(/^❌ Error during extract:/);
+  });
+});
