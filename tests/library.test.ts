@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { Dispatcher } from '../backend/api/dispatcher.ts';
+import type { LibraryEntry } from '../backend/apiContract.ts';
 import { createHandlers } from '../backend/api/handlers.ts';
 import type { DataPaths } from '../backend/generator/dataFolder.ts';
 import { deleteFolder, getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library.ts';
@@ -79,7 +80,7 @@ describe('the library listing', () => {
     await put(path.join(b, 'a stray file.txt'), 'not a folder');
 
     const { result, err } = await captureConsole(() => getLibrary(paths));
-    const byName = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1), entry]));
+    const byName: Record<string, LibraryEntry> = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1) ?? '', entry]));
     expect(result.collections.map((entry) => entry.collectionRoot.split(path.sep).at(-1))).toEqual(['C bad info', 'D covers', 'E upper', 'F zero']);
     expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', image: dataUrl('zero'), collectionRoot: path.join(b, 'C bad info'), collectionSize: 1, revealImage: null });
     expect(err.some((line) => line.startsWith('Error parsing JSON for folder C bad info'))).toBe(true);
