@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/generator/layerFiles.ts';
 import { formDefaults, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
+import { itemNumberAt, toListEntry } from '../../ui/library/libraryEntries.ts';
+import { localFileUrl } from '../../ui/localFileUrl.ts';
+import { localFilePath } from '../../backend/shell/pageServer.ts';
 
 describe('integer parsing', () => {
   it.each<[string | number, number | undefined]>([
@@ -101,5 +104,47 @@ describe('the settings form', () => {
     [{ network: 'eth' }, { networkSettings: { networkType: 'eth' } }],
   ])('with %j sends %j', (overrides, expected) => {
     expect(toGenerationConfig(values(overrides))).toMatchObject(expected);
+  });
+});
+
+describe('local-file addresses', () => {
+  it.each([
+    ['/home/a/images', '3.png', '/localfile//home/a/images/3.png'],
+    ['C:\\Users\\a\\images', '3.png', '/localfile/C%3A/Users/a/images/3.png'],
+    ['/data/My #1 100% apes?/images', '0.png', '/localfile//data/My%20%231%20100%25%20apes%3F/images/0.png'],
+  ])('for %s and %s is %s', (folder, file, address) => {
+    expect(localFileUrl(folder, file)).toBe(address);
+  });
+
+  it('reach the backend as the same path', () => {
+    expect(localFilePath(localFileUrl('/data/My #1 100% apes?/images', '0.png').slice('/localfile'.length))).toBe('/data/My #1 100% apes?/images/0.png');
+    expect(localFilePath(localFileUrl('C:\\Users\\a\\images', '3.png').slice('/localfile'.length))).toBe('C:/Users/a/images/3.png');
+  });
+});
+
+describe('library entries', () => {
+  const record = { id: 5, name: 'Stored', image: 'data:image/png;base64,AA==', collectionRoot: '/c/Copy of Apes', collectionSize: 3, revealImage: null };
+  it('take the folder name for operations and show the stored name, status and date', () => {
+    expect(toListEntry({ ...record, status: 'Uploaded', date: '2026-01-09T04:05:07.000Z', imagesPath: '/c/Copy of Apes/images', cid: 'bafy' }, 'en-GB')).toMatchObject({
+      name: 'Stored',
+      folderName: 'Copy of Apes',
+      status: 'Uploaded',
+      date: '09/01/2026',
+      cid: 'bafy',
+      path: '/c/Copy of Apes/images',
+    });
+    const bare = toListEntry({ ...record, status: 'uploaded' });
+    expect(bare.status).toBe('Local');
+    expect(bare.date).toBeUndefined();
+    expect(bare.revealImage).toBeUndefined();
+  });
+
+  it.each([
+    [0, 'Solana', 0],
+    [4, 'Solana', 4],
+    [0, 'Ethereum', 1],
+    [4, undefined, 4],
+  ])('card %d of a %s collection is item %d', (position, network, item) => {
+    expect(itemNumberAt(position, network)).toBe(item);
   });
 });

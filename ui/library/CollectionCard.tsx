@@ -1,0 +1,52 @@
+import { AspectRatio, Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { useState } from 'react';
+
+/** A clickable tile: an optional square image, an optional bold title and an optional date line. */
+export function CollectionCard({
+  image,
+  title,
+  date,
+  active,
+  onClick,
+  lazy,
+}: {
+  image?: string;
+  title?: string;
+  date?: string;
+  active?: boolean;
+  onClick?: () => void;
+  lazy?: boolean;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const highlighted = active || hovered;
+  return (
+    <UnstyledButton onClick={onClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} style={{ width: '100%' }} aria-pressed={active ?? false} data-active={active ? 'true' : undefined}>
+      <Paper
+        radius="md"
+        p="xs"
+        withBorder
+        style={{
+          background: highlighted ? 'rgba(34, 184, 207, 0.12)' : 'rgba(255, 255, 255, 0.03)',
+          borderColor: active ? 'var(--mantine-color-cyan-5)' : hovered ? 'var(--mantine-color-dark-2)' : undefined,
+          transition: 'background 150ms, border-color 150ms',
+        }}
+      >
+        {image !== undefined && (
+          <AspectRatio ratio={1}>
+            <Image src={image} alt={title ?? ''} radius="sm" fit="cover" loading={lazy ? 'lazy' : undefined} />
+          </AspectRatio>
+        )}
+        {title !== undefined && (
+          <Text fw={700} mt={6} truncate>
+            {title}
+          </Text>
+        )}
+        {date !== undefined && (
+          <Text size="xs" c="dimmed">
+            {date}
+          </Text>
+        )}
+      </Paper>
+    </UnstyledButton>
+  );
+}

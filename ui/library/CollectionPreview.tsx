@@ -1,0 +1,272 @@
+import { Box, Button, Collapse, Group, Image, Paper, ScrollArea, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { useElementSize, useViewportSize } from '@mantine/hooks';
+import { IconChevronDown, IconPhoto } from '@tabler/icons-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
+import type { CollectionTrait } from '../../backend/apiContract.ts';
+import { backend } from '../backendClient.ts';
+import { localFileUrl } from '../localFileUrl.ts';
+import { toastService } from '../toastService.tsx';
+import { CollectionCard } from './CollectionCard.tsx';
+import { itemNumberAt } from './libraryEntries.ts';
+
+interface TraitList {
+  title: string;
+  items: { value: string; quantity?: number }[];
+}
+
+/** Cards per row of the grid by window width. */
+export function cardsPerRow(windowWidth: number, columnWidth: number): number {
+  if (windowWidth >= 2000) return Math.max(1, Math.floor(columnWidth / 236));
+  if (windowWidth >= 1700) return 5;
+  if (windowWidth >= 1400) return 4;
+  if (windowWidth >= 1100) return 3;
+  if (windowWidth >= 950) return 2;
+  return 1;
+}
+
+function CollapsibleTraitList({ list, index }: { list: TraitList; index: number }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <motion.div initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.1 * index }}>
+      <Paper withBorder radius="md" mb="xs">
+        <UnstyledButton onClick={() => setOpen((value) => !value)} style={{ width: '100%', padding: '8px 12px' }} aria-expanded={open}>
+          <Group justify="space-between">
+            <Text fw={600}>{list.title}</Text>
+            <motion.span animate={{ rotate: open ? 180 : 0 }} style={{ display: 'inline-flex' }}>
+              <IconChevronDown size={16} />
+            </motion.span>
+          </Group>
+        </UnstyledButton>
+        <Collapse expanded={open} transitionDuration={250}>
+          <Stack gap={2} px="sm" pb="sm">
+            {list.items.map((item) => (
+              <Group key={item.value} justify="space-between">
+                <Text size="sm">{item.value}</Text>
+                {item.quantity !== undefined && (
+                  <Text size="sm" c="dimmed">
+                    {item.quantity}
+                  </Text>
+                )}
+              </Group>
+            ))}
+          </Stack>
+        </Collapse>
+      </Paper>
+    </motion.div>
+  );
+}
+
+/** The item grid, rendering only the rows near the viewport so that 10,000 items stay smooth. */
+function ItemGrid({
+  count,
+  title,
+  imageUrl,
+  selected,
+  onChoose,
+}: {
+  count: number;
+  title: (position: number) => string;
+  imageUrl: (position: number) => string;
+  selected: number | undefined;
+  onChoose: (position: number) => void;
+}) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const { ref: sizer, width } = useElementSize();
+  const { width: windowWidth } = useViewportSize();
+  const perRow = cardsPerRow(windowWidth || window.innerWidth, width || 800);
+  const cardWidth = windowWidth >= 2000 ? 220 : Math.max(120, (width - (perRow - 1) * 12) / perRow);
+  const rows = Math.ceil(count / perRow);
+  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => viewport.current, estimateSize: () => cardWidth + 48, overscan: 3 });
+  useEffect(() => virtualizer.measure(), [cardWidth, perRow, virtualizer]);
+
+  return (
+    <Box ref={sizer} style={{ height: '100%' }}>
+      <ScrollArea viewportRef={viewport} style={{ height: '100%' }} type="auto" data-testid="item-grid">
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div key={row.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`, display: 'flex', gap: 12 }}>
+              {Array.from({ length: perRow }, (_, column) => row.index * perRow + column)
+                .filter((position) => position < count)
+                .map((position) => (
+                  <div key={position} style={{ width: cardWidth, flex: 'none' }}>
+                    <CollectionCard image={imageUrl(position)} title={title(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
+                  </div>
+                ))}
+            </div>
+          ))}
+        </div>
+      </ScrollArea>
+    </Box>
+  );
+}
+
+export function CollectionPreview({
+  collectionName,
+  displayName,
+  networkType,
+  imagesPath,
+  isCollectionUploaded,
+  collectionSize,
+}: {
+  /** the folder name passed to the operations */
+  collectionName: string;
+  /** the stored name shown in titles */
+  displayName: string;
+  networkType: string | undefined;
+  imagesPath: string;
+  isCollectionUploaded: boolean;
+  collectionSize: number;
+}) {
+  const [traitLists, setTraitLists] = useState<TraitList[]>([]);
+  const [itemsQuantity, setItemsQuantity] = useState(0);
+  const [noRarityMap, setNoRarityMap] = useState(false);
+  const [selected, setSelected] = useState<number | undefined>();
+  const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[] } | undefined>();
+  const [collectionImage, setCollectionImage] = useState<string | undefined>();
+  const [exportOpen, setExportOpen] = useState(false);
+
+  useEffect(() => {
+    if (collectionName === '') return;
+    let live = true;
+    void (async () => {
+      try {
+        const map = await backend.getRarityMap(collectionName);
+        if (!live) return;
+        if (map) {
+          setTraitLists(map.traits.map((trait) => ({ title: trait.property, items: trait.values.map((value) => ({ value: value.value, quantity: value.quantity })) })));
+          setItemsQuantity(map.itemsQuantity);
+        } else {
+          // Without a rarity map the items can still be browsed.
+          setNoRarityMap(true);
+          setItemsQuantity(collectionSize);
+        }
+      } catch (error) {
+        toastService.error(`Could not read the rarity map: ${error instanceof Error ? error.message : String(error)}`);
+        setNoRarityMap(true);
+        setItemsQuantity(collectionSize);
+      }
+      const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
+      if (live) setCollectionImage(cover.src ?? undefined);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [collectionName, collectionSize]);
+
+  const choose = async (position: number) => {
+    setSelected(position);
+    const item = itemNumberAt(position, networkType);
+    try {
+      const answer = await backend.getCollectionItem(collectionName, item);
+      if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}` });
+    } catch (error) {
+      toastService.error(`Could not read item #${item}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const setAsCollectionImage = async () => {
+    if (selected === undefined) return;
+    await backend.setCollectionImage(collectionName, itemNumberAt(selected, networkType)).catch(() => undefined);
+    const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
+    setCollectionImage(cover.src ?? undefined);
+  };
+
+  return (
+    <Group align="stretch" gap="md" wrap="nowrap" style={{ height: '100%', position: 'relative' }}>
+      <Stack style={{ width: 300, flex: 'none' }} gap="md">
+        <ScrollArea style={{ flex: 1 }}>
+          {noRarityMap && (
+            <Text size="sm" c="dimmed">
+              This collection has no rarity map.
+            </Text>
+          )}
+          {traitLists.map((list, index) => (
+            <CollapsibleTraitList key={list.title} list={list} index={index} />
+          ))}
+        </ScrollArea>
+        <Stack gap={6}>
+          <Title order={4}>Collection image</Title>
+          <Box style={{ aspectRatio: '1', borderRadius: 12, overflow: 'hidden', border: '1px solid var(--mantine-color-dark-4)' }}>
+            {collectionImage ? (
+              <Image src={collectionImage} alt="Preview" fit="cover" h="100%" w="100%" />
+            ) : (
+              <Stack align="center" justify="center" h="100%" gap={4}>
+                <IconPhoto size={40} />
+                <Text c="dimmed">No Image Selected</Text>
+              </Stack>
+            )}
+          </Box>
+        </Stack>
+      </Stack>
+
+      <Box style={{ flex: 1, minWidth: 0 }}>
+        {collectionName !== '' && (
+          <ItemGrid
+            count={itemsQuantity}
+            title={(position) => `${displayName} #${itemNumberAt(position, networkType)}`}
+            imageUrl={(position) => localFileUrl(imagesPath, `${itemNumberAt(position, networkType)}.png`)}
+            selected={selected}
+            onChoose={(position) => void choose(position)}
+          />
+        )}
+      </Box>
+
+      <Stack style={{ width: 300, flex: 'none' }} gap="md">
+        <ScrollArea style={{ flex: 1 }}>
+          <AnimatePresence mode="wait">
+            {displayed && (
+              <motion.div key={displayed.name + displayed.image.length} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.5 }}>
+                <Image src={displayed.image} alt="Item Preview" radius="md" />
+                <motion.div initial={{ opacity: 0, y: 10 }} animate={{ opacity: 1, y: 0 }} transition={{ duration: 0.5 }}>
+                  <Title order={4} mt="sm">
+                    {displayed.name}
+                  </Title>
+                </motion.div>
+                <Group gap={6} mt="xs">
+                  {displayed.traits.map((trait, index) => (
+                    <motion.div key={`${trait.label}-${index}`} initial={{ opacity: 0, y: 10 }} animate={{ opacity: 1, y: 0 }} transition={{ duration: 0.5 }}>
+                      <Paper withBorder px={8} py={4} radius="sm">
+                        <Text size="xs" c="dimmed">
+                          {trait.label}
+                        </Text>
+                        <Text size="sm">{trait.value}</Text>
+                      </Paper>
+                    </motion.div>
+                  ))}
+                </Group>
+              </motion.div>
+            )}
+          </AnimatePresence>
+        </ScrollArea>
+        <Stack gap="xs">
+          <Button fullWidth disabled={!isCollectionUploaded} onClick={() => void setAsCollectionImage()}>
+            Set as collection image
+          </Button>
+          <Button fullWidth variant="light" disabled={!collectionImage} onClick={() => setExportOpen(true)}>
+            Proceed to Candy Machine
+          </Button>
+        </Stack>
+      </Stack>
+
+      <AnimatePresence>
+        {exportOpen && (
+          <motion.div key="export" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.6)', zIndex: 5 }}>
+            <Paper withBorder p="xl" radius="lg" style={{ width: '70%', height: '70%' }}>
+              <Stack justify="space-between" h="100%">
+                <Title order={3}>Candy Machine export</Title>
+                <Text c="dimmed">The export comes with the next release.</Text>
+                <Group justify="flex-end">
+                  <Button variant="default" onClick={() => setExportOpen(false)}>
+                    Close
+                  </Button>
+                </Group>
+              </Stack>
+            </Paper>
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </Group>
+  );
+}

@@ -1,0 +1,122 @@
+import { Box, Button, Image, Loader, Stack, Text } from '@mantine/core';
+import { useRef, useState, type DragEvent } from 'react';
+import type { RevealImageRecord } from '../../backend/apiContract.ts';
+import { backend } from '../backendClient.ts';
+import { invalidFileNames } from '../generator/layerFiles.ts';
+import { toastService } from '../toastService.tsx';
+
+async function toRecord(file: File): Promise<RevealImageRecord> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return { name: file.name, type: file.type, size: file.size, buffer: Array.from(bytes) };
+}
+
+/** Drop or pick an image to give a collection its reveal image. */
+export function RevealImagePanel({
+  collectionName,
+  title,
+  image,
+  isBlockedUpload,
+  onRevealCreated,
+}: {
+  collectionName: string;
+  title: string;
+  image: string | undefined;
+  isBlockedUpload: boolean;
+  onRevealCreated: () => void;
+}) {
+  const [isDragging, setIsDragging] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const attempt = async (files: File[]) => {
+    setIsLoading(true);
+    try {
+      const records = await Promise.all(files.map(toRecord));
+      const answer = await backend.createRevealImage(collectionName, records);
+      if (answer.success) toastService.success('Reveal image uploaded successfully');
+      else toastService.error(`Error uploading reveal image: ${answer.message ?? ''}`);
+    } catch (error) {
+      toastService.error(`Error uploading reveal image: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      onRevealCreated();
+      setIsLoading(false);
+    }
+  };
+
+  const square = { width: '100%', aspectRatio: '1', borderRadius: 12, overflow: 'hidden', position: 'relative' as const };
+
+  if (isBlockedUpload && !image) {
+    return (
+      <Box style={{ ...square, display: 'grid', placeItems: 'center', border: '1px solid var(--mantine-color-dark-4)' }}>
+        <Text c="dimmed">No reveal image</Text>
+      </Box>
+    );
+  }
+  if (isLoading) {
+    return (
+      <Box style={{ ...square, display: 'grid', placeItems: 'center', border: '1px solid var(--mantine-color-dark-4)' }}>
+        <Loader color="cyan" aria-label="Saving the reveal image" />
+      </Box>
+    );
+  }
+  if (image) {
+    return (
+      <Box style={square}>
+        <Image src={image} alt="reveal" fit="cover" h="100%" w="100%" />
+      </Box>
+    );
+  }
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setIsDragging(false);
+    const dropped = Array.from(event.dataTransfer.files);
+    const invalid = invalidFileNames(dropped);
+    if (invalid.length > 0) {
+      toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);
+      return;
+    }
+    if (dropped.length > 0) void attempt(dropped);
+  };
+  return (
+    <Box
+      data-testid="reveal-drop-area"
+      onDragOver={(event) => {
+        event.preventDefault();
+        setIsDragging(true);
+      }}
+      onDragLeave={(event) => {
+        event.preventDefault();
+        setIsDragging(false);
+      }}
+      onDrop={onDrop}
+      style={{
+        ...square,
+        display: 'grid',
+        placeItems: 'center',
+        border: `2px dashed ${isDragging ? 'var(--mantine-color-cyan-5)' : 'var(--mantine-color-dark-3)'}`,
+        background: isDragging ? 'rgba(34, 184, 207, 0.08)' : undefined,
+      }}
+    >
+      <Stack align="center" gap="xs" p="sm">
+        <Text ta="center" size="sm">
+          {title}
+        </Text>
+        <input
+          ref={input}
+          type="file"
+          accept=".jpg, .png"
+          hidden
+          data-testid="reveal-input"
+          onChange={(event) => {
+            const chosen = Array.from(event.currentTarget.files ?? []);
+            event.currentTarget.value = '';
+            if (chosen.length > 0) void attempt(chosen);
+          }}
+        />
+        <Button size="xs" variant="light" onClick={() => input.current?.click()}>
+          Upload
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
