@@ -72,6 +72,8 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<Page>
   let context = contexts.get(app);
   if (!context) {
     context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    // Shorter than a test's own limit, so that a failing step names its locator.
+    context.setDefaultTimeout(10_000);
     contexts.set(app, context);
     const page = await context.newPage();
     await page.goto(app.address);

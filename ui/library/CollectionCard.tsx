@@ -20,7 +20,7 @@ export function CollectionCard({
   const [hovered, setHovered] = useState(false);
   const highlighted = active || hovered;
   return (
-    <UnstyledButton onClick={onClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} style={{ width: '100%' }} aria-pressed={active ?? false} data-active={active ? 'true' : undefined}>
+    <UnstyledButton onClick={onClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} style={{ width: '100%' }} aria-label={title} aria-pressed={active ?? false} data-active={active ? 'true' : undefined}>
       <Paper
         radius="md"
         p="xs"

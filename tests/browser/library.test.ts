@@ -1,0 +1,112 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runGeneration } from '../../backend/generator/run.ts';
+import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import { localFileUrl } from '../../ui/localFileUrl.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { captureConsole, config, freshPaths, listFolder, solidLayer, solidPng } from '../helpers/fixtures.ts';
+
+async function generate(paths: DataPaths, name: string, network: 'eth' | 'sol', items: number): Promise<void> {
+  const source = path.join(paths.dataDir, 'source', name);
+  const layers = [
+    await solidLayer(source, 'Eyes', { 'Red.png': [255, 0, 0, 255], 'Blue.png': [0, 0, 255, 255], 'Green.png': [0, 255, 0, 255] }),
+    await solidLayer(source, 'Mouth', { 'Smile.png': [0, 0, 0, 60], 'Grin.png': [0, 0, 0, 20] }),
+  ];
+  const { result } = await captureConsole(() =>
+    runGeneration(layers, config({ collectionName: name, growEditionSizeTo: items, networkSettings: network === 'eth' ? { networkType: 'eth' } : { networkType: 'sol', solanaSymbol: 'APE' } }), undefined, { paths }),
+  );
+  expect(result.success).toBe(true);
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open library' }).click();
+  await page.getByText('Manage your collections').waitFor();
+}
+
+describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let paths: DataPaths;
+
+  beforeAll(async () => {
+    paths = await freshPaths();
+    await generate(paths, 'Sol Apes', 'sol', 5);
+    await generate(paths, 'Eth Apes #1', 'eth', 5);
+    app = await startApp(paths.dataDir);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('lists the collections after the loading tiles and previews every item with its address and traits', async () => {
+    const page = await openPage(browser, app);
+    await openLibrary(page);
+    await page.getByRole('status', { name: 'Loading collections' }).waitFor();
+    for (const name of ['Eth Apes #1', 'Sol Apes']) await page.getByRole('button', { name }).waitFor({ timeout: 10_000 });
+    await page.getByText('No selected collection').waitFor({ timeout: 5000 });
+
+    for (const [name, first, network] of [
+      ['Sol Apes', 0, 'Solana'],
+      ['Eth Apes #1', 1, 'Ethereum'],
+    ] as const) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.getByText(network, { exact: true }).waitFor();
+      await page.getByText('5 files').waitFor();
+      await page.getByRole('button', { name: 'Collection actions' }).click();
+      await page.getByRole('button', { name: 'Collection preview' }).click();
+      const grid = page.getByTestId('item-grid');
+      await grid.waitFor();
+      const titles = Array.from({ length: 5 }, (_, i) => `${name} #${first + i}`);
+      for (const title of titles) await grid.getByRole('button', { name: title, exact: true }).waitFor();
+      expect(await grid.getByRole('button').count()).toBe(5);
+      const sources = await grid.locator('img').evaluateAll((images) => images.map((image) => (image as unknown as { getAttribute(n: string): string }).getAttribute('src')));
+      expect(sources).toEqual(titles.map((_, i) => localFileUrl(path.join(paths.buildDir, name, 'images'), `${first + i}.png`)));
+      expect(sources[0]).toContain(encodeURIComponent(name));
+      // every grid image loads through the local-file route
+      await expect.poll(() => grid.locator('img').evaluateAll((images) => images.every((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0))).toBe(true);
+
+      await grid.getByRole('button', { name: `${name} #${first + 2}`, exact: true }).click();
+      await page.getByRole('img', { name: 'Item Preview' }).waitFor();
+      await page.getByRole('heading', { name: `${name} #${first + 2}` }).waitFor();
+      expect(await page.getByText('Eyes', { exact: true }).count()).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Eyes' }).first().click();
+      expect(await page.getByRole('button', { name: 'Set as collection image' }).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Proceed to Candy Machine' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Close preview' }).click();
+      await page.getByTestId('item-grid').waitFor({ state: 'detached' });
+    }
+  });
+
+  it('takes a picked reveal image and shows it after the reload', async () => {
+    const page = await openPage(browser, app);
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Sol Apes', exact: true }).click();
+    const reveal = path.join(paths.dataDir, 'reveal.png');
+    await solidPng(reveal, [10, 200, 30, 255], 8, 8);
+    await page.getByTestId('reveal-input').setInputFiles(reveal);
+    await page.locator('[data-toast-kind]').filter({ hasText: 'Reveal image uploaded successfully' }).waitFor();
+    await page.getByRole('img', { name: 'reveal' }).waitFor();
+    expect(await listFolder(path.join(paths.buildDir, 'Sol Apes', 'hidden_image'))).toEqual(['hidden.png']);
+  });
+
+  it('deletes the selected collection after its dialog, down to the empty state', async () => {
+    const page = await openPage(browser, app);
+    await openLibrary(page);
+    for (const name of ['Eth Apes #1', 'Sol Apes']) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.getByRole('button', { name: 'Collection actions' }).click();
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('Are you sure you want to delete this collection?').waitFor();
+      await page.getByRole('dialog', { name: 'Are you sure you want to delete this collection?' }).getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('button', { name, exact: true }).waitFor({ state: 'detached' });
+    }
+    await page.getByText('No collections were generated').waitFor();
+    await page.getByText('You can move to generating new collection using the button above').waitFor();
+    expect(await listFolder(paths.buildDir)).toEqual([]);
+    await expect(fs.access(path.join(paths.buildDir, 'Sol Apes'))).rejects.toThrow();
+  });
+});
