@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
+import { resolveDataPaths } from '../backend/generator/dataFolder.ts';
 import { defaultGenerationConfig } from '../backend/generator/settingsDefaults.ts';
+import { getLibrary } from '../backend/library.ts';
 import type { GenerationConfig, LayerInput } from '../backend/types.ts';
 import { syntheticLayerSet, type LayerStyle } from './syntheticLayers.ts';
 
@@ -92,6 +94,10 @@ try {
     }
   }
 
+  console.log('Library: listing 50 collections with 1024 × 1024 covers through getLibrary...');
+  const library = await libraryBench(dataDir);
+  console.log(`  ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
+
   console.log(
     JSON.stringify({
       itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
@@ -99,10 +105,35 @@ try {
       ratio: Number(ratio.toFixed(2)),
       cores,
       peakRssMiB: run.peakRssMiB,
+      libraryMs: Number(library.medianMs.toFixed(1)),
     }),
   );
 } finally {
   await fs.rm(dataDir, { recursive: true, force: true });
+}
+
+/** 50 collections whose covers are 1024 × 1024 item images of the bench run, listed five times. */
+async function libraryBench(benchDataDir: string): Promise<{ medianMs: number; runs: number; payloadMiB: number }> {
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(benchDataDir, 'library') });
+  const generated = path.join(benchDataDir, 'generated collections', 'Bench', 'images');
+  const covers = (await fs.readdir(generated)).filter((name) => name.endsWith('.png')).slice(0, 50);
+  for (const [index, cover] of covers.entries()) {
+    const folder = path.join(paths.buildDir, `Collection ${String(index + 1).padStart(2, '0')}`);
+    await fs.mkdir(path.join(folder, 'images'), { recursive: true });
+    await fs.copyFile(path.join(generated, cover), path.join(folder, 'images', '1.png'));
+    await fs.copyFile(path.join(generated, cover), path.join(folder, 'images', '2.png'));
+    await fs.writeFile(path.join(folder, 'info.json'), JSON.stringify({ id: index + 1, name: `Collection ${index + 1}`, status: 'Local' }, null, 2));
+  }
+  const times: number[] = [];
+  let payload = 0;
+  for (let run = 0; run < 5; run++) {
+    const started = performance.now();
+    const { collections } = await getLibrary(paths);
+    times.push(performance.now() - started);
+    payload = collections.reduce((sum, entry) => sum + entry.image.length, 0);
+  }
+  times.sort((a, b) => a - b);
+  return { medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
 }
 
 async function exampleLayers(): Promise<LayerInput[]> {
