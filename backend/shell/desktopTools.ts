@@ -114,6 +114,8 @@ export function run(command: string, args: string[], input?: string): Promise<{ 
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', (error) => resolve({ code: null, stdout, stderr: stderr + String(error) }));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // A tool that exits before reading its input must not take the backend down with EPIPE.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }

@@ -181,4 +181,57 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByText('Generation failed. Please try again.').waitFor();
     await expect(fs.access(path.join(buildDir, 'Dashes'))).rejects.toThrow();
   });
+
+  it('asks before starting from scratch, and a reload brings back the home screen with nothing kept', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.getByLabel('Collection Name').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByLabel('Collection Name').fill('Kept');
+    await page.getByLabel('Rarity separator').fill('#');
+    await page.getByLabel('Description').fill('d');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Start from scratch' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Are you shure you wont to delete all configuration?' });
+    await dialog.getByText('All inserted layers and data will be reset').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await page.waitForTimeout(1100);
+    expect(await page.getByLabel('Collection Name').inputValue()).toBe('Kept');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Start from scratch' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
+    await openGenerator(page);
+    expect(await page.getByText('Layers 1/8').isVisible()).toBe(true);
+    expect(await page.getByText('Please drag files here').isVisible()).toBe(true);
+  });
+
+  it('counts the items written while a run goes on', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')]);
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')]);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.getByLabel('Collection Name').waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByLabel('Collection Name').fill('Counted');
+    await page.getByLabel('Rarity separator').fill('#');
+    await page.getByLabel('Description').fill('d');
+    await page.getByLabel('Generate all possible combinations').check();
+    await page.getByLabel('Element width').fill('2000');
+    await page.getByLabel('Element height').fill('2000');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('0 / 9 items').waitFor();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
+    expect(await listFolder(path.join(buildDir, 'Counted', 'images'))).toHaveLength(9);
+  });
 });
