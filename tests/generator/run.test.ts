@@ -285,6 +285,30 @@ describe('failures', () => {
     expect(run.result.error).toMatch(/trait "B\.png" in layer "Eyes" could not be loaded/);
   });
 
+  it.each<[string, (from: unknown, to?: unknown) => boolean, 'mkdtemp' | 'readdir']>([
+    ['the collection folder cannot be created', () => true, 'mkdtemp'],
+    ['the json folder cannot be read for the rarity map', (folder) => String(folder).endsWith(`${path.sep}json`), 'readdir'],
+  ])('fails with the file system’s error when %s, keeping the old collection', async (_label, when, method) => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    const real = (fs[method] as (...args: unknown[]) => Promise<unknown>).bind(fs);
+    const spy = vi.spyOn(fs, method).mockImplementation(((...args: unknown[]) => {
+      if (when(args[0])) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, ${method} '${String(args[0])}'`), { code: 'EACCES' }));
+      return real(...args);
+    }) as never);
+    let run: Run;
+    try {
+      run = await generate(threeByThree, { growEditionSizeTo: 2 }, { paths });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(run.result.success).toBe(false);
+    expect(run.result.error).toMatch(/^EACCES: permission denied/);
+    if (method === 'readdir') expect(run.err.some((line) => line.startsWith('Error creating rarity map:'))).toBe(true);
+    expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
   it('refuses a combination count beyond the bound before allocating anything', async () => {
     const big = (id: number): Layer => ({ id, name: `L${id}`, blend: 'source-over', opacity: 1, bypassDNA: false, elements: Array.from({ length: 300 }, (_, k) => ({ id: k, name: `${k}`, filename: `${k}.png`, path: `${k}.png`, weight: 1 })) });
     await expect(

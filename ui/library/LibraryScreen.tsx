@@ -287,9 +287,6 @@ export function LibraryScreen() {
         <Text size="sm">Notice that if you manually change the files in the folder, it might lead to unexpected errors with collections.</Text>
       </LibraryDialog>
       <LibraryDialog opened={dialog === 'upload'} title="Upload to decentralized storage" withCloseButton={false}>
-        <Text size="sm" c="dimmed">
-          Uploading to decentralized storage comes with the next release.
-        </Text>
         <Group justify="flex-end" mt="lg">
           <Button variant="default" onClick={() => setDialog(undefined)}>
             Close
