@@ -94,35 +94,49 @@ class RenderThread {
   }
 }
 
+/**
+ * Paints on render workers once they are ready; until then (and should none
+ * start) on the run's own canvas, so that no time is lost while they start.
+ */
 class WorkerRenderer implements ItemRenderer {
   private nextId = 0;
-  private constructor(
-    private readonly settings: RenderSettings,
-    private readonly threads: RenderThread[],
-  ) {}
+  private readonly local: CanvasRenderer;
+  private readonly ready: RenderThread[] = [];
+  private readonly threads: RenderThread[];
 
-  static async start(settings: RenderSettings, count: number): Promise<WorkerRenderer> {
+  constructor(
+    private readonly settings: RenderSettings,
+    count: number,
+  ) {
+    this.local = new CanvasRenderer(settings);
     const paths = [...settings.imageCache.keys()];
-    const threads = Array.from({ length: count }, () => new RenderThread(settings.format, paths));
-    try {
-      await Promise.all(threads.map((thread) => thread.ready));
-    } catch (error) {
-      await Promise.all(threads.map((thread) => thread.close()));
-      throw error;
+    this.threads = Array.from({ length: count }, () => new RenderThread(settings.format, paths));
+    for (const thread of this.threads) {
+      thread.ready.then(
+        () => this.ready.push(thread),
+        (error: unknown) => console.error('[generator] A render worker could not start:', error instanceof Error ? error.message : error),
+      );
     }
-    return new WorkerRenderer(settings, threads);
+  }
+
+  /** Settles once every worker has started (or failed to). */
+  allStarted(): Promise<void> {
+    return Promise.allSettled(this.threads.map((thread) => thread.ready)).then(() => undefined);
   }
 
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
+    if (this.ready.length === 0) return this.local.render(renderLayers, attributes);
     const { imageCache, background, random } = this.settings;
     const plan: ItemPlan = planItem(renderLayers, imageCache, background, attributes, random);
-    let thread = this.threads[0] as RenderThread;
-    for (const candidate of this.threads) if (candidate.pending.size < thread.pending.size) thread = candidate;
+    let thread = this.ready[0] as RenderThread;
+    for (const candidate of this.ready) if (candidate.pending.size < thread.pending.size) thread = candidate;
     return thread.send({ id: this.nextId++, plan });
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.close()));
+  close(): Promise<void> {
+    // The run need not wait for the threads to wind down.
+    for (const thread of this.threads) void thread.close().catch(() => undefined);
+    return Promise.resolve();
   }
 }
 
@@ -136,7 +150,7 @@ const MAX_RENDER_WORKERS = 4;
  * How many render workers a run uses: about one for every four cores, none
  * for small runs, and no more than the image budget allows (each worker
  * holds its own copy of the decoded images). `NFT_GENERATOR_RENDER_WORKERS`
- * sets the number (0: the run's own canvas).
+ * sets the number (0: the run's own canvas), used then from the first item.
  */
 export function renderWorkerCount(items: number, format: ImageFormat, imageCache: ReadonlyMap<string, Image>): number {
   const setting = process.env.NFT_GENERATOR_RENDER_WORKERS;
@@ -154,5 +168,9 @@ export function renderWorkerCount(items: number, format: ImageFormat, imageCache
 
 export async function createItemRenderer(settings: RenderSettings, items: number): Promise<ItemRenderer> {
   const workers = renderWorkerCount(items, settings.format, settings.imageCache);
-  return workers > 0 ? WorkerRenderer.start(settings, workers) : new CanvasRenderer(settings);
+  if (workers === 0) return new CanvasRenderer(settings);
+  const renderer = new WorkerRenderer(settings, workers);
+  // A number of workers set by hand is used from the first item on.
+  if (process.env.NFT_GENERATOR_RENDER_WORKERS) await renderer.allStarted();
+  return renderer;
 }
