@@ -9,6 +9,7 @@ import type { DataPaths } from './generator/dataFolder.ts';
 import { listNames } from './generator/folderOrder.ts';
 import { readJsonFile, writeJsonFile } from './generator/jsonFile.ts';
 import { isValidPathComponent } from './generator/nameRule.ts';
+import { exists } from './generator/fileExists.ts';
 
 const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
 
@@ -27,14 +28,6 @@ export function toDataUrl(bytes: Buffer): string {
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function isFolder(target: string): Promise<boolean> {
   try {

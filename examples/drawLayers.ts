@@ -5,23 +5,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { seeded } from './seededRandom.ts';
 
 const SIZE = 512;
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'layers');
 
 type Painter = (g: SKRSContext2D) => void;
-
-/** A small seeded generator, so that every redraw gives the same pixels. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sky(top: string, bottom: string, pattern: (g: SKRSContext2D, random: () => number) => void, seed: number): Painter {
   return (g) => {

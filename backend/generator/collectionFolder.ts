@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { CollectionInfo, NetworkType } from '../types.ts';
 import type { DataPaths } from './dataFolder.ts';
 import { writeJsonFile } from './jsonFile.ts';
+import { exists } from './fileExists.ts';
 
 export const INFO_FILE = 'info.json';
 const BUILD_PREFIX = 'build-';
@@ -90,14 +91,6 @@ async function collectionOfTrash(trashPath: string): Promise<string | undefined>
   }
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Replaces the collection with the finished build: the old folder moves to

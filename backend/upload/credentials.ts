@@ -6,6 +6,7 @@ import type { ApiKeyStatus } from '../apiContract.ts';
 import type { OperationResult } from '../types.ts';
 import { readJsonFile, writeJsonFile } from '../generator/jsonFile.ts';
 import type { SecretStorage } from '../shell/shell.ts';
+import { exists } from '../generator/fileExists.ts';
 
 export interface ServiceCredentials {
   apiKey?: string;
@@ -24,14 +25,6 @@ export interface CredentialsContext {
 
 const DEFAULT_CONTENT: ApiKeys = { pinata: {} };
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Creates the settings folder and the credentials file when they are missing. */
 export async function apiKeysCheck(context: CredentialsContext): Promise<boolean> {

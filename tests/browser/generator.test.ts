@@ -22,6 +22,23 @@ async function drop(page: Page, layerIndex: number, files: [string, string][]): 
   await page.getByRole('button', { name: `Choose trait images for layer ${layerIndex}` }).dispatchEvent('drop', { dataTransfer: transfer });
 }
 
+/** From the layers step to the settings step, once the slide has ended. */
+async function toSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await page.getByLabel('Collection Name').waitFor();
+  await page.waitForTimeout(1100);
+}
+
+/** Fills the required texts and moves on to the generation step. */
+async function fillAndGo(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Collection Name').fill(name);
+  await page.getByLabel('Rarity separator').fill('#');
+  await page.getByLabel('Description').fill('d');
+  await page.getByRole('button', { name: 'Next step' }).click();
+  await page.getByText('Only last step left').waitFor();
+  await page.waitForTimeout(1100);
+}
+
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
 describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
@@ -109,9 +126,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const page = await openPage(browser, app);
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.getByLabel('Collection Name').waitFor();
-    await page.waitForTimeout(1100);
+    await toSettings(page);
     await page.getByLabel('Solana symbol').fill('');
     await page.getByLabel('Rarity separator').fill('   ');
     await page.getByLabel(/Grow edition size/).fill('');
@@ -167,15 +182,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'big-eye.png')]);
     await page.getByText('Here are 2 files').waitFor();
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.getByLabel('Collection Name').waitFor();
-    await page.waitForTimeout(1100);
-    await page.getByLabel('Collection Name').fill('Dashes');
-    await page.getByLabel('Rarity separator').fill('#');
-    await page.getByLabel('Description').fill('d');
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.getByText('Only last step left').waitFor();
-    await page.waitForTimeout(1100);
+    await toSettings(page);
+    await fillAndGo(page, 'Dashes');
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await toastWith(page, 'Error: layer name can not contain dashes, please fix: big-eye.png').waitFor({ timeout: 20_000 });
     await page.getByText('Generation failed. Please try again.').waitFor();
@@ -186,14 +194,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const page = await openPage(browser, app);
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.getByLabel('Collection Name').waitFor();
-    await page.waitForTimeout(1100);
-    await page.getByLabel('Collection Name').fill('Kept');
-    await page.getByLabel('Rarity separator').fill('#');
-    await page.getByLabel('Description').fill('d');
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.waitForTimeout(1100);
+    await toSettings(page);
+    await fillAndGo(page, 'Kept');
     await page.getByRole('button', { name: 'Start from scratch' }).click();
     const dialog = page.getByRole('dialog', { name: 'Are you shure you wont to delete all configuration?' });
     await dialog.getByText('All inserted layers and data will be reset').waitFor();
@@ -218,17 +220,11 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')]);
     await page.getByRole('button', { name: 'Add layer', exact: true }).click();
     await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')]);
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.getByLabel('Collection Name').waitFor();
-    await page.waitForTimeout(1100);
-    await page.getByLabel('Collection Name').fill('Counted');
-    await page.getByLabel('Rarity separator').fill('#');
-    await page.getByLabel('Description').fill('d');
+    await toSettings(page);
     await page.getByLabel('Generate all possible combinations').check();
     await page.getByLabel('Element width').fill('2000');
     await page.getByLabel('Element height').fill('2000');
-    await page.getByRole('button', { name: 'Next step' }).click();
-    await page.waitForTimeout(1100);
+    await fillAndGo(page, 'Counted');
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('0 / 9 items').waitFor();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
