@@ -111,7 +111,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     if (!server) return;
     const url = server.startAddress(WINDOW_START_ADDRESS_MS);
     if (!browser) {
-      console.log(`No Chromium-family browser found (set NFT_GENERATOR_BROWSER to one); opening ${server.origin} in the default browser.`);
+      console.log(`No Chromium-family browser found (set NFT_GENERATOR_BROWSER to one); opening ${url} in the default browser.`);
       openWithDesktop(url, platform);
       return;
     }
