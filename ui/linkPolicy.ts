@@ -20,6 +20,12 @@ export function installLinkPolicy(): void {
     },
     true,
   );
+  // A file dropped outside a drop area must not replace the page with itself.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (event) => {
+      if (!event.defaultPrevented) event.preventDefault();
+    });
+  }
   window.open = (address?: string | URL) => {
     if (address !== undefined) backend.openExternal(new URL(String(address), location.href).href);
     return null;
