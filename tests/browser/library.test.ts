@@ -108,5 +108,9 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await page.getByText('You can move to generating new collection using the button above').waitFor();
     expect(await listFolder(paths.buildDir)).toEqual([]);
     await expect(fs.access(path.join(paths.buildDir, 'Sol Apes'))).rejects.toThrow();
+    await page.getByRole('button', { name: 'Generate Collection' }).click();
+    await page.waitForTimeout(900);
+    expect(await page.getByText('Start with adding your layers').count()).toBe(0);
+    await page.getByText('Start with adding your layers').waitFor({ timeout: 3000 });
   });
 });
