@@ -114,3 +114,25 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await page.getByText('Start with adding your layers').waitFor({ timeout: 3000 });
   });
 });
+
+describe.skipIf(noBrowserReason !== '')('the library when the listing fails', () => {
+  it('shows an error state with a retry instead of pulsing for ever', async () => {
+    const paths = await freshPaths();
+    await fs.mkdir(paths.dataDir, { recursive: true });
+    // A file where the collections root should be makes every listing fail.
+    await fs.writeFile(paths.buildDir, 'not a folder');
+    const app = await startApp(paths.dataDir);
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, app);
+      await openLibrary(page);
+      await page.getByText('The collections could not be listed').waitFor();
+      await fs.rm(paths.buildDir);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByText('No collections were generated').waitFor();
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  });
+});
