@@ -129,14 +129,6 @@ export interface BackendNotifications {
 
 export type NotificationName = keyof BackendNotifications;
 
-export const NOTIFICATION_NAMES = [
-  'onItemGenerated',
-  'onUpdateCIDOfFile',
-  'onItemUploaded',
-  'onUpdateDownloadProgress',
-  'onUpdateDownloaded',
-] as const satisfies readonly NotificationName[];
-
 /** Messages on the page's WebSocket. */
 export type ClientMessage =
   | { kind: 'request'; id: number; op: string; args: unknown[] }

@@ -4,20 +4,15 @@
 //   npm run generate -- --example
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { GenerationConfig, LayerInput } from './types.ts';
+import { exampleLayers, layersFromFolder } from './layerFolder.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
 import { isCompositeOperator } from './generator/compositeOperators.ts';
 import { resolveDataPaths } from './generator/dataFolder.ts';
-import { compareNames } from './generator/folderOrder.ts';
 import { runGeneration } from './generator/run.ts';
 import { defaultGenerationConfig } from './generator/settingsDefaults.ts';
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const EXAMPLE_LAYERS = path.join(PROJECT_ROOT, 'examples', 'layers');
-/** How the example shows off a blend mode: its top layer of glows is screened. */
-const EXAMPLE_BLENDS: Record<string, string> = { Shine: 'screen' };
 
 const USAGE = `Usage:
   npm run generate -- --request FILE
@@ -53,7 +48,6 @@ General:
 
 class UsageError extends Error {}
 
-const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
 
 function wholeNumber(text: string, option: string): number {
   if (!/^[+-]?\d+$/.test(text.trim())) throw new UsageError(`${option} needs a whole number, not "${text}"`);
@@ -68,30 +62,6 @@ function pairs(values: string[] | undefined, option: string): Map<string, string
     map.set(value.slice(0, at), value.slice(at + 1));
   }
   return map;
-}
-
-async function layersFromFolder(dir: string): Promise<LayerInput[]> {
-  let entries;
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    throw new UsageError(`cannot read the layers folder ${dir}: ${(error as Error).message}`);
-  }
-  const folders = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort(compareNames);
-  if (folders.length === 0) throw new UsageError(`the layers folder ${dir} has no subfolders`);
-  const layers: LayerInput[] = [];
-  for (const name of folders) {
-    const folder = path.join(dir, name);
-    const files = [];
-    for (const file of (await fs.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort(compareNames)) {
-      const type = IMAGE_TYPES[path.extname(file).toLowerCase()];
-      if (!type) continue;
-      const full = path.join(folder, file);
-      files.push({ name: file, type, size: (await fs.stat(full)).size, path: full });
-    }
-    layers.push({ name, blendMode: 'source-over', opacity: 1, bypassDNA: false, files });
-  }
-  return layers;
 }
 
 type Values = ReturnType<typeof parse>['values'];
@@ -147,7 +117,12 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   const example = values.example === true;
   const name = values.name ?? (example ? 'Example' : undefined);
   if (name === undefined) throw new UsageError('--name is required with --layers');
-  const layers = await layersFromFolder(example ? EXAMPLE_LAYERS : (values.layers as string));
+  let layers: LayerInput[];
+  try {
+    layers = example ? await exampleLayers() : await layersFromFolder(values.layers as string);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   const config = defaultGenerationConfig(name);
   if (values.description !== undefined) config.descriptionNew = values.description;
   if (values.count !== undefined) config.growEditionSizeTo = wholeNumber(values.count, '--count');
@@ -187,7 +162,7 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   }
 
   const known = new Set(layers.map((layer) => layer.name));
-  const blends = example ? new Map(Object.entries(EXAMPLE_BLENDS)) : new Map<string, string>();
+  const blends = new Map<string, string>();
   for (const [layer, mode] of pairs(values.blend, '--blend')) blends.set(layer, mode);
   const opacities = pairs(values.opacity, '--opacity');
   const bypassed = new Set(values.bypass ?? []);

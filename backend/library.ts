@@ -6,10 +6,11 @@ import type { CollectionItem, LibraryEntry } from './apiContract.ts';
 import type { OperationResult } from './types.ts';
 import { deleteCollection } from './generator/collectionFolder.ts';
 import type { DataPaths } from './generator/dataFolder.ts';
-import { listNames } from './generator/folderOrder.ts';
+import { listNames, sortNames } from './generator/folderOrder.ts';
 import { readJsonFile, writeJsonFile } from './generator/jsonFile.ts';
 import { isValidPathComponent } from './generator/nameRule.ts';
-import { exists } from './generator/fileExists.ts';
+import { isWithin } from './pathConfinement.ts';
+import { exists, readIfExists } from './generator/fileExists.ts';
 
 const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
 
@@ -37,18 +38,25 @@ async function isFolder(target: string): Promise<boolean> {
   }
 }
 
-/** The image files of a folder, in listing order; none when it is missing. */
+/**
+ * The image files of a folder, in listing order; none when it is missing.
+ * The entries' own types are used, so that a folder of 10,000 items costs
+ * one read, not a look-up per file; only links are followed.
+ */
 async function imageFiles(folder: string): Promise<string[]> {
+  let entries;
   try {
-    const names = await listNames(folder);
-    const files: string[] = [];
-    for (const name of names) {
-      if (IMAGE_FILE.test(name) && (await fs.stat(path.join(folder, name)).then((stat) => stat.isFile(), () => false))) files.push(name);
-    }
-    return files;
+    entries = await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return [];
   }
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (!IMAGE_FILE.test(entry.name)) continue;
+    const isFile = entry.isSymbolicLink() ? await fs.stat(path.join(folder, entry.name)).then((stat) => stat.isFile(), () => false) : entry.isFile();
+    if (isFile) files.push(entry.name);
+  }
+  return sortNames(files);
 }
 
 async function libraryEntry(paths: DataPaths, folderName: string, id: number): Promise<LibraryEntry | undefined> {
@@ -108,9 +116,9 @@ export async function getLibrary(paths: DataPaths): Promise<{ collections: Libra
 export async function getCollectionItem(paths: DataPaths, collectionName: string, item: number): Promise<CollectionItem | null> {
   const root = collectionFolder(paths, collectionName);
   if (!root || !isItemNumber(item)) return null;
-  const imagePath = path.join(root, 'images', `${item}.png`);
-  if (!(await exists(imagePath))) return null;
-  const image = toDataUrl(await fs.readFile(imagePath));
+  const bytes = await readIfExists(path.join(root, 'images', `${item}.png`));
+  if (bytes === undefined) return null;
+  const image = toDataUrl(bytes);
   const record = (await readJsonFile(path.join(root, 'json', `${item}.json`))) as { attributes?: unknown };
   if (!Array.isArray(record?.attributes)) throw new Error(`The metadata of item ${item} has no attributes list`);
   const traits = (record.attributes as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({
@@ -123,9 +131,8 @@ export async function getCollectionItem(paths: DataPaths, collectionName: string
 export async function getCollectionImage(paths: DataPaths, collectionName: string): Promise<{ src: string | null }> {
   const root = collectionFolder(paths, collectionName);
   if (!root) return { src: null };
-  const file = path.join(root, 'collection', 'collection.png');
-  if (!(await exists(file))) return { src: null };
-  return { src: toDataUrl(await fs.readFile(file)) };
+  const bytes = await readIfExists(path.join(root, 'collection', 'collection.png'));
+  return { src: bytes === undefined ? null : toDataUrl(bytes) };
 }
 
 /** Makes one item the collection's cover record: collection/collection.png and collection.json. */
@@ -166,12 +173,6 @@ export function deleteFolder(paths: DataPaths, folderPath: string): Promise<void
  */
 export async function isInsideCollections(paths: DataPaths, folder: string): Promise<boolean> {
   if (typeof folder !== 'string' || folder === '') return false;
-  try {
-    const root = await fs.realpath(paths.buildDir);
-    const target = await fs.realpath(folder);
-    const relative = path.relative(root, target);
-    return (await isFolder(target)) && !relative.startsWith('..') && !path.isAbsolute(relative);
-  } catch {
-    return false;
-  }
+  const target = await fs.realpath(folder).catch(() => undefined);
+  return target !== undefined && (await isFolder(target)) && (await isWithin(paths.buildDir, target));
 }

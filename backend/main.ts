@@ -3,7 +3,6 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Dispatcher } from './api/dispatcher.ts';
 import { createHandlers, credentialsContext } from './api/handlers.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
@@ -14,12 +13,9 @@ import { startPageServer, type PageServer } from './shell/pageServer.ts';
 import { createSecretStorage } from './shell/secretStorage.ts';
 import type { Shell } from './shell/shell.ts';
 import { claimInstance, handOverToRunningInstance, newInstanceToken, releaseInstance } from './shell/singleInstance.ts';
+import { PROJECT_ROOT, UI_BUILD_DIR } from './uiBuild.ts';
 import { apiKeysCheck } from './upload/credentials.ts';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const UI_BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'ui');
-/** The application icon (the page's favicon, which app-mode windows show). */
-export const ICON_PATH = path.join(PROJECT_ROOT, 'assets', 'icons', 'icon.png');
 
 /** How long a start address may wait for its window. */
 const WINDOW_START_ADDRESS_MS = 60_000;

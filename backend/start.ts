@@ -3,8 +3,8 @@
 //   --no-window   serve without opening a window and print the address
 //   --dev         UI from Vite's development server with hot reload
 import path from 'node:path';
-import { PROJECT_ROOT, startApp } from './main.ts';
-import { ensureUiBuild } from './uiBuild.ts';
+import { startApp } from './main.ts';
+import { ensureUiBuild, PROJECT_ROOT } from './uiBuild.ts';
 
 const DEV_PORT = 5123;
 const args = new Set(process.argv.slice(2));

@@ -1,7 +1,10 @@
 // The UI page's build: made again when it is missing or older than its sources.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PROJECT_ROOT, UI_BUILD_DIR } from './main.ts';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const UI_BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'ui');
 
 async function newestChange(entry: string): Promise<number> {
   const stat = await fs.stat(entry).catch(() => undefined);

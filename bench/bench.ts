@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/generator/dataFolder.ts';
 import { defaultGenerationConfig } from '../backend/generator/settingsDefaults.ts';
+import { exampleLayers } from '../backend/layerFolder.ts';
 import { getLibrary } from '../backend/library.ts';
 import type { GenerationConfig, LayerInput } from '../backend/types.ts';
 import { syntheticLayerSet, type LayerStyle } from './syntheticLayers.ts';
@@ -134,14 +135,4 @@ async function libraryBench(benchDataDir: string): Promise<{ medianMs: number; r
   }
   times.sort((a, b) => a - b);
   return { medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
-}
-
-async function exampleLayers(): Promise<LayerInput[]> {
-  const dir = path.join(ROOT, 'examples', 'layers');
-  const result: LayerInput[] = [];
-  for (const name of (await fs.readdir(dir)).sort()) {
-    const files = (await fs.readdir(path.join(dir, name))).sort().map((file) => ({ name: file, type: 'image/png', size: 0, path: path.join(dir, name, file) }));
-    result.push({ name, blendMode: name === 'Shine' ? 'screen' : 'source-over', opacity: 1, bypassDNA: false, files });
-  }
-  return result;
 }

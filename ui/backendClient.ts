@@ -33,30 +33,38 @@ export type BackendApi = Operations &
     importFile(file: File): Promise<string>;
   };
 
-const OPERATION_NAMES: readonly RequestName[] = [
-  'generateCollection',
-  'getLibrary',
-  'getRarityMap',
-  'getCollectionItem',
-  'setCollectionImage',
-  'getCollectionImage',
-  'exportCollection',
-  'openFolder',
-  'deleteFolder',
-  'getManifest',
-  'uploadImages',
-  'uploadJson',
-  'uploadHiddenFiles',
-  'updatePinataApiKey',
-  'checkIsPinataApiKeySet',
-  'updateCollectionCID',
-  'createRevealImage',
-  'checkForUpdates',
-  'downloadUpdate',
-  'installUpdate',
-] satisfies readonly RequestName[];
+// Written as records, so that an operation or a notification added to the
+// contract without its name here does not compile.
+const OPERATION_NAMES = Object.keys({
+  generateCollection: true,
+  getLibrary: true,
+  getRarityMap: true,
+  getCollectionItem: true,
+  setCollectionImage: true,
+  getCollectionImage: true,
+  exportCollection: true,
+  openFolder: true,
+  deleteFolder: true,
+  getManifest: true,
+  uploadImages: true,
+  uploadJson: true,
+  uploadHiddenFiles: true,
+  updatePinataApiKey: true,
+  checkIsPinataApiKeySet: true,
+  updateCollectionCID: true,
+  createRevealImage: true,
+  checkForUpdates: true,
+  downloadUpdate: true,
+  installUpdate: true,
+} satisfies Record<RequestName, true>) as RequestName[];
 
-const NOTIFICATIONS: readonly NotificationName[] = ['onItemGenerated', 'onUpdateCIDOfFile', 'onItemUploaded', 'onUpdateDownloadProgress', 'onUpdateDownloaded'];
+const NOTIFICATIONS = Object.keys({
+  onItemGenerated: true,
+  onUpdateCIDOfFile: true,
+  onItemUploaded: true,
+  onUpdateDownloadProgress: true,
+  onUpdateDownloaded: true,
+} satisfies Record<NotificationName, true>) as NotificationName[];
 
 type DialogHandler = (dialog: PageDialogRequest) => void;
 

@@ -120,25 +120,24 @@ export async function commitCollectionBuild(paths: DataPaths, build: CollectionB
     throw error;
   }
   if (trash) {
-    await fs.rm(trash, { recursive: true, force: true }).catch((error: unknown) => {
-      console.error('Error deleting collection:', error);
-    });
+    await removeFolder(trash);
     await fs.rm(trashNote(trash), { force: true }).catch(() => undefined);
   }
 }
 
-/** Removes a build that did not finish. */
-export async function discardCollectionBuild(build: CollectionBuild): Promise<void> {
-  await deleteFolderLogged(build.buildPath);
-}
-
-async function deleteFolderLogged(folder: string): Promise<void> {
-  console.log(folder);
+/** Removes a folder with everything in it; a failure is logged, never thrown. */
+async function removeFolder(folder: string): Promise<void> {
   try {
     await fs.rm(folder, { recursive: true, force: true });
   } catch (error) {
     console.error('Error deleting collection:', error);
   }
+}
+
+/** Removes a build that did not finish, logging its path first. */
+export async function discardCollectionBuild(build: CollectionBuild): Promise<void> {
+  console.log(build.buildPath);
+  await removeFolder(build.buildPath);
 }
 
 /**
@@ -192,9 +191,5 @@ export async function deleteCollection(paths: DataPaths, folderPath: string): Pr
   const root = path.resolve(paths.buildDir);
   const target = path.resolve(folderPath);
   if (path.dirname(target) !== root || target === root) return;
-  try {
-    await fs.rm(target, { recursive: true, force: true });
-  } catch (error) {
-    console.error('Error deleting collection:', error);
-  }
+  await removeFolder(target);
 }

@@ -9,3 +9,13 @@ export async function exists(target: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The bytes of a file, or undefined when there is no file at `target` (other failures throw). */
+export async function readIfExists(target: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.readFile(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}

@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap, RarityTrait } from '../types.ts';
 import { listNames } from './folderOrder.ts';
-import { readJsonFile, writeJsonFile } from './jsonFile.ts';
+import { readIfExists } from './fileExists.ts';
+import { writeJsonFile } from './jsonFile.ts';
 import { isValidPathComponent } from './nameRule.ts';
 
 export const RARITY_MAP_FILE = 'rarity-map.json';
@@ -97,10 +98,6 @@ export async function generateRarityMap(collectionFolder: string, shownPath?: st
 export async function getCollectionRarityMap(buildDir: string, collectionName: string): Promise<RarityMap | null> {
   if (!isValidPathComponent(collectionName, 'linux')) return null;
   const file = path.join(buildDir, collectionName, RARITY_MAP_FILE);
-  try {
-    await fs.access(file);
-  } catch {
-    return null;
-  }
-  return (await readJsonFile(file)) as RarityMap;
+  const bytes = await readIfExists(file);
+  return bytes === undefined ? null : (JSON.parse(bytes.toString('utf8')) as RarityMap);
 }

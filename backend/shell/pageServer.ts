@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ROUTES, type ClientMessage, type PageDialogRequest, type ServerMessage } from '../apiContract.ts';
 import type { Dispatcher } from '../api/dispatcher.ts';
+import { isWithin } from '../pathConfinement.ts';
 
 const COOKIE = 'nftgen_session';
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
@@ -96,12 +97,6 @@ export function localFilePath(encoded: string): string {
   if (/^\/[A-Za-z]:[\\/]/.test(decoded)) return decoded.slice(1);
   if (decoded.startsWith('//')) return decoded.slice(1);
   return decoded;
-}
-
-async function isInside(root: string, target: string): Promise<boolean> {
-  const realRoot = await fsp.realpath(root).catch(() => path.resolve(root));
-  const relative = path.relative(realRoot, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -203,7 +198,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       response.writeHead(404).end();
       return;
     }
-    if (!(await isInside(options.localFileRoot, real))) {
+    if (!(await isWithin(options.localFileRoot, real))) {
       refuse(response, request, `local file outside the collections root: ${file}`);
       return;
     }

@@ -1,11 +1,12 @@
 import { ActionIcon, Badge, Box, Button, Checkbox, Collapse, Group, Paper, ScrollArea, Select, Slider, Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconEye, IconEyeOff, IconPhotoPlus, IconTrash } from '@tabler/icons-react';
 import { motion } from 'motion/react';
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { BLEND_MODES } from './blendModes.ts';
-import { FILE_PICKER_ACCEPT, formatFileSize, invalidFileNames } from './layerFiles.ts';
+import { useImageDrop } from '../imageDrop.ts';
+import { FILE_PICKER_ACCEPT, formatFileSize } from './layerFiles.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
 
@@ -102,7 +103,6 @@ export function LayerCard({
   const [opacity, setOpacity] = useState(1);
   const [bypassDNA, setBypassDNA] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [dragging, setDragging] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
@@ -115,18 +115,7 @@ export function LayerCard({
     setFiles(chosen);
   };
 
-  const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-    setDragging(false);
-    const dropped = Array.from(event.dataTransfer.files);
-    const invalid = invalidFileNames(dropped);
-    if (invalid.length > 0) {
-      toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);
-      return;
-    }
-    choose(dropped);
-  };
+  const { isDragging: dragging, dropHandlers } = useImageDrop(choose);
 
   const changeOpacity = (value: number) => {
     setOpacity(value);
@@ -153,19 +142,7 @@ export function LayerCard({
       <UnstyledButton
         aria-label={`Choose trait images for layer ${layerIndex}`}
         onClick={() => input.current?.click()}
-        onDragOver={(event) => {
-          event.preventDefault();
-          setDragging(true);
-        }}
-        onDragEnter={(event) => {
-          event.preventDefault();
-          setDragging(true);
-        }}
-        onDragLeave={(event) => {
-          event.preventDefault();
-          setDragging(false);
-        }}
-        onDrop={onDrop}
+        {...dropHandlers}
         style={{
           position: 'relative',
           display: 'block',

@@ -66,9 +66,6 @@ export function parseInteger(value: string | number | undefined | null): number 
   return match ? Number(match[1]) : undefined;
 }
 
-/** The fields that must hold a number before a run can start. */
-export const NUMBER_FIELDS = ['growEditionSizeTo', 'dnaTorrance', 'width', 'height'] as const;
-
 /** The settings record that the form's values make (fields that must hold numbers are checked before). */
 export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
   const solana = values.network === 'sol';

@@ -1,8 +1,8 @@
 import { Box, Button, Image, Loader, Stack, Text } from '@mantine/core';
-import { useRef, useState, type DragEvent } from 'react';
+import { useRef, useState } from 'react';
 import type { RevealImageRecord } from '../../backend/apiContract.ts';
 import { backend } from '../backendClient.ts';
-import { invalidFileNames } from '../generator/layerFiles.ts';
+import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 
 async function toRecord(file: File): Promise<RevealImageRecord> {
@@ -24,7 +24,6 @@ export function RevealImagePanel({
   isBlockedUpload: boolean;
   onRevealCreated: () => void;
 }) {
-  const [isDragging, setIsDragging] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -42,6 +41,10 @@ export function RevealImagePanel({
       setIsLoading(false);
     }
   };
+
+  const { isDragging, dropHandlers } = useImageDrop((files) => {
+    if (files.length > 0) void attempt(files);
+  });
 
   const square = { width: '100%', aspectRatio: '1', borderRadius: 12, overflow: 'hidden', position: 'relative' as const };
 
@@ -66,29 +69,10 @@ export function RevealImagePanel({
       </Box>
     );
   }
-  const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    setIsDragging(false);
-    const dropped = Array.from(event.dataTransfer.files);
-    const invalid = invalidFileNames(dropped);
-    if (invalid.length > 0) {
-      toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);
-      return;
-    }
-    if (dropped.length > 0) void attempt(dropped);
-  };
   return (
     <Box
       data-testid="reveal-drop-area"
-      onDragOver={(event) => {
-        event.preventDefault();
-        setIsDragging(true);
-      }}
-      onDragLeave={(event) => {
-        event.preventDefault();
-        setIsDragging(false);
-      }}
-      onDrop={onDrop}
+      {...dropHandlers}
       style={{
         ...square,
         display: 'grid',

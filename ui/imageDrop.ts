@@ -1,0 +1,37 @@
+// A drop area for trait or reveal images: it takes the drop itself, shows
+// while files are over it, and refuses a drop that holds any file of another
+// media type than PNG or JPEG, naming those files in a toast.
+import { useState, type DragEvent } from 'react';
+import { invalidFileNames } from './generator/layerFiles.ts';
+import { toastService } from './toastService.tsx';
+
+export function useImageDrop(onFiles: (files: File[]) => void) {
+  const [isDragging, setIsDragging] = useState(false);
+  const over = (event: DragEvent) => {
+    event.preventDefault();
+    setIsDragging(true);
+  };
+  return {
+    isDragging,
+    dropHandlers: {
+      onDragOver: over,
+      onDragEnter: over,
+      onDragLeave: (event: DragEvent) => {
+        event.preventDefault();
+        setIsDragging(false);
+      },
+      onDrop: (event: DragEvent) => {
+        event.preventDefault();
+        event.stopPropagation();
+        setIsDragging(false);
+        const dropped = Array.from(event.dataTransfer.files);
+        const invalid = invalidFileNames(dropped);
+        if (invalid.length > 0) {
+          toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);
+          return;
+        }
+        onFiles(dropped);
+      },
+    },
+  };
+}
