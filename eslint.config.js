@@ -2,6 +2,62 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/*
+ * The layer order of the code, lowest first. A folder may import from the
+ * folders below it, never from its own layer's siblings or from above:
+ *
+ *   contract  <-  backend/common  <-  backend/collections
+ *     <-  backend/generator, backend/library, backend/publishing, backend/updates
+ *     <-  backend/export  <-  backend/api  <-  entry points (backend/*.ts, backend/cli)
+ *
+ * backend/shell (the desktop implementations and the page server) takes only
+ * the contract and backend/common, and receives the request handler from the
+ * entry point. The contract imports nothing but zod and itself; the UI takes
+ * values from the contract and only types from the backend.
+ */
+const ENTRY_POINTS = '(^|/)(main|start|uiBuild)\\.ts$';
+const folder = (name) => `(^|/)${name}/`;
+const BACKEND_FOLDERS = ['common', 'collections', 'generator', 'library', 'publishing', 'updates', 'export', 'api', 'shell', 'cli'];
+/** What each backend folder may import from the other backend folders. */
+const MAY_IMPORT = {
+  common: [],
+  collections: ['common'],
+  generator: ['common', 'collections'],
+  library: ['common', 'collections'],
+  publishing: ['common', 'collections'],
+  updates: ['common', 'collections'],
+  export: ['common', 'collections', 'generator', 'library', 'publishing'],
+  api: ['common', 'collections', 'generator', 'library', 'publishing', 'updates', 'export'],
+  shell: ['common'],
+};
+
+function restrict(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+function layerRules() {
+  const noUi = { regex: folder('ui'), message: 'The backend must not import the UI.' };
+  return [
+    restrict(['contract/**/*.ts'], [
+      { regex: '^(?!zod$|\\./)', message: 'The contract imports only zod and its own modules: both sides import it.' },
+    ]),
+    ...Object.entries(MAY_IMPORT).map(([name, allowed]) =>
+      restrict(
+        [`backend/${name}/**/*.ts`],
+        [
+          noUi,
+          ...BACKEND_FOLDERS.filter((other) => other !== name && !allowed.includes(other)).map((other) => ({
+            regex: folder(other),
+            message: `backend/${name} may import only ${allowed.length ? allowed.map((a) => `backend/${a}`).join(', ') + ' and ' : ''}the contract.`,
+          })),
+          { regex: ENTRY_POINTS, message: 'Entry points are imported by nothing.' },
+        ],
+      ),
+    ),
+    restrict(['backend/*.ts', 'backend/cli/**/*.ts'], [noUi]),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.bench/'] },
   js.configs.recommended,
@@ -25,15 +81,15 @@ export default tseslint.config(
     },
     rules: {
       // The page reaches the backend only through the backend API: from backend/
-      // it takes types, and the plain-data settings defaults.
+      // it takes types; shared values (operation names, defaults) come from contract/.
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '(^|/)backend/(?!generator/settingsDefaults\\.ts$)',
+              regex: '(^|/)backend/',
               allowTypeImports: true,
-              message: 'The UI may import only types from the backend.',
+              message: 'The UI may import only types from the backend (values come from contract/).',
             },
           ],
         },
@@ -53,18 +109,5 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
-  {
-    // The engine stays free of the window shell and of the UI.
-    files: ['backend/generator/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/**', '**/ui/**'], message: 'The generation engine must not depend on the shell or the UI.' }] }],
-    },
-  },
-  {
-    files: ['backend/**/*.ts'],
-    ignores: ['backend/generator/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'The backend must not import the UI.' }] }],
-    },
-  },
+  ...layerRules(),
 );

@@ -4,17 +4,17 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Dispatcher } from './api/dispatcher.ts';
-import { createHandlers, credentialsContext } from './api/handlers.ts';
+import { createHandlers, credentialsContext } from './api/handlers/index.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
-import { resolveDataPaths, type DataPaths } from './generator/dataFolder.ts';
+import { resolveDataPaths, type DataPaths } from './common/dataFolder.ts';
 import { findBrowser, openAppWindow, openWithDesktop } from './shell/desktopTools.ts';
 import { createDialogs } from './shell/nativeDialogs.ts';
 import { startPageServer, type PageServer } from './shell/pageServer.ts';
 import { createSecretStorage } from './shell/secretStorage.ts';
-import type { Shell } from './shell/shell.ts';
+import type { Shell } from './common/shell.ts';
 import { claimInstance, handOverToRunningInstance, newInstanceToken, releaseInstance } from './shell/singleInstance.ts';
 import { PROJECT_ROOT, UI_BUILD_DIR } from './uiBuild.ts';
-import { apiKeysCheck } from './upload/credentials.ts';
+import { apiKeysCheck } from './publishing/credentials.ts';
 
 
 /** How long a start address may wait for its window. */
@@ -132,7 +132,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     localFileRoot: paths.buildDir,
     importsDir,
     platform,
-    dispatcher,
+    handleRequest: (op, args) => dispatcher.handle(op, args),
     instanceToken,
     onCloseApp: quit,
     onOpenExternal: (url) => void shell.openExternal(url),

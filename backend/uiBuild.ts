@@ -18,7 +18,7 @@ async function newestChange(entry: string): Promise<number> {
 /** Builds the UI page unless the build is newer than everything it is made from. */
 export async function ensureUiBuild(): Promise<void> {
   const built = await fs.stat(path.join(UI_BUILD_DIR, 'index.html')).catch(() => undefined);
-  const sources = ['ui', 'assets', 'backend/apiContract.ts', 'backend/types.ts', 'backend/generator/settingsDefaults.ts', 'vite.config.ts', 'package.json'];
+  const sources = ['ui', 'assets', 'contract', 'vite.config.ts', 'package.json'];
   let newest = 0;
   for (const source of sources) newest = Math.max(newest, await newestChange(path.join(PROJECT_ROOT, source)));
   if (built && built.mtimeMs >= newest) return;

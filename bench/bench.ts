@@ -9,11 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
-import { resolveDataPaths } from '../backend/generator/dataFolder.ts';
-import { defaultGenerationConfig } from '../backend/generator/settingsDefaults.ts';
-import { exampleLayers } from '../backend/layerFolder.ts';
-import { getLibrary } from '../backend/library.ts';
-import type { GenerationConfig, LayerInput } from '../backend/types.ts';
+import { resolveDataPaths } from '../backend/common/dataFolder.ts';
+import { defaultGenerationConfig } from '../contract/generationDefaults.ts';
+import { exampleLayers } from '../backend/cli/layerFolder.ts';
+import { getLibrary } from '../backend/library/library.ts';
+import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 import { syntheticLayerSet, type LayerStyle } from './syntheticLayers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

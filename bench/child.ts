@@ -3,11 +3,11 @@
 import fs from 'node:fs/promises';
 import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
-import { resolveDataPaths } from '../backend/generator/dataFolder.ts';
+import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { runGeneration } from '../backend/generator/run.ts';
 import type { RenderLayer } from '../backend/generator/dna.ts';
 import { seeded } from './syntheticLayers.ts';
-import type { GenerationConfig, LayerInput } from '../backend/types.ts';
+import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 
 interface Request {
   layers: LayerInput[];

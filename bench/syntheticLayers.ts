@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { LayerInput } from '../backend/types.ts';
+import type { LayerInput } from '../contract/generation.ts';
 import { seeded } from '../examples/seededRandom.ts';
 
 export { seeded };

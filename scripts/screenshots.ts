@@ -28,7 +28,7 @@ function run(args: string[]): Promise<string> {
   });
 }
 
-await run(['backend/generateCli.ts', '--example', '--count', '24', '--quiet']);
+await run(['backend/cli/generateCli.ts', '--example', '--count', '24', '--quiet']);
 const address = await run(['backend/start.ts', '--no-window']);
 const browser = await chromium.launch({ executablePath: findBrowser() as string, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
 const page: Page = await browser.newPage({ viewport: { width: 1200, height: 800 } });

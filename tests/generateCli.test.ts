@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ItemMetadata } from '../backend/types.ts';
+import type { ItemMetadata } from '../contract/collectionFiles.ts';
 import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/fixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 function cli(args: string[], dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'generateCli.ts'), ...args], {
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'cli', 'generateCli.ts'), ...args], {
       cwd: ROOT,
       env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],

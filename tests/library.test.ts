@@ -3,14 +3,15 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { Dispatcher } from '../backend/api/dispatcher.ts';
-import type { LibraryEntry } from '../backend/apiContract.ts';
-import { createHandlers } from '../backend/api/handlers.ts';
-import type { DataPaths } from '../backend/generator/dataFolder.ts';
-import { deleteFolder, getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library.ts';
-import { getManifest } from '../backend/manifest.ts';
-import { createRevealImage } from '../backend/revealImage.ts';
+import type { LibraryEntry } from '../contract/library.ts';
+import { createHandlers } from '../backend/api/handlers/index.ts';
+import { deleteCollection } from '../backend/collections/collectionFiles.ts';
+import { getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library/library.ts';
+import { getManifest } from '../backend/library/manifest.ts';
+import { createRevealImage } from '../backend/library/revealImage.ts';
 import { captureConsole, freshPaths, listFolder, readJson, solidPng } from './helpers/fixtures.ts';
 import { testShell } from './helpers/testShell.ts';
+import { collectionOnDisk } from './helpers/collectionOnDisk.ts';
 
 const dataUrl = (bytes: Buffer | string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
 
@@ -25,31 +26,6 @@ async function jpegBytes(): Promise<Buffer> {
   context.fillStyle = '#ff0000';
   context.fillRect(0, 0, 3, 2);
   return canvas.encode('jpeg');
-}
-
-/** A small Solana collection on disk, as the generator writes it. */
-async function solanaCollection(paths: DataPaths, name: string, items = 3, overrides: Record<string, unknown> = {}): Promise<string> {
-  const root = path.join(paths.buildDir, name);
-  for (let i = 0; i < items; i++) {
-    await solidPng(path.join(root, 'images', `${i}.png`), [i * 40, 0, 0, 255]);
-    await put(
-      path.join(root, 'json', `${i}.json`),
-      JSON.stringify({
-        name: `${name} #${i}`,
-        symbol: 'APE',
-        description: 'd',
-        seller_fee_basis_points: 250,
-        image: `${i}.png`,
-        external_url: 'https://apes.example',
-        edition: i,
-        attributes: [{ trait_type: 'Eyes', value: `E${i}` }, { trait_type: 'Mouth', value: 'Smile' }],
-        properties: { files: [{ uri: `${i}.png`, type: 'image/png' }], category: 'image' },
-        ...overrides,
-      }),
-    );
-  }
-  await put(path.join(root, 'info.json'), JSON.stringify({ id: 20260101000000, name, status: 'Local', networkType: 'Solana', symbol: 'APE' }));
-  return root;
 }
 
 describe('the library listing', () => {
@@ -94,7 +70,7 @@ describe('the library listing', () => {
 describe('item queries', () => {
   it('answers an item with its traits, null for a missing image, and fails for missing metadata', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes');
+    const root = await collectionOnDisk(paths, 'Apes');
     const item = await getCollectionItem(paths, 'Apes', 1);
     expect(item).toEqual({ image: dataUrl(await fs.readFile(path.join(root, 'images', '1.png'))), traits: [{ label: 'Eyes', value: 'E1' }, { label: 'Mouth', value: 'Smile' }] });
     expect(await getCollectionItem(paths, 'Apes', 9)).toBeNull();
@@ -109,7 +85,7 @@ describe('item queries', () => {
     ['Ethereum', 'Ethereum', undefined],
   ])('makes an item of a %s collection its cover record', async (_label, network, files) => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 3, network === 'Ethereum' ? { properties: undefined, image: 'ipfs://gw/5.png' } : {});
+    const root = await collectionOnDisk(paths, 'Apes', { items: 3, item: network === 'Ethereum' ? { properties: undefined, image: 'ipfs://gw/5.png' } : {} });
     await put(path.join(root, 'info.json'), JSON.stringify({ networkType: network }));
     expect(await getCollectionImage(paths, 'Apes')).toEqual({ src: null });
     const { result, out } = await captureConsole(() => setCollectionImage(paths, 'Apes', 2));
@@ -124,7 +100,7 @@ describe('item queries', () => {
 
   it('answers the failure of a cover record for an item without metadata, writing nothing', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 1);
+    const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const result = await captureConsole(() => setCollectionImage(paths, 'Apes', 5)).then((captured) => captured.result);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ENOENT/);
@@ -135,22 +111,22 @@ describe('item queries', () => {
 describe('deleting and opening', () => {
   it('deletes only a folder directly inside the collections root', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 1);
+    const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const outside = path.join(paths.dataDir, 'outside');
     await fs.mkdir(outside);
     await captureConsole(async () => {
-      for (const target of ['', paths.buildDir, outside, path.join(paths.buildDir, '..'), path.join(root, 'images')]) await deleteFolder(paths, target);
+      for (const target of ['', paths.buildDir, outside, path.join(paths.buildDir, '..'), path.join(root, 'images')]) await deleteCollection(paths, target);
     });
     expect(await listFolder(root)).toEqual(['images', 'info.json', 'json']);
     expect(await listFolder(paths.dataDir)).toContain('outside');
-    const { out } = await captureConsole(() => deleteFolder(paths, root));
+    const { out } = await captureConsole(() => deleteCollection(paths, root));
     expect(out).toEqual([root]);
     expect(await listFolder(paths.buildDir)).toEqual([]);
   });
 
   it('opens only folders of the collections root in the file manager', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 1);
+    const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const shell = testShell(paths);
     const dispatcher = new Dispatcher(createHandlers(shell));
     await captureConsole(async () => {
@@ -165,7 +141,7 @@ describe('deleting and opening', () => {
 describe('the reveal image', () => {
   it('stores the image as hidden.png with metadata from item 0, a zero fee giving null', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 2, { seller_fee_basis_points: 0 });
+    const root = await collectionOnDisk(paths, 'Apes', { items: 2, item: { seller_fee_basis_points: 0 } });
     await put(path.join(root, 'hidden_image', 'hidden.jpg'), 'an older reveal');
     const png = await fs.readFile(path.join(root, 'images', '1.png'));
     const result = await createRevealImage(paths, 'Apes', [{ name: '../../photo.PNG', type: 'image/png', size: png.length, buffer: [...png] }]);
@@ -212,29 +188,29 @@ describe('the reveal image', () => {
 describe('the manifest save-as', () => {
   it('answers nothing without a manifest, and copies into a chosen folder or over a chosen file', async () => {
     const paths = await freshPaths();
-    const root = await solanaCollection(paths, 'Apes', 1);
+    const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const shell = testShell(paths);
-    expect(await getManifest(shell, paths, 'Apes')).toBeUndefined();
+    expect(await getManifest(shell, 'Apes')).toBeUndefined();
     expect(shell.dialogCalls).toEqual([]);
 
     await put(path.join(root, 'manifest.json'), '[{"name":"Apes #0"}]');
     const target = path.join(paths.dataDir, 'exports');
     await fs.mkdir(target);
     shell.dialogAnswers.push(target);
-    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true, path: path.join(target, 'manifest.json') });
+    expect(await getManifest(shell, 'Apes')).toEqual({ success: true, path: path.join(target, 'manifest.json') });
     expect(shell.dialogCalls[0]).toEqual({ kind: 'save', options: { title: 'Save Manifest File', defaultName: 'manifest.json', buttonLabel: 'Save' } });
 
     const existing = path.join(target, 'old.json');
     await put(existing, 'old');
     shell.dialogAnswers.push(existing);
-    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true, path: existing });
+    expect(await getManifest(shell, 'Apes')).toEqual({ success: true, path: existing });
     expect(await fs.readFile(existing, 'utf8')).toBe('[{"name":"Apes #0"}]');
 
     shell.dialogAnswers.push(null);
-    expect(await getManifest(shell, paths, 'Apes')).toEqual({ success: true });
+    expect(await getManifest(shell, 'Apes')).toEqual({ success: true });
 
     shell.dialogAnswers.push(path.join(paths.dataDir, 'missing', 'deep', 'm.json'));
-    const { result, err } = await captureConsole(() => getManifest(shell, paths, 'Apes'));
+    const { result, err } = await captureConsole(() => getManifest(shell, 'Apes'));
     expect(result).toMatchObject({ success: false });
     expect(err[0]).toMatch(/^❌ Error during extract:/);
   });

@@ -3,7 +3,7 @@ import { IconArrowRight, IconFolder, IconSettings, IconX } from '@tabler/icons-r
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { backend } from './backendClient.ts';
-import { useNavigation } from './navigation.tsx';
+import { useLeaveTo } from './navigation.tsx';
 import { HOME_NAVIGATION_DELAY_MS, routeTable } from './routes.ts';
 
 /** "Application version: 1.0.1", with "(beta)" for versions beginning with 0. */
@@ -12,7 +12,6 @@ export function versionLine(version: string): string {
 }
 
 export function HomeScreen() {
-  const { navigate } = useNavigation();
   const [isContentHidden, setIsContentHidden] = useState(true);
   const [currentVersion, setCurrentVersion] = useState('');
 
@@ -31,11 +30,7 @@ export function HomeScreen() {
     };
   }, []);
 
-  const leaveTo = (path: string) => () => {
-    setIsContentHidden(true);
-    // A pending navigation is not cancelled: each press schedules its own.
-    setTimeout(() => navigate(path), HOME_NAVIGATION_DELAY_MS);
-  };
+  const leaveTo = useLeaveTo(HOME_NAVIGATION_DELAY_MS, () => setIsContentHidden(true));
   const navigationToGenerator = leaveTo(routeTable.generator);
   const navigationToLibrary = leaveTo(routeTable.library);
   const navigationToSettings = leaveTo(routeTable.settings);

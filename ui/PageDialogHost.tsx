@@ -2,7 +2,7 @@
 // without a dialog tool of their own.
 import { Button, Group, Modal, Text, TextInput } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import type { PageDialogRequest } from '../backend/apiContract.ts';
+import type { PageDialogRequest } from '../contract/wire.ts';
 import { backend } from './backendClient.ts';
 
 export function PageDialogHost() {

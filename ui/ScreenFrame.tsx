@@ -2,18 +2,14 @@
 import { Box, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { Appear } from './Appear.tsx';
-import { useNavigation } from './navigation.tsx';
+import { useLeaveTo } from './navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from './routes.ts';
 import { ScreenHeader } from './ScreenHeader.tsx';
 
 export function ScreenFrame({ title, note }: { title: string; note: string }) {
-  const { navigate } = useNavigation();
   const [isContentVisible, setIsContentVisible] = useState(false);
   useEffect(() => setIsContentVisible(true), []);
-  const backHandler = () => {
-    setIsContentVisible(false);
-    setTimeout(() => navigate(routeTable.home), SCREEN_NAVIGATION_DELAY_MS);
-  };
+  const backHandler = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false))(routeTable.home);
   return (
     <Box p="xl" style={{ height: '100%' }}>
       <ScreenHeader title={title} backHandler={backHandler} visible={isContentVisible} />

@@ -1,18 +1,12 @@
 // The UI's side of the backend API: every operation as an async function,
 // every notification as an `onX(callback)` subscription, over one WebSocket
 // to the backend.
-import type {
-  BackendNotifications,
-  BackendRequests,
-  ClientMessage,
-  NotificationName,
-  PageDialogRequest,
-  RequestName,
-  ServerMessage,
-} from '../backend/apiContract.ts';
+import { NOTIFICATION_NAMES, type BackendNotifications, type NotificationName } from '../contract/notifications.ts';
+import { OPERATION_NAMES, type RequestArgs, type RequestName, type RequestResult } from '../contract/operations.ts';
+import { REPLACED_BY_NEWER_PAGE, ROUTES, type ClientMessage, type PageDialogRequest, type ServerMessage } from '../contract/wire.ts';
 
 type Operations = {
-  [K in RequestName]: (...args: BackendRequests[K]['args']) => Promise<BackendRequests[K]['result']>;
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
 };
 
 type Subscriptions = {
@@ -33,43 +27,7 @@ export type BackendApi = Operations &
     importFile(file: File): Promise<string>;
   };
 
-// Written as records, so that an operation or a notification added to the
-// contract without its name here does not compile.
-const OPERATION_NAMES = Object.keys({
-  generateCollection: true,
-  getLibrary: true,
-  getRarityMap: true,
-  getCollectionItem: true,
-  setCollectionImage: true,
-  getCollectionImage: true,
-  exportCollection: true,
-  openFolder: true,
-  deleteFolder: true,
-  getManifest: true,
-  uploadImages: true,
-  uploadJson: true,
-  uploadHiddenFiles: true,
-  updatePinataApiKey: true,
-  checkIsPinataApiKeySet: true,
-  updateCollectionCID: true,
-  createRevealImage: true,
-  checkForUpdates: true,
-  downloadUpdate: true,
-  installUpdate: true,
-} satisfies Record<RequestName, true>) as RequestName[];
-
-const NOTIFICATIONS = Object.keys({
-  onItemGenerated: true,
-  onUpdateCIDOfFile: true,
-  onItemUploaded: true,
-  onUpdateDownloadProgress: true,
-  onUpdateDownloaded: true,
-} satisfies Record<NotificationName, true>) as NotificationName[];
-
 type DialogHandler = (dialog: PageDialogRequest) => void;
-
-/** The close code with which the backend hands the connection to a newer page. */
-const REPLACED_BY_NEWER_PAGE = 4000;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -98,7 +56,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
   const connect = (): Promise<WebSocket> => {
     if (replaced) return Promise.reject(new Error('This window was replaced by a newer one of the application'));
     opened ??= new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api`);
+      const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${ROUTES.api}`);
       ws.onopen = () => {
         socket = ws;
         retryDelay = 200;
@@ -163,7 +121,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
 
   const api = {} as Record<string, unknown>;
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
-  for (const channel of NOTIFICATIONS) {
+  for (const channel of NOTIFICATION_NAMES) {
     api[channel] = (callback: (payload: unknown) => void) => {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
@@ -178,7 +136,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
   const importFile = (file: File): Promise<string> => {
     const existing = imports.get(file);
     if (existing) return existing;
-    const started = fetch('/import', { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } })
+    const started = fetch(ROUTES.importFile, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } })
       .then(async (response) => {
         if (!response.ok) throw new Error(`import failed with status ${response.status}`);
         const { path } = (await response.json()) as { path: string };

@@ -24,3 +24,16 @@ export function useNavigation(): Navigation {
 export function Route({ path, element }: { path: string; element: ReactNode }) {
   return useNavigation().path === path ? <>{element}</> : null;
 }
+
+/**
+ * Fade-then-navigate: `leaveTo(path)` is a handler that runs `hide` (the
+ * screen fades its content out) and navigates `delay` ms later. A pending
+ * navigation is not cancelled: each press schedules its own.
+ */
+export function useLeaveTo(delay: number, hide: () => void): (path: string) => () => void {
+  const { navigate } = useNavigation();
+  return (path: string) => () => {
+    hide();
+    setTimeout(() => navigate(path), delay);
+  };
+}

@@ -1,31 +1,27 @@
-// Serves backend API requests: checks each request at the edge, then runs
-// the operations one at a time in order of arrival. Operations that wait on
-// the network or on a dialog let later requests run meanwhile.
-import type { BackendRequests, RequestArgs, RequestName, RequestResult } from '../apiContract.ts';
-import { checkArguments, REQUEST_SCHEMAS } from './requestSchemas.ts';
+// Serves backend API requests: checks each request at the edge against its
+// row of the contract, then runs the operations one at a time in order of
+// arrival. The one exception, and why: an operation whose row says it waits
+// (on the network or on a dialog) holds the queue only until it has started,
+// since a dialog left open or a slow upload would otherwise stop the whole
+// window.
+import { z } from 'zod';
+import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
+import type { Reply } from '../../contract/wire.ts';
+import { errorText } from '../common/errors.ts';
 
-export type Handlers = {
-  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
+/** The routines behind one table of operations: one per row, and no other. */
+export type HandlersOf<Table> = {
+  [K in keyof Table & RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
 };
 
-export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+export type Handlers = HandlersOf<typeof OPERATIONS>;
 
-/** Operations that wait on the network or on a native dialog. */
-export const WAITING_OPERATIONS: ReadonlySet<RequestName> = new Set<RequestName>([
-  'exportCollection',
-  'getManifest',
-  'uploadImages',
-  'uploadJson',
-  'uploadHiddenFiles',
-  'checkForUpdates',
-  'downloadUpdate',
-]);
-
-function isRequestName(op: unknown): op is RequestName {
-  return typeof op === 'string' && Object.prototype.hasOwnProperty.call(REQUEST_SCHEMAS, op);
+/** Checks `value` against the operation's argument list; answers the arguments or a readable error. */
+export function checkArguments(op: RequestName, value: unknown): { ok: true; args: unknown[] } | { ok: false; error: string } {
+  const result = OPERATIONS[op].args.safeParse(value);
+  if (result.success) return { ok: true, args: result.data };
+  return { ok: false, error: `Invalid arguments for ${op}: ${z.prettifyError(result.error).replace(/\n/g, '; ')}` };
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Dispatcher {
   private tail: Promise<void> = Promise.resolve();
@@ -55,14 +51,13 @@ export class Dispatcher {
       };
       this.tail = this.tail.then(() => {
         const running = run();
-        // A waiting operation holds the queue only until it has started.
-        return WAITING_OPERATIONS.has(op) ? undefined : running;
+        return OPERATIONS[op].waits ? undefined : running;
       });
     });
   }
 
   /** Calls one operation directly, in order with the others (tests and tools). */
-  async call<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<BackendRequests[K]['result']> {
+  async call<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
     const reply = await this.handle(op, args);
     if (!reply.ok) throw new Error(reply.error);
     return reply.result as RequestResult<K>;

@@ -2,12 +2,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CollectionInfo, NetworkType } from '../types.ts';
-import type { DataPaths } from './dataFolder.ts';
-import { writeJsonFile } from './jsonFile.ts';
-import { exists } from './fileExists.ts';
+import type { CollectionInfo } from '../../contract/collectionFiles.ts';
+import type { NetworkType } from '../../contract/generation.ts';
+import { IMAGES_FOLDER, JSON_FOLDER, removeFolder, writeInfo } from '../collections/collectionFiles.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { exists } from '../common/fileExists.ts';
 
-export const INFO_FILE = 'info.json';
 const BUILD_PREFIX = 'build-';
 const TRASH_PREFIX = 'trash-';
 
@@ -53,7 +53,7 @@ export async function createInformationFile(
     imagesPath,
     symbol: symbol ? symbol : 'sol',
   };
-  await writeJsonFile(path.join(folder, INFO_FILE), info);
+  await writeInfo(folder, info);
   return info;
 }
 
@@ -72,9 +72,9 @@ export async function generateFileStructure(
   await fs.mkdir(paths.workDir, { recursive: true });
   const buildPath = await fs.mkdtemp(path.join(paths.workDir, BUILD_PREFIX));
   const finalPath = path.join(paths.buildDir, collectionName);
-  await fs.mkdir(path.join(buildPath, 'json'));
-  await fs.mkdir(path.join(buildPath, 'images'));
-  await createInformationFile(buildPath, path.join(finalPath, 'images'), collectionName, networkType, solanaSymbol);
+  await fs.mkdir(path.join(buildPath, JSON_FOLDER));
+  await fs.mkdir(path.join(buildPath, IMAGES_FOLDER));
+  await createInformationFile(buildPath, path.join(finalPath, IMAGES_FOLDER), collectionName, networkType, solanaSymbol);
   return { collectionName, buildPath, finalPath };
 }
 
@@ -125,15 +125,6 @@ export async function commitCollectionBuild(paths: DataPaths, build: CollectionB
   }
 }
 
-/** Removes a folder with everything in it; a failure is logged, never thrown. */
-async function removeFolder(folder: string): Promise<void> {
-  try {
-    await fs.rm(folder, { recursive: true, force: true });
-  } catch (error) {
-    console.error('Error deleting collection:', error);
-  }
-}
-
 /** Removes a build that did not finish, logging its path first. */
 export async function discardCollectionBuild(build: CollectionBuild): Promise<void> {
   console.log(build.buildPath);
@@ -178,18 +169,4 @@ export async function recoverCollectionWork(paths: DataPaths): Promise<void> {
       console.error(`Could not tidy up ${full}:`, error);
     }
   }
-}
-
-/**
- * Deletes a collection folder, only when the path names a folder directly
- * inside the collections root (not the root itself). Logs the path first;
- * errors are logged, never thrown.
- */
-export async function deleteCollection(paths: DataPaths, folderPath: string): Promise<void> {
-  console.log(folderPath);
-  if (typeof folderPath !== 'string' || folderPath === '') return;
-  const root = path.resolve(paths.buildDir);
-  const target = path.resolve(folderPath);
-  if (path.dirname(target) !== root || target === root) return;
-  await removeFolder(target);
 }

@@ -1,6 +1,7 @@
 // Drawing one item on the run's canvas and encoding it as PNG.
 import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRSContext2D } from '@napi-rs/canvas';
-import type { Attribute, BackgroundSettings, ImageFormat } from '../types.ts';
+import type { Attribute } from '../../contract/collectionFiles.ts';
+import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
 
 /**

@@ -1,4 +1,4 @@
-// Step 7 of a run: every distinct trait image is decoded once.
+// Before drawing, every distinct trait image is decoded once.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';

@@ -4,10 +4,10 @@
 // still encoding (and large runs draw on several render workers). Files are
 // written and items announced strictly in item order.
 import path from 'node:path';
-import type { GenerationConfig } from '../types.ts';
+import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
 import type { ItemRenderer } from './itemRenderer.ts';
-import { stageFile, stageJsonFile, type StagedFile } from './jsonFile.ts';
+import { stageFile, stageJsonFile, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { runState, takeAttributes } from './runState.ts';

@@ -5,7 +5,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Image } from '@napi-rs/canvas';
-import type { Attribute, BackgroundSettings, ImageFormat } from '../types.ts';
+import type { Attribute } from '../../contract/collectionFiles.ts';
+import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from './compositing.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
 import type { RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';

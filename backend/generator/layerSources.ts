@@ -1,9 +1,9 @@
 // Staging of the user's trait images and their listing into trait elements.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LayerInput } from '../types.ts';
-import { DEFAULT_BLEND } from './compositeOperators.ts';
-import { listNames } from './folderOrder.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
+import { listNames } from '../common/folderOrder.ts';
 
 export interface LayerElement {
   /** position in the layer's listing after hidden files are skipped, from 0 */
@@ -26,7 +26,7 @@ export interface Layer {
   bypassDNA: boolean;
 }
 
-/** Step 4 of a run: a fresh staging folder with one subfolder per layer. */
+/** Staging the run's layer files: a fresh staging folder with one subfolder per layer. */
 export async function createAndFillTempFolder(layers: readonly LayerInput[], stagingDir: string): Promise<void> {
   await fs.rm(stagingDir, { recursive: true, force: true });
   await fs.mkdir(stagingDir, { recursive: true });
@@ -92,7 +92,7 @@ export async function getElements(folder: string, separator: string): Promise<La
   }));
 }
 
-/** Step 6 of a run: one layer per request layer, listed from the staging folder. */
+/** Resolving the layers: one layer per request layer, listed from the staging folder. */
 export async function layersSetup(layers: readonly LayerInput[], stagingDir: string, separator: string): Promise<Layer[]> {
   const result: Layer[] = [];
   for (const [id, layer] of layers.entries()) {

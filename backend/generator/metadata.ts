@@ -1,5 +1,6 @@
 // The per-item metadata record in its Ethereum or Solana form.
-import type { Attribute, EthereumItemMetadata, ItemMetadata, NetworkSettings, SolanaItemMetadata } from '../types.ts';
+import type { Attribute, EthereumItemMetadata, ItemMetadata, SolanaItemMetadata } from '../../contract/collectionFiles.ts';
+import type { NetworkSettings } from '../../contract/generation.ts';
 import { dnaDigest } from './dna.ts';
 
 export const IMAGE_PLACEHOLDER_BASE = 'ipfs://url';

@@ -1,13 +1,10 @@
 // How often each trait value occurs over a collection's metadata files.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { RarityMap, RarityTrait } from '../types.ts';
-import { listNames } from './folderOrder.ts';
-import { readIfExists } from './fileExists.ts';
-import { writeJsonFile } from './jsonFile.ts';
-import { isValidPathComponent } from './nameRule.ts';
-
-export const RARITY_MAP_FILE = 'rarity-map.json';
+import type { RarityMap, RarityTrait } from '../../contract/collectionFiles.ts';
+import { listNames } from '../common/folderOrder.ts';
+import { writeJsonFile } from '../common/jsonFile.ts';
+import { JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 
 /** Share in percent, a half rounded upward: 23 of 40 is 58. */
 export function existsIn(quantity: number, itemsQuantity: number): number {
@@ -76,12 +73,12 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
 }
 
 /**
- * Step 9 of a run: writes "rarity-map.json" into `collectionFolder` from its
+ * The last step of a run before the swap: writes "rarity-map.json" into `collectionFolder` from its
  * "json" folder. `shownPath` is the path the log line names.
  */
 export async function generateRarityMap(collectionFolder: string, shownPath?: string): Promise<RarityMap> {
   try {
-    const map = await countTraits(path.join(collectionFolder, 'json'));
+    const map = await countTraits(path.join(collectionFolder, JSON_FOLDER));
     await writeJsonFile(path.join(collectionFolder, RARITY_MAP_FILE), map);
     console.log(`Rarity map created: ${shownPath ?? path.join(collectionFolder, RARITY_MAP_FILE)}`);
     return map;
@@ -89,15 +86,4 @@ export async function generateRarityMap(collectionFolder: string, shownPath?: st
     console.error('Error creating rarity map:', error);
     throw error;
   }
-}
-
-/**
- * The stored rarity map of a collection, or null when it has none (or the
- * name names no collection). A map that cannot be parsed throws.
- */
-export async function getCollectionRarityMap(buildDir: string, collectionName: string): Promise<RarityMap | null> {
-  if (!isValidPathComponent(collectionName, 'linux')) return null;
-  const file = path.join(buildDir, collectionName, RARITY_MAP_FILE);
-  const bytes = await readIfExists(file);
-  return bytes === undefined ? null : (JSON.parse(bytes.toString('utf8')) as RarityMap);
 }

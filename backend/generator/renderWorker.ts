@@ -2,7 +2,7 @@
 // images. It paints the items the run plans and answers their PNG bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Image } from '@napi-rs/canvas';
-import type { ImageFormat } from '../types.ts';
+import type { ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compositing.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 

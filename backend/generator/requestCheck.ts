@@ -1,8 +1,8 @@
-// Step 3 of a run: the request is refused, with a clear message, before any
-// folder is touched.
-import type { GenerationConfig, LayerInput } from '../types.ts';
-import { isCompositeOperator } from './compositeOperators.ts';
-import { isValidPathComponent } from './nameRule.ts';
+// The request is refused, with a clear message, before any folder is
+// touched.
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import { isCompositeOperator } from '../../contract/blendModes.ts';
+import { isValidPathComponent } from '../common/nameRule.ts';
 
 /**
  * The largest number of items a run schedules: the save order or the

@@ -1,18 +1,21 @@
 // A generation run: one request in, one collection folder out.
 import path from 'node:path';
-import type { GenerationConfig, LayerInput, OperationResult } from '../types.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
+import { errorText } from '../common/errors.ts';
 import {
   commitCollectionBuild,
   discardCollectionBuild,
   generateFileStructure,
   type CollectionBuild,
 } from './collectionFolder.ts';
-import { resolveDataPaths, type DataPaths } from './dataFolder.ts';
+import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { loadLayerImages } from './imageLoading.ts';
 import type { ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, layersSetup } from './layerSources.ts';
-import { generateRarityMap, RARITY_MAP_FILE } from './rarityMap.ts';
+import { generateRarityMap } from './rarityMap.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
 import { startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
@@ -24,10 +27,6 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   /** random source of the draws, shuffles and background colours */
   random?: RandomSource;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

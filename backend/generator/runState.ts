@@ -1,7 +1,7 @@
 // Process-wide state of the generation run being served. Emptied at the
 // start of each run and at no other time, so it keeps the last run's data.
 import type { Image } from '@napi-rs/canvas';
-import type { Attribute, ItemMetadata } from '../types.ts';
+import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
 
 export interface RunState {
   /** decoded trait images by element path */

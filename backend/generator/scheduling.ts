@@ -1,6 +1,6 @@
 // Which items are made, in which order, under which item numbers.
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import type { GenerationConfig, LayerInput } from '../types.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
 import { ItemPipeline, type ItemNotifier } from './itemPipeline.ts';
 import { createItemRenderer } from './itemRenderer.ts';

@@ -1,8 +1,8 @@
 // Native folder, save-file and error dialogs through the platform's own
 // dialog tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on
 // Windows. Where none exists, the page draws the dialog itself.
-import type { PageDialogRequest } from '../apiContract.ts';
-import type { Dialogs } from './shell.ts';
+import type { PageDialogRequest } from '../../contract/wire.ts';
+import type { Dialogs } from '../common/shell.ts';
 import { findOnPath, run } from './desktopTools.ts';
 
 type PageDialog = (dialog: Omit<PageDialogRequest, 'id'>) => Promise<string | null>;

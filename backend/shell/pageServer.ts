@@ -10,9 +10,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, ROUTES, type ClientMessage, type PageDialogRequest, type ServerMessage } from '../apiContract.ts';
-import type { Dispatcher } from '../api/dispatcher.ts';
-import { isWithin } from '../pathConfinement.ts';
+import { MAX_FRAME_BYTES, REPLACED_BY_NEWER_PAGE, ROUTES, type ClientMessage, type PageDialogRequest, type RequestHandler, type ServerMessage } from '../../contract/wire.ts';
+import { isWithin } from '../common/pathConfinement.ts';
 
 const COOKIE = 'nftgen_session';
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
@@ -44,7 +43,8 @@ export interface PageServerOptions {
   /** where imported files are kept */
   importsDir: string;
   platform: NodeJS.Platform;
-  dispatcher: Dispatcher;
+  /** serves the page's backend API requests */
+  handleRequest: RequestHandler;
   onCloseApp: () => void;
   /** the page asked to open an address in the system browser */
   onOpenExternal: (url: string) => void;
@@ -304,7 +304,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // One current page: a reload replaces the connection.
       const previous = current;
       current = ws;
-      previous?.close(4000, 'replaced by a newer page');
+      previous?.close(REPLACED_BY_NEWER_PAGE, 'replaced by a newer page');
       options.onConnection?.(true);
       ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
       // A frame over the limit closes the connection (1009); the page reconnects.
@@ -351,7 +351,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const { id } = message;
-    void options.dispatcher.handle(message.op, message.args).then((reply) => {
+    void options.handleRequest(message.op, message.args).then((reply) => {
       // A reply meant for a closed page is dropped.
       send(ws, reply.ok ? { kind: 'reply', id, ok: true, result: reply.result } : { kind: 'reply', id, ok: false, error: reply.error });
     });

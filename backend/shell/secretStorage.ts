@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SecretStorage } from './shell.ts';
+import type { SecretStorage } from '../common/shell.ts';
 
 const SERVICE = 'zerbin-nft-generator';
 const ACCOUNT = 'credentials-key';

@@ -2,16 +2,28 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CollectionInfo, ItemMetadata } from '../../backend/types.ts';
+import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+
+/** Waits until the wizard's panel `label` is the active one and its slide has ended. */
+async function settledOn(page: Page, label: string): Promise<void> {
+  await page.locator(`section[aria-label="${label}"]:not([inert])`).waitFor();
+  const section = page.locator(`section[aria-label="${label}"]`);
+  const frame = section.locator('xpath=../..');
+  await expect
+    .poll(async () => {
+      const [own, outer] = await Promise.all([section.boundingBox(), frame.boundingBox()]);
+      return own && outer ? Math.abs(own.x - outer.x) : Infinity;
+    })
+    .toBeLessThan(1);
+}
 
 async function openGenerator(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open generator' }).click();
   await page.getByText('Add layers').first().waitFor();
   await page.getByRole('button', { name: 'Next step' }).waitFor();
-  // the panels and buttons come in after their delays
-  await page.waitForTimeout(1200);
+  await settledOn(page, 'Add layers');
 }
 
 /** Drops files given as [name, type] on a card's drop area. */
@@ -25,8 +37,7 @@ async function drop(page: Page, layerIndex: number, files: [string, string][]): 
 /** From the layers step to the settings step, once the slide has ended. */
 async function toSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByLabel('Collection Name').waitFor();
-  await page.waitForTimeout(1100);
+  await settledOn(page, 'Configure your metadata');
 }
 
 /** Fills the required texts and moves on to the generation step. */
@@ -35,8 +46,7 @@ async function fillAndGo(page: Page, name: string): Promise<void> {
   await page.getByLabel('Rarity separator').fill('#');
   await page.getByLabel('Description').fill('d');
   await page.getByRole('button', { name: 'Next step' }).click();
-  await page.getByText('Only last step left').waitFor();
-  await page.waitForTimeout(1100);
+  await settledOn(page, 'Generation');
 }
 
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
@@ -76,8 +86,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByText('Here are 1 files').waitFor();
     await page.getByRole('button', { name: 'Next step' }).click();
 
-    await page.getByLabel('Collection Name').waitFor();
-    await page.waitForTimeout(1100);
+    await settledOn(page, 'Configure your metadata');
     await page.getByLabel('Collection Name').fill('Browser Apes');
     await page.getByLabel('Rarity separator').fill(' # ');
     await page.getByLabel('Description').fill('Apes made in the browser');
@@ -89,8 +98,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(await page.getByLabel('Element height').inputValue()).toBe('1');
     await page.getByRole('button', { name: 'Next step' }).click();
 
-    await page.getByText('Only last step left').waitFor();
-    await page.waitForTimeout(1100);
+    await settledOn(page, 'Generation');
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByRole('progressbar', { name: 'Generating' }).waitFor();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
@@ -136,7 +144,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     }
     await toastWith(page, 'Please fill all required fields before continuing').waitFor();
     await page.getByRole('button', { name: 'Previous step' }).click();
-    await page.waitForTimeout(1200);
+    await settledOn(page, 'Configure your metadata');
     expect(await page.getByLabel('Collection Name').isVisible()).toBe(true);
   });
 
@@ -202,10 +210,10 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Previous step' }).click();
-    await page.waitForTimeout(1100);
+    await settledOn(page, 'Configure your metadata');
     expect(await page.getByLabel('Collection Name').inputValue()).toBe('Kept');
     await page.getByRole('button', { name: 'Next step' }).click();
-    await page.waitForTimeout(1100);
+    await settledOn(page, 'Generation');
     await page.getByRole('button', { name: 'Start from scratch' }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
-import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { captureConsole, config, freshPaths, listFolder, solidLayer, solidPng } from '../helpers/fixtures.ts';
@@ -37,6 +37,11 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     app = await startApp(paths.dataDir);
     browser = await launchBrowser();
   });
+  // The application's own output tells why a step failed (a backend that ended, a refused request).
+  afterEach((context) => {
+    if (context.task.result?.state === 'fail') console.error(`The application's output:\n${app.output()}`);
+  });
+
   afterAll(async () => {
     await browser?.close();
     await app?.stop();

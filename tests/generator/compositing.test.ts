@@ -5,7 +5,8 @@ import { loadImage, type Image } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createItemCanvas, drawItem, genColor, type ItemCanvas } from '../../backend/generator/compositing.ts';
 import type { RenderLayer } from '../../backend/generator/dna.ts';
-import type { Attribute, BackgroundSettings, ImageFormat } from '../../backend/types.ts';
+import type { Attribute } from '../../contract/collectionFiles.ts';
+import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import { pixelPng, solidPng, type Rgba } from '../helpers/fixtures.ts';
 
 let dir: string;

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectionId } from '../../backend/generator/collectionFolder.ts';
-import { writeJsonFile } from '../../backend/generator/jsonFile.ts';
+import { writeJsonFile } from '../../backend/common/jsonFile.ts';
 import { buildMetadata } from '../../backend/generator/metadata.ts';
-import { countTraits, existsIn, generateRarityMap, getCollectionRarityMap } from '../../backend/generator/rarityMap.ts';
+import { countTraits, existsIn, generateRarityMap } from '../../backend/generator/rarityMap.ts';
+import { readRarityMap } from '../../backend/collections/collectionFiles.ts';
 import { captureConsole } from '../helpers/fixtures.ts';
 
 const attributes = [
@@ -118,16 +119,15 @@ describe('rarity map', () => {
     });
     expect(err[0]).toMatch(/^Error parsing file 4\.json:/);
     expect(out).toEqual([`Rarity map created: ${path.join(folder, 'rarity-map.json')}`]);
-    expect(await getCollectionRarityMap(path.dirname(folder), path.basename(folder))).toEqual(result);
+    expect(await readRarityMap(folder)).toEqual(result);
   });
 
   it('of an empty folder has no items and no traits; a missing map reads as null, a broken one throws', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'rarity-'));
     await fs.mkdir(path.join(folder, 'json'));
     expect(await countTraits(path.join(folder, 'json'))).toEqual({ itemsQuantity: 0, traits: [] });
-    expect(await getCollectionRarityMap(path.dirname(folder), path.basename(folder))).toBeNull();
-    expect(await getCollectionRarityMap(path.dirname(folder), '..')).toBeNull();
+    expect(await readRarityMap(folder)).toBeNull();
     await fs.writeFile(path.join(folder, 'rarity-map.json'), '{');
-    await expect(getCollectionRarityMap(path.dirname(folder), path.basename(folder))).rejects.toThrow();
+    await expect(readRarityMap(folder)).rejects.toThrow();
   });
 });

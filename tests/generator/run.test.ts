@@ -1,13 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { recoverCollectionWork } from '../../backend/generator/collectionFolder.ts';
-import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import type { Layer } from '../../backend/generator/layerSources.ts';
 import { runGeneration } from '../../backend/generator/run.ts';
 import { runState } from '../../backend/generator/runState.ts';
 import { shuffle, startCreatingAllCombinations } from '../../backend/generator/scheduling.ts';
-import type { CollectionInfo, GenerationConfig, ItemMetadata, LayerInput, RarityMap } from '../../backend/types.ts';
+import type { CollectionInfo, ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, readPixels, solidLayer, type Rgba } from '../helpers/fixtures.ts';
 
 const RED: Rgba = [255, 0, 0, 255];
@@ -184,14 +186,9 @@ describe('shuffle', () => {
   });
 });
 
-async function existingCollection(paths: DataPaths, name = 'Apes'): Promise<string> {
-  const folder = path.join(paths.buildDir, name);
-  await fs.mkdir(path.join(folder, 'hidden_image'), { recursive: true });
-  await fs.writeFile(path.join(folder, 'info.json'), '{"status":"Uploaded","cid":"bafy-old"}');
-  await fs.writeFile(path.join(folder, 'hidden_image', 'hidden.png'), 'reveal');
-  await fs.writeFile(path.join(folder, 'manifest.json'), '[]');
-  return folder;
-}
+/** An uploaded collection with a reveal image and a manifest, as a run may replace it. */
+const existingCollection = (paths: DataPaths): Promise<string> =>
+  collectionOnDisk(paths, 'Apes', { items: 0, info: '{"status":"Uploaded","cid":"bafy-old"}', reveal: 'reveal', manifest: '[]' });
 
 describe('failures', () => {
   const invalid: [string, Partial<GenerationConfig> | ((layers: LayerInput[]) => LayerInput[]), RegExp, NodeJS.Platform?][] = [

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { resolveDataPaths, type DataPaths } from '../../backend/generator/dataFolder.ts';
-import { defaultGenerationConfig } from '../../backend/generator/settingsDefaults.ts';
-import type { GenerationConfig, LayerInput } from '../../backend/types.ts';
+import { resolveDataPaths, type DataPaths } from '../../backend/common/dataFolder.ts';
+import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 
 export type Rgba = [number, number, number, number];
 

@@ -1,9 +1,9 @@
 // A shell for in-process tests: real folders and secret storage (through the
 // key file), recorded notifications and desktop calls, scripted dialogs.
-import type { BackendNotifications, NotificationName } from '../../backend/apiContract.ts';
-import type { DataPaths } from '../../backend/generator/dataFolder.ts';
+import type { BackendNotifications, NotificationName } from '../../contract/notifications.ts';
+import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import { createSecretStorage } from '../../backend/shell/secretStorage.ts';
-import type { Dialogs, Shell } from '../../backend/shell/shell.ts';
+import type { Dialogs, Shell } from '../../backend/common/shell.ts';
 
 export interface TestShell extends Shell {
   notifications: { channel: NotificationName; payload: unknown }[];

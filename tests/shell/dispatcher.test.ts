@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Dispatcher, type Handlers } from '../../backend/api/dispatcher.ts';
-import { createHandlers } from '../../backend/api/handlers.ts';
+import { createHandlers } from '../../backend/api/handlers/index.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PageDialogRequest } from '../../backend/apiContract.ts';
+import type { PageDialogRequest } from '../../contract/wire.ts';
 import { createDialogs } from '../../backend/shell/nativeDialogs.ts';
 
 /** A stand-in zenity: records its arguments, answers what the test says. */

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
-import { createHandlers } from '../../backend/api/handlers.ts';
-import type { ServerMessage } from '../../backend/apiContract.ts';
+import { createHandlers } from '../../backend/api/handlers/index.ts';
+import type { ServerMessage } from '../../contract/wire.ts';
 import { localFilePath, startPageServer, type PageServer } from '../../backend/shell/pageServer.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
@@ -49,12 +49,13 @@ async function start(maxFrameBytes?: number): Promise<Started> {
   await fs.writeFile(path.join(uiDir, 'app.js'), 'console.log(1)');
   await fs.writeFile(path.join(paths.dataDir, 'secret.txt'), 'not for the page');
   const state = { closed: 0 };
+  const dispatcher = new Dispatcher(createHandlers(testShell(paths)));
   const server = await startPageServer({
     uiDir,
     localFileRoot: paths.buildDir,
     importsDir: path.join(paths.dataDir, 'imports'),
     platform: 'linux',
-    dispatcher: new Dispatcher(createHandlers(testShell(paths))),
+    handleRequest: (op, args) => dispatcher.handle(op, args),
     instanceToken: 'instance-token',
     onCloseApp: () => state.closed++,
     onOpenExternal: () => undefined,

@@ -1,6 +1,7 @@
 import { Button, Group, Stack, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
-import type { GenerationConfig, LayerInput } from '../../backend/types.ts';
+import type { GenerationConfig } from '../../contract/generation.ts';
+import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
@@ -8,12 +9,6 @@ import { GenerationResultPanel, type RequestState } from './GenerationResultPane
 import { wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
-
-/** How many items a request makes, where that is known before the run. */
-export function expectedItems(layers: LayerInput[], config: GenerationConfig): number | undefined {
-  if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
-  return layers.reduce((product, layer) => product * layer.files.length, 1);
-}
 
 export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
   const [requestState, setRequestState] = useState<RequestState>('idle');
@@ -30,7 +25,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
     // The store as it is now, not as it may be a second later.
     const layers = wizardStore.layersData;
     const config = wizardStore.metaData as GenerationConfig;
-    setProgress({ written: 0, total: expectedItems(layers, config) });
+    setProgress({ written: 0, total: expectedItemCount(layers, config) });
     setTimeout(() => {
       let written = 0;
       unsubscribe.current?.();

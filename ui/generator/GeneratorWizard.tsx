@@ -3,7 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Appear } from '../Appear.tsx';
-import { useNavigation } from '../navigation.tsx';
+import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
 import { ScreenHeader } from '../ScreenHeader.tsx';
 import { toastService } from '../toastService.tsx';
@@ -26,7 +26,6 @@ export const LAYERS_TOAST = 'Looks like you left one of layers without pictures,
 export const FORM_TOAST = 'Please fill all required fields before continuing';
 
 export function GeneratorWizard() {
-  const { navigate } = useNavigation();
   const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>('layers');
   const [isErrorOnButton, setIsErrorOnButton] = useState(false);
   const [layersCount, setLayersCount] = useState(0);
@@ -70,10 +69,7 @@ export function GeneratorWizard() {
     if (next) setActiveStepKey(next.key);
   };
 
-  const leaveTo = (path: string) => () => {
-    setIsContentVisible(false);
-    setTimeout(() => navigate(path), SCREEN_NAVIGATION_DELAY_MS);
-  };
+  const leaveTo = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false));
   const backHandler = leaveTo(routeTable.home);
   const libraryHandler = leaveTo(routeTable.library);
 

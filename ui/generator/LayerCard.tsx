@@ -4,9 +4,10 @@ import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
-import { BLEND_MODES } from './blendModes.ts';
+import { BLEND_MODES } from '../../contract/blendModes.ts';
 import { useImageDrop } from '../imageDrop.ts';
-import { FILE_PICKER_ACCEPT, formatFileSize } from './layerFiles.ts';
+import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
+import { formatFileSize } from './layerFiles.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
 

@@ -1,7 +1,7 @@
 import { Button, ScrollArea, Stack } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import type { LayerInput } from '../../backend/types.ts';
+import type { LayerInput } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
 import { LayerCard, type LayerCardData } from './LayerCard.tsx';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';

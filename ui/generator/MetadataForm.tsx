@@ -1,6 +1,7 @@
 import { Box, Checkbox, Collapse, ColorInput, Divider, Group, NumberInput, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useRef, type ReactNode } from 'react';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
+import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import type { WizardFormValues } from './wizardForm.ts';
 
 interface Rules {
@@ -202,8 +203,8 @@ export function MetadataForm({ control, errors }: FieldProps) {
                     name="brightness"
                     render={({ field }) => (
                       <Stack gap={4} style={{ maxWidth: 320 }}>
-                        <Text size="sm" fw={500}>{`Brightness: ${field.value[0] ?? 80}`}</Text>
-                        <Slider min={0} max={100} step={1} value={field.value[0] ?? 80} onChange={(value) => field.onChange([value])} thumbLabel="Brightness" />
+                        <Text size="sm" fw={500}>{`Brightness: ${field.value[0] ?? SETTINGS_DEFAULTS.background.brightness}`}</Text>
+                        <Slider min={0} max={100} step={1} value={field.value[0] ?? SETTINGS_DEFAULTS.background.brightness} onChange={(value) => field.onChange([value])} thumbLabel="Brightness" />
                       </Stack>
                     )}
                   />

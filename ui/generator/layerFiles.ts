@@ -1,8 +1,7 @@
 // Small rules of the layers step.
+import { ACCEPTED_IMAGE_TYPES } from '../../contract/imageTypes.ts';
 
 export const MAX_LAYERS = 8;
-export const ACCEPTED_IMAGE_TYPES = ['image/png', 'image/jpeg'];
-export const FILE_PICKER_ACCEPT = '.jpg, .png';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 

@@ -1,6 +1,9 @@
 // The wizard's settings form: its values, its defaults from the store, and
 // their conversion into the generation settings record.
-import type { GenerationConfig, NetworkType } from '../../backend/types.ts';
+import type { GenerationConfig, NetworkType } from '../../contract/generation.ts';
+import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+
+const DEFAULTS = SETTINGS_DEFAULTS;
 
 export type Answer = '1' | '2';
 
@@ -40,17 +43,17 @@ export function formDefaults(m: StoredMetadata): WizardFormValues {
     descriptionNew: m.descriptionNew ?? '',
     backgroundLayer: m.background.backgroundLayer === true ? '2' : '1',
     staticBackground: m.background.staticBackground === true ? '1' : '2',
-    bgColor: m.background.bgColor ?? '#000000',
+    bgColor: m.background.bgColor ?? DEFAULTS.background.bgColor,
     brightness: m.background.brightness === undefined ? [] : [m.background.brightness],
-    growEditionSizeTo: m.growEditionSizeTo ?? 100,
-    dnaTorrance: m.dnaTorrance === undefined ? '10000' : String(m.dnaTorrance),
+    growEditionSizeTo: m.growEditionSizeTo ?? DEFAULTS.growEditionSizeTo,
+    dnaTorrance: String(m.dnaTorrance ?? DEFAULTS.dnaTorrance),
     mixedSaveOrder: m.mixedSaveOrder ?? false,
     smoothing: false,
     allCombinations: m.allCombinations ?? false,
     network: m.networkSettings.networkType ?? 'eth',
-    solanaSymbol: 'SOL',
-    solanaSellerFeePoints: m.networkSettings.solanaSellerFeePoints === undefined ? '100' : String(m.networkSettings.solanaSellerFeePoints),
-    solanaExternalUrl: 'url',
+    solanaSymbol: DEFAULTS.networkSettings.solanaSymbol,
+    solanaSellerFeePoints: String(m.networkSettings.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints),
+    solanaExternalUrl: DEFAULTS.networkSettings.solanaExternalUrl,
     width: String(m.format.width),
     height: String(m.format.height),
   };
@@ -80,8 +83,8 @@ export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
     background: {
       backgroundLayer: values.backgroundLayer === '2',
       staticBackground: values.staticBackground === '1',
-      brightness: values.brightness[0] ?? 80,
-      bgColor: values.bgColor === '' ? '#000000' : values.bgColor,
+      brightness: values.brightness[0] ?? DEFAULTS.background.brightness,
+      bgColor: values.bgColor === '' ? DEFAULTS.background.bgColor : values.bgColor,
     },
     format: {
       width: parseInteger(values.width) as number,
@@ -92,7 +95,7 @@ export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
       ? {
           networkType: 'sol',
           solanaSymbol: values.solanaSymbol,
-          solanaSellerFeePoints: parseInteger(values.solanaSellerFeePoints === '' ? '100' : values.solanaSellerFeePoints) ?? 100,
+          solanaSellerFeePoints: parseInteger(values.solanaSellerFeePoints) ?? DEFAULTS.networkSettings.solanaSellerFeePoints,
           solanaExternalUrl: values.solanaExternalUrl,
         }
       : { networkType: values.network },

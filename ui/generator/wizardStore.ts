@@ -1,6 +1,6 @@
 // The wizard's in-memory store, shared by its steps; nothing else reads it.
-import { SETTINGS_DEFAULTS } from '../../backend/generator/settingsDefaults.ts';
-import type { GenerationConfig, LayerInput } from '../../backend/types.ts';
+import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import type { StoredMetadata } from './wizardForm.ts';
 
 function initialMetadata(): StoredMetadata {

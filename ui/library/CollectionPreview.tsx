@@ -4,7 +4,7 @@ import { IconChevronDown, IconPhoto } from '@tabler/icons-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import type { CollectionTrait } from '../../backend/apiContract.ts';
+import type { CollectionTrait } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';

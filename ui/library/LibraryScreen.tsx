@@ -5,7 +5,7 @@ import { animate, AnimatePresence, motion, useMotionValue, useTransform } from '
 import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { Appear } from '../Appear.tsx';
-import { useNavigation } from '../navigation.tsx';
+import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
 import { ScreenHeader } from '../ScreenHeader.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
@@ -58,7 +58,6 @@ function Row({ label, children, below }: { label: string; children: React.ReactN
 }
 
 export function LibraryScreen() {
-  const { navigate } = useNavigation();
   const { width } = useViewportSize();
   const [entries, setEntries] = useState<Entries>({ state: 'not loaded' });
   const [selectedIndex, setSelectedIndex] = useState<number | undefined>();
@@ -95,10 +94,7 @@ export function LibraryScreen() {
     return () => clearTimeout(timer);
   }, [selected]);
 
-  const leaveTo = (path: string) => () => {
-    setIsContentVisible(false);
-    setTimeout(() => navigate(path), SCREEN_NAVIGATION_DELAY_MS);
-  };
+  const leaveTo = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false));
   const backHandler = leaveTo(routeTable.home);
   const generatorNavigate = leaveTo(routeTable.generator);
   const onTilesHidden = useCallback(() => setLoadingFinished(true), []);

@@ -1,6 +1,7 @@
 import { Box, Button, Image, Loader, Stack, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
-import type { RevealImageRecord } from '../../backend/apiContract.ts';
+import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
+import type { RevealImageRecord } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
@@ -88,7 +89,7 @@ export function RevealImagePanel({
         <input
           ref={input}
           type="file"
-          accept=".jpg, .png"
+          accept={FILE_PICKER_ACCEPT}
           hidden
           data-testid="reveal-input"
           onChange={(event) => {

@@ -1,5 +1,5 @@
 // The library screen's view of the listing's records.
-import type { LibraryEntry } from '../../backend/apiContract.ts';
+import type { LibraryEntry } from '../../contract/library.ts';
 
 export interface LibraryListEntry {
   id: LibraryEntry['id'];

@@ -1,10 +1,10 @@
 // Saving a copy of a collection's manifest anywhere through the save dialog.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ManifestResult } from './apiContract.ts';
-import type { DataPaths } from './generator/dataFolder.ts';
-import { collectionFolder } from './library.ts';
-import type { Shell } from './shell/shell.ts';
+import type { ManifestResult } from '../../contract/library.ts';
+import { collectionFolder } from '../collections/collectionFiles.ts';
+import { errorText } from '../common/errors.ts';
+import type { Shell } from '../common/shell.ts';
 
 type ExtractOutcome = { copied: string } | { cancelled: true } | { failed: string };
 
@@ -20,12 +20,12 @@ export async function extract(shell: Shell, source: string, title = 'Save File')
     return { copied: destination };
   } catch (error) {
     console.error('❌ Error during extract:', error);
-    return { failed: error instanceof Error ? error.message : String(error) };
+    return { failed: errorText(error) };
   }
 }
 
-export async function getManifest(shell: Shell, paths: DataPaths, collectionName: string): Promise<ManifestResult | undefined> {
-  const root = collectionFolder(paths, collectionName);
+export async function getManifest(shell: Shell, collectionName: string): Promise<ManifestResult | undefined> {
+  const root = collectionFolder(shell.paths, collectionName);
   if (!root) return undefined;
   const manifest = path.join(root, 'manifest.json');
   if (!(await fs.access(manifest).then(() => true, () => false))) return undefined;

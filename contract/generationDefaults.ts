@@ -1,6 +1,6 @@
 // Defaults of the generation settings, shared by the command line and the
-// wizard's store. Plain data only: the UI imports this module.
-import type { GenerationConfig } from '../types.ts';
+// wizard, and the rule for how many items a request makes.
+import type { GenerationConfig, LayerInput } from './generation.ts';
 
 export const DEFAULT_SEPARATOR = '#';
 
@@ -44,4 +44,14 @@ export function defaultGenerationConfig(collectionName: string): GenerationConfi
     networkSettings: { ...SETTINGS_DEFAULTS.networkSettings },
     format: { ...SETTINGS_DEFAULTS.format },
   };
+}
+
+/**
+ * How many items a request makes, as far as it is known before the run: the
+ * edition size, or in all-combinations mode the product of the layers' file
+ * counts.
+ */
+export function expectedItemCount(layers: readonly LayerInput[], config: Pick<GenerationConfig, 'allCombinations' | 'growEditionSizeTo'>): number {
+  if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
+  return layers.reduce((product, layer) => product * (Array.isArray(layer.files) ? layer.files.length : 0), 1);
 }

@@ -1,4 +1,6 @@
-/** The blend modes a layer may use, in the list's order: label shown, value sent. */
+// The 26 compositing and blending operators that a layer may carry, in the
+// order the layer card lists them: the label shown, the operator sent.
+
 export const BLEND_MODES = [
   { label: 'Normal', value: 'source-over' },
   { label: 'Source In', value: 'source-in' },
@@ -27,3 +29,15 @@ export const BLEND_MODES = [
   { label: 'Color', value: 'color' },
   { label: 'Luminosity', value: 'luminosity' },
 ] as const;
+
+export type CompositeOperator = (typeof BLEND_MODES)[number]['value'];
+
+export const COMPOSITE_OPERATORS: readonly CompositeOperator[] = BLEND_MODES.map((mode) => mode.value);
+
+export const DEFAULT_BLEND: CompositeOperator = 'source-over';
+
+const OPERATOR_SET: ReadonlySet<string> = new Set(COMPOSITE_OPERATORS);
+
+export function isCompositeOperator(value: unknown): value is CompositeOperator {
+  return typeof value === 'string' && OPERATOR_SET.has(value);
+}

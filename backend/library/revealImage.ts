@@ -3,11 +3,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { RevealImageRecord } from './apiContract.ts';
-import type { OperationResult } from './types.ts';
-import type { DataPaths } from './generator/dataFolder.ts';
-import { readJsonFile, writeJsonFile } from './generator/jsonFile.ts';
-import { collectionFolder } from './library.ts';
+import type { RevealImageRecord } from '../../contract/library.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { collectionFolder, readItemIfExists } from '../collections/collectionFiles.ts';
+import { errorText } from '../common/errors.ts';
+import { writeJsonFile } from '../common/jsonFile.ts';
+import { isFolder } from './library.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
@@ -37,10 +39,8 @@ const valueOrNull = (value: unknown): unknown => (value === undefined || value =
 export async function createRevealImage(paths: DataPaths, collectionName: string, imagesBuffer: RevealImageRecord[]): Promise<OperationResult> {
   try {
     const root = collectionFolder(paths, collectionName);
-    if (!root || !(await fs.stat(root).then((stat) => stat.isDirectory(), () => false))) throw new Error(`"${collectionName}" names no collection`);
-    let first: Record<string, unknown> = {};
-    const firstItem = path.join(root, 'json', '0.json');
-    if (await fs.access(firstItem).then(() => true, () => false)) first = (await readJsonFile(firstItem)) as Record<string, unknown>;
+    if (!root || !(await isFolder(root))) throw new Error(`"${collectionName}" names no collection`);
+    const first: Record<string, unknown> = (await readItemIfExists(root, 0)) ?? {};
 
     // Every image is checked before anything is written; when several come, the last one is kept.
     const pngs = await Promise.all(imagesBuffer.map(asPng));
@@ -69,6 +69,6 @@ export async function createRevealImage(paths: DataPaths, collectionName: string
     return { success: true, message: 'Reveal image created successfully' };
   } catch (error) {
     console.error('Error creating reveal image:', error);
-    return { success: false, message: 'Error creating reveal image', error: error instanceof Error ? error.message : String(error) };
+    return { success: false, message: 'Error creating reveal image', error: errorText(error) };
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findOnPath } from '../../backend/shell/desktopTools.ts';
 import { createSecretStorage, KEY_FILE_NAME } from '../../backend/shell/secretStorage.ts';
-import { apiKeysCheck, checkIsApiKeySet, readApiKeys, saveApiKey, type CredentialsContext } from '../../backend/upload/credentials.ts';
+import { apiKeysCheck, checkIsApiKeySet, readApiKeys, saveApiKey, type CredentialsContext } from '../../backend/publishing/credentials.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 
 const noSystemStore = () => Promise.reject(new Error('no credential store in tests'));

@@ -5,13 +5,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { GenerationConfig, LayerInput } from './types.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { exampleLayers, layersFromFolder } from './layerFolder.ts';
-import { recoverCollectionWork } from './generator/collectionFolder.ts';
-import { isCompositeOperator } from './generator/compositeOperators.ts';
-import { resolveDataPaths } from './generator/dataFolder.ts';
-import { runGeneration } from './generator/run.ts';
-import { defaultGenerationConfig } from './generator/settingsDefaults.ts';
+import { recoverCollectionWork } from '../generator/collectionFolder.ts';
+import { isCompositeOperator } from '../../contract/blendModes.ts';
+import { resolveDataPaths } from '../common/dataFolder.ts';
+import { runGeneration } from '../generator/run.ts';
+import { defaultGenerationConfig, expectedItemCount } from '../../contract/generationDefaults.ts';
 
 
 const USAGE = `Usage:
@@ -186,11 +186,6 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   return { layers, config };
 }
 
-function expectedTotal(layers: LayerInput[], config: GenerationConfig): number | undefined {
-  if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
-  return layers.reduce((product, layer) => product * (Array.isArray(layer.files) ? layer.files.length : 0), 1);
-}
-
 function progressBar(total: number | undefined): { tick: () => void; end: () => void } {
   const stream = process.stderr;
   if (!stream.isTTY) return { tick: () => undefined, end: () => undefined };
@@ -252,7 +247,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const paths = resolveDataPaths();
   await recoverCollectionWork(paths);
-  const progress = progressBar(expectedTotal(request.layers, request.config));
+  const progress = progressBar(expectedItemCount(request.layers, request.config));
   const result = await runGeneration(request.layers, request.config, progress.tick, { paths });
   progress.end();
   if (result.success) {

@@ -4,14 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LayerInput } from './types.ts';
-import { compareNames } from './generator/folderOrder.ts';
+import { imageTypeOfName } from '../../contract/imageTypes.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import { compareNames } from '../common/folderOrder.ts';
 
-export const EXAMPLE_LAYERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'layers');
+export const EXAMPLE_LAYERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'examples', 'layers');
 /** How the example shows off a blend mode: its top layer of glows is screened. */
 const EXAMPLE_BLENDS: Record<string, string> = { Shine: 'screen' };
-
-const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
 
 export async function layersFromFolder(dir: string): Promise<LayerInput[]> {
   let entries;
@@ -27,7 +26,7 @@ export async function layersFromFolder(dir: string): Promise<LayerInput[]> {
     const folder = path.join(dir, name);
     const files = [];
     for (const file of (await fs.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort(compareNames)) {
-      const type = IMAGE_TYPES[path.extname(file).toLowerCase()];
+      const type = imageTypeOfName(file);
       if (!type) continue;
       const full = path.join(folder, file);
       files.push({ name: file, type, size: (await fs.stat(full)).size, path: full });

@@ -2,11 +2,11 @@
 // folder. The token is stored only in protected form and never leaves the
 // backend.
 import fs from 'node:fs/promises';
-import type { ApiKeyStatus } from '../apiContract.ts';
-import type { OperationResult } from '../types.ts';
-import { readJsonFile, writeJsonFile } from '../generator/jsonFile.ts';
-import type { SecretStorage } from '../shell/shell.ts';
-import { exists } from '../generator/fileExists.ts';
+import type { ApiKeyStatus } from '../../contract/publishing.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import type { SecretStorage } from '../common/shell.ts';
+import { exists } from '../common/fileExists.ts';
 
 export interface ServiceCredentials {
   apiKey?: string;

@@ -1,36 +1,34 @@
 // The collection library: listing the stored collections, one item with its
-// traits, the cover record, deleting and opening a collection folder.
+// traits, the rarity map, the cover record, and which folders may be opened.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CollectionItem, LibraryEntry } from './apiContract.ts';
-import type { OperationResult } from './types.ts';
-import { deleteCollection } from './generator/collectionFolder.ts';
-import type { DataPaths } from './generator/dataFolder.ts';
-import { listNames, sortNames } from './generator/folderOrder.ts';
-import { readJsonFile, writeJsonFile } from './generator/jsonFile.ts';
-import { isValidPathComponent } from './generator/nameRule.ts';
-import { isWithin } from './pathConfinement.ts';
-import { exists, readIfExists } from './generator/fileExists.ts';
+import type { RarityMap } from '../../contract/collectionFiles.ts';
+import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import {
+  collectionFolder,
+  IMAGES_FOLDER,
+  isItemNumber,
+  itemImagePath,
+  readInfo,
+  readItem,
+  readRarityMap,
+} from '../collections/collectionFiles.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { errorText } from '../common/errors.ts';
+import { readIfExists } from '../common/fileExists.ts';
+import { listNames, sortNames } from '../common/folderOrder.ts';
+import { writeJsonFile } from '../common/jsonFile.ts';
+import { isWithin } from '../common/pathConfinement.ts';
 
 const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
-
-/** A collection name names one folder directly inside the collections root, or none. */
-export function collectionFolder(paths: DataPaths, collectionName: unknown): string | undefined {
-  return isValidPathComponent(collectionName, 'linux') ? path.join(paths.buildDir, collectionName) : undefined;
-}
-
-/** Item numbers from the page are whole numbers from 0. */
-export function isItemNumber(item: unknown): item is number {
-  return typeof item === 'number' && Number.isSafeInteger(item) && item >= 0;
-}
 
 /** Every image handed to the page is a data URL of type image/png, whatever its format. */
 export function toDataUrl(bytes: Buffer): string {
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
-
-async function isFolder(target: string): Promise<boolean> {
+export async function isFolder(target: string): Promise<boolean> {
   try {
     return (await fs.stat(target)).isDirectory();
   } catch {
@@ -61,21 +59,16 @@ async function imageFiles(folder: string): Promise<string[]> {
 
 async function libraryEntry(paths: DataPaths, folderName: string, id: number): Promise<LibraryEntry | undefined> {
   const root = path.join(paths.buildDir, folderName);
-  const imagesFolder = path.join(root, 'images');
+  const imagesFolder = path.join(root, IMAGES_FOLDER);
   if (!(await isFolder(imagesFolder))) return undefined;
   const images = await imageFiles(imagesFolder);
   if (images.length === 0) return undefined;
 
   let stored: Record<string, unknown> = {};
-  const infoPath = path.join(root, 'info.json');
-  if (await exists(infoPath)) {
-    try {
-      const parsed = await readJsonFile(infoPath);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
-      else throw new Error('info.json does not hold an object');
-    } catch (error) {
-      console.error(`Error parsing JSON for folder ${folderName}`, error);
-    }
+  try {
+    stored = (await readInfo(root)) ?? {};
+  } catch (error) {
+    console.error(`Error parsing JSON for folder ${folderName}`, error);
   }
 
   const cover = path.join(imagesFolder, images.includes('1.png') ? '1.png' : (images[0] as string));
@@ -116,16 +109,20 @@ export async function getLibrary(paths: DataPaths): Promise<{ collections: Libra
 export async function getCollectionItem(paths: DataPaths, collectionName: string, item: number): Promise<CollectionItem | null> {
   const root = collectionFolder(paths, collectionName);
   if (!root || !isItemNumber(item)) return null;
-  const bytes = await readIfExists(path.join(root, 'images', `${item}.png`));
+  const bytes = await readIfExists(itemImagePath(root, item));
   if (bytes === undefined) return null;
-  const image = toDataUrl(bytes);
-  const record = (await readJsonFile(path.join(root, 'json', `${item}.json`))) as { attributes?: unknown };
-  if (!Array.isArray(record?.attributes)) throw new Error(`The metadata of item ${item} has no attributes list`);
+  const record = await readItem(root, item);
   const traits = (record.attributes as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({
     label: String(attribute?.trait_type),
     value: String(attribute?.value),
   }));
-  return { image, traits };
+  return { image: toDataUrl(bytes), traits };
+}
+
+/** The stored rarity map of a collection, or null when it has none (or the name names no collection). */
+export async function getRarityMap(paths: DataPaths, collectionName: string): Promise<RarityMap | null> {
+  const root = collectionFolder(paths, collectionName);
+  return root ? readRarityMap(root) : null;
 }
 
 export async function getCollectionImage(paths: DataPaths, collectionName: string): Promise<{ src: string | null }> {
@@ -141,10 +138,9 @@ export async function setCollectionImage(paths: DataPaths, collectionName: strin
     const root = collectionFolder(paths, collectionName);
     if (!root) throw new Error(`"${String(collectionName)}" names no collection`);
     if (!isItemNumber(item)) throw new Error(`${String(item)} is not an item number`);
-    const infoPath = path.join(root, 'info.json');
-    const info = ((await exists(infoPath)) ? await readJsonFile(infoPath) : {}) as { networkType?: unknown };
-    const record = (await readJsonFile(path.join(root, 'json', `${item}.json`))) as Record<string, unknown>;
-    const imagePath = path.join(root, 'images', `${item}.png`);
+    const info = await readInfo(root);
+    const record: Record<string, unknown> = await readItem(root, item);
+    const imagePath = itemImagePath(root, item);
     console.log(imagePath);
     record.attributes = [];
     record.name = collectionName;
@@ -159,12 +155,8 @@ export async function setCollectionImage(paths: DataPaths, collectionName: strin
     await fs.copyFile(imagePath, path.join(folder, 'collection.png'));
     return { success: true };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorText(error) };
   }
-}
-
-export function deleteFolder(paths: DataPaths, folderPath: string): Promise<void> {
-  return deleteCollection(paths, folderPath);
 }
 
 /**

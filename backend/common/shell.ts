@@ -2,8 +2,8 @@
 // desktop: the window, notifications, dialogs, the file manager, the system
 // browser, secret storage, paths, version and platform. The backend's
 // operations receive a Shell; only the start-up code picks the concrete one.
-import type { BackendNotifications, NotificationName } from '../apiContract.ts';
-import type { DataPaths } from '../generator/dataFolder.ts';
+import type { BackendNotifications, NotificationName } from '../../contract/notifications.ts';
+import type { DataPaths } from './dataFolder.ts';
 
 export interface FolderDialogOptions {
   title: string;

@@ -1,0 +1,26 @@
+// The backend routines behind the library operations.
+import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
+import type { Shell } from '../../common/shell.ts';
+import { getCollectionImage, getCollectionItem, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
+import { deleteCollection } from '../../collections/collectionFiles.ts';
+import { getManifest } from '../../library/manifest.ts';
+import { createRevealImage } from '../../library/revealImage.ts';
+import type { HandlersOf } from '../dispatcher.ts';
+
+export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATIONS> {
+  return {
+    getLibrary: () => getLibrary(shell.paths),
+    getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
+    getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
+    setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
+    getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
+    openFolder: async (folderPath) => {
+      // Opening an arbitrary path could start a program: only collection folders open.
+      if (await isInsideCollections(shell.paths, folderPath)) await shell.openPath(folderPath);
+      else console.error(`Refused to open ${JSON.stringify(folderPath)}: not a folder of the collections root`);
+    },
+    deleteFolder: (folderPath) => deleteCollection(shell.paths, folderPath),
+    getManifest: (collectionName) => getManifest(shell, collectionName),
+    createRevealImage: (collectionName, images) => createRevealImage(shell.paths, collectionName, images),
+  };
+}

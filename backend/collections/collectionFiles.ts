@@ -1,0 +1,137 @@
+// The files of a stored collection, read and written in one place.
+//
+// Reads are checked: a file that cannot be parsed or lacks what the
+// application relies on fails with a `CollectionFileError` naming the file,
+// and every key the check does not know is kept, in its place. Updates read
+// the whole file, change or add keys and write it back through a temporary
+// file, so existing keys keep their order and new keys go last.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import {
+  collectionInfoSchema,
+  rarityMapSchema,
+  storedInfoSchema,
+  storedItemSchema,
+  type CollectionInfo,
+  type RarityMap,
+  type StoredInfo,
+  type StoredItem,
+} from '../../contract/collectionFiles.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { CollectionFileError, errorText } from '../common/errors.ts';
+import { writeJsonFile } from '../common/jsonFile.ts';
+import { isValidPathComponent } from '../common/nameRule.ts';
+
+export const INFO_FILE = 'info.json';
+export const RARITY_MAP_FILE = 'rarity-map.json';
+export const IMAGES_FOLDER = 'images';
+export const JSON_FOLDER = 'json';
+
+/** A collection name names one folder directly inside the collections root, or none. */
+export function collectionFolder(paths: DataPaths, collectionName: unknown): string | undefined {
+  return isValidPathComponent(collectionName, 'linux') ? path.join(paths.buildDir, collectionName) : undefined;
+}
+
+/** Item numbers are whole numbers from 0. */
+export function isItemNumber(item: unknown): item is number {
+  return typeof item === 'number' && Number.isSafeInteger(item) && item >= 0;
+}
+
+export const itemImagePath = (root: string, item: number): string => path.join(root, IMAGES_FOLDER, `${item}.png`);
+export const itemFilePath = (root: string, item: number): string => path.join(root, JSON_FOLDER, `${item}.json`);
+
+/**
+ * The parsed file, checked against `schema` but returned as parsed (key
+ * order and unknown keys intact); undefined when there is no file.
+ */
+async function readChecked<Schema extends z.ZodType>(file: string, schema: Schema): Promise<z.infer<Schema> | undefined> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new CollectionFileError(file, 'unreadable', `cannot be read (${errorText(error)})`, { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CollectionFileError(file, 'unparseable', `is not valid JSON (${errorText(error)})`, { cause: error });
+  }
+  const checked = schema.safeParse(value);
+  if (!checked.success) throw new CollectionFileError(file, 'wrong shape', `is not of its expected shape: ${z.prettifyError(checked.error).replace(/\n/g, '; ')}`);
+  return value as z.infer<Schema>;
+}
+
+async function readRequired<Schema extends z.ZodType>(file: string, schema: Schema): Promise<z.infer<Schema>> {
+  const value = await readChecked(file, schema);
+  if (value === undefined) throw new CollectionFileError(file, 'missing', 'does not exist (ENOENT)');
+  return value;
+}
+
+/** The collection's "info.json", or undefined when it has none. */
+export function readInfo(root: string): Promise<StoredInfo | undefined> {
+  return readChecked(path.join(root, INFO_FILE), storedInfoSchema);
+}
+
+/** Writes a new "info.json". */
+export async function writeInfo(root: string, info: CollectionInfo): Promise<void> {
+  collectionInfoSchema.parse(info);
+  await writeJsonFile(path.join(root, INFO_FILE), info);
+}
+
+/**
+ * Changes or adds the keys of `patch` in "info.json": one whole read, change
+ * and write. Answers the record as written.
+ */
+export async function updateInfo(root: string, patch: Partial<CollectionInfo> & Record<string, unknown>): Promise<StoredInfo> {
+  const file = path.join(root, INFO_FILE);
+  const info = await readRequired(file, storedInfoSchema);
+  const updated = Object.assign(info, patch);
+  await writeJsonFile(file, updated);
+  return updated;
+}
+
+/** An item's metadata file; fails when it is missing or has no attributes list. */
+export function readItem(root: string, item: number): Promise<StoredItem> {
+  return readRequired(itemFilePath(root, item), storedItemSchema);
+}
+
+/** An item's metadata file, or undefined when there is none. */
+export function readItemIfExists(root: string, item: number): Promise<StoredItem | undefined> {
+  return readChecked(itemFilePath(root, item), storedItemSchema);
+}
+
+/** Rewrites an item's metadata file whole. */
+export async function writeItem(root: string, item: number, record: Record<string, unknown>): Promise<void> {
+  await writeJsonFile(itemFilePath(root, item), record);
+}
+
+/** The stored rarity map, or null when the collection has none. */
+export async function readRarityMap(root: string): Promise<RarityMap | null> {
+  return (await readChecked(path.join(root, RARITY_MAP_FILE), rarityMapSchema)) ?? null;
+}
+
+/** Removes a folder with everything in it; a failure is logged, never thrown. */
+export async function removeFolder(folder: string): Promise<void> {
+  try {
+    await fs.rm(folder, { recursive: true, force: true });
+  } catch (error) {
+    console.error('Error deleting collection:', error);
+  }
+}
+
+/**
+ * Deletes a collection folder, only when the path names a folder directly
+ * inside the collections root (not the root itself). Logs the path first;
+ * errors are logged, never thrown.
+ */
+export async function deleteCollection(paths: DataPaths, folderPath: string): Promise<void> {
+  console.log(folderPath);
+  if (typeof folderPath !== 'string' || folderPath === '') return;
+  const root = path.resolve(paths.buildDir);
+  const target = path.resolve(folderPath);
+  if (path.dirname(target) !== root || target === root) return;
+  await removeFolder(target);
+}

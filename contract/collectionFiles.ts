@@ -1,0 +1,108 @@
+// The files of a collection folder: "info.json", the item files and
+// "rarity-map.json". Reads are checked against these schemas, which name the
+// keys the application relies on and keep every other key as it is.
+import { z } from 'zod';
+
+export type StoredNetworkName = 'Ethereum' | 'Solana';
+
+const optionalText = z.string().exactOptional();
+
+/** "info.json" of a collection folder. */
+export const collectionInfoSchema = z.looseObject({
+  id: z.number(),
+  name: z.string(),
+  date: z.string(),
+  status: z.string(),
+  uploadService: z.string().nullable(),
+  cid: z.string().nullable(),
+  networkType: z.enum(['Ethereum', 'Solana']),
+  imagesPath: z.string(),
+  symbol: z.string(),
+  codename: optionalText,
+  jsonCid: optionalText,
+  hiddenImageCid: optionalText,
+  hiddenMetadataLink: optionalText,
+  hiddenMetadataCid: optionalText,
+});
+
+export type CollectionInfo = z.infer<typeof collectionInfoSchema>;
+
+/**
+ * What a read of a stored "info.json" may hold: any of the known keys, each
+ * of its type, and anything else. Hand-edited and earlier files lack keys.
+ */
+export const storedInfoSchema = collectionInfoSchema.extend({ id: z.union([z.number(), z.string()]) }).partial();
+export type StoredInfo = z.infer<typeof storedInfoSchema>;
+
+export interface Attribute {
+  trait_type: string;
+  value: string;
+}
+
+export interface EthereumItemMetadata {
+  name: string;
+  description: string;
+  image: string;
+  dna: string;
+  edition: number;
+  date: number;
+  attributes: Attribute[];
+  compiler: string;
+}
+
+export interface SolanaItemFile {
+  uri: string;
+  type: string;
+}
+
+export interface SolanaItemMetadata {
+  name: string;
+  symbol?: string;
+  description: string;
+  seller_fee_basis_points?: number;
+  image: string;
+  external_url?: string;
+  edition: number;
+  attributes: Attribute[];
+  properties: {
+    files: SolanaItemFile[];
+    category: string;
+    creators?: unknown[];
+  };
+}
+
+/** The per-item JSON file, "json/<item number>.json". */
+export type ItemMetadata = EthereumItemMetadata | SolanaItemMetadata;
+
+/** What a read of a stored item file must hold: an attributes list; the rest is kept as it is. */
+export const storedItemSchema = z.looseObject({
+  attributes: z.array(z.unknown()),
+});
+export type StoredItem = z.infer<typeof storedItemSchema>;
+
+export const rarityMapSchema = z.looseObject({
+  itemsQuantity: z.number(),
+  traits: z.array(
+    z.looseObject({
+      property: z.string(),
+      values: z.array(z.looseObject({ value: z.string(), quantity: z.number(), existsIn: z.number() })),
+    }),
+  ),
+});
+
+export interface RarityValue {
+  value: string;
+  quantity: number;
+  existsIn: number;
+}
+
+export interface RarityTrait {
+  property: string;
+  values: RarityValue[];
+}
+
+/** "rarity-map.json" of a collection folder. */
+export interface RarityMap {
+  itemsQuantity: number;
+  traits: RarityTrait[];
+}

@@ -1,0 +1,65 @@
+// The library: listing, item queries, the cover record, opening and
+// deleting a collection folder, the reveal image and the manifest copy.
+import { z } from 'zod';
+import type { RarityMap } from './collectionFiles.ts';
+import { argumentList, noArguments, operation, returns, text, wholeNumber, type OperationResult } from './operation.ts';
+
+/** One collection in the library listing. */
+export interface LibraryEntry {
+  id: number | string;
+  name: string;
+  image: string;
+  collectionRoot: string;
+  collectionSize: number;
+  revealImage: string | null;
+  date?: string;
+  status?: string;
+  uploadService?: string | null;
+  cid?: string | null;
+  networkType?: string;
+  imagesPath?: string;
+  symbol?: string;
+  codename?: string;
+  jsonCid?: string;
+  hiddenImageCid?: string;
+  hiddenMetadataLink?: string;
+  hiddenMetadataCid?: string;
+  [key: string]: unknown;
+}
+
+export interface CollectionTrait {
+  label: string;
+  value: string;
+}
+
+export interface CollectionItem {
+  image: string;
+  traits: CollectionTrait[];
+}
+
+const revealImageSchema = z.strictObject({
+  name: text,
+  type: text,
+  size: z.number(),
+  buffer: z.array(z.number().int().min(0).max(255)),
+});
+
+export type RevealImageRecord = z.infer<typeof revealImageSchema>;
+
+export interface ManifestResult {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+export const LIBRARY_OPERATIONS = {
+  getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>()),
+  getRarityMap: operation(argumentList(text), returns<RarityMap | null>()),
+  getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
+  setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),
+  getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
+  openFolder: operation(argumentList(text), returns<void>()),
+  deleteFolder: operation(argumentList(text), returns<void>()),
+  getManifest: operation(argumentList(text), returns<ManifestResult | undefined>(), { waits: true }),
+  createRevealImage: operation(argumentList(text, z.array(revealImageSchema)), returns<OperationResult>()),
+};

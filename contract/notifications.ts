@@ -1,0 +1,22 @@
+// Notifications from the backend to the page, with their payloads.
+import { z } from 'zod';
+
+const updateDownloadProgressSchema = z.looseObject({ percent: z.number() });
+const updateDownloadedSchema = z.strictObject({ downloaded: z.literal(true), newVersion: z.string() });
+
+export const NOTIFICATIONS = {
+  /** the item number of the item just written */
+  onItemGenerated: z.number(),
+  /** how many metadata files have been rewritten so far, from 1 */
+  onUpdateCIDOfFile: z.number(),
+  onItemUploaded: z.strictObject({ iteration: z.number() }),
+  onUpdateDownloadProgress: updateDownloadProgressSchema,
+  onUpdateDownloaded: updateDownloadedSchema,
+};
+
+export type NotificationName = keyof typeof NOTIFICATIONS;
+export type BackendNotifications = { [K in NotificationName]: z.infer<(typeof NOTIFICATIONS)[K]> };
+export type UpdateDownloadProgress = BackendNotifications['onUpdateDownloadProgress'];
+export type UpdateDownloadedInfo = BackendNotifications['onUpdateDownloaded'];
+
+export const NOTIFICATION_NAMES = Object.keys(NOTIFICATIONS) as NotificationName[];

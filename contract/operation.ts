@@ -1,0 +1,48 @@
+// The pieces every table of operations is made of. A row holds the
+// operation's argument schema (checked at the backend's edge), whether it
+// waits on the network or a dialog, and its result type (a type only).
+import { z } from 'zod';
+
+/** Carries a result type in a table row; holds no value. */
+export interface Returns<T> {
+  readonly result?: T;
+}
+
+export const returns = <T>(): Returns<T> => ({});
+
+export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, Result = unknown> {
+  args: Args;
+  /**
+   * Waits on the network or on a native dialog: later requests are served
+   * while it waits.
+   */
+  waits: boolean;
+  result: Returns<Result>;
+}
+
+export function operation<Args extends z.ZodType<unknown[]>, Result>(
+  args: Args,
+  result: Returns<Result>,
+  options: { waits?: boolean } = {},
+): OperationRow<Args, Result> {
+  return { args, waits: options.waits ?? false, result };
+}
+
+/** The given arguments, then any further ones, which the operation ignores. */
+export function argumentList<const Items extends [z.ZodType, ...z.ZodType[]]>(...items: Items) {
+  return z.tuple(items).rest(z.unknown());
+}
+
+/** An operation without arguments ignores whatever it is given. */
+export const noArguments = z.array(z.unknown());
+
+export const text = z.string();
+export const wholeNumber = z.number().int();
+
+/** The reply of most backend operations. */
+export interface OperationResult {
+  success: boolean;
+  message?: string;
+  data?: Record<string, unknown>;
+  error?: string;
+}

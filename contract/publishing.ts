@@ -1,0 +1,42 @@
+// Publishing: the pinning service's credentials and the upload of a
+// collection, and the storage services the screens offer.
+import { z } from 'zod';
+import { argumentList, noArguments, operation, returns, text, type OperationResult } from './operation.ts';
+
+/** The upload properties travel with whatever keys the screen adds to `service`. */
+const uploadPropertiesSchema = z.looseObject({ service: text });
+const hiddenFilesSchema = z.strictObject({ hiddenName: text, hiddenDescription: text });
+
+export type UploadProperties = z.infer<typeof uploadPropertiesSchema>;
+export type HiddenFiles = z.infer<typeof hiddenFilesSchema>;
+
+export interface ApiKeyStatus {
+  apiKey: boolean;
+  apiGateway: string;
+  contentGateway: string;
+}
+
+export interface UploadService {
+  label: string;
+  value: string;
+  /** "You can check your limits on the Pinata website.", with "website" a link to the service's usage page */
+  limitMessage: { before: string; link: string; after: string };
+}
+
+/** The storage services offered, by the settings screen and the upload panel alike. */
+export const UPLOAD_SERVICES: readonly UploadService[] = [
+  {
+    label: 'Pinata',
+    value: 'pinata',
+    limitMessage: { before: 'You can check your limits on the Pinata ', link: 'website', after: '.' },
+  },
+];
+
+export const PUBLISHING_OPERATIONS = {
+  uploadImages: operation(argumentList(text, uploadPropertiesSchema, text), returns<OperationResult>(), { waits: true }),
+  uploadJson: operation(argumentList(text, uploadPropertiesSchema, text), returns<OperationResult>(), { waits: true }),
+  uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<OperationResult>(), { waits: true }),
+  updatePinataApiKey: operation(argumentList(text, text, text), returns<OperationResult>()),
+  checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
+  updateCollectionCID: operation(argumentList(text, text, text), returns<OperationResult>()),
+};

@@ -1,0 +1,14 @@
+// Application updates: the version check, the download and the install.
+import { noArguments, operation, returns } from './operation.ts';
+
+export interface UpdateCheckResult {
+  hasUpdate: boolean;
+  latestVersion?: string;
+  currentVersion: string;
+}
+
+export const UPDATE_OPERATIONS = {
+  checkForUpdates: operation(noArguments, returns<UpdateCheckResult>(), { waits: true }),
+  downloadUpdate: operation(noArguments, returns<void>(), { waits: true }),
+  installUpdate: operation(noArguments, returns<void>()),
+};

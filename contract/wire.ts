@@ -1,0 +1,48 @@
+// What travels between the page and its server: the WebSocket's messages,
+// the HTTP routes and the frame limit.
+import type { NotificationName } from './notifications.ts';
+
+/** Messages from the page. */
+export type ClientMessage =
+  | { kind: 'request'; id: number; op: string; args: unknown[] }
+  | { kind: 'closeApp' }
+  | { kind: 'openExternal'; url: string }
+  | { kind: 'dialogAnswer'; id: number; path: string | null };
+
+/** A dialog that the page draws itself where the desktop has no dialog tool. */
+export interface PageDialogRequest {
+  id: number;
+  mode: 'folder' | 'save' | 'error';
+  title: string;
+  /** suggested path (save), or the message (error) */
+  text: string;
+  buttonLabel?: string;
+}
+
+/** Messages to the page. */
+export type ServerMessage =
+  | { kind: 'reply'; id: number; ok: true; result?: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'notify'; channel: NotificationName; payload: unknown }
+  | { kind: 'dialog'; dialog: PageDialogRequest }
+  | { kind: 'focus' };
+
+/** The outcome of one request, as the backend's request handler answers it. */
+export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** Serves one request from the page; never rejects. */
+export type RequestHandler = (op: unknown, args: unknown) => Promise<Reply>;
+
+/** The largest WebSocket frame the backend accepts (reveal images travel as lists of numbers). */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+/** The close code with which the backend hands the connection to a newer page. */
+export const REPLACED_BY_NEWER_PAGE = 4000;
+
+/** HTTP routes of the page's server. */
+export const ROUTES = {
+  api: '/api',
+  localFile: '/localfile',
+  importFile: '/import',
+  launch: '/launch',
+} as const;
