@@ -2,11 +2,12 @@
 // cannot register a scheme of its own, so the backend serves them on its
 // local-file route; every path component is percent-encoded, so that names
 // holding "%", "#" or "?" reach the backend whole.
+import { ROUTES } from '../contract/wire.ts';
 
 /** The address of `fileName` in the folder `folderPath` (a Windows path works too). */
 export function localFileUrl(folderPath: string, fileName: string): string {
   const components = [...folderPath.replace(/\\/g, '/').split('/'), fileName];
   // "localfile:///" and the path, as the route expects: a POSIX path keeps its
   // own leading slash after ours, a Windows path starts at its drive letter.
-  return `/localfile/${components.map((component) => encodeURIComponent(component)).join('/')}`;
+  return `${ROUTES.localFile}/${components.map((component) => encodeURIComponent(component)).join('/')}`;
 }

@@ -7,6 +7,7 @@ import type { NetworkType } from '../../contract/generation.ts';
 import { IMAGES_FOLDER, JSON_FOLDER, removeFolder, writeInfo } from '../collections/collectionFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { exists } from '../common/fileExists.ts';
+import { isValidPathComponent } from '../common/nameRule.ts';
 
 const BUILD_PREFIX = 'build-';
 const TRASH_PREFIX = 'trash-';
@@ -85,7 +86,7 @@ async function collectionOfTrash(trashPath: string): Promise<string | undefined>
   try {
     const note = JSON.parse(await fs.readFile(trashNote(trashPath), 'utf8')) as { collectionName?: unknown };
     const name = note.collectionName;
-    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) ? name : undefined;
+    return isValidPathComponent(name, 'linux') ? name : undefined;
   } catch {
     return undefined;
   }
