@@ -43,6 +43,8 @@ function hasDisplay(): boolean {
 }
 
 export async function startApp(options: StartOptions): Promise<void> {
+  // A promise that fails where nothing awaits it must not end the backend (and the window with it).
+  process.on('unhandledRejection', (reason) => console.error('Unhandled failure in the backend (it keeps running):', reason));
   const paths: DataPaths = resolveDataPaths();
   await fs.mkdir(paths.dataDir, { recursive: true });
   const lockPath = path.join(paths.dataDir, 'instance.lock');
@@ -51,7 +53,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     return;
   }
 
-  const importsDir = path.join(paths.dataDir, 'imports');
+  const importsDir = paths.importsDir;
   await fs.rm(importsDir, { recursive: true, force: true });
   await recoverCollectionWork(paths);
 
@@ -132,7 +134,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     localFileRoot: paths.buildDir,
     importsDir,
     platform,
-    handleRequest: (op, args) => dispatcher.handle(op, args),
+    handleRequest: (op, args, caller) => dispatcher.handle(op, args, caller),
     instanceToken,
     onCloseApp: quit,
     onOpenExternal: (url) => void shell.openExternal(url),

@@ -3,6 +3,7 @@
 //   --no-window   serve without opening a window and print the address
 //   --dev         UI from Vite's development server with hot reload
 import path from 'node:path';
+import { ROUTES } from '../contract/wire.ts';
 import { startApp } from './main.ts';
 import { ensureUiBuild, PROJECT_ROOT } from './uiBuild.ts';
 
@@ -24,7 +25,7 @@ if (args.has('--dev')) {
             host: '127.0.0.1',
             port: DEV_PORT,
             strictPort: true,
-            proxy: { '/api': { ...proxy, ws: true }, '/localfile': proxy, '/import': proxy, '/launch': proxy },
+            proxy: { [ROUTES.api]: { ...proxy, ws: true }, [ROUTES.localFile]: proxy, [ROUTES.importFile]: proxy, [ROUTES.launch]: proxy },
           },
         });
         await server.listen();

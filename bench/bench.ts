@@ -1,7 +1,8 @@
-// npm run bench [-- --items N] [-- --survey] [-- --style cartoon|photo]
+// npm run bench [-- --items N] [-- --wide-items N] [-- --survey] [-- --style cartoon|photo]
 // Generates N items (default 300) of a synthetic 6 × 8 layer set at
 // 1024 × 1024 through runGeneration, measures the single-threaded PNG floor
-// on the same art, and ends with one JSON line of the figures.
+// on the same art, measures the peak memory of a long run on a set of 46
+// traits with 16-bit sources, and ends with one JSON line of the figures.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -14,7 +15,7 @@ import { defaultGenerationConfig } from '../contract/generationDefaults.ts';
 import { exampleLayers } from '../backend/cli/layerFolder.ts';
 import { getLibrary } from '../backend/library/library.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
-import { syntheticLayerSet, type LayerStyle } from './syntheticLayers.ts';
+import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLayers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.bench');
@@ -22,6 +23,7 @@ const CACHE = path.join(ROOT, '.bench');
 const { values } = parseArgs({
   options: {
     items: { type: 'string', default: '300' },
+    'wide-items': { type: 'string', default: '10000' },
     style: { type: 'string', default: 'cartoon' },
     survey: { type: 'boolean', default: false },
   },
@@ -95,6 +97,16 @@ try {
     }
   }
 
+  const wideItems = Number(values['wide-items']);
+  console.log(`Memory: ${wideItems} items of a set of 46 traits in 6 layers, half of them 16-bit PNGs, at 1024 × 1024...`);
+  const wideLayers = await wideLayerSet(path.join(CACHE, 'layers'), 1024);
+  const wideConfig: GenerationConfig = { ...config, collectionName: 'Wide', growEditionSizeTo: wideItems };
+  const wideDataDir = path.join(dataDir, 'wide');
+  const wide = (await child(['generate', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as typeof run;
+  if (!wide.result.success) throw new Error(`generation of the wide set failed: ${wide.result.error}`);
+  await fs.rm(wideDataDir, { recursive: true, force: true });
+  console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
+
   console.log('Library: listing 50 collections with 1024 × 1024 covers through getLibrary...');
   const library = await libraryBench(dataDir);
   console.log(`  ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
@@ -106,6 +118,8 @@ try {
       ratio: Number(ratio.toFixed(2)),
       cores,
       peakRssMiB: run.peakRssMiB,
+      wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),
+      widePeakRssMiB: wide.peakRssMiB,
       libraryMs: Number(library.medianMs.toFixed(1)),
     }),
   );

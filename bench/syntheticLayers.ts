@@ -1,6 +1,7 @@
 // Deterministic layer sets for the benchmark.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { LayerInput } from '../contract/generation.ts';
 import { seeded } from '../examples/seededRandom.ts';
@@ -80,6 +81,64 @@ export async function syntheticLayerSet(
     }
     layers.push({ name, blendMode: l === options.layers - 1 ? 'multiply' : 'source-over', opacity: l === 2 ? 0.8 : 1, bypassDNA: false, files });
   }
+  await Promise.all(jobs);
+  return layers;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGBA PNG of 16 bits per channel (the canvas writes only 8), as some artists' tools export them. */
+export function encodePng16(rgba: Uint8ClampedArray, width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 16;
+  header[9] = 6;
+  const stride = width * 8 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width * 4; x++) raw.writeUInt16BE((rgba[y * width * 4 + x] as number) * 257, y * stride + 1 + x * 2);
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', zlib.deflateSync(raw, { level: 1 })), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * A set of 6 layers with 6 to 10 traits each (46 files) at `size` pixels,
+ * every other layer in 16-bit PNGs: the kind of set that tests how much
+ * memory the decoded images take.
+ */
+export async function wideLayerSet(folder: string, size: number): Promise<LayerInput[]> {
+  const counts = [6, 10, 7, 8, 6, 9];
+  const root = path.join(folder, `wide16-${size}-v1`);
+  const layers: LayerInput[] = [];
+  const jobs: Promise<void>[] = [];
+  counts.forEach((count, l) => {
+    const name = `Layer ${l + 1}`;
+    const files = [];
+    for (let t = 0; t < count; t++) {
+      const fileName = `Trait ${t + 1}#${1 + ((l + t) % 4)}.png`;
+      const file = path.join(root, name, fileName);
+      files.push({ name: fileName, type: 'image/png', size: 0, path: file });
+      jobs.push(
+        fs.access(file).catch(async () => {
+          const canvas = createCanvas(size, size);
+          const g = canvas.getContext('2d');
+          paintTrait(g, size, l + 10, t, 'cartoon');
+          await fs.mkdir(path.dirname(file), { recursive: true });
+          await fs.writeFile(file, l % 2 === 1 ? encodePng16(g.getImageData(0, 0, size, size).data, size, size) : await canvas.encode('png'));
+        }),
+      );
+    }
+    layers.push({ name, blendMode: 'source-over', opacity: 1, bypassDNA: false, files });
+  });
   await Promise.all(jobs);
   return layers;
 }

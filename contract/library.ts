@@ -37,12 +37,20 @@ export interface CollectionItem {
   traits: CollectionTrait[];
 }
 
-const revealImageSchema = z.strictObject({
-  name: text,
-  type: text,
-  size: z.number(),
-  buffer: z.array(z.number().int().min(0).max(255)),
-});
+/**
+ * A reveal image: its bytes as a list of byte values, or (what the window
+ * sends, so that a large image need not travel in one message) the path
+ * under which the backend's import route received it.
+ */
+const revealImageSchema = z
+  .strictObject({
+    name: text,
+    type: text,
+    size: z.number(),
+    buffer: z.array(z.number().int().min(0).max(255)).exactOptional(),
+    path: text.exactOptional(),
+  })
+  .refine((record) => (record.buffer === undefined) !== (record.path === undefined), 'a reveal image carries either its bytes or its imported path');
 
 export type RevealImageRecord = z.infer<typeof revealImageSchema>;
 

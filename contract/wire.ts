@@ -30,11 +30,15 @@ export type ServerMessage =
 /** The outcome of one request, as the backend's request handler answers it. */
 export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
 
-/** Serves one request from the page; never rejects. */
-export type RequestHandler = (op: unknown, args: unknown) => Promise<Reply>;
+/** Serves one request from the page; never rejects. A request whose page is `gone` when its turn comes is not run. */
+export type RequestHandler = (op: unknown, args: unknown, caller?: { gone(): boolean }) => Promise<Reply>;
 
-/** The largest WebSocket frame the backend accepts (reveal images travel as lists of numbers). */
-export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest WebSocket frame the backend accepts: ordinary requests (a
+ * generation request with thousands of trait files) stay far below it;
+ * files travel through the import route.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /** The close code with which the backend hands the connection to a newer page. */
 export const REPLACED_BY_NEWER_PAGE = 4000;

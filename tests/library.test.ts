@@ -124,15 +124,16 @@ describe('deleting and opening', () => {
     expect(await listFolder(paths.buildDir)).toEqual([]);
   });
 
-  it('opens only folders of the collections root in the file manager', async () => {
+  it('opens only folders of the collections root in the file manager, and answers a refusal as a failure', async () => {
     const paths = await freshPaths();
     const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const shell = testShell(paths);
     const dispatcher = new Dispatcher(createHandlers(shell));
     await captureConsole(async () => {
       await dispatcher.call('openFolder', root);
-      await dispatcher.call('openFolder', '/etc');
-      await dispatcher.call('openFolder', path.join(root, '..', '..'));
+      // A refusal reaches the screen as a failed call, which it shows.
+      await expect(dispatcher.call('openFolder', '/etc')).rejects.toThrow('This folder cannot be opened: it is not a collection folder of the library.');
+      await expect(dispatcher.call('openFolder', path.join(root, '..', '..'))).rejects.toThrow(/cannot be opened/);
     });
     expect(shell.opened).toEqual([root]);
   });

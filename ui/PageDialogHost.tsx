@@ -5,13 +5,20 @@ import { useEffect, useState } from 'react';
 import type { PageDialogRequest } from '../contract/wire.ts';
 import { backend } from './backendClient.ts';
 
+/** Whether a typed path is a whole path on the desktop's platform, as a native dialog gives. */
+export function isAbsolutePath(value: string, platform: string): boolean {
+  return platform === 'win32' ? /^([A-Za-z]:[\\/]|[\\/]{2})/.test(value) : value.startsWith('/');
+}
+
 export function PageDialogHost() {
   const [dialog, setDialog] = useState<PageDialogRequest | undefined>();
   const [value, setValue] = useState('');
+  const [error, setError] = useState<string | undefined>();
   useEffect(() => {
     backend.onDialog((request) => {
       setDialog(request);
       setValue(request.mode === 'save' ? request.text : '');
+      setError(undefined);
     });
   }, []);
   if (!dialog) return null;
@@ -28,7 +35,11 @@ export function PageDialogHost() {
           label={dialog.mode === 'folder' ? 'Folder path' : 'File path'}
           placeholder={dialog.mode === 'folder' ? '/home/me/Exports' : '/home/me/manifest.json'}
           value={value}
-          onChange={(event) => setValue(event.currentTarget.value)}
+          onChange={(event) => {
+            setValue(event.currentTarget.value);
+            setError(undefined);
+          }}
+          error={error}
           data-autofocus
         />
       )}
@@ -40,7 +51,16 @@ export function PageDialogHost() {
             <Button variant="default" onClick={() => answer(null)}>
               Cancel
             </Button>
-            <Button onClick={() => answer(value.trim() === '' ? null : value.trim())}>{dialog.buttonLabel ?? 'Choose'}</Button>
+            <Button
+              onClick={() => {
+                const typed = value.trim();
+                if (typed === '') answer(null);
+                else if (!isAbsolutePath(typed, backend.getPlatform())) setError('Give the whole path, starting at the root of the disk');
+                else answer(typed);
+              }}
+            >
+              {dialog.buttonLabel ?? 'Choose'}
+            </Button>
           </>
         )}
       </Group>

@@ -29,7 +29,7 @@ export class Dispatcher {
   constructor(private readonly handlers: Handlers) {}
 
   /** Queues one request; the answer is its reply record. Never rejects. */
-  handle(op: unknown, args: unknown): Promise<Reply> {
+  handle(op: unknown, args: unknown, caller?: { gone(): boolean }): Promise<Reply> {
     if (!isRequestName(op)) {
       console.error(`Refused a request for the unknown operation ${JSON.stringify(op)}`);
       return Promise.resolve({ ok: false, error: `Unknown operation: ${String(op)}` });
@@ -41,6 +41,10 @@ export class Dispatcher {
     }
     return new Promise<Reply>((resolve) => {
       const run = async (): Promise<void> => {
+        if (caller?.gone()) {
+          resolve({ ok: false, error: 'The page that sent the request has gone' });
+          return;
+        }
         try {
           const handler = this.handlers[op] as (...a: unknown[]) => Promise<unknown>;
           resolve({ ok: true, result: await handler(...checked.args) });

@@ -18,7 +18,7 @@ import {
   type StoredInfo,
   type StoredItem,
 } from '../../contract/collectionFiles.ts';
-import type { DataPaths } from '../common/dataFolder.ts';
+import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { CollectionFileError, errorText } from '../common/errors.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
@@ -132,6 +132,6 @@ export async function deleteCollection(paths: DataPaths, folderPath: string): Pr
   if (typeof folderPath !== 'string' || folderPath === '') return;
   const root = path.resolve(paths.buildDir);
   const target = path.resolve(folderPath);
-  if (path.dirname(target) !== root || target === root) return;
+  if (path.dirname(target) !== root || target === root || path.basename(target) === WORK_FOLDER_NAME) return;
   await removeFolder(target);
 }

@@ -3,6 +3,12 @@ import path from 'node:path';
 
 export const APP_PACKAGE_NAME = 'zerbin-nft-generator';
 
+/** The work folder's name inside the collections root; no collection may take it. */
+export const WORK_FOLDER_NAME = '.nft-generator-work';
+
+/** Where earlier versions kept their work folder, beside the collections root. */
+export const LEGACY_WORK_FOLDER = 'collection-work';
+
 /** Folders of the per-user data folder. */
 export interface DataPaths {
   /** the per-user data folder itself */
@@ -15,8 +21,16 @@ export interface DataPaths {
   apiKeysConfigPath: string;
   /** copies of the last run's layer files */
   stagingDir: string;
-  /** collections under construction and replaced collections awaiting removal */
+  /**
+   * collections under construction and replaced collections awaiting
+   * removal: a hidden folder inside the collections root, so that a build
+   * is renamed into place on the same file system, wherever the root lives
+   */
   workDir: string;
+  /** each run's own copies of its layer files while it runs */
+  stagingWorkDir: string;
+  /** the files picked or dropped in the window, as the backend received them */
+  importsDir: string;
 }
 
 /** The platform's per-user application data folder (before the app's own name). */
@@ -51,6 +65,8 @@ export function resolveDataPaths(
     settingsDir,
     apiKeysConfigPath: join('settings', 'apiKeys.json'),
     stagingDir: join('temp-collection'),
-    workDir: join('collection-work'),
+    workDir: join('generated collections', WORK_FOLDER_NAME),
+    stagingWorkDir: join('staging-work'),
+    importsDir: join('imports'),
   };
 }

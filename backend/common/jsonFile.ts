@@ -62,6 +62,11 @@ function stagedAt(temp: string, filePath: string): StagedFile {
   };
 }
 
+/** Writes `content` through a temporary file that is renamed over the target. */
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
+  await (await stageFile(filePath, content)).commit();
+}
+
 /** Stages `value` as JSON in UTF-8 (non-ASCII characters as they are). */
 export function stageJsonFile(filePath: string, value: unknown): Promise<StagedFile> {
   return stageFile(filePath, formatJson(value));

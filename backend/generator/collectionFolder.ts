@@ -1,16 +1,24 @@
 // Collection folders: built aside, then swapped in; info.json; removal.
+//
+// Builds and replaced collections live in the work folder under names that
+// carry their owner's process id ("build-<pid>-<random>", "trash-<pid>-<random>"),
+// so that a process tidying up at its start removes only what a process that
+// has ended left behind, never the work of one that is still running.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectionInfo } from '../../contract/collectionFiles.ts';
 import type { NetworkType } from '../../contract/generation.ts';
 import { IMAGES_FOLDER, JSON_FOLDER, removeFolder, writeInfo } from '../collections/collectionFiles.ts';
-import type { DataPaths } from '../common/dataFolder.ts';
+import { LEGACY_WORK_FOLDER, type DataPaths } from '../common/dataFolder.ts';
+import { errorText } from '../common/errors.ts';
 import { exists } from '../common/fileExists.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
 
 const BUILD_PREFIX = 'build-';
 const TRASH_PREFIX = 'trash-';
+/** A replaced collection that could not be removed, left for the user. */
+const KEPT_PREFIX = 'unremovable-';
 
 /** A collection under construction in the work folder, outside the collections root. */
 export interface CollectionBuild {
@@ -58,6 +66,53 @@ export async function createInformationFile(
   return info;
 }
 
+/** A work folder name of this process: `<prefix><pid>-<random>`. */
+export const ownedName = (prefix: string): string => `${prefix}${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+
+/** The process id in a work folder name; undefined for names of earlier versions, which carried none. */
+function ownerOf(entry: string): number | undefined {
+  const match = /^[a-z]+-(\d+)-[0-9a-f]+(\.json)?$/.exec(entry);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Whether the process `pid` still runs (this one always does). */
+export function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another account.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a work folder entry belongs to a process that is gone (or to an earlier version). */
+export function isOrphaned(entry: string): boolean {
+  const owner = ownerOf(entry);
+  return owner === undefined || !isRunning(owner);
+}
+
+/** Creates `folder` inside `parent`, creating the parent too; another process may remove an empty parent meanwhile. */
+async function makeOwnFolder(parent: string, name: string): Promise<string> {
+  const folder = path.join(parent, name);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fs.mkdir(parent, { recursive: true });
+      // Not mkdtemp: its folders are readable by the owner only.
+      await fs.mkdir(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 3) throw error;
+    }
+  }
+}
+
+/** Removes the work folder when nothing is left in it, so that the collections root shows only collections. */
+export async function removeEmptyWorkFolder(folder: string): Promise<void> {
+  await fs.rmdir(folder).catch(() => undefined);
+}
+
 /**
  * Creates the new collection folder with its "json" and "images" subfolders
  * and its info.json, in the work folder. The existing collection of that
@@ -70,8 +125,7 @@ export async function generateFileStructure(
   solanaSymbol: string | undefined,
 ): Promise<CollectionBuild> {
   await fs.mkdir(paths.buildDir, { recursive: true });
-  await fs.mkdir(paths.workDir, { recursive: true });
-  const buildPath = await fs.mkdtemp(path.join(paths.workDir, BUILD_PREFIX));
+  const buildPath = await makeOwnFolder(paths.workDir, ownedName(BUILD_PREFIX));
   const finalPath = path.join(paths.buildDir, collectionName);
   await fs.mkdir(path.join(buildPath, JSON_FOLDER));
   await fs.mkdir(path.join(buildPath, IMAGES_FOLDER));
@@ -92,6 +146,21 @@ async function collectionOfTrash(trashPath: string): Promise<string | undefined>
   }
 }
 
+/**
+ * Removes a replaced collection. One that cannot be removed whole (a folder
+ * in it that cannot be read) is reported once with its path and kept under
+ * a name that no tidy-up touches again.
+ */
+async function removeTrash(workDir: string, trash: string): Promise<void> {
+  try {
+    await fs.rm(trash, { recursive: true, force: true });
+  } catch (error) {
+    const kept = path.join(workDir, `${KEPT_PREFIX}${path.basename(trash)}`);
+    const where = await fs.rename(trash, kept).then(() => kept, () => trash);
+    console.error(`Error deleting collection: the replaced collection at ${where} could not be removed (${errorText(error)}); remove it yourself.`);
+  }
+  await fs.rm(trashNote(trash), { force: true }).catch(() => undefined);
+}
 
 /**
  * Replaces the collection with the finished build: the old folder moves to
@@ -101,7 +170,7 @@ async function collectionOfTrash(trashPath: string): Promise<string | undefined>
 export async function commitCollectionBuild(paths: DataPaths, build: CollectionBuild): Promise<void> {
   let trash: string | undefined;
   if (await exists(build.finalPath)) {
-    const moved = path.join(paths.workDir, `${TRASH_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    const moved = path.join(paths.workDir, ownedName(TRASH_PREFIX));
     await fs.writeFile(trashNote(moved), JSON.stringify({ collectionName: build.collectionName }), 'utf8');
     try {
       await fs.rename(build.finalPath, moved);
@@ -120,32 +189,42 @@ export async function commitCollectionBuild(paths: DataPaths, build: CollectionB
     }
     throw error;
   }
-  if (trash) {
-    await removeFolder(trash);
-    await fs.rm(trashNote(trash), { force: true }).catch(() => undefined);
-  }
+  if (trash) await removeTrash(paths.workDir, trash);
+  await removeEmptyWorkFolder(paths.workDir);
 }
 
 /** Removes a build that did not finish, logging its path first. */
-export async function discardCollectionBuild(build: CollectionBuild): Promise<void> {
+export async function discardCollectionBuild(paths: DataPaths, build: CollectionBuild): Promise<void> {
   console.log(build.buildPath);
   await removeFolder(build.buildPath);
+  await removeEmptyWorkFolder(paths.workDir);
 }
 
 /**
  * Start-up tidy-up after a run that was killed: a replaced collection still
  * under its trash name goes back to its place (or away, when the new one
- * made it), and unfinished builds are removed.
+ * made it), and unfinished builds are removed. Only what belongs to a
+ * process that has ended is touched. The work folder of earlier versions,
+ * beside the collections root, is tidied up the same way.
  */
 export async function recoverCollectionWork(paths: DataPaths): Promise<void> {
+  for (const workDir of [paths.workDir, path.join(paths.dataDir, LEGACY_WORK_FOLDER)]) {
+    await recoverWorkFolder(paths, workDir);
+    await removeEmptyWorkFolder(workDir);
+  }
+  await recoverStaging(paths);
+}
+
+async function recoverWorkFolder(paths: DataPaths, workDir: string): Promise<void> {
   let entries: string[];
   try {
-    entries = await fs.readdir(paths.workDir);
+    entries = await fs.readdir(workDir);
   } catch {
     return;
   }
   for (const entry of entries) {
-    const full = path.join(paths.workDir, entry);
+    if (entry.startsWith(KEPT_PREFIX) || !isOrphaned(entry)) continue;
+    const full = path.join(workDir, entry);
     if (entry.startsWith(TRASH_PREFIX) && entry.endsWith('.json')) {
       // A note whose folder never moved (the swap failed before it) is stale.
       if (!(await exists(full.slice(0, -'.json'.length)))) await fs.rm(full, { force: true });
@@ -156,12 +235,12 @@ export async function recoverCollectionWork(paths: DataPaths): Promise<void> {
       if (name !== undefined) {
         const finalPath = path.join(paths.buildDir, name);
         if (await exists(finalPath)) {
-          await fs.rm(full, { recursive: true, force: true });
-        } else {
-          await fs.mkdir(paths.buildDir, { recursive: true });
-          await fs.rename(full, finalPath);
-          console.log(`Restored collection "${name}" after an interrupted generation.`);
+          await removeTrash(workDir, full);
+          continue;
         }
+        await fs.mkdir(paths.buildDir, { recursive: true });
+        await fs.rename(full, finalPath);
+        console.log(`Restored collection "${name}" after an interrupted generation.`);
       } else {
         await fs.rm(full, { recursive: true, force: true });
       }
@@ -170,4 +249,13 @@ export async function recoverCollectionWork(paths: DataPaths): Promise<void> {
       console.error(`Could not tidy up ${full}:`, error);
     }
   }
+}
+
+/** Removes the staging copies of runs whose process has ended. */
+async function recoverStaging(paths: DataPaths): Promise<void> {
+  const entries = await fs.readdir(paths.stagingWorkDir).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (isOrphaned(entry)) await fs.rm(path.join(paths.stagingWorkDir, entry), { recursive: true, force: true }).catch(() => undefined);
+  }
+  await removeEmptyWorkFolder(paths.stagingWorkDir);
 }

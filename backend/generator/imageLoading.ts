@@ -2,21 +2,17 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
+import { inspectImage } from '../common/imageFile.ts';
 import type { Layer } from './layerSources.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const IEND = Buffer.from('IEND', 'latin1');
-
 /**
- * The decoder draws the missing rows of a PNG cut off halfway as transparent
- * without reporting anything, so a PNG without its end chunk is refused here.
+ * Decodes one trait image after its structure and size are checked: a
+ * damaged or oversized file fails here, is logged and left out, instead of
+ * being drawn blank or eating the memory.
  */
-export async function decodeTraitImage(filePath: string): Promise<Image> {
+export async function decodeTraitImage(filePath: string, options: { checked?: boolean } = {}): Promise<Image> {
   const bytes = await fs.readFile(filePath);
-  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    const tail = bytes.subarray(Math.max(8, bytes.length - 64));
-    if (tail.lastIndexOf(IEND) === -1) throw new Error('PNG file is truncated (no IEND chunk)');
-  }
+  if (!options.checked) await inspectImage(bytes);
   const image = await loadImage(bytes);
   if (!image.width || !image.height) throw new Error('image has no pixels');
   return image;

@@ -143,14 +143,19 @@ class WorkerRenderer implements ItemRenderer {
 
 /** Runs smaller than this many pixels in all are painted on the run's own canvas. */
 const WORKER_THRESHOLD_PIXELS = 48 * 1024 * 1024;
-/** Decoded images that the render workers may hold in all. */
-const WORKER_IMAGE_BUDGET = 1024 * 1024 * 1024;
+/**
+ * What the render workers may hold in all: each its own copy of the decoded
+ * images, and a worker's own share besides (its canvas, the encodes under
+ * way, its script engine), measured at about 120 MiB.
+ */
+const WORKER_MEMORY_BUDGET = 1024 * 1024 * 1024;
+const WORKER_OWN_BYTES = 120 * 1024 * 1024;
 const MAX_RENDER_WORKERS = 4;
 
 /**
  * How many render workers a run uses: about one for every four cores, none
- * for small runs, and no more than the image budget allows (each worker
- * holds its own copy of the decoded images). `NFT_GENERATOR_RENDER_WORKERS`
+ * for small runs, and no more than the memory budget allows (each worker
+ * holds its own copy of the decoded images besides its own share). `NFT_GENERATOR_RENDER_WORKERS`
  * sets the number (0: the run's own canvas), used then from the first item.
  */
 export function renderWorkerCount(items: number, format: ImageFormat, imageCache: ReadonlyMap<string, Image>): number {
@@ -163,7 +168,7 @@ export function renderWorkerCount(items: number, format: ImageFormat, imageCache
   let imageBytes = 0;
   for (const image of imageCache.values()) imageBytes += image.width * image.height * 4;
   const byCores = Math.min(MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 4));
-  const byMemory = imageBytes > 0 ? Math.floor(WORKER_IMAGE_BUDGET / imageBytes) : MAX_RENDER_WORKERS;
+  const byMemory = Math.floor(WORKER_MEMORY_BUDGET / (imageBytes + WORKER_OWN_BYTES));
   return Math.max(0, Math.min(byCores, byMemory));
 }
 

@@ -26,7 +26,11 @@ export interface Layer {
   bypassDNA: boolean;
 }
 
-/** Staging the run's layer files: a fresh staging folder with one subfolder per layer. */
+/**
+ * Staging the run's layer files: a fresh folder of the run's own with one
+ * subfolder per layer. Each run reads only its own copies, so that runs of
+ * several processes never see each other's files.
+ */
 export async function createAndFillTempFolder(layers: readonly LayerInput[], stagingDir: string): Promise<void> {
   await fs.rm(stagingDir, { recursive: true, force: true });
   await fs.mkdir(stagingDir, { recursive: true });
@@ -37,6 +41,21 @@ export async function createAndFillTempFolder(layers: readonly LayerInput[], sta
       await fs.copyFile(file.path, path.join(folder, file.name));
     }
   }
+}
+
+/**
+ * Makes a run's staging folder the staging folder of the data folder, which
+ * keeps the last run's layer files. Runs that end together: the last wins.
+ */
+export async function publishStaging(runStaging: string, stagingDir: string): Promise<void> {
+  try {
+    await fs.rm(stagingDir, { recursive: true, force: true });
+    await fs.rename(runStaging, stagingDir);
+  } catch (error) {
+    console.error(`Could not keep the run's layer files in ${stagingDir}:`, error);
+    await fs.rm(runStaging, { recursive: true, force: true }).catch(() => undefined);
+  }
+  await fs.rmdir(path.dirname(runStaging)).catch(() => undefined);
 }
 
 /** A name that begins with a dot and another character than a dot is hidden. */

@@ -21,20 +21,18 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
   const texts = new Array<Promise<string>>(names.length);
   const READ_AHEAD = 64;
   const read = (index: number): void => {
-    if (index < names.length) texts[index] = fs.readFile(path.join(jsonFolder, names[index] as string), 'utf8');
+    if (index >= names.length) return;
+    const text = fs.readFile(path.join(jsonFolder, names[index] as string), 'utf8');
+    // Observed at once: a read ahead may fail while an earlier one is awaited,
+    // and its failure reaches the count when the count comes to it.
+    text.catch(() => undefined);
+    texts[index] = text;
   };
   for (let index = 0; index < READ_AHEAD; index++) read(index);
   for (const [index, name] of names.entries()) {
     const pending = texts[index] as Promise<string>;
     read(index + READ_AHEAD);
-    let text: string;
-    try {
-      text = await pending;
-    } catch (error) {
-      // Nothing may be left unobserved once the count has failed.
-      for (const later of texts.slice(index + 1)) later?.catch(() => undefined);
-      throw error;
-    }
+    const text = await pending;
     let record: unknown;
     try {
       record = JSON.parse(text);

@@ -25,7 +25,8 @@ if (port) {
   const { format, paths } = workerData as RenderWorkerData;
   const images = new Map<string, Image>();
   try {
-    await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath))));
+    // The run checked these files before it started the workers.
+    await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath, { checked: true }))));
     const target = createItemCanvas(format);
     port.on('message', (request: RenderRequest) => {
       try {

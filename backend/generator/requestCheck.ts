@@ -2,7 +2,8 @@
 // touched.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import { isValidPathComponent } from '../common/nameRule.ts';
+import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
+import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 
 /**
  * The largest number of items a run schedules: the save order or the
@@ -15,6 +16,12 @@ export class RequestRefused extends Error {}
 
 const quote = (value: unknown): string => JSON.stringify(value) ?? String(value);
 
+/** Why `name` cannot be a folder or file name: its length, or the name rule. */
+const nameProblem = (name: unknown, kind: string): string =>
+  typeof name === 'string' && isTooLongForName(name)
+    ? `is too long for a ${kind} (${Buffer.byteLength(name, 'utf8')} bytes; at most ${MAX_NAME_BYTES}).`
+    : `is not a valid ${kind}.`;
+
 function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
@@ -25,15 +32,18 @@ export function checkRequest(
   platform: NodeJS.Platform = process.platform,
 ): void {
   if (!isValidPathComponent(config.collectionName, platform)) {
-    throw new RequestRefused(`Collection name ${quote(config.collectionName)} is not a valid folder name.`);
+    throw new RequestRefused(`Collection name ${quote(config.collectionName)} ${nameProblem(config.collectionName, 'folder name')}`);
+  }
+  if (config.collectionName === WORK_FOLDER_NAME) {
+    throw new RequestRefused(`Collection name ${quote(config.collectionName)} is reserved for the application's work folder.`);
   }
   for (const layer of layers) {
     if (!isValidPathComponent(layer.name, platform)) {
-      throw new RequestRefused(`Layer name ${quote(layer.name)} is not a valid folder name.`);
+      throw new RequestRefused(`Layer name ${quote(layer.name)} ${nameProblem(layer.name, 'folder name')}`);
     }
     for (const file of layer.files) {
       if (!isValidPathComponent(file.name, platform)) {
-        throw new RequestRefused(`File name ${quote(file.name)} of layer ${quote(layer.name)} is not a valid file name.`);
+        throw new RequestRefused(`File name ${quote(file.name)} of layer ${quote(layer.name)} ${nameProblem(file.name, 'file name')}`);
       }
     }
     if (typeof layer.opacity !== 'number' || !(layer.opacity >= 0 && layer.opacity <= 1)) {

@@ -8,13 +8,14 @@ import {
   commitCollectionBuild,
   discardCollectionBuild,
   generateFileStructure,
+  ownedName,
   type CollectionBuild,
 } from './collectionFolder.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { loadLayerImages } from './imageLoading.ts';
 import type { ItemNotifier } from './itemPipeline.ts';
-import { createAndFillTempFolder, layersSetup } from './layerSources.ts';
+import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
@@ -29,6 +30,11 @@ export interface RunOptions {
   random?: RandomSource;
 }
 
+/** The run under way in this process: its images, counters and canvas are the process's own. */
+let running = false;
+
+export const ALREADY_RUNNING = 'Another collection is being generated; wait until it has finished.';
+
 /**
  * Runs one generation request. The new collection is built in the work
  * folder and replaces an existing collection of the same name only once
@@ -41,14 +47,21 @@ export async function runGeneration(
   options: RunOptions = {},
 ): Promise<OperationResult> {
   const paths = options.paths ?? resolveDataPaths();
+  if (running) {
+    console.error(`[generator] ${ALREADY_RUNNING}`);
+    return { success: false, error: ALREADY_RUNNING };
+  }
+  running = true;
   console.log('[generator] Received layers:', JSON.stringify(layers, null, 2));
   resetRunState();
   let build: CollectionBuild | undefined;
+  let staging: string | undefined;
   try {
     checkRequest(layers, config, options.platform);
-    await createAndFillTempFolder(layers, paths.stagingDir);
+    staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
+    await createAndFillTempFolder(layers, staging);
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
-    const resolved = await layersSetup(layers, paths.stagingDir, config.raritySeparator);
+    const resolved = await layersSetup(layers, staging, config.raritySeparator);
     await loadLayerImages(resolved, runState.imageCache);
     const context = { folder: build.buildPath, notify, ...(options.random ? { random: options.random } : {}) };
     if (config.allCombinations) {
@@ -63,7 +76,10 @@ export async function runGeneration(
   } catch (error) {
     console.error('[generator] something went wrong:', error);
     console.log(config?.collectionName);
-    if (build) await discardCollectionBuild(build);
+    if (build) await discardCollectionBuild(paths, build);
     return { success: false, error: errorText(error) };
+  } finally {
+    if (staging) await publishStaging(staging, paths.stagingDir);
+    running = false;
   }
 }

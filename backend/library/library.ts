@@ -14,7 +14,7 @@ import {
   readItem,
   readRarityMap,
 } from '../collections/collectionFiles.ts';
-import type { DataPaths } from '../common/dataFolder.ts';
+import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { readIfExists } from '../common/fileExists.ts';
 import { listNames, sortNames } from '../common/folderOrder.ts';
@@ -93,13 +93,17 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
     }
   }
 
-  return { id, name: folderName, image, collectionRoot: root, collectionSize: images.length, revealImage, ...stored };
+  // What the listing computes wins over keys of the same name in the file:
+  // a copied or hand-edited info.json must not send "Delete" to another folder.
+  const computed = { image, collectionRoot: root, collectionSize: images.length, revealImage };
+  return Object.assign({ id, name: folderName, ...computed }, stored, computed);
 }
 
 export async function getLibrary(paths: DataPaths): Promise<{ collections: LibraryEntry[] }> {
   await fs.mkdir(paths.buildDir, { recursive: true });
   const folders: string[] = [];
   for (const name of await listNames(paths.buildDir)) {
+    if (name === WORK_FOLDER_NAME) continue;
     if (await isFolder(path.join(paths.buildDir, name))) folders.push(name);
   }
   const entries = await Promise.all(folders.map((name, index) => libraryEntry(paths, name, index + 1)));

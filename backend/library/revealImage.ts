@@ -8,29 +8,44 @@ import type { OperationResult } from '../../contract/operation.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { collectionFolder, readItemIfExists } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
-import { writeJsonFile } from '../common/jsonFile.ts';
+import { ImageFileError, inspectImage } from '../common/imageFile.ts';
+import { writeFileAtomic, writeJsonFile } from '../common/jsonFile.ts';
+import { isWithin } from '../common/pathConfinement.ts';
 import { isFolder } from './library.ts';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+/** The largest reveal image file taken. */
+const MAX_REVEAL_BYTES = 256 * 1024 * 1024;
 
-const startsWith = (bytes: Uint8Array, signature: number[]): boolean => signature.every((byte, index) => bytes[index] === byte);
+/** The bytes of a reveal image record; an imported one only from the imports folder. */
+async function recordBytes(paths: DataPaths, record: RevealImageRecord): Promise<Buffer> {
+  if (record.path === undefined) return Buffer.from(Uint8Array.from(record.buffer ?? []));
+  const real = await fs.realpath(record.path).catch(() => undefined);
+  if (!real || !(await isWithin(paths.importsDir, real))) throw new Error(`${record.name} was not received through the window`);
+  const { size } = await fs.stat(real);
+  if (size > MAX_REVEAL_BYTES) throw new Error(`${record.name} is larger than ${MAX_REVEAL_BYTES / 1024 / 1024} MiB`);
+  return fs.readFile(real);
+}
 
 /**
  * The stored reveal image is always "hidden.png", the name its metadata and
  * the upload use: PNG bytes as received, a JPEG decoded and encoded as PNG.
- * Files are told apart by their bytes, not their names or reported types.
+ * Files are told apart by their bytes, not their names or reported types,
+ * and checked whole and within the pixel limit before anything decodes them.
  */
-async function asPng(record: RevealImageRecord): Promise<Buffer> {
-  const bytes = Buffer.from(Uint8Array.from(record.buffer));
-  if (startsWith(bytes, PNG_SIGNATURE)) return bytes;
-  if (startsWith(bytes, JPEG_SIGNATURE)) {
-    const image = await loadImage(bytes);
-    const canvas = createCanvas(image.width, image.height);
-    canvas.getContext('2d').drawImage(image, 0, 0);
-    return canvas.encode('png');
+async function asPng(paths: DataPaths, record: RevealImageRecord): Promise<Buffer> {
+  const bytes = await recordBytes(paths, record);
+  let facts;
+  try {
+    facts = await inspectImage(bytes);
+  } catch (error) {
+    if (error instanceof ImageFileError && /not a PNG or JPEG/.test(error.message)) throw new Error(`${record.name} is not a PNG or JPEG image`);
+    throw new Error(`${record.name}: ${errorText(error)}`);
   }
-  throw new Error(`${record.name} is not a PNG or JPEG image`);
+  if (facts.format === 'png') return bytes;
+  const image = await loadImage(bytes);
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  return canvas.encode('png');
 }
 
 /** A value of item 0 that is missing, empty or zero counts as none. */
@@ -43,14 +58,15 @@ export async function createRevealImage(paths: DataPaths, collectionName: string
     const first: Record<string, unknown> = (await readItemIfExists(root, 0)) ?? {};
 
     // Every image is checked before anything is written; when several come, the last one is kept.
-    const pngs = await Promise.all(imagesBuffer.map(asPng));
+    const pngs = await Promise.all(imagesBuffer.map((record) => asPng(paths, record)));
     const hiddenImage = path.join(root, 'hidden_image');
     const hiddenMetadata = path.join(root, 'hidden_metadata');
     await fs.mkdir(hiddenImage, { recursive: true });
     await fs.mkdir(hiddenMetadata, { recursive: true });
     const png = pngs.at(-1);
     if (png) {
-      await fs.writeFile(path.join(hiddenImage, 'hidden.png'), png);
+      // Through a temporary file: a full disk must not cost the reveal image there is.
+      await writeFileAtomic(path.join(hiddenImage, 'hidden.png'), png);
       // No stale reveal image of another extension may be listed before it.
       for (const name of await fs.readdir(hiddenImage)) {
         if (/^hidden\./i.test(name) && name !== 'hidden.png') await fs.rm(path.join(hiddenImage, name), { force: true });

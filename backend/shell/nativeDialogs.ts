@@ -1,11 +1,24 @@
 // Native folder, save-file and error dialogs through the platform's own
 // dialog tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on
 // Windows. Where none exists, the page draws the dialog itself.
+import path from 'node:path';
 import type { PageDialogRequest } from '../../contract/wire.ts';
 import type { Dialogs } from '../common/shell.ts';
 import { findOnPath, run } from './desktopTools.ts';
 
 type PageDialog = (dialog: Omit<PageDialogRequest, 'id'>) => Promise<string | null>;
+
+/**
+ * A path typed into the page-drawn dialog: native dialogs answer only
+ * absolute paths, and a relative one would land in the backend's working
+ * folder.
+ */
+function absoluteAnswer(answer: string | null, platform: NodeJS.Platform): string | null {
+  if (answer === null) return null;
+  const isAbsolute = platform === 'win32' ? path.win32.isAbsolute(answer) && /^([A-Za-z]:[\\/]|[\\/]{2})/.test(answer) : path.posix.isAbsolute(answer);
+  if (!isAbsolute) throw new Error(`"${answer}" is not a full path: give the whole path, starting at the root of the disk`);
+  return answer;
+}
 
 const firstLine = (text: string): string | null => {
   const line = text.split(/\r?\n/)[0]?.trim() ?? '';
@@ -32,7 +45,7 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
         const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psText(title)}; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`;
         return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
       }
-      return pageDialog({ mode: 'folder', title, text: '' });
+      return absoluteAnswer(await pageDialog({ mode: 'folder', title, text: '' }), platform);
     },
     async saveFile({ title, defaultName, buttonLabel }) {
       if (zenity) return firstLine((await run(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`])).stdout);
@@ -44,7 +57,7 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
         const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psText(title)}; $d.FileName = ${psText(defaultName)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
         return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
       }
-      return pageDialog({ mode: 'save', title, text: defaultName, buttonLabel });
+      return absoluteAnswer(await pageDialog({ mode: 'save', title, text: defaultName, buttonLabel }), platform);
     },
     async showError(title, message) {
       if (zenity) await run(zenity, ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);

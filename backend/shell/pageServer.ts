@@ -13,8 +13,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, REPLACED_BY_NEWER_PAGE, ROUTES, type ClientMessage, type PageDialogRequest, type RequestHandler, type ServerMessage } from '../../contract/wire.ts';
 import { isWithin } from '../common/pathConfinement.ts';
 
-const COOKIE = 'nftgen_session';
+/** The session cookie's name carries the port: instances shown in one browser keep their own sessions. */
+const cookieName = (port: number): string => `nftgen_session_${port}`;
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
+/** What the imports folder may hold in all until the next start clears it. */
+export const MAX_IMPORTS_TOTAL_BYTES = 16 * 1024 * 1024 * 1024;
+/** A connection's replies waiting to be sent above which its requests are no longer read. */
+const REPLY_BACKLOG_BYTES = 16 * 1024 * 1024;
+/** A connection's requests under way above which its further requests wait. */
+const REQUEST_BACKLOG = 256;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,6 +62,8 @@ export interface PageServerOptions {
   onFocusRequest?: () => void;
   /** the largest API frame accepted (default MAX_FRAME_BYTES) */
   maxFrameBytes?: number;
+  /** what the imports folder may hold in all (default MAX_IMPORTS_TOTAL_BYTES) */
+  maxImportsBytes?: number;
 }
 
 export interface PageServer {
@@ -79,12 +88,14 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function cookieValue(header: string | undefined): string | undefined {
+/** Every value of the cookie `wanted`: another page may have set one of the same name beside ours. */
+function cookieValues(header: string | undefined, wanted: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === COOKIE) return rest.join('=');
+    if (name === wanted) values.push(rest.join('='));
   }
-  return undefined;
+  return values;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -115,11 +126,29 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
   };
 
-  /** Checks every request: loopback peer, our own Host, and (unless exempt) the session cookie. */
-  const admitted = (request: http.IncomingMessage, withCookie: boolean): string | undefined => {
+  /**
+   * Whether a request comes from our own page (or from the user's own
+   * navigation): cookies do not tell ports apart, so a page of another local
+   * server would send ours. Browsers name the requesting page in Origin
+   * (always on a POST) and in Sec-Fetch-Site.
+   */
+  const foreignSite = (request: http.IncomingMessage): string | undefined => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !ownOrigins().includes(origin)) return `foreign Origin ${JSON.stringify(origin)}`;
+    if (origin === undefined && request.method !== 'GET' && request.method !== 'HEAD') return 'no Origin on a request that changes something';
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return `a request from another site (${site})`;
+    return undefined;
+  };
+
+  /** Checks every request: loopback peer, our own Host, and (unless exempt) our own page and the session cookie. */
+  const admitted = (request: http.IncomingMessage, withSession: boolean): string | undefined => {
     if (!isLoopback(request.socket.remoteAddress)) return 'not a loopback connection';
     if (!ownHosts().includes(request.headers.host ?? '')) return `foreign Host header ${JSON.stringify(request.headers.host)}`;
-    if (withCookie && !sameSecret(cookieValue(request.headers.cookie), cookieSecret)) return 'no valid session';
+    if (!withSession) return undefined;
+    const why = foreignSite(request);
+    if (why) return why;
+    if (!cookieValues(request.headers.cookie, cookieName(port)).some((value) => sameSecret(value, cookieSecret))) return 'no valid session';
     return undefined;
   };
 
@@ -208,8 +237,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   }
 
+  /** Bytes the imports folder holds (it is cleared at every start). */
+  let importedBytes = 0;
+
   /** Keeps an uploaded file content-addressed in the imports folder and answers its path. */
   async function importFile(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const maxTotal = options.maxImportsBytes ?? MAX_IMPORTS_TOTAL_BYTES;
+    if (importedBytes >= maxTotal) {
+      console.error('Refused an import: the imported files fill the imports folder');
+      response.writeHead(413, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'The imported files take all the room allowed for them; restart the application to clear them.' }));
+      request.resume();
+      return;
+    }
     await fsp.mkdir(options.importsDir, { recursive: true });
     const temp = path.join(options.importsDir, `.incoming-${crypto.randomBytes(8).toString('hex')}`);
     const hash = crypto.createHash('sha256');
@@ -221,6 +260,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
           for await (const chunk of source) {
             size += chunk.length;
             if (size > MAX_IMPORT_BYTES) throw new Error('file too large');
+            if (importedBytes + size > maxTotal) throw new Error('the imported files would take more than the room allowed for them');
             hash.update(chunk);
             yield chunk;
           }
@@ -228,6 +268,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         fs.createWriteStream(temp, { mode: 0o600 }),
       );
       const target = path.join(options.importsDir, hash.digest('hex'));
+      // The same content imported again takes no more room.
+      if (!(await fsp.stat(target).then(() => true, () => false))) importedBytes += size;
       await fsp.rename(temp, target);
       response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify({ path: target }));
     } catch (error) {
@@ -252,7 +294,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         if (expires === undefined || expires < Date.now()) return refuse(response, request, 'unknown or expired start address');
         response
           .writeHead(303, {
-            'Set-Cookie': `${COOKIE}=${cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
+            'Set-Cookie': `${cookieName(port)}=${cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
             Location: '/',
             'Cache-Control': 'no-store',
           })
@@ -306,7 +348,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       current = ws;
       previous?.close(REPLACED_BY_NEWER_PAGE, 'replaced by a newer page');
       options.onConnection?.(true);
-      ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+      const flow = connectionFlow(ws);
+      ws.on('message', (data, isBinary) => onMessage(ws, flow, data, isBinary));
       // A frame over the limit closes the connection (1009); the page reconnects.
       ws.on('error', (error) => console.error('Page connection error:', error.message));
       ws.on('close', () => {
@@ -320,7 +363,47 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
-  function onMessage(ws: WebSocket, data: unknown, isBinary: boolean): void {
+  /**
+   * Back-pressure of one connection: while its replies wait to be sent
+   * beyond a bound, or too many of its requests are under way, its further
+   * requests are not read; a page that stops reading cannot grow the backend.
+   */
+  function connectionFlow(ws: WebSocket) {
+    let unsentBytes = 0;
+    let underWay = 0;
+    let paused = false;
+    const update = (): void => {
+      const full = unsentBytes > REPLY_BACKLOG_BYTES || underWay >= REQUEST_BACKLOG;
+      if (full && !paused && ws.readyState === ws.OPEN) {
+        paused = true;
+        ws.pause();
+      } else if (!full && paused) {
+        paused = false;
+        ws.resume();
+      }
+    };
+    return {
+      gone: () => ws.readyState !== ws.OPEN,
+      started(): void {
+        underWay++;
+        update();
+      },
+      reply(message: ServerMessage): void {
+        underWay--;
+        if (ws.readyState === ws.OPEN) {
+          const text = JSON.stringify(message);
+          unsentBytes += Buffer.byteLength(text);
+          ws.send(text, () => {
+            unsentBytes -= Buffer.byteLength(text);
+            update();
+          });
+        }
+        update();
+      },
+    };
+  }
+
+  function onMessage(ws: WebSocket, flow: ReturnType<typeof connectionFlow>, data: unknown, isBinary: boolean): void {
     let message: ClientMessage;
     try {
       if (isBinary) throw new Error('binary frame');
@@ -351,9 +434,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const { id } = message;
-    void options.handleRequest(message.op, message.args).then((reply) => {
-      // A reply meant for a closed page is dropped.
-      send(ws, reply.ok ? { kind: 'reply', id, ok: true, result: reply.result } : { kind: 'reply', id, ok: false, error: reply.error });
+    flow.started();
+    // A request of a page that has gone is not run, and its reply is dropped.
+    void options.handleRequest(message.op, message.args, { gone: flow.gone }).then((reply) => {
+      flow.reply(reply.ok ? { kind: 'reply', id, ok: true, result: reply.result } : { kind: 'reply', id, ok: false, error: reply.error });
     });
   }
 

@@ -84,18 +84,18 @@ export function isProtectedValue(stored: string): boolean {
  * one warning) when the system store cannot be reached.
  */
 export function createSecretStorage(settingsDir: string, preferred?: () => Promise<KeyStore>): SecretStorage {
-  let keyPromise: Promise<Buffer> | undefined;
+  let keyPromise: Promise<{ key: Buffer; store: KeyStore }> | undefined;
   let warnedUndecryptable = false;
 
-  async function obtainKey(store: KeyStore): Promise<Buffer> {
+  async function obtainKey(store: KeyStore): Promise<{ key: Buffer; store: KeyStore }> {
     const existing = await store.read();
-    if (existing && existing.length === 32) return existing;
+    if (existing && existing.length === 32) return { key: existing, store };
     const key = crypto.randomBytes(32);
     await store.write(key);
-    return key;
+    return { key, store };
   }
 
-  async function loadKey(): Promise<Buffer> {
+  async function loadKey(): Promise<{ key: Buffer; store: KeyStore }> {
     try {
       return await obtainKey(await (preferred ?? systemKeyStore)());
     } catch (error) {
@@ -106,18 +106,36 @@ export function createSecretStorage(settingsDir: string, preferred?: () => Promi
     }
   }
 
-  const key = (): Promise<Buffer> => {
+  const loaded = (): Promise<{ key: Buffer; store: KeyStore }> => {
     keyPromise ??= loadKey().catch((error: unknown) => {
       keyPromise = undefined;
       throw error;
     });
     return keyPromise;
   };
+  const key = async (): Promise<Buffer> => (await loaded()).key;
+
+  /**
+   * The key to protect a new value with, checked against its store first: a
+   * key file removed while the application runs is written again (a token
+   * saved under a key that no later start can read would be lost), and a
+   * key that another start has put there meanwhile is taken.
+   */
+  async function currentKey(): Promise<Buffer> {
+    const { key: cached, store } = await loaded();
+    const stored = await store.read();
+    if (stored && stored.length === 32) {
+      if (!stored.equals(cached)) keyPromise = Promise.resolve({ key: stored, store });
+      return stored;
+    }
+    await store.write(cached);
+    return cached;
+  }
 
   return {
     async protect(text) {
       const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', await key(), iv);
+      const cipher = crypto.createCipheriv('aes-256-gcm', await currentKey(), iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([MARKER, iv, cipher.getAuthTag(), body]).toString('base64');
     },

@@ -268,7 +268,10 @@ describe('failures', () => {
       return [layer];
     }, { growEditionSizeTo: 1 });
     expect(run.result).toEqual({ success: true });
-    expect(run.err.some((line) => line.startsWith(`[generator] Не вдалося завантажити зображення: ${path.join(run.paths.stagingDir, 'Eyes', 'Zero#0.png')}`))).toBe(true);
+    // The run read its own staging copy of the file.
+    const failed = run.err.find((line) => line.startsWith(`[generator] Не вдалося завантажити зображення: ${run.paths.stagingWorkDir}${path.sep}`));
+    expect(failed).toContain(`${path.sep}${path.join('Eyes', 'Zero#0.png')}`);
+    expect(await listFolder(path.join(run.paths.stagingDir, 'Eyes'))).toEqual(['Red#1.png', 'Zero#0.png']);
     expect(run.out).toContain('[generator] Попереднє завантаження завершено. Завантажено 1 унікальних зображень.');
   });
 
@@ -282,8 +285,8 @@ describe('failures', () => {
     expect(run.result.error).toMatch(/trait "B\.png" in layer "Eyes" could not be loaded/);
   });
 
-  it.each<[string, (from: unknown, to?: unknown) => boolean, 'mkdtemp' | 'readdir']>([
-    ['the collection folder cannot be created', () => true, 'mkdtemp'],
+  it.each<[string, (from: unknown, to?: unknown) => boolean, 'mkdir' | 'readdir']>([
+    ['the collection folder cannot be created', (folder) => path.basename(String(folder)).startsWith('build-'), 'mkdir'],
     ['the json folder cannot be read for the rarity map', (folder) => String(folder).endsWith(`${path.sep}json`), 'readdir'],
   ])('fails with the file system’s error when %s, keeping the old collection', async (_label, when, method) => {
     const paths = await freshPaths();

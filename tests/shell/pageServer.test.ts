@@ -160,7 +160,7 @@ describe('the page server', () => {
 
   it('keeps imported files content-addressed and answers their path', async () => {
     const started = await start();
-    const reply = await request(started.server, '/import', { cookie: started.cookie, 'content-type': 'application/octet-stream' }, 'POST', Buffer.from('trait image'));
+    const reply = await request(started.server, '/import', { cookie: started.cookie, origin: started.server.origin, 'content-type': 'application/octet-stream' }, 'POST', Buffer.from('trait image'));
     expect(reply.status).toBe(200);
     const { path: imported } = JSON.parse(reply.body.toString()) as { path: string };
     expect(path.basename(imported)).toMatch(/^[0-9a-f]{64}$/);

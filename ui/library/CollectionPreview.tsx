@@ -121,7 +121,7 @@ export function CollectionPreview({
 }) {
   const [traitLists, setTraitLists] = useState<TraitList[]>([]);
   const [itemsQuantity, setItemsQuantity] = useState(0);
-  const [noRarityMap, setNoRarityMap] = useState(false);
+  const [rarityMapMissing, setRarityMapMissing] = useState<'none' | 'unreadable' | undefined>();
   const [selected, setSelected] = useState<number | undefined>();
   const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[] } | undefined>();
   const [collectionImage, setCollectionImage] = useState<string | undefined>();
@@ -139,12 +139,12 @@ export function CollectionPreview({
           setItemsQuantity(map.itemsQuantity);
         } else {
           // Without a rarity map the items can still be browsed.
-          setNoRarityMap(true);
+          setRarityMapMissing('none');
           setItemsQuantity(collectionSize);
         }
       } catch (error) {
         toastService.error(`Could not read the rarity map: ${error instanceof Error ? error.message : String(error)}`);
-        setNoRarityMap(true);
+        setRarityMapMissing('unreadable');
         setItemsQuantity(collectionSize);
       }
       const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
@@ -177,9 +177,9 @@ export function CollectionPreview({
     <Group align="stretch" gap="md" wrap="nowrap" style={{ height: '100%', position: 'relative' }}>
       <Stack style={{ width: 300, flex: 'none' }} gap="md">
         <ScrollArea style={{ flex: 1 }}>
-          {noRarityMap && (
+          {rarityMapMissing && (
             <Text size="sm" c="dimmed">
-              This collection has no rarity map.
+              {rarityMapMissing === 'none' ? 'This collection has no rarity map.' : 'The rarity map of this collection cannot be read.'}
             </Text>
           )}
           {traitLists.map((list, index) => (

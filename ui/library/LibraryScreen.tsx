@@ -4,6 +4,7 @@ import { IconDots, IconEye, IconFolderOpen, IconTrash } from '@tabler/icons-reac
 import { animate, AnimatePresence, motion, useMotionValue, useTransform } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
+import { toastService } from '../toastService.tsx';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
@@ -275,7 +276,7 @@ export function LibraryScreen() {
         title="Open folder"
         onClose={() => setDialog(undefined)}
         onAccept={() => {
-          void backend.openFolder(selected?.collectionRoot ?? '');
+          backend.openFolder(selected?.collectionRoot ?? '').catch((error: unknown) => toastService.error(error instanceof Error ? error.message : String(error)));
           setDialog(undefined);
         }}
         acceptLabel="Open folder"

@@ -6,9 +6,11 @@ import { backend } from '../backendClient.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 
+/** The image streams to the backend's import route; the request names where it landed. */
 async function toRecord(file: File): Promise<RevealImageRecord> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: file.name, type: file.type, size: file.size, buffer: Array.from(bytes) };
+  const path = await backend.importFile(file);
+  if (path === '') throw new Error(`${file.name} could not be sent to the application`);
+  return { name: file.name, type: file.type, size: file.size, path };
 }
 
 /** Drop or pick an image to give a collection its reveal image. */

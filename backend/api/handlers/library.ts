@@ -17,7 +17,10 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
     openFolder: async (folderPath) => {
       // Opening an arbitrary path could start a program: only collection folders open.
       if (await isInsideCollections(shell.paths, folderPath)) await shell.openPath(folderPath);
-      else console.error(`Refused to open ${JSON.stringify(folderPath)}: not a folder of the collections root`);
+      else {
+        console.error(`Refused to open ${JSON.stringify(folderPath)}: not a folder of the collections root`);
+        throw new Error('This folder cannot be opened: it is not a collection folder of the library.');
+      }
     },
     deleteFolder: (folderPath) => deleteCollection(shell.paths, folderPath),
     getManifest: (collectionName) => getManifest(shell, collectionName),
