@@ -38,8 +38,8 @@ async function asPng(paths: DataPaths, record: RevealImageRecord): Promise<Buffe
   try {
     facts = await inspectImage(bytes);
   } catch (error) {
-    if (error instanceof ImageFileError && /not a PNG or JPEG/.test(error.message)) throw new Error(`${record.name} is not a PNG or JPEG image`);
-    throw new Error(`${record.name}: ${errorText(error)}`);
+    if (error instanceof ImageFileError && /not a PNG or JPEG/.test(error.message)) throw new Error(`${record.name} is not a PNG or JPEG image`, { cause: error });
+    throw new Error(`${record.name}: ${errorText(error)}`, { cause: error });
   }
   if (facts.format === 'png') return bytes;
   const image = await loadImage(bytes);
