@@ -93,3 +93,36 @@ describe('the command line', () => {
     expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Background', 'Body', 'Eyes', 'Mouth', 'Shine']);
   });
 });
+
+describe('two processes on one data folder', () => {
+  it('leave each other’s work alone: both collections come out whole', async () => {
+    const paths = await freshPaths();
+    const source = path.join(paths.dataDir, 'src');
+    const colours = (base: number): Record<string, [number, number, number, number]> =>
+      Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`T${i}.png`, [base, i * 30, 0, 255]]));
+    const layers = [await solidLayer(source, 'Back', colours(10)), await solidLayer(source, 'Middle', colours(90)), await solidLayer(source, 'Front', colours(200)), await solidLayer(source, 'Top', colours(250))];
+    const big = path.join(paths.dataDir, 'big.json');
+    const small = path.join(paths.dataDir, 'small.json');
+    await fs.writeFile(big, JSON.stringify({ layers, config: config({ collectionName: 'Long run', growEditionSizeTo: 2000, format: { width: 256, height: 256, smoothing: false } }) }));
+    await fs.writeFile(small, JSON.stringify({ layers: layers.slice(0, 1), config: config({ collectionName: 'Short run', growEditionSizeTo: 1 }) }));
+
+    const long = cli(['--request', big, '--quiet'], paths.dataDir);
+    // The second starts (and tidies up the work folder) while the first is building.
+    await expect.poll(() => listFolder(paths.workDir).then((entries) => entries.some((entry) => entry.startsWith('build-'))), { timeout: 30_000, interval: 20 }).toBe(true);
+    const short = await cli(['--request', small, '--quiet'], paths.dataDir);
+    const first = await long;
+
+    expect([first.code, short.code]).toEqual([0, 0]);
+    expect([lastLine(first.stdout), lastLine(short.stdout)]).toEqual([{ success: true }, { success: true }]);
+    for (const [name, count] of [['Long run', 2000], ['Short run', 1]] as const) {
+      const folder = path.join(paths.buildDir, name);
+      expect((await listFolder(path.join(folder, 'images'))).length).toBe(count);
+      expect((await listFolder(path.join(folder, 'json'))).length).toBe(count);
+      expect((await readJson<{ itemsQuantity: number }>(path.join(folder, 'rarity-map.json'))).itemsQuantity).toBe(count);
+    }
+    expect(await listFolder(paths.buildDir)).toEqual(['Long run', 'Short run']);
+    // The staging folder holds the files of the run that ended last, whole.
+    expect([['Back'], ['Back', 'Front', 'Middle', 'Top']]).toContainEqual(await listFolder(paths.stagingDir));
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  }, 60_000);
+});

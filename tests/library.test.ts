@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../backend/api/dispatcher.ts';
 import type { LibraryEntry } from '../contract/library.ts';
 import { createHandlers } from '../backend/api/handlers/index.ts';
@@ -64,6 +64,26 @@ describe('the library listing', () => {
     expect(Object.keys(byName['D covers'] ?? {}).slice(0, 6)).toEqual(['id', 'name', 'image', 'collectionRoot', 'collectionSize', 'revealImage']);
     expect(byName['E upper']).toMatchObject({ id: 5, image: dataUrl('upper A'), revealImage: dataUrl('jpg reveal') });
     expect(byName['F zero']).toMatchObject({ id: 6, image: dataUrl('only zero') });
+  });
+});
+
+describe('a hand-edited info.json', () => {
+  it('cannot point the entry at another folder: the computed fields win, other stored keys pass through', async () => {
+    const paths = await freshPaths();
+    const precious = await collectionOnDisk(paths, 'Precious', { items: 1 });
+    await collectionOnDisk(paths, 'Copy', {
+      items: 2,
+      info: { collectionRoot: precious, image: 'data:image/png;base64,AAAA', collectionSize: 9999, revealImage: 'data:x', note: 'kept' },
+    });
+    const { collections } = await getLibrary(paths);
+    const copy = collections.find((entry) => entry.collectionRoot.endsWith(`${path.sep}Copy`));
+    expect(copy).toMatchObject({ collectionRoot: path.join(paths.buildDir, 'Copy'), collectionSize: 2, revealImage: null, note: 'kept' });
+    expect(copy?.image).not.toBe('data:image/png;base64,AAAA');
+    // and the listing never shows the work folder
+    await fs.mkdir(path.join(paths.workDir, 'build-1-ab', 'images'), { recursive: true });
+    await fs.mkdir(path.join(paths.workDir, 'images'), { recursive: true });
+    await solidPng(path.join(paths.workDir, 'images', '0.png'), [0, 0, 0, 255]);
+    expect((await getLibrary(paths)).collections.map((entry) => entry.collectionRoot)).toEqual([path.join(paths.buildDir, 'Copy'), precious]);
   });
 });
 
@@ -183,6 +203,63 @@ describe('the reveal image', () => {
     expect(refused).toEqual({ success: false, message: 'Error creating reveal image', error: 'fake.png is not a PNG or JPEG image' });
     expect(err[0]).toMatch(/^Error creating reveal image:/);
     expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(stored);
+  });
+});
+
+describe('the reveal image, safely', () => {
+  it('takes an image received through the import route, and no file from anywhere else', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
+    const png = await fs.readFile(path.join(root, 'images', '0.png'));
+    const imported = path.join(paths.importsDir, 'abc');
+    await put(imported, png);
+    expect(await createRevealImage(paths, 'Apes', [{ name: 'r.png', type: 'image/png', size: png.length, path: imported }])).toEqual({ success: true, message: 'Reveal image created successfully' });
+    expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(png);
+    const outside = path.join(root, 'images', '0.png');
+    const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'x.png', type: 'image/png', size: 1, path: outside }]));
+    expect(result).toMatchObject({ success: false, error: 'x.png was not received through the window' });
+  });
+
+  it('refuses an image of more than 64 megapixels before decoding it, and a damaged one', async () => {
+    const paths = await freshPaths();
+    await collectionOnDisk(paths, 'Apes', { items: 1 });
+    const jpeg = await jpegBytes();
+    // The frame header of a canvas JPEG: claim 20000 × 20000.
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    const huge = Buffer.from(jpeg);
+    huge.writeUInt16BE(20000, sof + 5);
+    huge.writeUInt16BE(20000, sof + 7);
+    for (const [bytes, message] of [
+      [huge, /huge\.jpg: the image is 20000 × 20000 pixels, more than the limit of 64 megapixels/],
+      [jpeg.subarray(0, jpeg.length - 20), /huge\.jpg: the JPEG file is truncated/],
+    ] as const) {
+      const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'huge.jpg', type: 'image/jpeg', size: bytes.length, buffer: [...bytes] }]));
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(message);
+    }
+  });
+
+  it('keeps the old reveal image when the new one cannot be written whole (a full disk)', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Apes', { items: 2, reveal: true });
+    const old = await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'));
+    const png = await fs.readFile(path.join(root, 'images', '1.png'));
+    const real = fs.writeFile.bind(fs);
+    const spy = vi.spyOn(fs, 'writeFile').mockImplementation(async (file, data, options) => {
+      if (typeof file === 'string' && file.includes('hidden.png')) {
+        await real(file, Buffer.from(data as Uint8Array).subarray(0, 10), options);
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      return real(file, data, options);
+    });
+    try {
+      const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'n.png', type: 'image/png', size: png.length, buffer: [...png] }]));
+      expect(result).toMatchObject({ success: false, error: 'ENOSPC: no space left on device' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(old);
+    expect(await listFolder(path.join(root, 'hidden_image'))).toEqual(['hidden.png']);
   });
 });
 

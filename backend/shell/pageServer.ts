@@ -349,7 +349,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       previous?.close(REPLACED_BY_NEWER_PAGE, 'replaced by a newer page');
       options.onConnection?.(true);
       const flow = connectionFlow(ws);
-      ws.on('message', (data, isBinary) => onMessage(ws, flow, data, isBinary));
+      ws.on('message', (data, isBinary) => flow.whenRoom(() => onMessage(ws, flow, data, isBinary)));
       // A frame over the limit closes the connection (1009); the page reconnects.
       ws.on('error', (error) => console.error('Page connection error:', error.message));
       ws.on('close', () => {
@@ -372,8 +372,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     let unsentBytes = 0;
     let underWay = 0;
     let paused = false;
+    // Frames the socket had already taken in when it was paused wait here.
+    const held: (() => void)[] = [];
+    const isFull = (): boolean => unsentBytes > REPLY_BACKLOG_BYTES || underWay >= REQUEST_BACKLOG;
     const update = (): void => {
-      const full = unsentBytes > REPLY_BACKLOG_BYTES || underWay >= REQUEST_BACKLOG;
+      while (!isFull() && held.length > 0) (held.shift() as () => void)();
+      const full = isFull();
       if (full && !paused && ws.readyState === ws.OPEN) {
         paused = true;
         ws.pause();
@@ -382,8 +386,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         ws.resume();
       }
     };
+    ws.on('close', () => (held.length = 0));
     return {
       gone: () => ws.readyState !== ws.OPEN,
+      /** runs `read` now, or once there is room again */
+      whenRoom(read: () => void): void {
+        if (isFull() || held.length > 0) held.push(read);
+        else read();
+      },
       started(): void {
         underWay++;
         update();

@@ -122,6 +122,30 @@ describe('rarity map', () => {
     expect(await readRarityMap(folder)).toEqual(result);
   });
 
+  it('fails with the read error of a file read ahead while an earlier read is pending, leaving no failure unobserved', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'rarity-'));
+    const json = path.join(folder, 'json');
+    await fs.mkdir(json);
+    for (let i = 0; i < 200; i++) await fs.writeFile(path.join(json, `${i}.json`), JSON.stringify({ attributes: [{ trait_type: 'Eyes', value: 'Red' }] }));
+    // A folder in place of an item file: its read fails at once, far ahead of the count.
+    await fs.rm(path.join(json, '150.json'));
+    await fs.mkdir(path.join(json, '150.json'));
+    await fs.rm(path.join(json, '160.json'));
+    await fs.mkdir(path.join(json, '160.json'));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { result, err } = await captureConsole(() => generateRarityMap(folder).then(() => 'written', (error: unknown) => error));
+      expect(result).toMatchObject({ code: 'EISDIR' });
+      expect(err[0]).toMatch(/^Error creating rarity map:/);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('of an empty folder has no items and no traits; a missing map reads as null, a broken one throws', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'rarity-'));
     await fs.mkdir(path.join(folder, 'json'));

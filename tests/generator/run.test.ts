@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it, vi } from 'vitest';
 import { recoverCollectionWork } from '../../backend/generator/collectionFolder.ts';
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import type { Layer } from '../../backend/generator/layerSources.ts';
-import { runGeneration } from '../../backend/generator/run.ts';
+import { ALREADY_RUNNING, runGeneration } from '../../backend/generator/run.ts';
 import { runState } from '../../backend/generator/runState.ts';
 import { shuffle, startCreatingAllCombinations } from '../../backend/generator/scheduling.ts';
 import type { CollectionInfo, ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
@@ -198,6 +199,9 @@ describe('failures', () => {
     ['file name with a backslash', (layers) => [{ ...layers[0]!, files: [{ ...layers[0]!.files[0]!, name: 'a\\b.png' }] }], /File name "a\\\\b.png" .* is not a valid file name/],
     ['file name with NUL', (layers) => [{ ...layers[0]!, files: [{ ...layers[0]!.files[0]!, name: 'a\u0000.png' }] }], /is not a valid file name/],
     ['Windows device name', { collectionName: 'CON' }, /is not a valid folder name/, 'win32'],
+    ['a collection name of 300 characters', { collectionName: 'A'.repeat(300) }, /is too long for a folder name \(300 bytes; at most 255\)/],
+    ['a layer name of 256 bytes in UTF-8', (layers) => [{ ...layers[0]!, name: 'é'.repeat(128) }], /Layer name "é+" is too long for a folder name \(256 bytes/],
+    ['the work folder’s name', { collectionName: '.nft-generator-work' }, /is reserved for the application's work folder/],
     ['Windows trailing dot', { collectionName: 'Apes.' }, /is not a valid folder name/, 'win32'],
     ['Windows reserved character', (layers) => [{ ...layers[0]!, name: 'a:b' }], /is not a valid folder name/, 'win32'],
     ['tolerance 0', { dnaTorrance: 0 }, /Duplicate tolerance 0 must be a whole number of at least 1/],
@@ -245,6 +249,22 @@ describe('failures', () => {
     ['a broken image that is drawn', async (source) => {
       const layer = await solidLayer(source, 'Eyes', { 'Red.png': RED });
       await fs.writeFile(layer.files[0]!.path, (await fs.readFile(layer.files[0]!.path)).subarray(0, 40));
+      return [layer];
+    }, {}, /could not be loaded/],
+    ['half a JPEG trait (drawn blank otherwise)', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'Red.png': RED });
+      const canvas = createCanvas(32, 32);
+      canvas.getContext('2d').fillRect(0, 0, 32, 32);
+      const jpeg = canvas.toBuffer('image/jpeg');
+      const file = path.join(source, 'Eyes', 'Half.jpg');
+      await fs.writeFile(file, jpeg.subarray(0, Math.floor(jpeg.length / 2)));
+      return [{ ...layer, files: [{ name: 'Half.jpg', type: 'image/jpeg', size: 1, path: file }] }];
+    }, {}, /could not be loaded/],
+    ['a trait PNG whose image data is corrupt (drawn transparent otherwise)', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'Red.png': RED });
+      const bytes = await fs.readFile(layer.files[0]!.path);
+      bytes.fill(0x77, 45, 55);
+      await fs.writeFile(layer.files[0]!.path, bytes);
       return [layer];
     }, {}, /could not be loaded/],
     ['the duplicate tolerance', threeByThree, { growEditionSizeTo: 10, dnaTorrance: 50 }, /grow your edition to 10 artworks!/],
@@ -344,6 +364,76 @@ describe('replacing a collection', () => {
     }
     expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
     expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
+  it('builds inside the collections root (one file system for the last rename) and leaves the folder with the user’s usual mode', async () => {
+    const paths = await freshPaths();
+    const real = fs.rename.bind(fs);
+    const renamed: string[] = [];
+    const spy = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) === path.join(paths.buildDir, 'Apes')) renamed.push(String(from));
+      return real(from, to);
+    });
+    let run: Run;
+    try {
+      run = await generate(threeByThree, { growEditionSizeTo: 2 }, { paths });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(run.result.success).toBe(true);
+    expect(renamed).toHaveLength(1);
+    expect(path.dirname(path.dirname(renamed[0]!))).toBe(paths.buildDir);
+    const probe = path.join(paths.dataDir, 'probe');
+    await fs.mkdir(probe);
+    const mode = async (folder: string) => (await fs.stat(folder)).mode & 0o777;
+    expect(await mode(run.folder)).toBe(await mode(probe));
+    expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
+  });
+
+  it('reports a replaced collection that cannot be removed once, and leaves it for the user', async () => {
+    const paths = await freshPaths();
+    await existingCollection(paths);
+    const real = fs.rm.bind(fs);
+    const spy = vi.spyOn(fs, 'rm').mockImplementation(async (target, options) => {
+      if (path.basename(String(target)).startsWith('trash-') && !String(target).endsWith('.json')) throw Object.assign(new Error(`EACCES: permission denied, rmdir '${String(target)}'`), { code: 'EACCES' });
+      return real(target, options);
+    });
+    let run: Run;
+    try {
+      run = await generate(threeByThree, { growEditionSizeTo: 2 }, { paths });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(run.result.success).toBe(true);
+    const kept = await listFolder(paths.workDir);
+    expect(kept).toEqual([expect.stringMatching(/^unremovable-trash-\d+-[0-9a-f]+$/)]);
+    expect(run.err.filter((line) => line.includes('could not be removed'))).toEqual([expect.stringContaining(path.join(paths.workDir, kept[0]!))]);
+    const again = await captureConsole(() => recoverCollectionWork(paths));
+    expect([...again.out, ...again.err]).toEqual([]);
+    expect(await listFolder(paths.workDir)).toEqual(kept);
+  });
+
+  it('leaves the builds and staging copies of a process that still runs at start-up, and removes those of one that has ended', async () => {
+    const paths = await freshPaths();
+    const live = `build-${process.pid}-0a1b2c`;
+    const ended = 'build-2147483646-0a1b2c';
+    await fs.mkdir(path.join(paths.workDir, live, 'json'), { recursive: true });
+    await fs.mkdir(path.join(paths.workDir, ended, 'json'), { recursive: true });
+    await fs.mkdir(path.join(paths.stagingWorkDir, `staging-${process.pid}-0a1b2c`), { recursive: true });
+    await fs.mkdir(path.join(paths.stagingWorkDir, 'staging-2147483646-0a1b2c'), { recursive: true });
+    await captureConsole(() => recoverCollectionWork(paths));
+    expect(await listFolder(paths.workDir)).toEqual([live]);
+    expect(await listFolder(paths.stagingWorkDir)).toEqual([`staging-${process.pid}-0a1b2c`]);
+  });
+
+  it('refuses a second run in the same process while one goes on', async () => {
+    const paths = await freshPaths();
+    const layers = await threeByThree(path.join(paths.dataDir, 'source'));
+    const { result } = await captureConsole(() =>
+      Promise.all([runGeneration(layers, config({ growEditionSizeTo: 5 }), undefined, { paths }), runGeneration(layers, config({ collectionName: 'Other', growEditionSizeTo: 1 }), undefined, { paths })]),
+    );
+    expect(result).toEqual([{ success: true }, { success: false, error: ALREADY_RUNNING }]);
+    expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
   });
 
   it('puts back a collection whose replacement was interrupted and removes stale builds at start-up', async () => {

@@ -66,6 +66,15 @@ describe('the credentials file', () => {
     expect(err.filter((line) => line.includes('cannot be decrypted'))).toHaveLength(1);
   });
 
+  it('writes the key file again when it went away while the application ran, so that the next start reads the token', async () => {
+    const ctx = await context();
+    await quietly(() => saveApiKey(ctx, 'pinata', 'first', 'a/', 'c/'));
+    await fs.rm(path.join(ctx.settingsDir, KEY_FILE_NAME));
+    await quietly(() => saveApiKey(ctx, 'pinata', 'second', 'a/', 'c/'));
+    const restarted = { ...ctx, secrets: createSecretStorage(ctx.settingsDir, noSystemStore) };
+    expect((await quietly(() => readApiKeys(restarted))).pinata?.apiKey).toBe('second');
+  });
+
   it('leaves a file that is not valid JSON alone: the query answers false and a save fails', async () => {
     const ctx = await context();
     await fs.mkdir(ctx.settingsDir, { recursive: true });

@@ -38,4 +38,13 @@ describe.skipIf(process.platform !== 'linux')('native dialogs', () => {
     expect(await dialogs.saveFile({ title: 'Save Manifest File', defaultName: 'manifest.json', buttonLabel: 'Save' })).toBe('/typed/path');
     expect(asked).toEqual([{ mode: 'save', title: 'Save Manifest File', text: 'manifest.json', buttonLabel: 'Save' }]);
   });
+
+  it('refuse a path typed into the page’s dialog that is not a whole path', async () => {
+    for (const [platform, typed] of [['linux', 'manifest.json'], ['linux', '../up.json'], ['win32', 'C:relative.json'], ['win32', 'manifest.json']] as const) {
+      const dialogs = createDialogs(platform, () => Promise.resolve(typed), { PATH: '/nonexistent' });
+      await expect(dialogs.saveFile({ title: 'Save Manifest File', defaultName: 'manifest.json', buttonLabel: 'Save' })).rejects.toThrow(`"${typed}" is not a full path`);
+      await expect(dialogs.chooseFolder({ title: 'Choose Export Folder' })).rejects.toThrow('is not a full path');
+    }
+    expect(await createDialogs('win32', () => Promise.resolve('D:\\Exports'), { PATH: '/nonexistent' }).chooseFolder({ title: 'T' })).toBe('D:\\Exports');
+  });
 });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers } from '../../backend/api/handlers/index.ts';
-import type { ServerMessage } from '../../contract/wire.ts';
+import type { RequestHandler, ServerMessage } from '../../contract/wire.ts';
 import { localFilePath, startPageServer, type PageServer } from '../../backend/shell/pageServer.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
@@ -41,7 +41,7 @@ function request(
   });
 }
 
-async function start(maxFrameBytes?: number): Promise<Started> {
+async function start(options: { maxFrameBytes?: number; maxImportsBytes?: number; handleRequest?: RequestHandler } = {}): Promise<Started> {
   const paths = await freshPaths();
   const uiDir = path.join(paths.dataDir, 'ui');
   await fs.mkdir(uiDir, { recursive: true });
@@ -55,11 +55,12 @@ async function start(maxFrameBytes?: number): Promise<Started> {
     localFileRoot: paths.buildDir,
     importsDir: path.join(paths.dataDir, 'imports'),
     platform: 'linux',
-    handleRequest: (op, args) => dispatcher.handle(op, args),
+    handleRequest: options.handleRequest ?? ((op, args, caller) => dispatcher.handle(op, args, caller)),
     instanceToken: 'instance-token',
     onCloseApp: () => state.closed++,
     onOpenExternal: () => undefined,
-    ...(maxFrameBytes ? { maxFrameBytes } : {}),
+    ...(options.maxFrameBytes ? { maxFrameBytes: options.maxFrameBytes } : {}),
+    ...(options.maxImportsBytes ? { maxImportsBytes: options.maxImportsBytes } : {}),
   });
   running.push(server);
   const token = new URL(server.startAddress(60_000)).searchParams.get('token') as string;
@@ -169,7 +170,7 @@ describe('the page server', () => {
   });
 
   it('admits the page’s own WebSocket only and keeps serving after bad frames', async () => {
-    const started = await start(4096);
+    const started = await start({ maxFrameBytes: 4096 });
     await captureConsole(async () => {
       await expect(connect(started, { Origin: 'http://evil.example' })).rejects.toThrow('403');
       await expect(connect(started, { Cookie: 'nftgen_session=nope' })).rejects.toThrow('403');
@@ -220,5 +221,78 @@ describe('the page server', () => {
     expect(started.server.send({ kind: 'notify', channel: 'onItemGenerated', payload: 7 })).toBe(true);
     expect(await message).toEqual({ kind: 'notify', channel: 'onItemGenerated', payload: 7 });
     second.close();
+  });
+
+  it('takes requests of its own page only: another local page’s requests carry a foreign Origin or site', async () => {
+    const started = await start();
+    const own = started.server.origin;
+    const body = Buffer.from('trait image');
+    const post = (headers: Record<string, string>) => request(started.server, '/import', { cookie: started.cookie, ...headers }, 'POST', body);
+    const { result } = await captureConsole(async () => ({
+      ownPage: (await post({ origin: own, 'sec-fetch-site': 'same-origin' })).status,
+      otherPort: (await post({ origin: 'http://127.0.0.1:1' })).status,
+      noOrigin: (await post({})).status,
+      sameSiteImage: (await request(started.server, '/', { cookie: started.cookie, 'sec-fetch-site': 'same-site' })).status,
+      crossSite: (await request(started.server, '/app.js', { cookie: started.cookie, 'sec-fetch-site': 'cross-site' })).status,
+      typedAddress: (await request(started.server, '/', { cookie: started.cookie, 'sec-fetch-site': 'none' })).status,
+    }));
+    expect(result).toEqual({ ownPage: 200, otherPort: 403, noOrigin: 403, sameSiteImage: 403, crossSite: 403, typedAddress: 200 });
+  });
+
+  it('names its session cookie by its port and takes the request when any cookie of that name matches', async () => {
+    const started = await start();
+    const [name, value] = started.cookie.split('=') as [string, string];
+    expect(name).toBe(`nftgen_session_${started.server.port}`);
+    // Another page tossed a junk cookie of the same name with a longer path: the browser sends it first.
+    expect((await request(started.server, '/', { cookie: `${name}=junk; ${name}=${value}` })).status).toBe(200);
+    expect((await captureConsole(() => request(started.server, '/', { cookie: `nftgen_session=${value}` }))).result.status).toBe(403);
+  });
+
+  it('bounds what the imports folder holds in all', async () => {
+    const started = await start({ maxImportsBytes: 25 });
+    const post = (text: string) => request(started.server, '/import', { cookie: started.cookie, origin: started.server.origin }, 'POST', Buffer.from(text));
+    const { result } = await captureConsole(async () => [
+      (await post('a'.repeat(10))).status,
+      (await post('a'.repeat(10))).status, // the same content takes no more room
+      (await post('b'.repeat(10))).status,
+      (await post('c'.repeat(10))).status,
+      (await post('d'.repeat(5))).status,
+      (await post('e')).status,
+    ]);
+    expect(result).toEqual([200, 200, 200, 500, 200, 413]);
+  });
+
+  it('stops reading a connection’s requests while too many are under way, and does not run those of a page that has gone', async () => {
+    const calls: string[] = [];
+    const releases: (() => void)[] = [];
+    const dispatcher = new Dispatcher({
+      ...createHandlers(testShell(await freshPaths())),
+      getRarityMap: async (name) => {
+        calls.push(name);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return null;
+      },
+    });
+    let reached = 0;
+    const started = await start({
+      handleRequest: (op, args, caller) => {
+        reached++;
+        return dispatcher.handle(op, args, caller);
+      },
+    });
+    const ws = await connect(started);
+    for (let id = 1; id <= 600; id++) ws.send(JSON.stringify({ kind: 'request', id, op: 'getRarityMap', args: [`c${id}`] }));
+    await expect.poll(() => reached).toBe(256);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reached).toBe(256);
+    expect(calls).toEqual(['c1']);
+    // The page goes: what is queued is not run.
+    ws.terminate();
+    await expect.poll(() => started.server.hasPage()).toBe(false);
+    for (let round = 0; round < 5; round++) {
+      releases.splice(0).forEach((release) => release());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(calls).toEqual(['c1']);
   });
 });
