@@ -381,12 +381,26 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (full && !paused && ws.readyState === ws.OPEN) {
         paused = true;
         ws.pause();
+        // A paused socket reads nothing, not even its end: a ping a second
+        // fails once the page has gone, which closes the connection.
+        probe = setInterval(() => {
+          try {
+            ws.ping();
+          } catch {
+            // closing already
+          }
+        }, 1000);
       } else if (!full && paused) {
         paused = false;
+        clearInterval(probe);
         ws.resume();
       }
     };
-    ws.on('close', () => (held.length = 0));
+    let probe: ReturnType<typeof setInterval> | undefined;
+    ws.on('close', () => {
+      held.length = 0;
+      clearInterval(probe);
+    });
     return {
       gone: () => ws.readyState !== ws.OPEN,
       /** runs `read` now, or once there is room again */

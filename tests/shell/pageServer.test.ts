@@ -288,7 +288,7 @@ describe('the page server', () => {
     expect(calls).toEqual(['c1']);
     // The page goes: what is queued is not run.
     ws.terminate();
-    await expect.poll(() => started.server.hasPage()).toBe(false);
+    await expect.poll(() => started.server.hasPage(), { timeout: 10_000 }).toBe(false);
     for (let round = 0; round < 5; round++) {
       releases.splice(0).forEach((release) => release());
       await new Promise((resolve) => setTimeout(resolve, 20));
