@@ -7,11 +7,11 @@ import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-function cli(args: string[], dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function cli(args: string[], dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'cli', 'generateCli.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir },
+      env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -44,10 +44,76 @@ describe('the command line', () => {
   it('exits with 1 and the failure as its result line when the run fails', async () => {
     const paths = await freshPaths();
     const request = path.join(paths.dataDir, 'request.json');
-    await fs.writeFile(request, JSON.stringify({ layers: [], config: config({ collectionName: '..' }) }));
+    const missing = path.join(paths.dataDir, 'nowhere.png');
+    await fs.writeFile(request, JSON.stringify({ layers: [{ name: 'Eyes', opacity: 1, bypassDNA: false, files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: missing }] }], config: config() }));
     const run = await cli(['--request', request, '--quiet'], paths.dataDir);
     expect(run.code).toBe(1);
-    expect(lastLine(run.stdout)).toEqual({ success: false, error: 'Collection name ".." is not a valid folder name.' });
+    expect(lastLine(run.stdout)).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(run.stdout.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  const layer = { name: 'Eyes', blendMode: null, opacity: 1, bypassDNA: false, files: [] };
+  it.each<[string, unknown, string[], RegExp]>([
+    ['a layer that is null', { layers: [null], config: config() }, [], /^Invalid arguments for generateCollection: .*layers|^Invalid arguments for generateCollection/],
+    ['"false" as a text for bypassDNA', { layers: [{ ...layer, bypassDNA: 'false' }], config: config() }, [], /bypassDNA/],
+    ['a config without background', { layers: [layer], config: { ...config(), background: undefined } }, [], /background/],
+    ['a collection name ".."', { layers: [layer], config: config({ collectionName: '..' }) }, [], /^Collection name "\.\." is not a valid folder name\.$/],
+    ['an option that the request would ignore', { layers: [layer], config: config() }, ['--count', '5'], /^--count cannot go with --request/],
+  ])('refuses a request file with %s: status 2, the check’s message as the result line, nothing built', async (_label, content, extra, message) => {
+    const paths = await freshPaths();
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify(content));
+    const run = await cli(['--request', request, ...extra], paths.dataDir);
+    expect(run.code).toBe(2);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(lastLine(run.stdout)).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(await listFolder(paths.dataDir)).toEqual(['request.json']);
+  });
+
+  it('resolves relative paths against the folder npm was run in, strips ordering prefixes of layer folders and follows links', async () => {
+    const paths = await freshPaths();
+    const user = path.join(paths.dataDir, 'user');
+    const art = path.join(paths.dataDir, 'art');
+    await solidLayer(path.join(user, 'layers'), '1 Background', { 'Sky.png': [0, 0, 255, 255] });
+    await solidLayer(art, 'Body', { 'Round.png': [255, 0, 0, 255] });
+    await solidLayer(art, 'Eyes', { 'Big.png': [0, 0, 0, 255] });
+    // A linked layer folder, and a layer folder with a linked trait file.
+    await fs.symlink(path.join(art, 'Body'), path.join(user, 'layers', '2_Body'));
+    await fs.mkdir(path.join(user, 'layers', '3. Eyes'));
+    await fs.symlink(path.join(art, 'Eyes', 'Big.png'), path.join(user, 'layers', '3. Eyes', 'Big.png'));
+    const npm = { npm_lifecycle_event: 'generate', INIT_CWD: user };
+    const run = await cli(['--layers', 'layers', '--name', 'Ordered', '--count', '1', '--quiet'], 'data', npm);
+    expect(run.code).toBe(0);
+    const folder = path.join(user, 'data', 'generated collections', 'Ordered');
+    expect((await readJson<ItemMetadata>(path.join(folder, 'json', '0.json'))).attributes).toEqual([
+      { trait_type: 'Background', value: 'Sky' },
+      { trait_type: 'Body', value: 'Round' },
+      { trait_type: 'Eyes', value: 'Big' },
+    ]);
+    const whole = await cli(['--layers', 'layers', '--name', 'Whole', '--count', '1', '--keep-prefix', '--quiet'], 'data', npm);
+    expect(whole.code).toBe(0);
+    const names = (await readJson<ItemMetadata>(path.join(user, 'data', 'generated collections', 'Whole', 'json', '0.json'))).attributes.map((attribute) => attribute.trait_type);
+    expect(names).toEqual(['1 Background', '2_Body', '3. Eyes']);
+  });
+
+  it('takes a value that begins with a dash as the value of the option before it', async () => {
+    const paths = await freshPaths();
+    const run = await cli(['--example', '--name', '-starts-with-dash', '--count', '1', '--quiet'], paths.dataDir);
+    expect(run.code).toBe(0);
+    expect(await listFolder(paths.buildDir)).toEqual(['-starts-with-dash']);
+  });
+
+  it('counts duplicate draws instead of printing each, unless --verbose', async () => {
+    const paths = await freshPaths();
+    const dir = path.join(paths.dataDir, 'layers');
+    await solidLayer(dir, 'Eyes', { 'Common#1000.png': [255, 0, 0, 255], 'Rare#1.png': [0, 0, 255, 255] });
+    const plain = await cli(['--layers', dir, '--name', 'Dups', '--count', '2'], paths.dataDir);
+    expect(plain.code).toBe(0);
+    expect(plain.stdout).not.toContain('DNA exists!');
+    expect(plain.stderr).toMatch(/^\d+ duplicate draws were skipped \(--verbose shows each\)\.$/m);
+    const verbose = await cli(['--layers', dir, '--name', 'Dups', '--count', '2', '--verbose'], paths.dataDir);
+    expect(verbose.stdout).toContain('DNA exists!');
+    expect(lastLine(verbose.stdout)).toEqual({ success: true });
   });
 
   it('builds a request from a layers folder with per-layer settings', async () => {
@@ -76,11 +142,15 @@ describe('the command line', () => {
     [['--example', '--blend', 'Shine=clear']],
     [['--example', '--opacity', 'Nope=0.5']],
     [['--example', '--unknown']],
-  ])('refuses bad arguments %j with status 2', async (args) => {
+    [['--example', '--size', '0x0']],
+    [['--example', '--tolerance', '0']],
+    [['--example', '--name', '..']],
+  ])('refuses bad arguments %j with status 2 and a result line', async (args) => {
     const paths = await freshPaths();
     const run = await cli(args, paths.dataDir);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage:');
+    expect(lastLine(run.stdout)).toEqual({ success: false, error: expect.any(String) });
     expect(await listFolder(paths.buildDir)).toEqual([]);
   });
 

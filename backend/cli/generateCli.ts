@@ -2,16 +2,25 @@
 //   npm run generate -- --request FILE
 //   npm run generate -- --layers DIR --name NAME [options]
 //   npm run generate -- --example
+//
+// The last line of standard output is always the result record; the exit
+// status is 0 on success, 1 when the run fails and 2 for bad arguments
+// (a request that the backend's argument check or the run's request check
+// refuses included).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { exampleLayers, layersFromFolder } from './layerFolder.ts';
-import { recoverCollectionWork } from '../generator/collectionFolder.ts';
+import { format, parseArgs } from 'node:util';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import { resolveDataPaths } from '../common/dataFolder.ts';
-import { runGeneration } from '../generator/run.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { defaultGenerationConfig, expectedItemCount } from '../../contract/generationDefaults.ts';
+import { checkArguments } from '../api/dispatcher.ts';
+import { resolveDataPaths } from '../common/dataFolder.ts';
+import { errorText } from '../common/errors.ts';
+import { recoverCollectionWork } from '../generator/collectionFolder.ts';
+import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
+import { runGeneration } from '../generator/run.ts';
+import { exampleLayers, layersFromFolder } from './layerFolder.ts';
+import { progressLine } from './progressLine.ts';
 
 
 const USAGE = `Usage:
@@ -19,9 +28,15 @@ const USAGE = `Usage:
   npm run generate -- --layers DIR --name NAME [options]
   npm run generate -- --example [options]
 
-A request file holds { "layers": [LayerInput...], "config": GenerationConfig }.
+A request file holds { "layers": [LayerInput...], "config": GenerationConfig },
+checked as the application's backend checks it; it holds every setting, so
+no other option goes with it but --quiet and --verbose.
 With --layers, every subfolder of DIR is a layer (in ascending name order)
-and its PNG and JPEG files are the layer's trait images.
+and its PNG and JPEG files (links followed) are the layer's trait images. A
+leading ordering prefix of a folder's name (digits and a space, "-", "_" or
+".", as in "1 Background" or "02_Body") keeps the order but is left out of
+the layer's name; --keep-prefix keeps the names whole.
+Relative paths count from the folder where the command was run.
 
 Options for --layers and --example:
   --name NAME               collection name (required with --layers)
@@ -42,8 +57,10 @@ Options for --layers and --example:
   --blend LAYER=MODE        composite operator of a layer (repeatable)
   --opacity LAYER=VALUE     opacity of a layer, 0 to 1 (repeatable)
   --bypass LAYER            leave a layer out of the uniqueness test (repeatable)
+  --keep-prefix             keep ordering prefixes in layer names
 General:
   --quiet                   show only the result line
+  --verbose                 show every duplicate draw, not only their count
   --help                    this text`;
 
 class UsageError extends Error {}
@@ -93,10 +110,35 @@ function parse(argv: string[]) {
       blend: { type: 'string', multiple: true },
       opacity: { type: 'string', multiple: true },
       bypass: { type: 'string', multiple: true },
+      'keep-prefix': { type: 'boolean' },
       quiet: { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
+}
+
+const OPTIONS_WITH_VALUES = new Set(['request', 'layers', 'name', 'description', 'count', 'tolerance', 'network', 'size', 'separator', 'background', 'random-background', 'symbol', 'seller-fee', 'external-url', 'blend', 'opacity', 'bypass']);
+/** The options that go with --request: the request file holds everything else. */
+const WITH_REQUEST = new Set(['request', 'quiet', 'verbose', 'help']);
+
+/** The word after an option that takes a value is its value, even when it begins with a dash ("--name -x-"). */
+export function joinOptionValues(argv: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < argv.length; index++) {
+    const token = argv[index] as string;
+    const next = argv[index + 1];
+    if (token.startsWith('--') && !token.includes('=') && OPTIONS_WITH_VALUES.has(token.slice(2)) && next !== undefined) {
+      joined.push(`${token}=${next}`);
+      index++;
+    } else joined.push(token);
+  }
+  return joined;
+}
+
+/** Where relative paths count from: the folder the user ran `npm run generate` in (npm moves to the project folder). */
+function userFolder(): string {
+  return process.env.npm_lifecycle_event === 'generate' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 }
 
 async function requestFromFile(file: string): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
@@ -104,13 +146,16 @@ async function requestFromFile(file: string): Promise<{ layers: LayerInput[]; co
   try {
     parsed = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch (error) {
-    throw new UsageError(`cannot read the request file ${file}: ${(error as Error).message}`);
+    throw new UsageError(`cannot read the request file ${file}: ${errorText(error)}`);
   }
   const request = parsed as { layers?: unknown; config?: unknown } | null;
-  if (!request || !Array.isArray(request.layers) || typeof request.config !== 'object' || request.config === null) {
+  if (!request || typeof request !== 'object' || !('layers' in request) || !('config' in request)) {
     throw new UsageError(`the request file ${file} must hold { "layers": [...], "config": {...} }`);
   }
-  return { layers: request.layers as LayerInput[], config: request.config as GenerationConfig };
+  const checked = checkArguments('generateCollection', [request.layers, request.config]);
+  if (!checked.ok) throw new UsageError(checked.error);
+  const [layers, config] = checked.args as [LayerInput[], GenerationConfig];
+  return { layers, config };
 }
 
 async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
@@ -119,7 +164,7 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   if (name === undefined) throw new UsageError('--name is required with --layers');
   let layers: LayerInput[];
   try {
-    layers = example ? await exampleLayers() : await layersFromFolder(values.layers as string);
+    layers = example ? await exampleLayers() : await layersFromFolder(path.resolve(userFolder(), values.layers as string), { keepPrefix: values['keep-prefix'] === true });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -186,74 +231,73 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   return { layers, config };
 }
 
-function progressBar(total: number | undefined): { tick: () => void; end: () => void } {
-  const stream = process.stderr;
-  if (!stream.isTTY) return { tick: () => undefined, end: () => undefined };
-  const started = performance.now();
-  let done = 0;
-  let lastDrawn = 0;
-  const draw = (): void => {
-    const seconds = (performance.now() - started) / 1000;
-    const rate = seconds > 0 ? done / seconds : 0;
-    const width = 30;
-    const filled = total ? Math.min(width, Math.round((done / total) * width)) : 0;
-    const bar = total ? `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ` : '';
-    stream.write(`\r${bar}${done}${total !== undefined ? `/${total}` : ''} items  ${rate.toFixed(1)} items/s `);
-  };
-  return {
-    tick: () => {
-      done++;
-      const now = performance.now();
-      if (now - lastDrawn > 100 || done === total) {
-        lastDrawn = now;
-        draw();
-      }
-    },
-    end: () => {
-      if (done > 0) {
-        draw();
-        stream.write('\n');
-      }
-    },
-  };
+const writeResult = (result: { success: boolean; error?: string }): void => void process.stdout.write(`${JSON.stringify(result)}\n`);
+
+/** The request the arguments describe, checked whole: any refusal is a usage error. */
+async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
+  const sources = [values.request !== undefined, values.layers !== undefined, values.example === true].filter(Boolean).length;
+  if (sources !== 1) throw new UsageError('give exactly one of --request, --layers and --example');
+  if (values.request !== undefined) {
+    const ignored = Object.keys(values).filter((option) => !WITH_REQUEST.has(option));
+    if (ignored.length > 0) throw new UsageError(`${ignored.map((option) => `--${option}`).join(', ')} cannot go with --request: the request file holds every setting`);
+  }
+  const request = values.request !== undefined ? await requestFromFile(path.resolve(userFolder(), values.request)) : await requestFromOptions(values);
+  try {
+    checkRequest(request.layers, request.config);
+  } catch (error) {
+    if (error instanceof RequestRefused) throw new UsageError(error.message);
+    throw error;
+  }
+  return request;
 }
 
 async function main(argv: string[]): Promise<number> {
   let values: Values;
-  try {
-    values = parse(argv).values;
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
   let request: { layers: LayerInput[]; config: GenerationConfig };
   try {
-    const sources = [values.request !== undefined, values.layers !== undefined, values.example === true].filter(Boolean).length;
-    if (sources !== 1) throw new UsageError('give exactly one of --request, --layers and --example');
-    request = values.request !== undefined ? await requestFromFile(values.request) : await requestFromOptions(values);
+    try {
+      values = parse(joinOptionValues(argv)).values;
+    } catch (error) {
+      throw new UsageError(errorText(error));
+    }
+    if (values.help) {
+      process.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    request = await requestOf(values);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`Error: ${error.message}\n\n${USAGE}\n`);
+    writeResult({ success: false, error: error.message });
     return 2;
   }
 
-  const writeResult = process.stdout.write.bind(process.stdout);
-  if (values.quiet) {
-    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) console[method] = () => undefined;
+  const quiet = values.quiet === true;
+  const progress = progressLine(quiet ? { isTTY: false, write: () => true } : process.stderr, expectedItemCount(request.layers, request.config));
+  let duplicates = 0;
+  // Log lines go above the progress line; duplicates are counted.
+  const streams = { log: process.stdout, info: process.stdout, debug: process.stdout, warn: process.stderr, error: process.stderr } as const;
+  for (const [method, stream] of Object.entries(streams) as [keyof typeof streams, NodeJS.WriteStream][]) {
+    console[method] = (...args: unknown[]) => {
+      const line = format(...args);
+      if (line.startsWith('DNA exists!')) {
+        duplicates++;
+        if (!values.verbose) return;
+      }
+      if (!quiet) progress.log(stream, line);
+    };
   }
+  const dataDir = process.env.NFT_GENERATOR_DATA_DIR;
+  if (dataDir) process.env.NFT_GENERATOR_DATA_DIR = path.resolve(userFolder(), dataDir);
   const paths = resolveDataPaths();
   await recoverCollectionWork(paths);
-  const progress = progressBar(expectedItemCount(request.layers, request.config));
-  const result = await runGeneration(request.layers, request.config, progress.tick, { paths });
+  const result = await runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths });
   progress.end();
-  if (result.success) {
-    process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
+  if (!quiet) {
+    if (duplicates > 0 && !values.verbose) process.stderr.write(`${duplicates} duplicate draws were skipped (--verbose shows each).\n`);
+    if (result.success) process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
   }
-  writeResult(`${JSON.stringify(result)}\n`);
+  writeResult(result);
   return result.success ? 0 : 1;
 }
 

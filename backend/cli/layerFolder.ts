@@ -1,6 +1,7 @@
 // A folder of layer folders as a generation request's layer list: every
 // subfolder is a layer, in ascending name order, and its PNG and JPEG files
-// are the layer's trait images.
+// are the layer's trait images. Links to folders and files are followed.
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,20 +13,48 @@ export const EXAMPLE_LAYERS = path.join(path.dirname(fileURLToPath(import.meta.u
 /** How the example shows off a blend mode: its top layer of glows is screened. */
 const EXAMPLE_BLENDS: Record<string, string> = { Shine: 'screen' };
 
-export async function layersFromFolder(dir: string): Promise<LayerInput[]> {
+/** "1 Background", "02_Body", "3-Eyes", "4. Mouth": digits and a separator that only give the order. */
+const ORDERING_PREFIX = /^\d+[ ._-]+/;
+
+/** A layer folder's name without its ordering prefix (whole when nothing would be left). */
+export function layerNameOf(folderName: string): string {
+  const stripped = folderName.replace(ORDERING_PREFIX, '');
+  return stripped === '' ? folderName : stripped;
+}
+
+/** Whether an entry is a folder (or a file), following a link to see. */
+async function isKind(folder: string, entry: Dirent, kind: 'folder' | 'file'): Promise<boolean> {
+  if (entry.isSymbolicLink()) {
+    const stat = await fs.stat(path.join(folder, entry.name)).catch(() => undefined);
+    return kind === 'folder' ? stat?.isDirectory() === true : stat?.isFile() === true;
+  }
+  return kind === 'folder' ? entry.isDirectory() : entry.isFile();
+}
+
+export async function layersFromFolder(dir: string, options: { keepPrefix?: boolean } = {}): Promise<LayerInput[]> {
   let entries;
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch (error) {
     throw new Error(`cannot read the layers folder ${dir}: ${(error as Error).message}`, { cause: error });
   }
-  const folders = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort(compareNames);
+  const folders: string[] = [];
+  for (const entry of entries) if (await isKind(dir, entry, 'folder')) folders.push(entry.name);
+  folders.sort(compareNames);
   if (folders.length === 0) throw new Error(`the layers folder ${dir} has no subfolders`);
   const layers: LayerInput[] = [];
-  for (const name of folders) {
-    const folder = path.join(dir, name);
+  const named = new Map<string, string>();
+  for (const folderName of folders) {
+    const name = options.keepPrefix ? folderName : layerNameOf(folderName);
+    const earlier = named.get(name);
+    if (earlier !== undefined) throw new Error(`the layer folders "${earlier}" and "${folderName}" both give the layer name "${name}" (--keep-prefix keeps the names whole)`);
+    named.set(name, folderName);
+    const folder = path.join(dir, folderName);
     const files = [];
-    for (const file of (await fs.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort(compareNames)) {
+    const fileEntries = await fs.readdir(folder, { withFileTypes: true });
+    const names: string[] = [];
+    for (const entry of fileEntries) if (await isKind(folder, entry, 'file')) names.push(entry.name);
+    for (const file of names.sort(compareNames)) {
       const type = imageTypeOfName(file);
       if (!type) continue;
       const full = path.join(folder, file);
