@@ -48,7 +48,8 @@ describe('the command line', () => {
     await fs.writeFile(request, JSON.stringify({ layers: [{ name: 'Eyes', opacity: 1, bypassDNA: false, files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: missing }] }], config: config() }));
     const run = await cli(['--request', request, '--quiet'], paths.dataDir);
     expect(run.code).toBe(1);
-    expect(lastLine(run.stdout)).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(lastLine(run.stdout)).toMatchObject({ success: false });
+    expect((lastLine(run.stdout) as { error: string }).error).toMatch(/ENOENT/);
     expect(run.stdout.trimEnd().split('\n')).toHaveLength(1);
   });
 
@@ -66,7 +67,9 @@ describe('the command line', () => {
     const run = await cli(['--request', request, ...extra], paths.dataDir);
     expect(run.code).toBe(2);
     expect(run.stderr).not.toMatch(/\n\s+at /);
-    expect(lastLine(run.stdout)).toEqual({ success: false, error: expect.stringMatching(message) });
+    const result = lastLine(run.stdout) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(message);
     expect(await listFolder(paths.dataDir)).toEqual(['request.json']);
   });
 
@@ -150,7 +153,8 @@ describe('the command line', () => {
     const run = await cli(args, paths.dataDir);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage:');
-    expect(lastLine(run.stdout)).toEqual({ success: false, error: expect.any(String) });
+    expect(lastLine(run.stdout)).toMatchObject({ success: false });
+    expect(typeof (lastLine(run.stdout) as { error: unknown }).error).toBe('string');
     expect(await listFolder(paths.buildDir)).toEqual([]);
   });
 

@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration, progressLine } from '../../backend/cli/progressLine.ts';
 
+const CLEAR_LINE = '\r\u001b[2K';
+
 /** A terminal that keeps what is on screen: "\r" and clear-line rewrite the last line. */
 function terminal() {
   const lines: string[] = [''];
   const stream = {
     isTTY: true,
     write(text: string) {
-      for (const part of text.split(/(\r\x1b\[2K|\n)/)) {
-        if (part === '\r\x1b[2K') lines[lines.length - 1] = '';
-        else if (part === '\n') lines.push('');
-        else lines[lines.length - 1] += part;
-      }
+      text.split(CLEAR_LINE).forEach((piece, index) => {
+        if (index > 0) lines[lines.length - 1] = '';
+        piece.split('\n').forEach((part, at) => {
+          if (at > 0) lines.push('');
+          lines[lines.length - 1] += part;
+        });
+      });
       return true;
     },
   };
