@@ -79,6 +79,8 @@ export async function startApp(options: StartOptions): Promise<void> {
     })();
   };
 
+  /** Files picked in the open dialog, which the window may show. */
+  const allowedFiles = new Set<string>();
   const shell: Shell = {
     paths,
     version,
@@ -98,6 +100,7 @@ export async function startApp(options: StartOptions): Promise<void> {
       return Promise.resolve();
     },
     secrets: createSecretStorage(paths.settingsDir),
+    allowLocalFile: (file) => void allowedFiles.add(path.resolve(file)),
     quit,
   };
 
@@ -132,6 +135,8 @@ export async function startApp(options: StartOptions): Promise<void> {
   const server = await startPageServer({
     ...(options.dev ? {} : { uiDir: UI_BUILD_DIR }),
     localFileRoot: paths.buildDir,
+    isAllowedFile: (file) => allowedFiles.has(file),
+    nativeDialogs: shell.dialogs.native,
     importsDir,
     platform,
     handleRequest: (op, args, caller) => dispatcher.handle(op, args, caller),

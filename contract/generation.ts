@@ -3,7 +3,7 @@
 // The request's records are strict: a key they do not name is refused with
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
-import { argumentList, operation, returns, text, type OperationResult } from './operation.ts';
+import { argumentList, noArguments, operation, returns, text, type OperationResult } from './operation.ts';
 
 const layerFileSchema = z.strictObject({
   /** the file's own name with its extension */
@@ -68,6 +68,19 @@ export type BackgroundSettings = GenerationConfig['background'];
 export type NetworkSettings = GenerationConfig['networkSettings'];
 export type ImageFormat = GenerationConfig['format'];
 
+/** Trait images picked in the desktop's open dialog, or, without one, `native` false (the page picks them itself). */
+export interface PickedTraitImages {
+  native: boolean;
+  /** null when the dialog was cancelled */
+  files: LayerFile[] | null;
+}
+
+/** What the window adds to a run: the id its progress notifications carry. */
+const runOptionsSchema = z.strictObject({ runId: text });
+export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
+
 export const GENERATION_OPERATIONS = {
-  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema), returns<OperationResult>()),
+  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>()),
+  /** the open dialog for a layer card: the files keep their real paths, read when the run starts */
+  pickTraitImages: operation(noArguments, returns<PickedTraitImages>(), { waits: true }),
 };

@@ -64,6 +64,8 @@ export const LIBRARY_OPERATIONS = {
   getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>()),
   getRarityMap: operation(argumentList(text), returns<RarityMap | null>()),
   getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
+  /** the item numbers whose images exist, in ascending order */
+  getCollectionItemNumbers: operation(argumentList(text), returns<number[]>()),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),
   getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
   openFolder: operation(argumentList(text), returns<void>()),

@@ -10,6 +10,12 @@ export const NOTIFICATIONS = {
   /** how many metadata files have been rewritten so far, from 1 */
   onUpdateCIDOfFile: z.number(),
   onItemUploaded: z.strictObject({ iteration: z.number() }),
+  /**
+   * A run's progress, a few times a second and at its last item: the id its
+   * caller gave it (null without one), items written, the run's own total,
+   * and the time since it started drawing.
+   */
+  onGenerationProgress: z.strictObject({ runId: z.string().nullable(), done: z.number(), total: z.number(), elapsedMs: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
 };

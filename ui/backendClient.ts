@@ -21,6 +21,8 @@ export type BackendApi = Operations &
     openExternal(url: string): void;
     /** the operating system's platform identifier, known at once */
     getPlatform(): string;
+    /** whether the desktop has its own dialogs (the layer cards then pick files through its open dialog) */
+    hasNativeDialogs(): boolean;
     /** the absolute path of a picked or dropped file once imported, or "" */
     getFilePath(file: File): string;
     /** streams a picked or dropped file to the backend; answers its path, or "" when the import failed */
@@ -155,6 +157,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
     closeApp: () => void post({ kind: 'closeApp' }).catch(() => undefined),
     openExternal: (url: string) => void post({ kind: 'openExternal', url }).catch(() => undefined),
     getPlatform: platformOfPage,
+    hasNativeDialogs: () => document.querySelector<HTMLMetaElement>('meta[name="nft-native-dialogs"]')?.content === 'yes',
     getFilePath: (file: File) => paths.get(file) ?? '',
     importFile,
     onDialog: (handler: DialogHandler) => {

@@ -25,6 +25,8 @@ export function useImageDrop(onFiles: (files: File[]) => void) {
         event.stopPropagation();
         setIsDragging(false);
         const dropped = Array.from(event.dataTransfer.files);
+        // A drop of text or a link carries no files: it changes nothing.
+        if (dropped.length === 0) return;
         const invalid = invalidFileNames(dropped);
         if (invalid.length > 0) {
           toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);

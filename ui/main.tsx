@@ -1,14 +1,21 @@
 import '@mantine/core/styles.css';
-import { createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
+import { createTheme, MantineProvider, Modal, type CSSVariablesResolver } from '@mantine/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { installLinkPolicy } from './linkPolicy.ts';
 import { ToastArea } from './toastService.tsx';
 
+// Dialogs get a surface and an edge of their own: on the black page and its
+// dark backdrop, a black panel would leave its title and buttons floating.
+const dialogSurface = { background: 'var(--mantine-color-dark-7)', border: '1px solid var(--mantine-color-dark-4)' };
+
 const theme = createTheme({
   primaryColor: 'cyan',
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  components: {
+    Modal: Modal.extend({ styles: { content: dialogSurface, header: { background: 'transparent' } } }),
+  },
 });
 
 // The page itself is black, whatever the theme's body colour.

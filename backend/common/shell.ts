@@ -15,7 +15,15 @@ export interface SaveDialogOptions {
   buttonLabel: string;
 }
 
+export interface OpenDialogOptions {
+  title: string;
+}
+
 export interface Dialogs {
+  /** whether the desktop has a dialog tool of its own (otherwise the page draws folder and save dialogs) */
+  readonly native: boolean;
+  /** the chosen image files (several may be chosen), or null when cancelled; only where `native` */
+  openImages(options: OpenDialogOptions): Promise<string[] | null>;
   /** the chosen folder, or null when cancelled */
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   /** the chosen path, or null when cancelled */
@@ -47,6 +55,12 @@ export interface Shell {
   /** opens an http or https address in the system's default browser */
   openExternal(url: string): Promise<void>;
   readonly secrets: SecretStorage;
+  /**
+   * Lets the window show this file (a trait image the user picked in the
+   * open dialog) through the local-file route, which otherwise serves the
+   * collections root only.
+   */
+  allowLocalFile(file: string): void;
   /** closes the window and ends the application */
   quit(): void;
 }

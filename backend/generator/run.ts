@@ -19,7 +19,7 @@ import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSou
 import { generateRarityMap } from './rarityMap.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
-import { startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
+import { combinationCount, startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
 
 export interface RunOptions {
   /** per-user folders; from the environment when not given */
@@ -28,6 +28,8 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   /** random source of the draws, shuffles and background colours */
   random?: RandomSource;
+  /** items written so far and the run's own total, after every item */
+  onProgress?: (done: number, total: number) => void;
 }
 
 /** The run under way in this process: its images, counters and canvas are the process's own. */
@@ -63,7 +65,16 @@ export async function runGeneration(
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
     const resolved = await layersSetup(layers, staging, config.raritySeparator);
     await loadLayerImages(resolved, runState.imageCache);
-    const context = { folder: build.buildPath, notify, ...(options.random ? { random: options.random } : {}) };
+    const total = config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
+    let done = 0;
+    const announce: ItemNotifier | undefined =
+      notify || options.onProgress
+        ? (item) => {
+            notify?.(item);
+            options.onProgress?.(++done, total);
+          }
+        : undefined;
+    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}) };
     if (config.allCombinations) {
       await startCreatingAllCombinations(layers, resolved, config, context);
     } else {

@@ -123,6 +123,14 @@ export async function getCollectionItem(paths: DataPaths, collectionName: string
   return { image: toDataUrl(bytes), traits };
 }
 
+/** The item numbers of a collection's item images ("<n>.png"), ascending; none for a name that names no collection. */
+export async function getCollectionItemNumbers(paths: DataPaths, collectionName: string): Promise<number[]> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root) return [];
+  const names = await imageFiles(path.join(root, IMAGES_FOLDER));
+  return names.filter((name) => /^\d+\.png$/.test(name)).map((name) => Number(name.slice(0, -4))).sort((a, b) => a - b);
+}
+
 /** The stored rarity map of a collection, or null when it has none (or the name names no collection). */
 export async function getRarityMap(paths: DataPaths, collectionName: string): Promise<RarityMap | null> {
   const root = collectionFolder(paths, collectionName);

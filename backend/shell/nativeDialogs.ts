@@ -36,7 +36,26 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
   const osascript = platform === 'darwin' ? findOnPath('osascript', env) : undefined;
   const powershell = platform === 'win32' ? (findOnPath('powershell', env, platform) ?? findOnPath('pwsh', env, platform)) : undefined;
 
+  const lines = (text: string): string[] | null => {
+    const list = text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+    return list.length === 0 ? null : list;
+  };
+
   return {
+    native: Boolean(zenity ?? kdialog ?? osascript ?? powershell),
+    async openImages({ title }) {
+      if (zenity) return lines((await run(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, '--file-filter=Images | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG'])).stdout);
+      if (kdialog) return lines((await run(kdialog, ['--getopenfilename', '.', 'image/png image/jpeg', '--multiple', '--separate-output', '--title', title])).stdout);
+      if (osascript) {
+        const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
+        return lines((await run(osascript, ['-e', script])).stdout);
+      }
+      if (powershell) {
+        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|*.png;*.jpg;*.jpeg'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;
+        return lines((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
+      }
+      throw new Error('This desktop has no dialog tool: pick the files in the window');
+    },
     async chooseFolder({ title }) {
       if (zenity) return firstLine((await run(zenity, ['--file-selection', '--directory', `--title=${title}`])).stdout);
       if (kdialog) return firstLine((await run(kdialog, ['--getexistingdirectory', '.', '--title', title])).stdout);

@@ -47,6 +47,10 @@ export interface PageServerOptions {
   devOrigin?: string;
   /** the only folder whose files the local-file route serves */
   localFileRoot: string;
+  /** files outside it that the route may serve as well (trait images the user picked), by resolved path */
+  isAllowedFile?: (file: string) => boolean;
+  /** whether the desktop has its own dialogs (told to the page) */
+  nativeDialogs?: boolean;
   /** where imported files are kept */
   importsDir: string;
   platform: NodeJS.Platform;
@@ -165,7 +169,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const html = (await fsp.readFile(path.join(options.uiDir, 'index.html'), 'utf8')).replace(
       '<head>',
-      `<head>\n    <meta name="nft-platform" content="${options.platform}" />`,
+      `<head>\n    <meta name="nft-platform" content="${options.platform}" />\n    <meta name="nft-native-dialogs" content="${options.nativeDialogs ? 'yes' : 'no'}" />`,
     );
     response
       .writeHead(200, {
@@ -227,7 +231,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       response.writeHead(404).end();
       return;
     }
-    if (!(await isWithin(options.localFileRoot, real))) {
+    if (!(await isWithin(options.localFileRoot, real)) && !options.isAllowedFile?.(real) && !options.isAllowedFile?.(path.resolve(file))) {
       refuse(response, request, `local file outside the collections root: ${file}`);
       return;
     }

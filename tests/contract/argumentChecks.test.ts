@@ -53,9 +53,9 @@ describe('the argument check', () => {
     const handlers = createHandlers(testShell(await freshPaths()));
     expect(Object.keys(handlers).sort()).toEqual([...OPERATION_NAMES].sort());
     expect(OPERATION_NAMES.filter((op) => OPERATIONS[op].waits).sort()).toEqual(
-      ['checkForUpdates', 'downloadUpdate', 'exportCollection', 'getManifest', 'uploadHiddenFiles', 'uploadImages', 'uploadJson'].sort(),
+      ['checkForUpdates', 'downloadUpdate', 'exportCollection', 'getManifest', 'pickTraitImages', 'uploadHiddenFiles', 'uploadImages', 'uploadJson'].sort(),
     );
-    expect(NOTIFICATION_NAMES).toEqual(['onItemGenerated', 'onUpdateCIDOfFile', 'onItemUploaded', 'onUpdateDownloadProgress', 'onUpdateDownloaded']);
+    expect(NOTIFICATION_NAMES).toEqual(['onItemGenerated', 'onUpdateCIDOfFile', 'onItemUploaded', 'onGenerationProgress', 'onUpdateDownloadProgress', 'onUpdateDownloaded']);
   });
 });
 

@@ -12,6 +12,11 @@ export interface TestShell extends Shell {
   /** answers of the next dialogs, in order (null: cancelled) */
   dialogAnswers: (string | null)[];
   dialogCalls: { kind: string; options: unknown }[];
+  /** whether the dialogs count as the desktop's own */
+  nativeDialogs: boolean;
+  /** answers of the next open dialogs (null: cancelled) */
+  openAnswers: (string[] | null)[];
+  allowedFiles: string[];
   quitCalls: number;
   window: boolean;
 }
@@ -26,6 +31,12 @@ export function testShell(paths: DataPaths): TestShell {
     external: [],
     dialogAnswers: [],
     dialogCalls: [],
+    nativeDialogs: true,
+    openAnswers: [],
+    allowedFiles: [],
+    allowLocalFile(file) {
+      shell.allowedFiles.push(file);
+    },
     quitCalls: 0,
     window: true,
     hasWindow: () => shell.window,
@@ -33,6 +44,13 @@ export function testShell(paths: DataPaths): TestShell {
       if (shell.window) shell.notifications.push({ channel, payload });
     },
     dialogs: {
+      get native() {
+        return shell.nativeDialogs;
+      },
+      openImages(options) {
+        shell.dialogCalls.push({ kind: 'open', options });
+        return Promise.resolve(shell.openAnswers.shift() ?? null);
+      },
       chooseFolder(options) {
         shell.dialogCalls.push({ kind: 'folder', options });
         return Promise.resolve(shell.dialogAnswers.shift() ?? null);

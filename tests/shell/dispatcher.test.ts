@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Dispatcher, type Handlers } from '../../backend/api/dispatcher.ts';
 import { createHandlers } from '../../backend/api/handlers/index.ts';
-import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
+import path from 'node:path';
+import { captureConsole, config as fixtureConfig, freshPaths, solidLayer } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,16 +53,33 @@ describe('the dispatcher', () => {
     expect(await dispatcher.call('checkIsPinataApiKeySet', 'anything')).toEqual({ apiKey: false, apiGateway: '', contentGateway: '' });
   });
 
+  it('sends a run’s progress a few times a second at the most, ending with its last item, under the engine’s own total', async () => {
+    const paths = await freshPaths();
+    const shell = testShell(paths);
+    const dispatcher = new Dispatcher(createHandlers(shell));
+    const first = await solidLayer(path.join(paths.dataDir, 'one'), 'Eyes', { 'A.png': [255, 0, 0, 255], 'B.png': [0, 255, 0, 255] });
+    const second = await solidLayer(path.join(paths.dataDir, 'two'), 'Eyes', { 'C.png': [0, 0, 255, 255], 'D.png': [9, 9, 9, 255], 'E.png': [99, 9, 9, 255] });
+    // Two cards of one name share one staging folder: the page's estimate (2 × 3) is wrong, the engine's (5 × 5) is not.
+    await captureConsole(() => dispatcher.call('generateCollection', [first, second], fixtureConfig({ allCombinations: true }), { runId: 'r' }));
+    const reports = shell.notifications.filter((entry) => entry.channel === 'onGenerationProgress').map((entry) => entry.payload as { runId: string; done: number; total: number });
+    expect(reports.at(-1)).toMatchObject({ runId: 'r', done: 25, total: 25 });
+    expect(reports.length).toBeLessThan(25);
+  });
+
   it('passes a generation run’s items to the window as notifications, and none without a window', async () => {
     const paths = await freshPaths();
     const shell = testShell(paths);
     const dispatcher = new Dispatcher(createHandlers(shell));
     const config = { collectionName: 'Empty', descriptionNew: '', raritySeparator: '#', growEditionSizeTo: 2, dnaTorrance: 5, mixedSaveOrder: false, allCombinations: false, background: { backgroundLayer: false, staticBackground: true, bgColor: '#000000', brightness: 80 }, networkSettings: { networkType: 'eth' as const }, format: { width: 1, height: 1, smoothing: false } };
-    const { result } = await captureConsole(() => dispatcher.call('generateCollection', [], { ...config, growEditionSizeTo: 1 }));
+    const { result } = await captureConsole(() => dispatcher.call('generateCollection', [], { ...config, growEditionSizeTo: 1 }, { runId: 'run-1' }));
     expect(result).toEqual({ success: true });
-    expect(shell.notifications).toEqual([{ channel: 'onItemGenerated', payload: 1 }]);
+    // The item, then the run's own progress with the id its caller gave it and the engine's total.
+    expect(shell.notifications).toEqual([
+      { channel: 'onItemGenerated', payload: 1 },
+      { channel: 'onGenerationProgress', payload: { runId: 'run-1', done: 1, total: 1, elapsedMs: 0 } },
+    ]);
     shell.window = false;
     await captureConsole(() => dispatcher.call('generateCollection', [], { ...config, growEditionSizeTo: 1 }));
-    expect(shell.notifications).toHaveLength(1);
+    expect(shell.notifications).toHaveLength(2);
   });
 });

@@ -125,13 +125,14 @@ describe('local-file addresses', () => {
 describe('library entries', () => {
   const record = { id: 5, name: 'Stored', image: 'data:image/png;base64,AA==', collectionRoot: '/c/Copy of Apes', collectionSize: 3, revealImage: null };
   it('take the folder name for operations and show the stored name, status and date', () => {
-    expect(toListEntry({ ...record, status: 'Uploaded', date: '2026-01-09T04:05:07.000Z', imagesPath: '/c/Copy of Apes/images', cid: 'bafy' }, 'en-GB')).toMatchObject({
+    // A copied folder's info.json still names the original's images: the grid takes the folder's own.
+    expect(toListEntry({ ...record, status: 'Uploaded', date: '2026-01-09T04:05:07.000Z', imagesPath: '/c/Apes/images', cid: 'bafy' }, 'en-GB')).toMatchObject({
       name: 'Stored',
       folderName: 'Copy of Apes',
       status: 'Uploaded',
       date: '09/01/2026',
       cid: 'bafy',
-      path: '/c/Copy of Apes/images',
+      imagesFolder: '/c/Copy of Apes/images',
     });
     const bare = toListEntry({ ...record, status: 'uploaded' });
     expect(bare.status).toBe('Local');

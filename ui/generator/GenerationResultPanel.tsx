@@ -1,8 +1,46 @@
-import { Button, Group, Text } from '@mantine/core';
+import { Button, Group, Progress, Stack, Text } from '@mantine/core';
 import { IconArrowRight } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
 
 export type RequestState = 'idle' | 'loading' | 'success' | 'error';
+
+/** A run's progress as its notifications tell it. */
+export interface RunProgress {
+  done: number;
+  total: number;
+  /** since the first item */
+  elapsedMs: number;
+}
+
+/** "1:05" or "1:02:03" */
+function duration(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+/** "12.5 items/s, 1:05 left" once there is a rate to tell. */
+export function progressDetails(progress: RunProgress): string | undefined {
+  if (progress.done < 2 || progress.elapsedMs <= 0) return undefined;
+  const rate = (progress.done - 1) / (progress.elapsedMs / 1000);
+  const left = progress.total > progress.done ? `, ${duration((progress.total - progress.done) / rate)} left` : '';
+  return `${rate >= 10 ? Math.round(rate) : rate.toFixed(1)} items/s${left}`;
+}
+
+function ProgressLine({ progress }: { progress: RunProgress }) {
+  const details = progressDetails(progress);
+  return (
+    <Stack gap={4} style={{ width: 320 }}>
+      <Text c="cyan" fw={600} aria-live="polite">{`${progress.done} / ${progress.total} items`}</Text>
+      <Progress value={progress.total > 0 ? (100 * progress.done) / progress.total : 0} color="cyan" size="sm" aria-label="Items written" transitionDuration={200} />
+      <Text size="xs" c="dimmed" style={{ minHeight: 18 }}>
+        {details ?? ''}
+      </Text>
+    </Stack>
+  );
+}
 
 const CYAN = '#22b8cf';
 const GREEN = '#40c057';
@@ -53,8 +91,8 @@ export function GenerationResultPanel({
   currentState: RequestState;
   result: 'success' | 'error' | undefined;
   onSuccess: () => void;
-  /** items written so far, and the total when it is known */
-  progress?: { written: number; total: number | undefined } | undefined;
+  /** the run's progress while it goes on */
+  progress?: RunProgress | undefined;
 }) {
   const shown = currentState === 'loading' || result !== undefined;
   return (
@@ -63,11 +101,7 @@ export function GenerationResultPanel({
         <motion.div key="panel" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={{ duration: 0.4 }} style={{ margin: '24px 0' }}>
           <Group justify="center" gap="md" wrap="nowrap">
             <motion.div animate={{ x: result ? -20 : 0 }}>{currentState === 'loading' ? <LoadingIndicator /> : <ResultIcon success={result === 'success'} />}</motion.div>
-            {currentState === 'loading' && progress && (
-              <Text c="cyan" fw={600} aria-live="polite">
-                {progress.total !== undefined ? `${progress.written} / ${progress.total} items` : `${progress.written} items`}
-              </Text>
-            )}
+            {currentState === 'loading' && progress && <ProgressLine progress={progress} />}
             {currentState !== 'loading' && result === 'success' && (
               <motion.div initial={{ opacity: 0, x: -20 }} animate={{ opacity: 1, x: 0 }} transition={{ delay: 0.3 }}>
                 <Group gap="md">

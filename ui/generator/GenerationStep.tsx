@@ -5,7 +5,7 @@ import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { GenerationResultPanel, type RequestState } from './GenerationResultPanel.tsx';
+import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
@@ -14,10 +14,18 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
   const [requestState, setRequestState] = useState<RequestState>('idle');
   const [result, setResult] = useState<'success' | 'error' | undefined>();
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [progress, setProgress] = useState<{ written: number; total: number | undefined } | undefined>();
+  const [progress, setProgress] = useState<RunProgress | undefined>();
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
+  // Once the step is gone, the run's outcome is shown nowhere.
+  const present = useRef(true);
 
-  useEffect(() => () => unsubscribe.current?.(), []);
+  useEffect(() => {
+    present.current = true;
+    return () => {
+      present.current = false;
+      unsubscribe.current?.();
+    };
+  }, []);
 
   const generate = () => {
     setResult(undefined);
@@ -25,24 +33,25 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
     // The store as it is now, not as it may be a second later.
     const layers = wizardStore.layersData;
     const config = wizardStore.metaData as GenerationConfig;
-    setProgress({ written: 0, total: expectedItemCount(layers, config) });
+    setProgress({ done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 });
     setTimeout(() => {
-      let written = 0;
+      if (!present.current) return;
+      // Only this run's progress counts: its notifications carry the id it was given.
+      const runId = crypto.randomUUID();
       unsubscribe.current?.();
-      // The payload is an item number (shuffled, from 0 or 1): the items are counted, not read.
-      unsubscribe.current = backend.onItemGenerated(() => {
-        written += 1;
-        setProgress((current) => (current ? { ...current, written } : current));
+      unsubscribe.current = backend.onGenerationProgress((report) => {
+        if (report.runId === runId) setProgress({ done: report.done, total: report.total, elapsedMs: report.elapsedMs });
       });
       void backend
-        .generateCollection(layers, config)
+        .generateCollection(layers, config, { runId })
         .then(
           (reply) => reply,
-          () => ({ success: false, error: undefined }),
+          (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
         )
         .then((reply) => {
           unsubscribe.current?.();
           unsubscribe.current = undefined;
+          if (!present.current) return;
           if (reply?.success) {
             setResult('success');
           } else {

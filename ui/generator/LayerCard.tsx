@@ -7,9 +7,25 @@ import { toastService } from '../toastService.tsx';
 import { BLEND_MODES } from '../../contract/blendModes.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
+import { localFileUrl } from '../localFileUrl.ts';
 import { formatFileSize } from './layerFiles.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
+
+/**
+ * One trait image of a card: a file picked in the desktop's open dialog
+ * keeps its real path (the run reads it as it is then); a dropped file, or
+ * one picked in the window's own picker, is a copy the backend received.
+ */
+export interface CardFile {
+  name: string;
+  type: string;
+  size: number;
+  /** a copy streamed to the backend */
+  file?: File;
+  /** the file's own path on disk */
+  path?: string;
+}
 
 /** What a card holds when the wizard asks for it. */
 export interface LayerCardData {
@@ -17,18 +33,27 @@ export interface LayerCardData {
   blendMode: string;
   bypassDNA: boolean;
   opacity: number;
-  files: File[];
+  files: CardFile[];
 }
 
-function Thumbnail({ file }: { file: File }) {
+const copied = (file: File): CardFile => ({ name: file.name, type: file.type, size: file.size, file });
+
+function Thumbnail({ entry }: { entry: CardFile }) {
   const [url, setUrl] = useState<string | undefined>();
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    const objectUrl = URL.createObjectURL(file);
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [file]);
-  const letter = (file.name[0] ?? '?').toUpperCase();
+    if (entry.file) {
+      const objectUrl = URL.createObjectURL(entry.file);
+      setUrl(objectUrl);
+      return () => URL.revokeObjectURL(objectUrl);
+    }
+    if (entry.path) {
+      const at = Math.max(entry.path.lastIndexOf('/'), entry.path.lastIndexOf('\\'));
+      setUrl(localFileUrl(entry.path.slice(0, at), entry.path.slice(at + 1)));
+    }
+    return undefined;
+  }, [entry]);
+  const letter = (entry.name[0] ?? '?').toUpperCase();
   return (
     <Box style={{ width: 32, height: 32, borderRadius: 6, overflow: 'hidden', background: 'var(--mantine-color-dark-5)', display: 'grid', placeItems: 'center', flex: 'none' }}>
       {url && !failed ? (
@@ -42,45 +67,44 @@ function Thumbnail({ file }: { file: File }) {
   );
 }
 
-export function LayerFileList({ files }: { files: File[] }) {
+export function LayerFileList({ files }: { files: CardFile[] }) {
   const [open, setOpen] = useState(false);
   return (
-    <Stack gap={6} align="flex-end" onClick={(event) => event.stopPropagation()} style={{ cursor: 'default' }}>
-      <Group gap={6}>
+    <Stack gap={6}>
+      <Group gap={6} justify="flex-end">
         <Badge size="lg" variant="light" color="cyan" tt="none">
           {`Here are ${files.length} files`}
         </Badge>
-        <ActionIcon
-          variant="subtle"
-          size="sm"
-          aria-label={open ? 'Hide the file list' : 'Show the file list'}
-          onClick={(event) => {
-            event.stopPropagation();
-            setOpen((value) => !value);
-          }}
-        >
+        <ActionIcon variant="subtle" size="sm" aria-label={open ? 'Hide the file list' : 'Show the file list'} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
           {open ? <IconEyeOff size={16} /> : <IconEye size={16} />}
         </ActionIcon>
       </Group>
       {open && (
-        <Paper withBorder p={6} style={{ width: 300 }}>
-          <ScrollArea h={140}>
-            <Stack gap={4}>
-              {files.map((file, index) => (
-                <Group key={`${file.name}-${index}`} gap="xs" wrap="nowrap" justify="space-between">
+        <Paper withBorder p={6}>
+          <ScrollArea.Autosize mah={180} type="auto">
+            <Stack gap={4} role="list" aria-label="Trait images">
+              {files.map((entry, index) => (
+                <Group key={`${entry.name}-${index}`} gap="xs" wrap="nowrap" justify="space-between" role="listitem">
                   <Group gap="xs" wrap="nowrap" style={{ minWidth: 0 }}>
-                    <Thumbnail file={file} />
-                    <Text size="xs" truncate>
-                      {file.name}
+                    <Thumbnail entry={entry} />
+                    <Text size="xs" truncate title={entry.path ?? entry.name}>
+                      {entry.name}
                     </Text>
                   </Group>
-                  <Text size="xs" c="dimmed" style={{ flex: 'none' }}>
-                    {formatFileSize(file.size)}
-                  </Text>
+                  <Group gap={6} wrap="nowrap" style={{ flex: 'none' }}>
+                    {entry.file && (
+                      <Badge size="xs" variant="outline" color="gray" tt="none" title="A copy taken when the file was added: later edits of the file on disk are not seen">
+                        copy
+                      </Badge>
+                    )}
+                    <Text size="xs" c="dimmed">
+                      {formatFileSize(entry.size)}
+                    </Text>
+                  </Group>
                 </Group>
               ))}
             </Stack>
-          </ScrollArea>
+          </ScrollArea.Autosize>
         </Paper>
       )}
     </Stack>
@@ -99,7 +123,7 @@ export function LayerCard({
   register: (getFiles: () => LayerCardData) => () => void;
 }) {
   const [name, setName] = useState('');
-  const [files, setFiles] = useState<File[]>([]);
+  const [files, setFiles] = useState<CardFile[]>([]);
   const [blendMode, setBlendMode] = useState('source-over');
   const [opacity, setOpacity] = useState(1);
   const [bypassDNA, setBypassDNA] = useState(false);
@@ -113,7 +137,22 @@ export function LayerCard({
   const choose = (chosen: File[]) => {
     // Each pick or drop replaces the card's list; the files start streaming to the backend at once.
     for (const file of chosen) void backend.importFile(file);
-    setFiles(chosen);
+    setFiles(chosen.map(copied));
+  };
+
+  /** The desktop's open dialog where there is one (the files keep their paths), else the window's own picker. */
+  const pick = () => {
+    if (!backend.hasNativeDialogs()) {
+      input.current?.click();
+      return;
+    }
+    backend
+      .pickTraitImages()
+      .then((picked) => {
+        if (!picked.native) input.current?.click();
+        else if (picked.files && picked.files.length > 0) setFiles(picked.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path })));
+      })
+      .catch((error: unknown) => toastService.error(`The files could not be picked: ${error instanceof Error ? error.message : String(error)}`));
   };
 
   const { isDragging: dragging, dropHandlers } = useImageDrop(choose);
@@ -128,7 +167,7 @@ export function LayerCard({
 
   return (
     <Paper withBorder radius="lg" p="md" data-testid={`layer-card-${layerIndex}`}>
-      <Group justify="space-between" wrap="nowrap" mb="sm">
+      <Group justify="space-between" wrap="nowrap" mb="sm" gap="md">
         <TextInput
           variant="unstyled"
           placeholder="Layer name"
@@ -139,51 +178,44 @@ export function LayerCard({
           style={{ flex: 1 }}
         />
         <Checkbox label="Bypass DNA" checked={bypassDNA} onChange={(event) => setBypassDNA(event.currentTarget.checked)} />
-      </Group>
-      <UnstyledButton
-        aria-label={`Choose trait images for layer ${layerIndex}`}
-        onClick={() => input.current?.click()}
-        {...dropHandlers}
-        style={{
-          position: 'relative',
-          display: 'block',
-          width: '100%',
-          minHeight: 180,
-          borderRadius: 12,
-          border: `2px dashed ${dragging ? 'var(--mantine-color-cyan-5)' : 'var(--mantine-color-dark-3)'}`,
-          color: dragging ? 'var(--mantine-color-cyan-4)' : undefined,
-          padding: 16,
-        }}
-      >
-        <Text style={{ position: 'absolute', top: 4, left: 14, fontSize: 64, fontWeight: 800, opacity: 0.12, lineHeight: 1 }}>{layerIndex}</Text>
-        {files.length === 0 ? (
-          <Stack align="center" justify="center" gap={4} style={{ minHeight: 148 }}>
-            <IconPhotoPlus size={36} />
-            <Text>Please drag files here</Text>
-            <Text size="sm" c="dimmed">
-              .png, .jpg
-            </Text>
-          </Stack>
-        ) : (
-          <Box style={{ position: 'absolute', top: 12, right: 12 }}>
-            <LayerFileList files={files} />
-          </Box>
-        )}
-        <motion.div style={{ position: 'absolute', bottom: 10, right: 10 }} whileHover={{ rotate: [0, -12, 12, -8, 0] }} transition={{ duration: 0.5 }}>
-          <ActionIcon
-            component="div"
-            role="button"
-            color="red"
-            variant="filled"
-            aria-label={`Delete layer ${layerIndex}`}
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete();
-            }}
-          >
+        <motion.div whileHover={{ rotate: [0, -12, 12, -8, 0] }} transition={{ duration: 0.5 }}>
+          <ActionIcon color="red" variant="filled" aria-label={`Delete layer ${layerIndex}`} onClick={onDelete}>
             <IconTrash size={18} />
           </ActionIcon>
         </motion.div>
+      </Group>
+      <Box
+        {...dropHandlers}
+        style={{
+          position: 'relative',
+          borderRadius: 12,
+          border: `2px dashed ${dragging ? 'var(--mantine-color-cyan-5)' : 'var(--mantine-color-dark-3)'}`,
+          color: dragging ? 'var(--mantine-color-cyan-4)' : undefined,
+          padding: 12,
+        }}
+      >
+        <Text aria-hidden style={{ position: 'absolute', top: 4, left: 14, fontSize: 64, fontWeight: 800, opacity: 0.12, lineHeight: 1, pointerEvents: 'none' }}>
+          {layerIndex}
+        </Text>
+        <UnstyledButton aria-label={`Choose trait images for layer ${layerIndex}`} onClick={pick} style={{ display: 'block', width: '100%', borderRadius: 8 }}>
+          {files.length === 0 ? (
+            <Stack align="center" justify="center" gap={4} style={{ minHeight: 148 }}>
+              <IconPhotoPlus size={36} />
+              <Text>Please drag files here</Text>
+              <Text size="sm" c="dimmed">
+                .png, .jpg
+              </Text>
+            </Stack>
+          ) : (
+            <Group justify="center" gap={6} style={{ minHeight: 56 }}>
+              <IconPhotoPlus size={20} />
+              <Text size="sm" c="dimmed">
+                Drag files here, or click, to replace them
+              </Text>
+            </Group>
+          )}
+        </UnstyledButton>
+        {files.length > 0 && <LayerFileList files={files} />}
         <input
           ref={input}
           type="file"
@@ -191,14 +223,13 @@ export function LayerCard({
           accept={FILE_PICKER_ACCEPT}
           hidden
           data-testid={`layer-input-${layerIndex}`}
-          onClick={(event) => event.stopPropagation()}
           onChange={(event) => {
             const chosen = Array.from(event.currentTarget.files ?? []);
             if (chosen.length > 0) choose(chosen);
             event.currentTarget.value = '';
           }}
         />
-      </UnstyledButton>
+      </Box>
       <Button
         variant="subtle"
         size="xs"

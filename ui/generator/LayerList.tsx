@@ -37,12 +37,15 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
         const data = getters.current.get(card)?.();
         if (!data) continue;
         const files = [];
-        for (const file of data.files) {
-          // Waits for imports still streaming to the backend.
-          await backend.importFile(file);
-          const path = backend.getFilePath(file);
-          if (path === '') console.log('File path is missing for:', file.name);
-          files.push({ name: file.name, type: file.type, size: file.size, path });
+        for (const entry of data.files) {
+          let path = entry.path ?? '';
+          if (entry.file) {
+            // Waits for imports still streaming to the backend.
+            await backend.importFile(entry.file);
+            path = backend.getFilePath(entry.file);
+          }
+          if (path === '') console.log('File path is missing for:', entry.name);
+          files.push({ name: entry.name, type: entry.type, size: entry.size, path });
         }
         records.push({ name: data.name, blendMode: data.blendMode, bypassDNA: data.bypassDNA, opacity: data.opacity, files });
       }

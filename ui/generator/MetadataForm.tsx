@@ -1,8 +1,9 @@
-import { Box, Checkbox, Collapse, ColorInput, Divider, Group, NumberInput, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useRef, type ReactNode } from 'react';
+import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
+import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import type { WizardFormValues } from './wizardForm.ts';
+import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
 
 interface Rules {
   validate: (value: unknown) => true | string;
@@ -25,6 +26,9 @@ export const FORM_RULES: Partial<Record<keyof WizardFormValues, Rules>> = {
   dnaTorrance: needsNumber('Element torrance value'),
   width: needsNumber('Element width'),
   height: needsNumber('Element height'),
+  bgColor: {
+    validate: (value) => (typeof value === 'string' && (value.trim() === '' || normaliseBackgroundColour(value) !== undefined)) || 'Background color needs "#" and six hexadecimal digits, such as #1a2b3c',
+  },
 };
 
 function Section({ title, children, row }: { title: string; children: ReactNode; row: boolean }) {
@@ -73,9 +77,10 @@ function TextField({ control, errors, name, label, placeholder }: FieldProps & {
 }
 
 /**
- * A number field: refuses characters that cannot be part of a number, steps
- * with its buttons and (while focused) the mouse wheel, brings a typed value
- * outside the range to the nearer bound on blur, and holds plain decimal text.
+ * A number field: any text may be typed ("12.5", "-5", "1e5"); on blur the
+ * form's own reading applies (the leading whole number, brought into the
+ * range). Its buttons, the arrow keys and (while focused) the mouse wheel
+ * step the value. It holds plain decimal text.
  */
 function NumberField({
   control,
@@ -87,41 +92,69 @@ function NumberField({
   step,
   half,
 }: FieldProps & { name: 'growEditionSizeTo' | 'dnaTorrance' | 'solanaSellerFeePoints' | 'width' | 'height'; label: string; min: number; max: number; step: number; half?: boolean }) {
-  const focused = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  const stepRef = useRef<(direction: 1 | -1) => void>(() => undefined);
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    // React's wheel listeners are passive, and a passive listener cannot keep the form from scrolling.
+    const onWheel = (event: WheelEvent): void => {
+      if (document.activeElement !== element) return;
+      event.preventDefault();
+      stepRef.current(event.deltaY < 0 ? 1 : -1);
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, []);
   return (
     <Controller
       control={control}
       name={name}
       rules={FORM_RULES[name] ?? {}}
       render={({ field }) => {
-        const current = typeof field.value === 'number' ? field.value : Number.parseFloat(String(field.value));
+        const clamp = (value: number): number => Math.min(max, Math.max(min, value));
         const stepBy = (direction: 1 | -1) => {
-          const base = Number.isFinite(current) ? current : min;
-          field.onChange(String(Math.min(max, Math.max(min, base + direction * step))));
+          const current = parseInteger(field.value);
+          field.onChange(String(clamp((current ?? min - direction * step) + direction * step)));
         };
+        stepRef.current = stepBy;
+        const control = (direction: 1 | -1) => (
+          <UnstyledButton
+            aria-label={direction > 0 ? 'Step up' : 'Step down'}
+            tabIndex={-1}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => stepBy(direction)}
+            style={{ display: 'grid', placeItems: 'center', height: 16, width: 24, color: 'var(--mantine-color-dimmed)' }}
+          >
+            {direction > 0 ? <IconChevronUp size={14} /> : <IconChevronDown size={14} />}
+          </UnstyledButton>
+        );
         return (
-          <NumberInput
+          <TextInput
+            ref={input}
             label={label}
             size="md"
-            min={min}
-            max={max}
-            step={step}
-            clampBehavior="blur"
-            allowDecimal={false}
-            allowNegative={false}
-            thousandSeparator={false}
-            value={field.value}
-            onChange={(value) => field.onChange(value === '' ? '' : String(value))}
-            onFocus={() => (focused.current = true)}
+            inputMode="numeric"
+            value={String(field.value)}
+            onChange={(event) => field.onChange(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+                event.preventDefault();
+                stepBy(event.key === 'ArrowUp' ? 1 : -1);
+              }
+            }}
             onBlur={() => {
-              focused.current = false;
+              const reading = parseInteger(field.value);
+              if (reading !== undefined) field.onChange(String(clamp(reading)));
               field.onBlur();
             }}
-            onWheel={(event) => {
-              if (!focused.current) return;
-              event.preventDefault();
-              stepBy(event.deltaY < 0 ? 1 : -1);
-            }}
+            rightSection={
+              <Stack gap={0}>
+                {control(1)}
+                {control(-1)}
+              </Stack>
+            }
+            rightSectionPointerEvents="all"
             error={errors[name]?.message}
             style={half ? { maxWidth: '50%' } : undefined}
           />
@@ -185,6 +218,7 @@ export function MetadataForm({ control, errors }: FieldProps) {
                   <Controller
                     control={control}
                     name="bgColor"
+                    rules={FORM_RULES.bgColor ?? {}}
                     render={({ field }) => (
                       <ColorInput
                         label="Pick a color for background"
@@ -192,6 +226,13 @@ export function MetadataForm({ control, errors }: FieldProps) {
                         withEyeDropper
                         value={field.value}
                         onChange={(value) => field.onChange(value)}
+                        onBlur={() => {
+                          // What the picker can express is written as "#" and six digits.
+                          const normal = normaliseBackgroundColour(field.value);
+                          if (normal !== undefined && normal !== field.value) field.onChange(normal);
+                          field.onBlur();
+                        }}
+                        error={errors.bgColor?.message}
                         placeholder="#000000"
                         style={{ maxWidth: 320 }}
                       />

@@ -69,6 +69,21 @@ export function parseInteger(value: string | number | undefined | null): number 
   return match ? Number(match[1]) : undefined;
 }
 
+/**
+ * A background colour as the request takes it, "#" and six hexadecimal
+ * digits: a short "#abc" is written out and an alpha part ("#ff000080",
+ * "#f008") dropped, as the picker can express them; anything else (rgba(),
+ * hsl(), a name) is none.
+ */
+export function normaliseBackgroundColour(value: string): string | undefined {
+  const text = value.trim();
+  const long = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(text);
+  if (long) return `#${long[1] as string}`;
+  const short = /^#([0-9a-f]{3})[0-9a-f]?$/i.exec(text);
+  if (short) return `#${[...(short[1] as string)].map((digit) => digit + digit).join('')}`;
+  return undefined;
+}
+
 /** The settings record that the form's values make (fields that must hold numbers are checked before). */
 export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
   const solana = values.network === 'sol';
@@ -84,7 +99,7 @@ export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
       backgroundLayer: values.backgroundLayer === '2',
       staticBackground: values.staticBackground === '1',
       brightness: values.brightness[0] ?? DEFAULTS.background.brightness,
-      bgColor: values.bgColor === '' ? DEFAULTS.background.bgColor : values.bgColor,
+      bgColor: normaliseBackgroundColour(values.bgColor) ?? DEFAULTS.background.bgColor,
     },
     format: {
       width: parseInteger(values.width) as number,

@@ -1,10 +1,11 @@
-import { AspectRatio, Image, Paper, Text, UnstyledButton } from '@mantine/core';
+import { AspectRatio, Group, Image, Paper, Text, UnstyledButton } from '@mantine/core';
 import { useState } from 'react';
 
 /** A clickable tile: an optional square image, an optional bold title and an optional date line. */
 export function CollectionCard({
   image,
   title,
+  suffix,
   date,
   active,
   onClick,
@@ -12,6 +13,8 @@ export function CollectionCard({
 }: {
   image?: string;
   title?: string;
+  /** shown after the title and never cut off (an item's number): the title gives way first */
+  suffix?: string;
   date?: string;
   active?: boolean;
   onClick?: () => void;
@@ -20,7 +23,7 @@ export function CollectionCard({
   const [hovered, setHovered] = useState(false);
   const highlighted = active || hovered;
   return (
-    <UnstyledButton onClick={onClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} style={{ width: '100%' }} aria-label={title} aria-pressed={active ?? false} data-active={active ? 'true' : undefined}>
+    <UnstyledButton onClick={onClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} style={{ width: '100%' }} aria-label={suffix ? `${title ?? ''} ${suffix}` : title} aria-pressed={active ?? false} data-active={active ? 'true' : undefined}>
       <Paper
         radius="md"
         p="xs"
@@ -37,9 +40,16 @@ export function CollectionCard({
           </AspectRatio>
         )}
         {title !== undefined && (
-          <Text fw={700} mt={6} truncate>
-            {title}
-          </Text>
+          <Group gap={4} mt={6} wrap="nowrap">
+            <Text fw={700} truncate style={{ minWidth: 0 }}>
+              {title}
+            </Text>
+            {suffix !== undefined && (
+              <Text fw={700} style={{ flex: 'none' }}>
+                {suffix}
+              </Text>
+            )}
+          </Group>
         )}
         {date !== undefined && (
           <Text size="xs" c="dimmed">

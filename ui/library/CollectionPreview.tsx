@@ -62,12 +62,15 @@ function CollapsibleTraitList({ list, index }: { list: TraitList; index: number 
 function ItemGrid({
   count,
   title,
+  number,
   imageUrl,
   selected,
   onChoose,
 }: {
   count: number;
   title: (position: number) => string;
+  /** the item's number, kept in view however long the title */
+  number: (position: number) => string;
   imageUrl: (position: number) => string;
   selected: number | undefined;
   onChoose: (position: number) => void;
@@ -91,7 +94,7 @@ function ItemGrid({
                 .filter((position) => position < count)
                 .map((position) => (
                   <div key={position} style={{ width: cardWidth, flex: 'none' }}>
-                    <CollectionCard image={imageUrl(position)} title={title(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
+                    <CollectionCard image={imageUrl(position)} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
                   </div>
                 ))}
             </div>
@@ -106,7 +109,7 @@ export function CollectionPreview({
   collectionName,
   displayName,
   networkType,
-  imagesPath,
+  imagesFolder,
   isCollectionUploaded,
   collectionSize,
 }: {
@@ -115,7 +118,8 @@ export function CollectionPreview({
   /** the stored name shown in titles */
   displayName: string;
   networkType: string | undefined;
-  imagesPath: string;
+  /** the collection's own images folder */
+  imagesFolder: string;
   isCollectionUploaded: boolean;
   collectionSize: number;
 }) {
@@ -126,26 +130,36 @@ export function CollectionPreview({
   const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[] } | undefined>();
   const [collectionImage, setCollectionImage] = useState<string | undefined>();
   const [exportOpen, setExportOpen] = useState(false);
+  /** without a rarity map: the item numbers whose images exist */
+  const [existingItems, setExistingItems] = useState<number[] | undefined>();
+  const itemAt = (position: number): number => existingItems?.[position] ?? itemNumberAt(position, networkType);
 
   useEffect(() => {
     if (collectionName === '') return;
     let live = true;
+    let mapRead = false;
     void (async () => {
       try {
         const map = await backend.getRarityMap(collectionName);
         if (!live) return;
+        mapRead = map !== null;
         if (map) {
           setTraitLists(map.traits.map((trait) => ({ title: trait.property, items: trait.values.map((value) => ({ value: value.value, quantity: value.quantity })) })));
           setItemsQuantity(map.itemsQuantity);
         } else {
           // Without a rarity map the items can still be browsed.
           setRarityMapMissing('none');
-          setItemsQuantity(collectionSize);
         }
       } catch (error) {
         toastService.error(`Could not read the rarity map: ${error instanceof Error ? error.message : String(error)}`);
         setRarityMapMissing('unreadable');
-        setItemsQuantity(collectionSize);
+      }
+      if (live && !mapRead) {
+        // The cards show the images there are, whatever their numbers.
+        const numbers = await backend.getCollectionItemNumbers(collectionName).catch(() => undefined);
+        if (!live) return;
+        setExistingItems(numbers);
+        setItemsQuantity(numbers?.length ?? collectionSize);
       }
       const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
       if (live) setCollectionImage(cover.src ?? undefined);
@@ -157,7 +171,7 @@ export function CollectionPreview({
 
   const choose = async (position: number) => {
     setSelected(position);
-    const item = itemNumberAt(position, networkType);
+    const item = itemAt(position);
     try {
       const answer = await backend.getCollectionItem(collectionName, item);
       if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}` });
@@ -168,7 +182,7 @@ export function CollectionPreview({
 
   const setAsCollectionImage = async () => {
     if (selected === undefined) return;
-    await backend.setCollectionImage(collectionName, itemNumberAt(selected, networkType)).catch(() => undefined);
+    await backend.setCollectionImage(collectionName, itemAt(selected)).catch(() => undefined);
     const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
     setCollectionImage(cover.src ?? undefined);
   };
@@ -205,8 +219,9 @@ export function CollectionPreview({
         {collectionName !== '' && (
           <ItemGrid
             count={itemsQuantity}
-            title={(position) => `${displayName} #${itemNumberAt(position, networkType)}`}
-            imageUrl={(position) => localFileUrl(imagesPath, `${itemNumberAt(position, networkType)}.png`)}
+            title={() => displayName}
+            number={(position) => `#${itemAt(position)}`}
+            imageUrl={(position) => localFileUrl(imagesFolder, `${itemAt(position)}.png`)}
             selected={selected}
             onChoose={(position) => void choose(position)}
           />

@@ -28,10 +28,11 @@ export function CopyField({ text, display, label }: { text: string; display?: st
   return (
     <Paper withBorder px="sm" py={4} style={{ opacity: empty ? 0.4 : 1, pointerEvents: empty ? 'none' : undefined }} aria-disabled={empty}>
       <Group justify="space-between" wrap="nowrap" gap="xs">
-        <Text size="sm" truncate title={text}>
+        <Text size="sm" truncate title={text} style={{ minWidth: 0, flex: 1 }}>
           {display ?? text}
         </Text>
-        <Button size="compact-xs" variant="light" onClick={() => void copy()} aria-label={`Copy ${label}`} disabled={empty}>
+        {/* The label's width does not change between "Copy" and "Copied!", and a long text never squeezes it. */}
+        <Button size="compact-xs" variant="light" onClick={() => void copy()} aria-label={`Copy ${label}`} disabled={empty} style={{ flex: 'none', minWidth: 64 }}>
           {copied ? 'Copied!' : 'Copy'}
         </Button>
       </Group>

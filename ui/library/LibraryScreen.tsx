@@ -284,6 +284,9 @@ export function LibraryScreen() {
         <Text size="sm">Notice that if you manually change the files in the folder, it might lead to unexpected errors with collections.</Text>
       </LibraryDialog>
       <LibraryDialog opened={dialog === 'upload'} title="Upload to decentralized storage" withCloseButton={false}>
+        <Text size="sm" c="dimmed">
+          Uploading to decentralized storage comes with the next release.
+        </Text>
         <Group justify="flex-end" mt="lg">
           <Button variant="default" onClick={() => setDialog(undefined)}>
             Close
@@ -291,13 +294,13 @@ export function LibraryScreen() {
         </Group>
       </LibraryDialog>
 
-      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} styles={{ content: { background: 'rgba(0, 0, 0, 0.92)' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
+      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.75, blur: 12 }} styles={{ content: { background: 'transparent' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
         {previewOpen && (
           <CollectionPreview
             collectionName={selected?.folderName ?? ''}
             displayName={selected?.name ?? ''}
             networkType={selected?.networkType}
-            imagesPath={selected?.path ?? ''}
+            imagesFolder={selected?.imagesFolder ?? ''}
             isCollectionUploaded={selected?.status === 'Uploaded'}
             collectionSize={selected?.collectionSize ?? 0}
           />

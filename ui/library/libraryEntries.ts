@@ -17,7 +17,8 @@ export interface LibraryListEntry {
   hiddenImageCid?: string;
   symbol?: string;
   networkType?: string;
-  path: string;
+  /** the folder of the item images: always the collection's own, never the path stored in info.json (a copied folder keeps the original's) */
+  imagesFolder: string;
 }
 
 const lastComponent = (folder: string): string => folder.split(/[\\/]/).filter(Boolean).at(-1) ?? folder;
@@ -38,7 +39,7 @@ export function toListEntry(record: LibraryEntry, locale?: string): LibraryListE
     ...(typeof record.hiddenImageCid === 'string' && record.hiddenImageCid ? { hiddenImageCid: record.hiddenImageCid } : {}),
     ...(typeof record.symbol === 'string' ? { symbol: record.symbol } : {}),
     ...(typeof record.networkType === 'string' ? { networkType: record.networkType } : {}),
-    path: typeof record.imagesPath === 'string' ? record.imagesPath : `${record.collectionRoot}/images`,
+    imagesFolder: `${record.collectionRoot}/images`,
   };
 }
 

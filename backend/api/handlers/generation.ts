@@ -2,11 +2,30 @@
 import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import type { Shell } from '../../common/shell.ts';
 import { runGeneration } from '../../generator/run.ts';
+import { pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
+
+/** How often a run's progress goes to the window at the most. */
+const PROGRESS_INTERVAL_MS = 250;
 
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
   return {
-    generateCollection: (layers, config) =>
-      runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, { paths: shell.paths }),
+    generateCollection: (layers, config, options) => {
+      const runId = options?.runId ?? null;
+      let started: number | undefined;
+      let lastSent = 0;
+      const onProgress = (done: number, total: number): void => {
+        const now = Date.now();
+        started ??= now;
+        if (done < total && now - lastSent < PROGRESS_INTERVAL_MS) return;
+        lastSent = now;
+        shell.notify('onGenerationProgress', { runId, done, total, elapsedMs: now - started });
+      };
+      return runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
+        paths: shell.paths,
+        ...(shell.hasWindow() ? { onProgress } : {}),
+      });
+    },
+    pickTraitImages: () => pickTraitImages(shell),
   };
 }

@@ -1,7 +1,7 @@
 // The backend routines behind the library operations.
 import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
-import { getCollectionImage, getCollectionItem, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
+import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
 import { deleteCollection } from '../../collections/collectionFiles.ts';
 import { getManifest } from '../../library/manifest.ts';
 import { createRevealImage } from '../../library/revealImage.ts';
@@ -12,6 +12,7 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
     getLibrary: () => getLibrary(shell.paths),
     getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
+    getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
     setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
     getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
     openFolder: async (folderPath) => {
