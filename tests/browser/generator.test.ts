@@ -49,6 +49,14 @@ async function fillAndGo(page: Page, name: string): Promise<void> {
   await settledOn(page, 'Generation');
 }
 
+/** Moves on to the generation step expecting the form to refuse. */
+async function fillAndGoExpectingRefusal(page: Page): Promise<void> {
+  await page.getByLabel('Collection Name').fill('Refused');
+  await page.getByLabel('Rarity separator').fill('#');
+  await page.getByLabel('Description').fill('d');
+  await page.getByRole('button', { name: 'Next step' }).click();
+}
+
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
 describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
@@ -237,5 +245,86 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByText('0 / 9 items').waitFor();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
     expect(await listFolder(path.join(buildDir, 'Counted', 'images'))).toHaveLength(9);
+  });
+
+  it('reads typed numbers on blur, steps a focused field with the wheel without scrolling the form, and normalises or refuses a background colour', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
+    await toSettings(page);
+    const field = (label: string | RegExp) => page.getByRole('textbox', { name: label });
+    for (const [label, typed, read] of [
+      ['Enter seller fee points', '12.5', '12'],
+      ['Element width', '-5', '1'],
+      ['Element height', '1e5', '1'],
+      [/Grow edition size/, '99999', '10000'],
+    ] as const) {
+      await field(label).fill(typed);
+      expect(await field(label).inputValue()).toBe(typed);
+      await field(label).blur();
+      await expect.poll(() => field(label).inputValue()).toBe(read);
+    }
+
+    const width = field('Element width');
+    await width.fill('500');
+    await width.focus();
+    const form = page.locator('section[aria-label="Configure your metadata"] [data-radix-scroll-area-viewport], section[aria-label="Configure your metadata"] .mantine-ScrollArea-viewport').first();
+    const before = await form.evaluate((element) => (element as unknown as { scrollTop: number }).scrollTop);
+    const box = await width.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 10);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => width.inputValue()).toBe('600');
+    expect(await form.evaluate((element) => (element as unknown as { scrollTop: number }).scrollTop)).toBe(before);
+
+    await page.getByRole('radio', { name: 'No' }).first().check();
+    const colour = page.getByRole('textbox', { name: 'Pick a color for background' });
+    await colour.fill('#abc');
+    await colour.blur();
+    await expect.poll(() => colour.inputValue()).toBe('#aabbcc');
+    await colour.fill('rgba(255, 0, 0, 0.5)');
+    await colour.blur();
+    await fillAndGoExpectingRefusal(page);
+    await page.getByText('Background color needs "#" and six hexadecimal digits, such as #1a2b3c').waitFor();
+  });
+
+  it('keeps a card’s files when a drop carries none, and lays the card out with every control a button of its own', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await page.getByText('Here are 2 files').waitFor();
+    const text = await page.evaluateHandle(
+      `(() => { const data = new DataTransfer(); data.setData('text/plain', 'https://example.com/a.png'); return data; })()`,
+    );
+    await page.getByRole('button', { name: 'Choose trait images for layer 1' }).dispatchEvent('drop', { dataTransfer: text });
+    await page.getByText('Here are 2 files').waitFor();
+    await page.getByRole('button', { name: 'Show the file list' }).click();
+    await page.getByRole('list', { name: 'Trait images' }).waitFor();
+    expect(await page.locator('button button, [role="button"] button, button [role="button"]').count()).toBe(0);
+    const list = await page.getByRole('list', { name: 'Trait images' }).boundingBox();
+    const remove = await page.getByRole('button', { name: 'Delete layer 1' }).boundingBox();
+    const overlap = list && remove && list.x < remove.x + remove.width && remove.x < list.x + list.width && list.y < remove.y + remove.height && remove.y < list.y + list.height;
+    expect(overlap).toBe(false);
+    // Files added in the window are copies, and the list says so.
+    expect(await page.getByRole('list', { name: 'Trait images' }).getByText('copy', { exact: true }).count()).toBe(2);
+  });
+
+  it('shows a run’s outcome only on its own step: leaving the wizard mid-run leaves no toast behind', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await toSettings(page);
+    await page.getByLabel(/Grow edition size/).fill('3');
+    await page.getByLabel('Element torrance value').fill('2000000');
+    await fillAndGo(page, 'Left behind');
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByRole('progressbar', { name: 'Generating' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
+    // Two traits make two items, not three: the run fails once it has tried its tolerance, after the step has gone.
+    expect(app.output()).not.toContain('grow your edition to 3 artworks!');
+    await expect.poll(() => app.output(), { timeout: 30_000 }).toContain('grow your edition to 3 artworks!');
+    await page.getByRole('button', { name: 'Open library' }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await toastWith(page, /grow your edition/).count()).toBe(0);
   });
 });

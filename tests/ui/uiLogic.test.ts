@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/generator/layerFiles.ts';
-import { formDefaults, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
+import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
+import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt, toListEntry } from '../../ui/library/libraryEntries.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
@@ -104,6 +105,32 @@ describe('the settings form', () => {
     [{ network: 'eth' }, { networkSettings: { networkType: 'eth' } }],
   ])('with %j sends %j', (overrides, expected) => {
     expect(toGenerationConfig(values(overrides))).toMatchObject(expected);
+  });
+});
+
+describe('background colours', () => {
+  it.each([
+    ['#1A2b3c', '#1A2b3c'],
+    ['#abc', '#aabbcc'],
+    ['#ff000080', '#ff0000'],
+    ['#f008', '#ff0000'],
+    [' #000000 ', '#000000'],
+    ['rgba(255, 0, 0, 0.5)', undefined],
+    ['hsl(0, 100%, 50%)', undefined],
+    ['red', undefined],
+    ['#12345', undefined],
+  ])('%s becomes %s', (typed, sent) => {
+    expect(normaliseBackgroundColour(typed)).toBe(sent);
+  });
+});
+
+describe('run progress', () => {
+  it.each([
+    [{ done: 1, total: 10, elapsedMs: 0 }, undefined],
+    [{ done: 11, total: 100, elapsedMs: 1000 }, '10 items/s, 0:09 left'],
+    [{ done: 3, total: 3, elapsedMs: 4000 }, '0.5 items/s'],
+  ])('of %j reads %s', (progress, text) => {
+    expect(progressDetails(progress)).toBe(text);
   });
 });
 
