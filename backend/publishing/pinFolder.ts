@@ -1,0 +1,158 @@
+// One folder of a collection sent to the pinning service in one pin
+// request: the multipart body streams from disk with its length known in
+// advance (exact percentages, and no whole folder in memory), its file parts
+// named "<folder name>/<entry name>" so that the service pins one folder.
+//
+// Timing: only the sending is timed. A body that makes no progress for a
+// while fails; once its last byte is out, the service may take minutes to
+// answer for a large folder, and a retry would pin it twice, so the reply is
+// awaited for as long as the connection lives.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import FormData from 'form-data';
+import { listNames } from '../common/folderOrder.ts';
+import { errorText } from '../common/errors.ts';
+
+export interface PinReply {
+  IpfsHash: string;
+  [key: string]: unknown;
+}
+
+export interface PinOptions {
+  /** the service's API endpoint, such as "https://api.pinata.cloud" */
+  endpoint: string;
+  /** bytes of the body sent so far and its total, after every chunk */
+  onProgress?: (sent: number, total: number) => void;
+  /** how long the sending may make no progress (default 120 s) */
+  stallMs?: number;
+}
+
+/** The pin request failed: the service's refusal (with its status), a stall or the connection. */
+export class PinError extends Error {
+  override readonly name = 'PinError';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+const DEFAULT_STALL_MS = 120_000;
+
+/** Only these entries are sent; the comparison respects case, and dot-files (temporary files) are left out. */
+const isSent = (name: string): boolean => !name.startsWith('.') && (name.endsWith('.png') || name.endsWith('.json'));
+
+/** The reason of the service's error body (`{"error":{"reason","details"}}`), for the log and the message. */
+function serviceError(text: string): { reason?: string; details?: string } {
+  try {
+    const body = JSON.parse(text) as { error?: unknown };
+    if (typeof body.error === 'string') return { reason: body.error };
+    const error = body.error as { reason?: unknown; details?: unknown } | undefined;
+    return { ...(typeof error?.reason === 'string' ? { reason: error.reason } : {}), ...(typeof error?.details === 'string' ? { details: error.details } : {}) };
+  } catch {
+    return {};
+  }
+}
+
+export async function uploadFolderToPinata(folderPath: string, folderName: string, pinataApiKey: string, options: PinOptions): Promise<PinReply> {
+  console.log('folderPath', folderPath);
+  console.log('folderName', folderName);
+  const stat = await fsp.stat(folderPath).catch(() => undefined);
+  if (!stat?.isDirectory()) throw new Error(`Folder not found: ${folderPath}`);
+
+  const form = new FormData();
+  for (const entry of await listNames(folderPath)) {
+    if (!isSent(entry)) continue;
+    const file = path.join(folderPath, entry);
+    const entryStat = await fsp.stat(file);
+    if (!entryStat.isFile()) continue;
+    // `filepath`, not `filename`: the latter loses the folder through path.basename.
+    form.append('file', fs.createReadStream(file), { filepath: `${folderName}/${entry}`, knownLength: entryStat.size, contentType: entry.endsWith('.png') ? 'image/png' : 'application/json' });
+  }
+  form.append('pinataMetadata', JSON.stringify({ name: folderName }));
+  form.append('pinataOptions', JSON.stringify({ cidVersion: 1 }));
+  const total = form.getLengthSync();
+
+  const url = new URL('/pinning/pinFileToIPFS', options.endpoint);
+  const client = url.protocol === 'https:' ? https : http;
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+
+  return new Promise<PinReply>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(stall);
+      request.destroy();
+      reject(error);
+    };
+    const request = client.request(url, {
+      method: 'POST',
+      headers: { ...form.getHeaders(), 'Content-Length': total, Authorization: `Bearer ${pinataApiKey}` },
+    });
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(() => fail(new PinError(`The upload to Pinata made no progress for ${Math.round(stallMs / 1000)} seconds`)), stallMs);
+    };
+    let sent = 0;
+    let lastPercent = -1;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        sent += chunk.length;
+        watch();
+        options.onProgress?.(sent, total);
+        const percent = Math.round((sent * 100) / (total || 1));
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          console.log(`Progress: ${percent}%`);
+        }
+        callback(null, chunk);
+      },
+    });
+    request.on('response', (response) => {
+      clearTimeout(stall);
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (error) => fail(new PinError(`The connection to Pinata failed: ${error.message}`)));
+      response.on('end', () => {
+        if (settled) return;
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          const { reason, details } = serviceError(text);
+          // The request's headers (the token) are never logged.
+          console.error(`Pinata refused the pin request with status ${status}${details ? `: ${details}` : reason ? `: ${reason}` : ''}`);
+          fail(new PinError(`Pinata refused the upload (status ${status}${reason ? `: ${reason}` : ''})`, status));
+          return;
+        }
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch {
+          fail(new PinError('Pinata answered something that is not JSON', status));
+          return;
+        }
+        const hash = (reply as { IpfsHash?: unknown } | null)?.IpfsHash;
+        if (typeof hash !== 'string' || hash === '') {
+          fail(new PinError('Pinata answered without the IpfsHash of the pinned folder', status));
+          return;
+        }
+        settled = true;
+        resolve(reply as PinReply);
+      });
+    });
+    request.on('error', (error) => fail(new PinError(`The connection to Pinata failed: ${errorText(error)}`)));
+    // The reply may take long once the body is out: no socket timeout.
+    request.setTimeout(0);
+    counter.on('end', () => clearTimeout(stall));
+    watch();
+    form.on('error', (error) => fail(error instanceof Error ? error : new Error(String(error))));
+    form.pipe(counter).pipe(request);
+  });
+}

@@ -1,0 +1,122 @@
+// A stand-in for the pinning service on 127.0.0.1: a real HTTP server that
+// parses the real multipart body, checks the bearer token, records every
+// part, and answers as the service does. It can be told to refuse, to stall
+// mid-body or before answering, or to drop the connection.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import busboy from 'busboy';
+
+export interface RecordedPart {
+  field: string;
+  /** the file name as sent (with its folder) */
+  fileName?: string | undefined;
+  bytes: Buffer;
+}
+
+export interface RecordedPin {
+  parts: RecordedPart[];
+  metadata: unknown;
+  options: unknown;
+  contentLength: number;
+}
+
+export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mid-body' | 'stall-before-reply' | 'drop' | 'no-hash';
+
+export interface PinningStandIn {
+  endpoint: string;
+  token: string;
+  pins: RecordedPin[];
+  mode: StandInMode;
+  /** the hash answered for a folder of these parts */
+  hashOf(parts: RecordedPart[]): string;
+  close(): Promise<void>;
+}
+
+const hashOf = (parts: RecordedPart[]): string => {
+  const hash = crypto.createHash('sha256');
+  for (const part of parts) hash.update(`${part.fileName ?? ''}\0`).update(part.bytes);
+  return `bafy${hash.digest('hex').slice(0, 52)}`;
+};
+
+const pinataError = (reason: string, details: string): string => JSON.stringify({ error: { reason, details } });
+
+export async function startPinningStandIn(token = 'test-jwt-token'): Promise<PinningStandIn> {
+  const sockets = new Set<Socket>();
+  const standIn: PinningStandIn = {
+    endpoint: '',
+    token,
+    pins: [],
+    mode: 'normal',
+    hashOf,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'POST' || request.url !== '/pinning/pinFileToIPFS') {
+      response.writeHead(404).end();
+      return;
+    }
+    if (standIn.mode === 'unauthorized' || request.headers.authorization !== `Bearer ${token}`) {
+      request.resume();
+      response.writeHead(401, { 'Content-Type': 'application/json' }).end(pinataError('INVALID_CREDENTIALS', 'Invalid/expired credentials'));
+      return;
+    }
+    if (standIn.mode === 'server-error') {
+      request.resume();
+      response.writeHead(500, { 'Content-Type': 'application/json' }).end(pinataError('INTERNAL', 'Something broke'));
+      return;
+    }
+    if (standIn.mode === 'drop') {
+      request.once('data', () => request.socket.destroy());
+      return;
+    }
+    const pin: RecordedPin = { parts: [], metadata: undefined, options: undefined, contentLength: Number(request.headers['content-length']) };
+    let received = 0;
+    const parser = busboy({ headers: request.headers, preservePath: true, limits: { fileSize: Infinity, files: Infinity } });
+    parser.on('file', (field, stream, info) => {
+      // Recorded in body order; the bytes arrive after.
+      const part: RecordedPart = { field, fileName: info.filename, bytes: Buffer.alloc(0) };
+      pin.parts.push(part);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => (part.bytes = Buffer.concat(chunks)));
+    });
+    parser.on('field', (field, value) => {
+      pin.parts.push({ field, bytes: Buffer.from(value) });
+      if (field === 'pinataMetadata') pin.metadata = JSON.parse(value) as unknown;
+      if (field === 'pinataOptions') pin.options = JSON.parse(value) as unknown;
+    });
+    parser.on('close', () => {
+      standIn.pins.push(pin);
+      const files = pin.parts.filter((part) => part.field === 'file');
+      const folders = new Set(files.map((part) => part.fileName?.split('/')[0]));
+      if (files.length === 0 || folders.size !== 1 || files.some((part) => !part.fileName?.includes('/'))) {
+        response.writeHead(400, { 'Content-Type': 'application/json' }).end(pinataError('INVALID_FILE_STRUCTURE', 'More than one file and/or directory was provided for pinning.'));
+        return;
+      }
+      if (standIn.mode === 'stall-before-reply') return;
+      if (standIn.mode === 'no-hash') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: hashOf(files), PinSize: received, Timestamp: new Date().toISOString() }));
+    });
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      // Stop reading halfway: the sender's body makes no more progress.
+      if (standIn.mode === 'stall-mid-body' && received > pin.contentLength / 2) request.pause();
+    });
+    request.pipe(parser);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  standIn.endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return standIn;
+}

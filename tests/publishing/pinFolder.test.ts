@@ -1,0 +1,81 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PinError, uploadFolderToPinata } from '../../backend/publishing/pinFolder.ts';
+import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
+import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
+
+let standIn: PinningStandIn;
+beforeAll(async () => {
+  standIn = await startPinningStandIn();
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+async function folderWith(files: Record<string, string>): Promise<string> {
+  const folder = path.join((await freshPaths()).dataDir, 'images');
+  await fs.mkdir(folder, { recursive: true });
+  for (const [name, content] of Object.entries(files)) await fs.writeFile(path.join(folder, name), content);
+  return folder;
+}
+
+describe('the pin request', () => {
+  it('sends the .png and .json entries in listing order under the folder name, then the two JSON fields, with an exact length', async () => {
+    standIn.mode = 'normal';
+    const folder = await folderWith({ '1.png': 'one', '0.png': 'zero', '10.json': '{}', '5.PNG': 'upper', 'hidden.jpg': 'jpeg', '.0.json.ab12.tmp': 'temp', 'notes.txt': 'x' });
+    await fs.mkdir(path.join(folder, 'sub.png'));
+    const sent: number[] = [];
+    const { result, out } = await captureConsole(() => uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, onProgress: (bytes) => sent.push(bytes) }));
+    const pin = standIn.pins.at(-1)!;
+    expect(pin.parts.map((part) => [part.field, part.fileName ?? null, part.bytes.toString()])).toEqual([
+      ['file', 'APE_images/0.png', 'zero'],
+      ['file', 'APE_images/1.png', 'one'],
+      ['file', 'APE_images/10.json', '{}'],
+      ['pinataMetadata', null, '{"name":"APE_images"}'],
+      ['pinataOptions', null, '{"cidVersion":1}'],
+    ]);
+    expect(result.IpfsHash).toBe(standIn.hashOf(pin.parts.filter((part) => part.field === 'file')));
+    expect(sent.at(-1)).toBe(pin.contentLength);
+    expect(out.slice(0, 2)).toEqual([`folderPath ${folder}`, 'folderName APE_images']);
+    expect(out.at(-1)).toBe('Progress: 100%');
+    expect(out.join('\n')).not.toContain(standIn.token);
+  });
+
+  it('fails before sending for a missing folder, and with the refusal for a folder with nothing to send', async () => {
+    await expect(captureConsole(() => uploadFolderToPinata('/nowhere/images', 'X', standIn.token, { endpoint: standIn.endpoint }))).rejects.toThrow('Folder not found: /nowhere/images');
+    const before = standIn.pins.length;
+    const empty = await folderWith({ 'a.jpg': 'x' });
+    const { result } = await captureConsole(() => uploadFolderToPinata(empty, 'X', standIn.token, { endpoint: standIn.endpoint }).then(() => undefined, (error: unknown) => error));
+    expect(standIn.pins.length).toBe(before + 1);
+    expect(standIn.pins.at(-1)!.parts.map((part) => part.field)).toEqual(['pinataMetadata', 'pinataOptions']);
+    expect(result).toBeInstanceOf(PinError);
+    expect((result as PinError).status).toBe(400);
+  });
+
+  it.each<[string, PinningStandIn['mode'], RegExp, string?]>([
+    ['a refused token', 'unauthorized', /status 401: INVALID_CREDENTIALS/, 'wrong-token'],
+    ['a server error', 'server-error', /status 500/],
+    ['a success without a hash', 'no-hash', /without the IpfsHash/],
+    ['a dropped connection', 'drop', /connection to Pinata failed/],
+    ['a stall in the middle of the body', 'stall-mid-body', /made no progress for 1 seconds/],
+  ])('fails on %s, logging no header', async (_label, mode, message, token) => {
+    standIn.mode = mode;
+    const folder = await folderWith({ '0.png': 'x'.repeat(mode === 'stall-mid-body' ? 8 * 1024 * 1024 : 10) });
+    const { result, out, err } = await captureConsole(() =>
+      uploadFolderToPinata(folder, 'APE_images', token ?? standIn.token, { endpoint: standIn.endpoint, stallMs: 1000 }).then(() => undefined, (error: unknown) => error),
+    );
+    standIn.mode = 'normal';
+    expect((result as Error).message).toMatch(message);
+    expect([...out, ...err].join('\n')).not.toMatch(/Bearer|test-jwt-token|wrong-token/);
+  }, 20_000);
+
+  it('waits for the reply after the last byte, however long the service takes', async () => {
+    standIn.mode = 'stall-before-reply';
+    const folder = await folderWith({ '0.png': 'x' });
+    const outcome = captureConsole(() => uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, stallMs: 200 }).then(() => 'answered', (error: unknown) => error));
+    const raced = await Promise.race([outcome.then(() => 'settled'), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 800))]);
+    expect(raced).toBe('still waiting');
+    standIn.mode = 'normal';
+  });
+});
