@@ -23,6 +23,8 @@ export const collectionInfoSchema = z.looseObject({
   hiddenImageCid: optionalText,
   hiddenMetadataLink: optionalText,
   hiddenMetadataCid: optionalText,
+  /** false from the images' upload until the item files carry their addresses: an upload that stopped between can be finished */
+  uploadComplete: z.boolean().exactOptional(),
 });
 
 export type CollectionInfo = z.infer<typeof collectionInfoSchema>;

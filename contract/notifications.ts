@@ -16,6 +16,8 @@ export const NOTIFICATIONS = {
    * and the time since it started drawing.
    */
   onGenerationProgress: z.strictObject({ runId: z.string().nullable(), done: z.number(), total: z.number(), elapsedMs: z.number() }),
+  /** bytes sent of a running pin request, a few times a second and at its end */
+  onUploadProgress: z.strictObject({ collectionName: z.string(), folderName: z.string(), sent: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
 };

@@ -47,6 +47,17 @@ async function readFile(context: CredentialsContext): Promise<ApiKeys> {
   return content as ApiKeys;
 }
 
+/** Whether a gateway is empty (not stored) or a whole http or https address. */
+export function isGatewayAddress(value: string): boolean {
+  if (value === '') return true;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export async function saveApiKey(
   context: CredentialsContext,
   service: string,
@@ -57,6 +68,11 @@ export async function saveApiKey(
   if (!(await apiKeysCheck(context))) {
     console.log('API configuration does not exist.');
     return { success: false, message: 'API configuration does not exist.' };
+  }
+  if (service === 'pinata') {
+    for (const [label, value] of [['API gateway', apiGateway], ['content gateway', contentGateway]] as const) {
+      if (!isGatewayAddress(value)) return { success: false, message: `The ${label} must be a whole http or https address, such as https://example.mypinata.cloud/` };
+    }
   }
   try {
     const keys = await readFile(context);

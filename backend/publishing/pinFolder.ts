@@ -88,6 +88,8 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
       if (settled) return;
       settled = true;
       clearTimeout(stall);
+      // Nothing more is read from disk or counted once the request has failed.
+      counter.destroy();
       request.destroy();
       reject(error);
     };
@@ -104,6 +106,10 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
     let lastPercent = -1;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
+        if (settled) {
+          callback();
+          return;
+        }
         sent += chunk.length;
         watch();
         options.onProgress?.(sent, total);

@@ -108,7 +108,10 @@ export async function startPinningStandIn(token = 'test-jwt-token'): Promise<Pin
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
       // Stop reading halfway: the sender's body makes no more progress.
-      if (standIn.mode === 'stall-mid-body' && received > pin.contentLength / 2) request.pause();
+      if (standIn.mode === 'stall-mid-body' && received > pin.contentLength / 2) {
+        request.unpipe(parser);
+        request.pause();
+      }
     });
     request.pipe(parser);
   });

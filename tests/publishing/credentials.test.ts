@@ -47,18 +47,18 @@ describe('the credentials file', () => {
   it('uses the plain token of an earlier version as it is, until the next save protects it', async () => {
     const ctx = await context();
     await quietly(() => apiKeysCheck(ctx));
-    await fs.writeFile(ctx.apiKeysConfigPath, JSON.stringify({ pinata: { apiKey: 'plain-old-jwt', apiGateway: 'a/', contentGateway: 'c/' } }));
-    expect(await quietly(() => checkIsApiKeySet(ctx, 'pinata'))).toEqual({ apiKey: true, apiGateway: 'a/', contentGateway: 'c/' });
+    await fs.writeFile(ctx.apiKeysConfigPath, JSON.stringify({ pinata: { apiKey: 'plain-old-jwt', apiGateway: 'https://a.example/', contentGateway: 'https://c.example/' } }));
+    expect(await quietly(() => checkIsApiKeySet(ctx, 'pinata'))).toEqual({ apiKey: true, apiGateway: 'https://a.example/', contentGateway: 'https://c.example/' });
     expect((await readApiKeys(ctx)).pinata?.apiKey).toBe('plain-old-jwt');
   });
 
   it('counts an empty token, or a protected one whose key is gone, as not set', async () => {
     const ctx = await context();
-    await quietly(() => saveApiKey(ctx, 'pinata', '', 'a/', 'c/'));
-    expect(JSON.parse(await fs.readFile(ctx.apiKeysConfigPath, 'utf8'))).toEqual({ pinata: { apiKey: '', apiGateway: 'a/', contentGateway: 'c/' } });
+    await quietly(() => saveApiKey(ctx, 'pinata', '', 'https://a.example/', 'https://c.example/'));
+    expect(JSON.parse(await fs.readFile(ctx.apiKeysConfigPath, 'utf8'))).toEqual({ pinata: { apiKey: '', apiGateway: 'https://a.example/', contentGateway: 'https://c.example/' } });
     expect(await quietly(() => checkIsApiKeySet(ctx, 'pinata'))).toMatchObject({ apiKey: false });
 
-    await quietly(() => saveApiKey(ctx, 'pinata', 'secret', 'a/', 'c/'));
+    await quietly(() => saveApiKey(ctx, 'pinata', 'secret', 'https://a.example/', 'https://c.example/'));
     await fs.rm(path.join(ctx.settingsDir, KEY_FILE_NAME));
     const fresh = { ...ctx, secrets: createSecretStorage(ctx.settingsDir, noSystemStore) };
     const { result, err } = await captureConsole(() => checkIsApiKeySet(fresh, 'pinata'));
@@ -68,9 +68,9 @@ describe('the credentials file', () => {
 
   it('writes the key file again when it went away while the application ran, so that the next start reads the token', async () => {
     const ctx = await context();
-    await quietly(() => saveApiKey(ctx, 'pinata', 'first', 'a/', 'c/'));
+    await quietly(() => saveApiKey(ctx, 'pinata', 'first', 'https://a.example/', 'https://c.example/'));
     await fs.rm(path.join(ctx.settingsDir, KEY_FILE_NAME));
-    await quietly(() => saveApiKey(ctx, 'pinata', 'second', 'a/', 'c/'));
+    await quietly(() => saveApiKey(ctx, 'pinata', 'second', 'https://a.example/', 'https://c.example/'));
     const restarted = { ...ctx, secrets: createSecretStorage(ctx.settingsDir, noSystemStore) };
     expect((await quietly(() => readApiKeys(restarted))).pinata?.apiKey).toBe('second');
   });
@@ -82,7 +82,7 @@ describe('the credentials file', () => {
     const { result: status, err } = await captureConsole(() => checkIsApiKeySet(ctx, 'pinata'));
     expect(status).toBe(false);
     expect(err[0]).toMatch(/^Error checking API key:/);
-    const saved = await quietly(() => saveApiKey(ctx, 'pinata', 't', 'a/', 'c/'));
+    const saved = await quietly(() => saveApiKey(ctx, 'pinata', 't', 'https://a.example/', 'https://c.example/'));
     expect(saved).toMatchObject({ success: false, message: 'Error saving API key' });
     expect(saved.error).toBeTruthy();
     expect(await fs.readFile(ctx.apiKeysConfigPath, 'utf8')).toBe('{ broken');

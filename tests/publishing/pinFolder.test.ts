@@ -61,7 +61,7 @@ describe('the pin request', () => {
     ['a stall in the middle of the body', 'stall-mid-body', /made no progress for 1 seconds/],
   ])('fails on %s, logging no header', async (_label, mode, message, token) => {
     standIn.mode = mode;
-    const folder = await folderWith({ '0.png': 'x'.repeat(mode === 'stall-mid-body' ? 8 * 1024 * 1024 : 10) });
+    const folder = await folderWith({ '0.png': 'x'.repeat(mode === 'stall-mid-body' ? 48 * 1024 * 1024 : 10) });
     const { result, out, err } = await captureConsole(() =>
       uploadFolderToPinata(folder, 'APE_images', token ?? standIn.token, { endpoint: standIn.endpoint, stallMs: 1000 }).then(() => undefined, (error: unknown) => error),
     );

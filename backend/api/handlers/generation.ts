@@ -1,5 +1,6 @@
 // The backend routines behind the generation operations.
 import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
+import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
 import { runGeneration } from '../../generator/run.ts';
 import { pickTraitImages } from '../../generator/traitPicker.ts';
@@ -11,6 +12,9 @@ const PROGRESS_INTERVAL_MS = 250;
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
   return {
     generateCollection: (layers, config, options) => {
+      // Not over a collection that an upload or export is working on.
+      const activity = busyWith(config.collectionName);
+      if (activity !== undefined) return Promise.resolve({ success: false, error: new CollectionBusyError(config.collectionName, activity).message });
       const runId = options?.runId ?? null;
       let started: number | undefined;
       let lastSent = 0;

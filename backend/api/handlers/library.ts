@@ -2,6 +2,8 @@
 import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
 import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
+import path from 'node:path';
+import { refuseWhileBusy } from '../../collections/busyCollections.ts';
 import { deleteCollection } from '../../collections/collectionFiles.ts';
 import { getManifest } from '../../library/manifest.ts';
 import { createRevealImage } from '../../library/revealImage.ts';
@@ -23,7 +25,10 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
         throw new Error('This folder cannot be opened: it is not a collection folder of the library.');
       }
     },
-    deleteFolder: (folderPath) => deleteCollection(shell.paths, folderPath),
+    deleteFolder: async (folderPath) => {
+      refuseWhileBusy(path.basename(folderPath));
+      await deleteCollection(shell.paths, folderPath);
+    },
     getManifest: (collectionName) => getManifest(shell, collectionName),
     createRevealImage: (collectionName, images) => createRevealImage(shell.paths, collectionName, images),
   };

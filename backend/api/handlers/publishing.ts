@@ -1,9 +1,16 @@
-// The backend routines behind the publishing operations.
+// The backend routines behind the publishing operations. An upload step marks
+// its collection busy: a generation, deletion, upload or export of it is
+// refused meanwhile.
 import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
+import { whileBusy } from '../../collections/busyCollections.ts';
+import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
+import { updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
-import { notAvailable } from './notAvailable.ts';
+
+/** How often the bytes sent go to the window at the most. */
+const PROGRESS_INTERVAL_MS = 250;
 
 export function credentialsContext(shell: Shell): CredentialsContext {
   return { settingsDir: shell.paths.settingsDir, apiKeysConfigPath: shell.paths.apiKeysConfigPath, secrets: shell.secrets };
@@ -11,12 +18,28 @@ export function credentialsContext(shell: Shell): CredentialsContext {
 
 export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_OPERATIONS> {
   const credentials = credentialsContext(shell);
+  const contextFor = (collectionName: string): PublishingContext => {
+    let lastSent = 0;
+    return {
+      paths: shell.paths,
+      credentials,
+      endpoint: buildSettings().pinataApi,
+      onSending: (folderName, sent, total) => {
+        const now = Date.now();
+        if (sent < total && now - lastSent < PROGRESS_INTERVAL_MS) return;
+        lastSent = now;
+        shell.notify('onUploadProgress', { collectionName, folderName, sent, total });
+      },
+      onFileUpdated: (count) => shell.notify('onUpdateCIDOfFile', count),
+    };
+  };
+  const uploading = <T>(collectionName: string, work: () => Promise<T>): Promise<T> => whileBusy(collectionName, 'being uploaded', work);
   return {
-    uploadImages: notAvailable('uploadImages'),
-    uploadJson: notAvailable('uploadJson'),
-    uploadHiddenFiles: notAvailable('uploadHiddenFiles'),
+    uploadImages: (name, properties, codename) => uploading(name, () => uploadImages(contextFor(name), name, properties, codename)),
+    uploadJson: (name, properties, codename) => uploading(name, () => uploadJson(contextFor(name), name, properties, codename)),
+    uploadHiddenFiles: (name, properties, codename, hidden) => uploading(name, () => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden)),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
     checkIsPinataApiKeySet: () => checkIsApiKeySet(credentials, 'pinata'),
-    updateCollectionCID: notAvailable('updateCollectionCID'),
+    updateCollectionCID: (name, cid, service) => uploading(name, () => updateCollectionCID(contextFor(name), name, cid, service)),
   };
 }

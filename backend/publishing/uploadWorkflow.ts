@@ -1,0 +1,174 @@
+// Publishing a stored collection: its folders pinned one by one, and what
+// each step learnt recorded in the collection's own files. Every update of
+// info.json is one whole read, change and write; nothing is undone after a
+// failure, and a collection whose images are pinned but whose item files do
+// not yet carry their addresses keeps `uploadComplete` false, so that the
+// remaining steps can run later without pinning the images again.
+import path from 'node:path';
+import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import { collectionFolder, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { listNames } from '../common/folderOrder.ts';
+import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
+import { uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
+
+export interface PublishingContext {
+  paths: DataPaths;
+  credentials: CredentialsContext;
+  /** the pinning service's API endpoint */
+  endpoint: string;
+  /** bytes sent of the running pin request */
+  onSending?: (folderName: string, sent: number, total: number) => void;
+  /** how many item files have been rewritten so far */
+  onFileUpdated?: (count: number) => void;
+  /** the pin request's stall limit (tests) */
+  stallMs?: number;
+}
+
+export const API_KEY_NOT_SET = 'API key is not set for selected service.';
+const UNSUPPORTED = 'Unsupported upload service.';
+const STARTED = 'Upload to Pinata started.';
+
+/**
+ * A codename as part of a pinned folder's name: "/", "\" and control
+ * characters become "_" (a "/" would nest the pinned folder and break every
+ * address). info.json keeps the codename as sent.
+ */
+export function folderPart(codename: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  return codename.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
+}
+
+/** A gateway as an address prefix ending in "/"; undefined when none is stored. */
+function gatewayPrefix(gateway: string | undefined): string | undefined {
+  if (!gateway) return undefined;
+  return gateway.endsWith('/') ? gateway : `${gateway}/`;
+}
+
+/**
+ * The address of `fileName` in the pinned folder `cid`: through the content
+ * gateway for Pinata, else (another service, or no gateway stored) in the
+ * "ipfs://" form, never a relative "ipfs/<cid>/...".
+ */
+export function fileAddress(service: string, keys: ApiKeys, cid: string, fileName: string): string {
+  const gateway = service === 'pinata' ? gatewayPrefix(keys.pinata?.contentGateway) : undefined;
+  return gateway ? `${gateway}ipfs/${cid}/${fileName}` : `ipfs://${cid}/${fileName}`;
+}
+
+function rootOf(context: PublishingContext, collectionName: string): string {
+  const root = collectionFolder(context.paths, collectionName);
+  if (!root) throw new Error(`"${collectionName}" names no collection`);
+  return root;
+}
+
+function tokenOf(keys: ApiKeys): string | undefined {
+  const token = keys.pinata?.apiKey;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+async function pin(context: PublishingContext, folder: string, folderName: string, token: string): Promise<string> {
+  const options: PinOptions = {
+    endpoint: context.endpoint,
+    ...(context.onSending ? { onProgress: (sent: number, total: number) => context.onSending?.(folderName, sent, total) } : {}),
+    ...(context.stallMs ? { stallMs: context.stallMs } : {}),
+  };
+  return (await uploadFolderToPinata(folder, folderName, token, options)).IpfsHash;
+}
+
+export async function uploadImages(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<OperationResult> {
+  const keys = await readApiKeys(context.credentials);
+  const root = rootOf(context, collectionName);
+  await updateInfo(root, { codename });
+  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
+  const token = tokenOf(keys);
+  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  try {
+    const cid = await pin(context, path.join(root, 'images'), `${folderPart(codename)}_images`, token);
+    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
+    await updateInfo(root, { status: 'Uploaded' });
+    return { success: true, message: STARTED, data: { imageCID: cid } };
+  } catch (error) {
+    console.error('Error uploading collection:', error);
+    return { success: false, message: 'Error uploading collection.' };
+  }
+}
+
+export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<OperationResult> {
+  const keys = await readApiKeys(context.credentials);
+  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
+  const token = tokenOf(keys);
+  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  try {
+    const root = rootOf(context, collectionName);
+    const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, token);
+    await updateInfo(root, { jsonCid: cid });
+    return { success: true, message: STARTED, data: { jsonCID: cid } };
+  } catch (error) {
+    console.error('Error uploading JSON:', error);
+    return { success: false, message: 'Error uploading JSON.' };
+  }
+}
+
+export async function uploadHiddenFiles(
+  context: PublishingContext,
+  collectionName: string,
+  uploadProperties: UploadProperties,
+  codename: string,
+  hiddenFiles: HiddenFiles,
+): Promise<OperationResult> {
+  const keys = await readApiKeys(context.credentials);
+  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
+  const token = tokenOf(keys);
+  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  try {
+    const root = rootOf(context, collectionName);
+    const hiddenJson = path.join(root, 'hidden_metadata', 'hidden.json');
+    const imageCid = await pin(context, path.join(root, 'hidden_image'), `${folderPart(codename)}_hidden_images`, token);
+    try {
+      const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
+      record.name = hiddenFiles.hiddenName;
+      record.description = hiddenFiles.hiddenDescription;
+      await writeJsonFile(hiddenJson, record);
+    } catch (error) {
+      console.error('Error updating hidden metadata:', error);
+    }
+    await updateInfo(root, { hiddenImageCid: imageCid });
+    const stored = await readInfo(root);
+    const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
+    record.image = fileAddress(stored?.uploadService === 'pinata' ? 'pinata' : '', keys, imageCid, 'hidden.png');
+    await writeJsonFile(hiddenJson, record);
+    const metadataCid = await pin(context, path.join(root, 'hidden_metadata'), `${folderPart(codename)}_hidden_metadata`, token);
+    await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, 'hidden.json'), hiddenMetadataCid: metadataCid });
+    return { success: true, message: STARTED, data: { hiddenImageCID: imageCid } };
+  } catch (error) {
+    console.error('Error uploading hidden files:', error);
+    return { success: false, message: 'Error uploading hidden files.' };
+  }
+}
+
+export async function updateCollectionCID(context: PublishingContext, collectionName: string, cid: string, service: string): Promise<OperationResult> {
+  const keys = await readApiKeys(context.credentials);
+  try {
+    const root = rootOf(context, collectionName);
+    const folder = path.join(root, JSON_FOLDER);
+    // Dot-files (a temporary file of an interrupted write) are no item files.
+    const entries = (await listNames(folder)).filter((name) => !name.startsWith('.'));
+    for (const [index, entry] of entries.entries()) {
+      const imageName = entry.replace('.json', '.png');
+      const address = fileAddress(service, keys, cid, imageName);
+      const file = path.join(folder, entry);
+      const record = (await readJsonFile(file)) as Record<string, unknown>;
+      record.image = address;
+      await writeJsonFile(file, record);
+      context.onFileUpdated?.(index + 1);
+      console.log(`Updated file: ${entry} with new CID: ${address}`);
+    }
+    if ((await readInfo(root))?.uploadComplete === false) await updateInfo(root, { uploadComplete: true });
+    return { success: true, message: 'All files updated.' };
+  } catch (error) {
+    console.error('Error reading directory:', error);
+    return { success: false, message: 'Error reading directory.' };
+  }
+}

@@ -1,0 +1,146 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
+import { saveApiKey } from '../../backend/publishing/credentials.ts';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
+import { testShell, type TestShell } from '../helpers/testShell.ts';
+
+const GATEWAY = 'https://apes.mypinata.cloud/';
+let standIn: PinningStandIn;
+beforeAll(async () => {
+  standIn = await startPinningStandIn();
+  process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
+});
+afterAll(async () => {
+  delete process.env.NFT_GENERATOR_PINATA_API;
+  await standIn.close();
+});
+beforeEach(() => {
+  standIn.mode = 'normal';
+});
+
+interface Setup {
+  shell: TestShell;
+  dispatcher: Dispatcher;
+  root: string;
+}
+
+async function setup(options: { token?: string; contentGateway?: string; reveal?: boolean; items?: number } = {}): Promise<Setup> {
+  const paths = await freshPaths();
+  const shell = testShell(paths);
+  const root = await collectionOnDisk(paths, 'Apes', { items: options.items ?? 3, ...(options.reveal ? { reveal: true } : {}) });
+  await captureConsole(() => saveApiKey(credentialsContext(shell), 'pinata', options.token ?? standIn.token, 'https://api.pinata.cloud/', options.contentGateway ?? GATEWAY));
+  return { shell, dispatcher: new Dispatcher(createHandlers(shell)), root };
+}
+
+const info = (root: string) => readJson<Record<string, unknown>>(path.join(root, 'info.json'));
+const pinata = { service: 'pinata' };
+
+describe('the upload workflow', () => {
+  it('pins the images and reveal folders, records every field, and rewrites the item addresses with notifications before the answer', async () => {
+    const { shell, dispatcher, root } = await setup({ reveal: true });
+    const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
+
+    const images = await call(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
+    const imageCid = (images.data as { imageCID: string }).imageCID;
+    expect(images).toEqual({ success: true, message: 'Upload to Pinata started.', data: { imageCID: imageCid } });
+    expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['A_PE_images/0.png', 'A_PE_images/1.png', 'A_PE_images/2.png']);
+    expect(await info(root)).toMatchObject({ codename: 'A/PE', cid: imageCid, uploadService: 'pinata', status: 'Uploaded', uploadComplete: false });
+
+    const hidden = await call(() => dispatcher.call('uploadHiddenFiles', 'Apes', pinata, 'A/PE', { hiddenName: '', hiddenDescription: 'Soon' }));
+    const hiddenCid = (hidden.data as { hiddenImageCID: string }).hiddenImageCID;
+    expect(hidden).toMatchObject({ success: true, message: 'Upload to Pinata started.' });
+    // The pinned hidden.json already carries its texts and the address of the pinned image.
+    const pinnedJson = standIn.pins.at(-1)!.parts.find((part) => part.fileName === 'A_PE_hidden_metadata/hidden.json')!;
+    expect(JSON.parse(pinnedJson.bytes.toString())).toMatchObject({ name: '', description: 'Soon', image: `${GATEWAY}ipfs/${hiddenCid}/hidden.png` });
+    const stored = await info(root);
+    expect(stored).toMatchObject({ hiddenImageCid: hiddenCid, hiddenMetadataCid: expect.any(String) as unknown });
+    expect(stored.hiddenMetadataLink).toBe(`${GATEWAY}ipfs/${stored.hiddenMetadataCid as string}/hidden.json`);
+
+    shell.notifications.length = 0;
+    const rewrite = await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCid, 'pinata'));
+    expect(rewrite).toEqual({ success: true, message: 'All files updated.' });
+    expect(shell.notifications.filter((entry) => entry.channel === 'onUpdateCIDOfFile').map((entry) => entry.payload)).toEqual([1, 2, 3]);
+    for (const n of [0, 1, 2]) {
+      const item = await readJson<{ image: string; properties: { files: { uri: string }[] } }>(path.join(root, 'json', `${n}.json`));
+      expect(item.image).toBe(`${GATEWAY}ipfs/${imageCid}/${n}.png`);
+      expect(item.properties.files[0]?.uri).toBe(`${n}.png`);
+    }
+    expect((await info(root)).uploadComplete).toBe(true);
+    // The window heard how far each pin request was.
+    const sending = shell.notifications.filter((entry) => entry.channel === 'onUploadProgress');
+    expect(sending).toEqual([]);
+  });
+
+  it('tells the window how far the body of a pin request is', async () => {
+    const { shell, dispatcher } = await setup();
+    await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    const reports = shell.notifications.filter((entry) => entry.channel === 'onUploadProgress').map((entry) => entry.payload as { folderName: string; sent: number; total: number });
+    expect(reports.at(-1)).toMatchObject({ folderName: 'APE_images' });
+    expect(reports.at(-1)!.sent).toBe(reports.at(-1)!.total);
+  });
+
+  it.each([
+    ['another service: the ipfs:// form', 'aws', GATEWAY, 'ipfs://bafyX/0.png'],
+    ['Pinata without a stored content gateway: the ipfs:// form, never a relative address', 'pinata', '', 'ipfs://bafyX/0.png'],
+    ['Pinata with a gateway stored without its "/"', 'pinata', 'https://gw.example', 'https://gw.example/ipfs/bafyX/0.png'],
+  ])('writes addresses for %s', async (_label, service, contentGateway, first) => {
+    const { dispatcher, root } = await setup({ contentGateway });
+    await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', 'bafyX', service));
+    expect((await readJson<{ image: string }>(path.join(root, 'json', '0.json'))).image).toBe(first);
+  });
+
+  it('stores the codename but leaves cid, service and status for an unsupported service', async () => {
+    const { dispatcher, root } = await setup();
+    const before = await info(root);
+    const result = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', { service: 'nftStorage' }, 'APE')).then((captured) => captured.result);
+    expect(result).toEqual({ success: false, message: 'Unsupported upload service.' });
+    expect(await info(root)).toEqual({ ...before, codename: 'APE' });
+  });
+
+  it.each<[string, PinningStandIn['mode'] | undefined, string | undefined, string]>([
+    ['a refusal of the service', 'server-error', undefined, 'Error uploading collection.'],
+    ['a dropped connection', 'drop', undefined, 'Error uploading collection.'],
+    ['no token stored', undefined, '', 'API key is not set for selected service.'],
+  ])('answers its failure message after %s and records no upload', async (_label, mode, token, message) => {
+    const { dispatcher, root } = await setup(token === undefined ? {} : { token });
+    if (mode) standIn.mode = mode;
+    const pinsBefore = standIn.pins.length;
+    const { result } = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    expect(result).toEqual({ success: false, message });
+    expect(await info(root)).toMatchObject({ status: 'Local', cid: null, codename: 'APE' });
+    if (token === '') expect(standIn.pins.length).toBe(pinsBefore);
+  });
+
+  it('answers "Error uploading hidden files." for a collection without a reveal image, changing nothing', async () => {
+    const { dispatcher, root } = await setup();
+    const before = await info(root);
+    const { result } = await captureConsole(() => dispatcher.call('uploadHiddenFiles', 'Apes', pinata, 'APE', { hiddenName: 'H', hiddenDescription: 'D' }));
+    expect(result).toEqual({ success: false, message: 'Error uploading hidden files.' });
+    expect(await info(root)).toEqual(before);
+  });
+
+  it('refuses to generate over, delete or upload again a collection while it is being uploaded', async () => {
+    const { dispatcher, root } = await setup();
+    standIn.mode = 'stall-before-reply';
+    const upload = captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    await expect.poll(() => standIn.pins.length > 0 && standIn.pins.at(-1)!.parts.some((part) => part.field === 'pinataOptions')).toBe(true);
+    const { result } = await captureConsole(async () => ({
+      again: await dispatcher.handle('uploadImages', ['Apes', pinata, 'APE']),
+      generate: await dispatcher.call('generateCollection', [], { ...(await import('../helpers/fixtures.ts')).config(), collectionName: 'Apes' }),
+      remove: await dispatcher.handle('deleteFolder', [root]),
+    }));
+    expect(result.again).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
+    expect(result.generate).toEqual({ success: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
+    expect(result.remove).toMatchObject({ ok: false });
+    await fs.access(root);
+    await standIn.close();
+    standIn = await startPinningStandIn();
+    process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
+    expect((await upload).result).toMatchObject({ success: false });
+  });
+});
