@@ -8,6 +8,7 @@ import { createHandlers, credentialsContext } from './api/handlers/index.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
 import { resolveDataPaths, type DataPaths } from './common/dataFolder.ts';
 import { findBrowser, openAppWindow, openWithDesktop } from './shell/desktopTools.ts';
+import { buildSettings } from './common/buildSettings.ts';
 import { createDialogs } from './shell/nativeDialogs.ts';
 import { startPageServer, type PageServer } from './shell/pageServer.ts';
 import { createSecretStorage } from './shell/secretStorage.ts';
@@ -137,6 +138,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     localFileRoot: paths.buildDir,
     isAllowedFile: (file) => allowedFiles.has(file),
     nativeDialogs: shell.dialogs.native,
+    pinataUsagePage: buildSettings().pinataUsagePage,
     importsDir,
     platform,
     handleRequest: (op, args, caller) => dispatcher.handle(op, args, caller),

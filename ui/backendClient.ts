@@ -23,6 +23,8 @@ export type BackendApi = Operations &
     getPlatform(): string;
     /** whether the desktop has its own dialogs (the layer cards then pick files through its open dialog) */
     hasNativeDialogs(): boolean;
+    /** the address of the pinning service's account-usage page */
+    pinataUsagePage(): string;
     /** the absolute path of a picked or dropped file once imported, or "" */
     getFilePath(file: File): string;
     /** streams a picked or dropped file to the backend; answers its path, or "" when the import failed */
@@ -157,6 +159,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
     closeApp: () => void post({ kind: 'closeApp' }).catch(() => undefined),
     openExternal: (url: string) => void post({ kind: 'openExternal', url }).catch(() => undefined),
     getPlatform: platformOfPage,
+    pinataUsagePage: () => document.querySelector<HTMLMetaElement>('meta[name="nft-pinata-usage"]')?.content ?? '',
     hasNativeDialogs: () => document.querySelector<HTMLMetaElement>('meta[name="nft-native-dialogs"]')?.content === 'yes',
     getFilePath: (file: File) => paths.get(file) ?? '',
     importFile,

@@ -51,6 +51,8 @@ export interface PageServerOptions {
   isAllowedFile?: (file: string) => boolean;
   /** whether the desktop has its own dialogs (told to the page) */
   nativeDialogs?: boolean;
+  /** the address of the pinning service's account-usage page (told to the page) */
+  pinataUsagePage?: string;
   /** where imported files are kept */
   importsDir: string;
   platform: NodeJS.Platform;
@@ -101,6 +103,8 @@ function cookieValues(header: string | undefined, wanted: string): string[] {
   }
   return values;
 }
+
+const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
@@ -169,7 +173,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const html = (await fsp.readFile(path.join(options.uiDir, 'index.html'), 'utf8')).replace(
       '<head>',
-      `<head>\n    <meta name="nft-platform" content="${options.platform}" />\n    <meta name="nft-native-dialogs" content="${options.nativeDialogs ? 'yes' : 'no'}" />`,
+      `<head>\n    <meta name="nft-platform" content="${options.platform}" />\n    <meta name="nft-native-dialogs" content="${options.nativeDialogs ? 'yes' : 'no'}" />\n    <meta name="nft-pinata-usage" content="${escapeAttribute(options.pinataUsagePage ?? '')}" />`,
     );
     response
       .writeHead(200, {

@@ -70,10 +70,10 @@ describe.skipIf(noBrowserReason !== '')(`the library screens${noBrowserReason ? 
     await page.getByRole('button', { name: 'Close preview' }).click();
     await grid.waitFor({ state: 'detached' });
 
-    // A local collection's upload dialog says what comes, on a surface of its own.
+    // A local collection's upload dialog, on a surface of its own.
     await page.getByRole('button', { name: 'Upload to storage' }).click();
     const upload = page.getByRole('dialog', { name: 'Upload to decentralized storage' });
-    await upload.getByText('Uploading to decentralized storage comes with the next release.').waitFor();
+    await upload.getByRole('button', { name: 'Upload collection' }).waitFor();
     expect(await styleOf(page.locator('.mantine-Modal-content'), 'backgroundColor')).not.toBe('rgb(0, 0, 0)');
     await upload.getByRole('button', { name: 'Close' }).click();
   });

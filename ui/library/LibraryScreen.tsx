@@ -16,6 +16,7 @@ import { LibraryDialog } from './LibraryDialog.tsx';
 import { toListEntry, type LibraryListEntry } from './libraryEntries.ts';
 import { LoadingTiles } from './LoadingTiles.tsx';
 import { RevealImagePanel } from './RevealImagePanel.tsx';
+import { UploadPanel } from './UploadPanel.tsx';
 
 type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryListEntry[] };
 type DialogKind = 'delete' | 'open folder' | 'upload' | undefined;
@@ -215,9 +216,15 @@ export function LibraryScreen() {
               </Appear>
               <Appear visible={isContentVisible} delay={1.3}>
                 <Group wrap="nowrap" gap="xs">
-                  <Button fullWidth disabled={!selected || selected.status === 'Uploaded'} onClick={() => setDialog('upload')}>
-                    Upload to storage
-                  </Button>
+                  {selected?.unfinished ? (
+                    <Button fullWidth color="orange" onClick={() => setDialog('upload')}>
+                      Finish upload
+                    </Button>
+                  ) : (
+                    <Button fullWidth disabled={!selected || selected.status === 'Uploaded'} onClick={() => setDialog('upload')}>
+                      Upload to storage
+                    </Button>
+                  )}
                   <Popover opened={menuOpen} onChange={setMenuOpen} position="top-end" transitionProps={{ transition: 'pop', duration: 200 }} closeOnClickOutside>
                     <Popover.Target>
                       <ActionIcon size="lg" variant="default" aria-label="Collection actions" onClick={() => setMenuOpen((open) => !open)} disabled={!selected}>
@@ -284,14 +291,15 @@ export function LibraryScreen() {
         <Text size="sm">Notice that if you manually change the files in the folder, it might lead to unexpected errors with collections.</Text>
       </LibraryDialog>
       <LibraryDialog opened={dialog === 'upload'} title="Upload to decentralized storage" withCloseButton={false}>
-        <Text size="sm" c="dimmed">
-          Uploading to decentralized storage comes with the next release.
-        </Text>
-        <Group justify="flex-end" mt="lg">
-          <Button variant="default" onClick={() => setDialog(undefined)}>
-            Close
-          </Button>
-        </Group>
+        <UploadPanel
+          collectionName={selected?.folderName}
+          collectionSize={selected?.collectionSize ?? 0}
+          isReveal={Boolean(selected?.revealImage)}
+          symbol={selected?.symbol ?? ''}
+          unfinished={selected?.unfinished}
+          onComplete={() => void updateData()}
+          onDenyButtonClick={() => setDialog(undefined)}
+        />
       </LibraryDialog>
 
       <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.75, blur: 12 }} styles={{ content: { background: 'transparent' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>

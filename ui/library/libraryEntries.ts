@@ -17,6 +17,8 @@ export interface LibraryListEntry {
   hiddenImageCid?: string;
   symbol?: string;
   networkType?: string;
+  /** an upload that stopped after its images were pinned */
+  unfinished?: { cid: string; codename: string; hiddenDone: boolean };
   /** the folder of the item images: always the collection's own, never the path stored in info.json (a copied folder keeps the original's) */
   imagesFolder: string;
 }
@@ -40,6 +42,15 @@ export function toListEntry(record: LibraryEntry, locale?: string): LibraryListE
     ...(typeof record.symbol === 'string' ? { symbol: record.symbol } : {}),
     ...(typeof record.networkType === 'string' ? { networkType: record.networkType } : {}),
     imagesFolder: `${record.collectionRoot}/images`,
+    ...(record.status === 'Uploaded' && record.uploadComplete === false && typeof record.cid === 'string' && record.cid
+      ? {
+          unfinished: {
+            cid: record.cid,
+            codename: typeof record.codename === 'string' ? record.codename : typeof record.symbol === 'string' ? record.symbol : '',
+            hiddenDone: typeof record.hiddenMetadataCid === 'string' && record.hiddenMetadataCid !== '',
+          },
+        }
+      : {}),
   };
 }
 

@@ -1,5 +1,171 @@
-import { ScreenFrame } from '../ScreenFrame.tsx';
+// The settings screen: the storage service's access settings, and a tab
+// for settings to come.
+import { Anchor, Box, Button, Group, Paper, PasswordInput, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title, UnstyledButton } from '@mantine/core';
+import { IconCheck, IconDeviceFloppy, IconKey } from '@tabler/icons-react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { UPLOAD_SERVICES, type UploadService } from '../../contract/publishing.ts';
+import { Appear } from '../Appear.tsx';
+import { backend } from '../backendClient.ts';
+import { useLeaveTo } from '../navigation.tsx';
+import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
+import { ScreenHeader } from '../ScreenHeader.tsx';
+import { toastService } from '../toastService.tsx';
+
+const TABS = [
+  { key: 'apiKeys', label: 'API Keys' },
+  { key: 'otherSettings', label: 'Other Settings' },
+] as const;
+
+type TabKey = (typeof TABS)[number]['key'];
+
+/**
+ * A gateway as it is sent: "https://" before a bare domain (as the service's
+ * own guide gives it), and "/" at the end unless it ends in one.
+ */
+export function gatewayToSend(typed: string): string {
+  const text = typed.trim();
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
+  return withScheme.endsWith('/') ? withScheme : `${withScheme}/`;
+}
+
+function LimitMessage({ service }: { service: UploadService }) {
+  const usage = backend.pinataUsagePage();
+  return (
+    <Text size="sm" c="dimmed">
+      {service.limitMessage.before}
+      {usage ? (
+        <Anchor href={usage} target="_blank" size="sm">
+          {service.limitMessage.link}
+        </Anchor>
+      ) : (
+        service.limitMessage.link
+      )}
+      {service.limitMessage.after}
+    </Text>
+  );
+}
+
+function ServiceForm({ service }: { service: UploadService }) {
+  const [token, setToken] = useState('');
+  const [apiGateway, setApiGateway] = useState('');
+  const [contentGateway, setContentGateway] = useState('');
+  const [keySet, setKeySet] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    backend
+      .checkIsPinataApiKeySet()
+      .then((answer) => {
+        if (!live || !answer) return;
+        setKeySet(answer.apiKey);
+        setApiGateway(answer.apiGateway);
+        setContentGateway(answer.contentGateway);
+      })
+      .catch((error: unknown) => {
+        console.error('Error checking API key:', error);
+        toastService.error('Failed to check API key status.');
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (token === '' || apiGateway.trim() === '' || contentGateway.trim() === '') {
+      toastService.error('Please enter a valid information.');
+      return;
+    }
+    try {
+      const answer = await backend.updatePinataApiKey(token, gatewayToSend(apiGateway), gatewayToSend(contentGateway));
+      if (answer.success) {
+        toastService.success(answer.message ?? 'API key saved successfully.');
+        setKeySet(true);
+        setToken('');
+      } else {
+        toastService.error(answer.message ?? 'Failed to save API key.');
+      }
+    } catch (error) {
+      console.error('Error updating API key:', error);
+      toastService.error(error instanceof Error && error.message ? error.message : 'Failed to save API key.');
+    }
+  };
+
+  return (
+    <Stack gap="md" p="md">
+      <Title order={3}>{service.label}</Title>
+      <Group wrap="nowrap" align="flex-end">
+        <ThemeIcon size={42} variant="light" color="cyan" radius="md">
+          <IconKey size={22} />
+        </ThemeIcon>
+        <PasswordInput label="JWT" placeholder={keySet ? '************' : 'Enter your JWT'} value={token} onChange={(event) => setToken(event.currentTarget.value)} style={{ flex: 1 }} autoComplete="off" />
+      </Group>
+      {service.label === 'Pinata' && (
+        <>
+          <TextInput label="API Gateway" placeholder="Enter your API Gateway" value={apiGateway} onChange={(event) => setApiGateway(event.currentTarget.value)} />
+          <TextInput label="Content Gateway" placeholder="Enter your Content Gateway" value={contentGateway} onChange={(event) => setContentGateway(event.currentTarget.value)} />
+        </>
+      )}
+      <Group>
+        <Button color={keySet ? 'green' : 'cyan'} rightSection={keySet ? <IconCheck size={16} /> : <IconDeviceFloppy size={16} />} onClick={() => void save()}>
+          {keySet ? 'Update API Information' : 'Save API Information'}
+        </Button>
+      </Group>
+      <LimitMessage service={service} />
+    </Stack>
+  );
+}
 
 export function SettingsScreen() {
-  return <ScreenFrame title="Settings" note="The settings come with the next release." />;
+  const [isContentVisible, setIsContentVisible] = useState(false);
+  const [activeTab, setActiveTab] = useState<TabKey>('apiKeys');
+  useEffect(() => setIsContentVisible(true), []);
+  const backHandler = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false))(routeTable.home);
+  const first = UPLOAD_SERVICES[0] as UploadService;
+
+  return (
+    <Box p="xl" style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 24 }}>
+      <ScreenHeader title="Settings" backHandler={backHandler} visible={isContentVisible} />
+      <Appear visible={isContentVisible} delay={0.6} style={{ flex: 1, minHeight: 0 }}>
+        <Group align="stretch" wrap="nowrap" gap="md" style={{ height: '100%' }}>
+          <Stack gap="xs" style={{ width: '20%' }} role="tablist" aria-label="Settings">
+            {TABS.map((tab) => (
+              <UnstyledButton
+                key={tab.key}
+                role="tab"
+                aria-selected={activeTab === tab.key}
+                onClick={() => setActiveTab(tab.key)}
+                style={{
+                  padding: '10px 14px',
+                  borderRadius: 8,
+                  fontWeight: 600,
+                  background: activeTab === tab.key ? 'var(--mantine-color-cyan-9)' : 'transparent',
+                  color: activeTab === tab.key ? 'var(--mantine-color-white)' : 'var(--mantine-color-dimmed)',
+                }}
+              >
+                {tab.label}
+              </UnstyledButton>
+            ))}
+          </Stack>
+          <Paper withBorder radius="md" style={{ flex: 1, background: 'rgba(255, 255, 255, 0.03)', overflow: 'hidden' }}>
+            <AnimatePresence mode="wait">
+              <motion.div key={activeTab} initial={{ opacity: 0 }} animate={{ opacity: 1, transition: { duration: 0.4 } }} exit={{ opacity: 0, transition: { duration: 0.4 } }} style={{ height: '100%' }} role="tabpanel">
+                {activeTab === 'apiKeys' ? (
+                  <ScrollArea style={{ height: '100%' }}>
+                    <ServiceForm service={first} />
+                  </ScrollArea>
+                ) : (
+                  <Stack align="center" justify="center" style={{ height: '100%' }}>
+                    <Text fz={28} fw={700} ta="center">
+                      Other Settings will be implemented soon
+                    </Text>
+                  </Stack>
+                )}
+              </motion.div>
+            </AnimatePresence>
+          </Paper>
+        </Group>
+      </Appear>
+    </Box>
+  );
 }

@@ -1,0 +1,92 @@
+// Publishing as a person does it: the settings screen, then an upload of a
+// collection with a reveal image through the upload panel, against the
+// stand-in pinning service.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DataPaths } from '../../backend/common/dataFolder.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { freshPaths, readJson } from '../helpers/fixtures.ts';
+import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
+
+const toast = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
+
+describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let paths: DataPaths;
+  let standIn: PinningStandIn;
+
+  beforeAll(async () => {
+    standIn = await startPinningStandIn('eyJ.browser.jwt');
+    paths = await freshPaths();
+    await collectionOnDisk(paths, 'Apes', { items: 3, reveal: true });
+    app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_PINATA_API: standIn.endpoint });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await standIn?.close();
+  });
+
+  it('refuses an upload without a key, stores the key and gateways in Settings, then uploads a collection with its reveal image', async () => {
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByRole('button', { name: 'Apes', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload to storage' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload to decentralized storage' });
+    await dialog.getByRole('button', { name: 'Upload collection' }).click();
+    await dialog.getByText('API key is not set for selected service.').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const jwt = page.getByLabel('JWT');
+    await jwt.waitFor();
+    expect(await jwt.getAttribute('placeholder')).toBe('Enter your JWT');
+    await page.getByRole('button', { name: 'Save API Information' }).click();
+    await toast(page, 'Please enter a valid information.').waitFor();
+    await jwt.fill('eyJ.browser.jwt');
+    await page.getByLabel('API Gateway').fill('api.pinata.example');
+    await page.getByLabel('Content Gateway').fill('not a gateway');
+    await page.getByRole('button', { name: 'Save API Information' }).click();
+    await toast(page, 'The content gateway must be a whole http or https address').waitFor();
+    await page.getByLabel('Content Gateway').fill('apes.mypinata.cloud');
+    await page.getByRole('button', { name: 'Save API Information' }).click();
+    await toast(page, 'API key saved successfully.').waitFor();
+    await expect.poll(() => jwt.getAttribute('placeholder')).toBe('************');
+    expect(await jwt.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Update API Information' }).waitFor();
+    const stored = await readJson<{ pinata: Record<string, string> }>(paths.apiKeysConfigPath);
+    expect(stored.pinata).toMatchObject({ apiGateway: 'https://api.pinata.example/', contentGateway: 'https://apes.mypinata.cloud/' });
+    expect(JSON.stringify(stored)).not.toContain('eyJ.browser.jwt');
+    // The limit message links to the service's usage page.
+    expect(await page.getByRole('link', { name: 'website' }).getAttribute('href')).toMatch(/^https:\/\//);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByRole('button', { name: 'Apes', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload to storage' }).click();
+    await dialog.getByLabel('Hidden name').fill('Mystery Ape');
+    await dialog.getByLabel('Hidden description').fill('Revealed soon');
+    await dialog.getByRole('button', { name: 'Upload collection' }).click();
+    await dialog.getByText('You have successfully uploaded your collection!').waitFor({ timeout: 20_000 });
+    expect(await dialog.locator('[data-step-state="passed"]').count()).toBe(3);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Apes', 'info.json'));
+    expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'pinata', uploadComplete: true, codename: 'APE' });
+    await page.getByText('Uploaded', { exact: true }).waitFor();
+    await page.getByText(info.cid as string).waitFor();
+    expect(await page.getByRole('button', { name: 'Upload to storage' }).isDisabled()).toBe(true);
+    const item = await readJson<{ image: string }>(path.join(paths.buildDir, 'Apes', 'json', '2.json'));
+    expect(item.image).toBe(`https://apes.mypinata.cloud/ipfs/${info.cid as string}/2.png`);
+    const hidden = JSON.parse(await fs.readFile(path.join(paths.buildDir, 'Apes', 'hidden_metadata', 'hidden.json'), 'utf8')) as Record<string, string>;
+    expect(hidden).toMatchObject({ name: 'Mystery Ape', description: 'Revealed soon' });
+    expect(standIn.pins.map((pin) => (pin.metadata as { name: string }).name)).toEqual(['APE_images', 'APE_hidden_images', 'APE_hidden_metadata']);
+  });
+});
