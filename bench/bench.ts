@@ -15,6 +15,7 @@ import { defaultGenerationConfig } from '../contract/generationDefaults.ts';
 import { exampleLayers } from '../backend/cli/layerFolder.ts';
 import { getLibrary } from '../backend/library/library.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
+import { startPinningStandIn } from '../tests/helpers/pinningStandIn.ts';
 import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLayers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,6 +108,10 @@ try {
   await fs.rm(wideDataDir, { recursive: true, force: true });
   console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
 
+  console.log('Upload: one pin request of a folder of item images to the stand-in pinning service...');
+  const uploads = await uploadBench(dataDir);
+  for (const upload of uploads) console.log(`  ${upload.megabytes} MB: ${upload.megabytesPerSecond.toFixed(0)} MB/s, peak RSS ${upload.peakRssMiB} MiB`);
+
   console.log('Library: listing 50 collections with 1024 × 1024 covers through getLibrary...');
   const library = await libraryBench(dataDir);
   console.log(`  ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
@@ -121,6 +126,8 @@ try {
       wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),
       widePeakRssMiB: wide.peakRssMiB,
       libraryMs: Number(library.medianMs.toFixed(1)),
+      uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
+      uploadPeakRssMiB: uploads.map((upload) => upload.peakRssMiB),
     }),
   );
 } finally {
@@ -149,4 +156,30 @@ async function libraryBench(benchDataDir: string): Promise<{ medianMs: number; r
   }
   times.sort((a, b) => a - b);
   return { medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
+}
+
+/** A folder of about 50 MB and one of about 200 MB (copies of the bench run's images), each sent in one pin request. */
+async function uploadBench(benchDataDir: string): Promise<{ megabytes: number; megabytesPerSecond: number; peakRssMiB: number }[]> {
+  const generated = path.join(benchDataDir, 'generated collections', 'Bench', 'images');
+  const images = (await fs.readdir(generated)).filter((name) => name.endsWith('.png'));
+  const standIn = await startPinningStandIn('bench-token', { keepBytes: false });
+  const results = [];
+  try {
+    for (const target of [50, 200]) {
+      const folder = path.join(benchDataDir, `upload-${target}`);
+      await fs.mkdir(folder, { recursive: true });
+      let bytes = 0;
+      for (let n = 0; bytes < target * 1024 * 1024; n++) {
+        const source = path.join(generated, images[n % images.length] as string);
+        await fs.copyFile(source, path.join(folder, `${n}.png`));
+        bytes += (await fs.stat(source)).size;
+      }
+      const run = (await child(['upload', folder, standIn.endpoint])) as { seconds: number; peakRssMiB: number };
+      results.push({ megabytes: Math.round(bytes / 1024 / 1024), megabytesPerSecond: bytes / 1024 / 1024 / run.seconds, peakRssMiB: run.peakRssMiB });
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  } finally {
+    await standIn.close();
+  }
+  return results;
 }

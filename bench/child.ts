@@ -5,6 +5,7 @@ import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { runGeneration } from '../backend/generator/run.ts';
+import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
 import type { RenderLayer } from '../backend/generator/dna.ts';
 import { seeded } from './syntheticLayers.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
@@ -15,7 +16,7 @@ interface Request {
 }
 
 const [mode, requestFile, extra] = process.argv.slice(2);
-const request = JSON.parse(await fs.readFile(requestFile as string, 'utf8')) as Request;
+const request = (mode === 'upload' ? { layers: [], config: {} } : JSON.parse(await fs.readFile(requestFile as string, 'utf8'))) as Request;
 const peakRssMiB = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
 
 async function loadAll(layers: LayerInput[]): Promise<Map<string, Image>> {
@@ -89,6 +90,14 @@ if (mode === 'generate') {
     rows.push({ ...options, msPerItem: (seconds * 1000) / items, kibPerItem: bytes / items / 1024 });
   }
   report = rows;
+} else if (mode === 'upload') {
+  // requestFile names the folder, extra the stand-in's endpoint.
+  const started = performance.now();
+  const log = console.log;
+  console.log = () => undefined;
+  const reply = await uploadFolderToPinata(requestFile as string, 'Bench_images', 'bench-token', { endpoint: extra as string });
+  console.log = log;
+  report = { seconds: (performance.now() - started) / 1000, peakRssMiB: peakRssMiB(), cid: reply.IpfsHash };
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

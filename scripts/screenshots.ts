@@ -1,5 +1,5 @@
 // Takes the README's screenshots of the running application:
-//   node bin/launch.cjs scripts/screenshots.ts
+//   node bin/launch.cjs scripts/screenshots.ts [generator] [library] [publishing]
 // It starts the app on a data folder of its own, generates the example
 // collection into it, and drives the page in headless Chromium.
 import fs from 'node:fs/promises';
@@ -9,11 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../backend/shell/desktopTools.ts';
 import { spawn } from 'node:child_process';
+import { startPinningStandIn } from '../tests/helpers/pinningStandIn.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screenshots');
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nft-generator-screens-'));
-const env = { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir };
+// Uploads go to the tests' stand-in pinning service, on this machine.
+const pinning = await startPinningStandIn('eyJ.screenshot.jwt', { keepBytes: false });
+const env = { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, NFT_GENERATOR_PINATA_API: pinning.endpoint };
 
 function run(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -47,5 +50,6 @@ for (const shot of shots) {
 await page.reload();
 await page.getByRole('button', { name: 'Close application' }).click();
 await browser.close();
+await pinning.close();
 await fs.rm(dataDir, { recursive: true, force: true });
 console.log(`Screenshots in ${OUT}`);

@@ -41,7 +41,8 @@ const hashOf = (parts: RecordedPart[]): string => {
 
 const pinataError = (reason: string, details: string): string => JSON.stringify({ error: { reason, details } });
 
-export async function startPinningStandIn(token = 'test-jwt-token'): Promise<PinningStandIn> {
+export async function startPinningStandIn(token = 'test-jwt-token', options: { keepBytes?: boolean } = {}): Promise<PinningStandIn> {
+  const keepBytes = options.keepBytes ?? true;
   const sockets = new Set<Socket>();
   const standIn: PinningStandIn = {
     endpoint: '',
@@ -81,9 +82,11 @@ export async function startPinningStandIn(token = 'test-jwt-token'): Promise<Pin
       // Recorded in body order; the bytes arrive after.
       const part: RecordedPart = { field, fileName: info.filename, bytes: Buffer.alloc(0) };
       pin.parts.push(part);
+      // Without the bytes kept (a large folder), the hash stands for them.
       const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => (part.bytes = Buffer.concat(chunks)));
+      const digest = crypto.createHash('sha256');
+      stream.on('data', (chunk: Buffer) => (keepBytes ? chunks.push(chunk) : digest.update(chunk)));
+      stream.on('end', () => (part.bytes = keepBytes ? Buffer.concat(chunks) : digest.digest()));
     });
     parser.on('field', (field, value) => {
       pin.parts.push({ field, bytes: Buffer.from(value) });
