@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
+import { toListEntry } from '../../ui/library/libraryEntries.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
@@ -71,9 +72,21 @@ describe('the upload workflow', () => {
       expect(item.properties.files[0]?.uri).toBe(`${n}.png`);
     }
     expect((await info(root)).uploadComplete).toBe(true);
-    // The window heard how far each pin request was.
-    const sending = shell.notifications.filter((entry) => entry.channel === 'onUploadProgress');
-    expect(sending).toEqual([]);
+  });
+
+  it('marks an upload that stopped after the images unfinished, and finishes it later with the stored CID without pinning again', async () => {
+    const { dispatcher, root } = await setup();
+    await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    // The run stopped here (the window closed); the library offers to finish it.
+    const entry = toListEntry((await dispatcher.call('getLibrary')).collections[0]!);
+    expect(entry.status).toBe('Uploaded');
+    expect(entry.unfinished).toEqual({ cid: (await info(root)).cid, codename: 'APE', hiddenDone: false });
+    const pins = standIn.pins.length;
+    const finished = await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', entry.unfinished!.cid, 'pinata'));
+    expect(finished.result).toEqual({ success: true, message: 'All files updated.' });
+    expect(standIn.pins.length).toBe(pins);
+    expect((await info(root)).uploadComplete).toBe(true);
+    expect(toListEntry((await dispatcher.call('getLibrary')).collections[0]!).unfinished).toBeUndefined();
   });
 
   it('tells the window how far the body of a pin request is', async () => {
