@@ -1,10 +1,49 @@
-// The candy-machine export of a collection.
+// The candy-machine export of a collection, and the rules its creators
+// follow: the candy-machine tool reads each address as a Solana public key
+// and each share as a whole percentage, and deploys only one to four
+// creators whose shares add up to exactly 100.
 import { z } from 'zod';
+import { decodeBase58 } from './base58.ts';
 import { argumentList, operation, returns, text, type OperationResult } from './operation.ts';
 
-const creatorSchema = z.strictObject({ address: text, share: z.union([z.number(), text]) });
+const creatorSchema = z.strictObject({ address: text, share: z.union([z.number(), text, z.null()]) });
 
 export type Creator = z.infer<typeof creatorSchema>;
+
+export const MAX_CREATORS = 4;
+
+/** A share as a number: a text is read as a decimal number; what holds none (an emptied field) is 0. */
+export function shareValue(share: Creator['share']): number {
+  if (typeof share === 'number') return Number.isFinite(share) ? share : 0;
+  if (share === null) return 0;
+  const value = Number.parseFloat(share);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Why an address is not a Solana public key, or undefined when it is one. */
+export function addressProblem(address: string): string | undefined {
+  const text = address.trim();
+  if (text === '') return 'an address is required';
+  const bytes = decodeBase58(text);
+  if (!bytes) return 'not a base58 address';
+  if (bytes.length !== 32) return `decodes to ${bytes.length} bytes, not 32`;
+  return undefined;
+}
+
+/** Why a list of creators cannot be exported, or undefined when it can. */
+export function creatorsProblem(creators: readonly Creator[]): string | undefined {
+  if (creators.length === 0) return 'Add at least one creator.';
+  if (creators.length > MAX_CREATORS) return `At most ${MAX_CREATORS} creators can be exported.`;
+  for (const [index, creator] of creators.entries()) {
+    const problem = addressProblem(creator.address);
+    if (problem) return `The address of creator ${index + 1} is invalid: ${problem}.`;
+    const share = shareValue(creator.share);
+    if (!Number.isInteger(share) || share < 0 || share > 100) return `The share of creator ${index + 1} must be a whole percentage from 0 to 100, not ${share}.`;
+  }
+  const total = creators.reduce((sum, creator) => sum + shareValue(creator.share), 0);
+  if (total !== 100) return `The shares add up to ${total}%, not 100%.`;
+  return undefined;
+}
 
 export const EXPORT_OPERATIONS = {
   exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<OperationResult>(), { waits: true }),

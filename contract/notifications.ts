@@ -18,6 +18,8 @@ export const NOTIFICATIONS = {
   onGenerationProgress: z.strictObject({ runId: z.string().nullable(), done: z.number(), total: z.number(), elapsedMs: z.number() }),
   /** bytes sent of a running pin request, a few times a second and at its end */
   onUploadProgress: z.strictObject({ collectionName: z.string(), folderName: z.string(), sent: z.number(), total: z.number() }),
+  /** files copied of a running export, a few times a second and at its end */
+  onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
 };

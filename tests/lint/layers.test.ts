@@ -9,8 +9,11 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const probes: string[] = [];
 
 /** Lints a probe file placed at `where` (a path inside the project) holding `source`. */
+let probeCount = 0;
+
 async function lintProbe(where: string, source: string): Promise<string[]> {
-  const file = path.join(ROOT, where);
+  // A name of its own for every probe: the type-aware parser keeps its programs between lints.
+  const file = path.join(ROOT, where.replace('layerProbe', `layerProbe${++probeCount}`));
   probes.push(file);
   await fs.writeFile(file, source);
   const [result] = await new ESLint({ cwd: ROOT }).lintFiles([file]);

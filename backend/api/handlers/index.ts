@@ -14,7 +14,7 @@ export function createHandlers(shell: Shell): Handlers {
     ...generationHandlers(shell),
     ...libraryHandlers(shell),
     ...publishingHandlers(shell),
-    ...exportHandlers(),
+    ...exportHandlers(shell),
     ...updateHandlers(),
   };
 }

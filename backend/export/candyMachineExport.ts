@@ -1,0 +1,216 @@
+// A stored collection as the Solana candy-machine tool reads it: an asset
+// folder of numbered image and item file pairs (and the cover record), the
+// manifest, and a config.json that the tool loads, validates and deploys
+// from without edits.
+//
+// Everything that would make the tool refuse the folder, or deploy a wrong
+// one, is refused before anything is written: an Ethereum collection, one not
+// uploaded to Pinata, creators the tool cannot read, a reveal image not yet
+// uploaded, names over the tool's limits, an item without its image.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
+import type { OperationResult } from '../../contract/operation.ts';
+import { collectionFolder, IMAGES_FOLDER, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { buildSettings } from '../common/buildSettings.ts';
+import type { DataPaths } from '../common/dataFolder.ts';
+import { errorText } from '../common/errors.ts';
+import { listNames } from '../common/folderOrder.ts';
+import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import type { Shell } from '../common/shell.ts';
+import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
+
+export const EXPORT_CANCELED = 'Export canceled by user';
+export const TOKEN_NOTE = 'config.json holds your Pinata JWT in the clear, readable only by you: keep the export folder to yourself';
+
+/** The candy-machine tool's limits, in bytes of UTF-8 (characters for the hidden name's prefix). */
+const MAX_ITEM_NAME_BYTES = 32;
+const MAX_SYMBOL_BYTES = 10;
+const MAX_HIDDEN_PREFIX = 25;
+
+export interface ExportContext {
+  shell: Shell;
+  paths: DataPaths;
+  credentials: CredentialsContext;
+  /** files copied so far and their total */
+  onCopied?: (copied: number, total: number) => void;
+}
+
+/** A refusal the user is told about, before anything was written. */
+class ExportRefused extends Error {}
+
+const ITEM_FILE = /^(\d+)\.(png|json)$/;
+const COVER_FILES = ['collection.png', 'collection.json'];
+const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
+const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** The numbered item pairs of a collection; what else lies in its folders is logged and left out. */
+async function itemPairs(root: string): Promise<number[]> {
+  const numbers = new Map<number, Set<string>>();
+  for (const [folder, kind] of [[IMAGES_FOLDER, 'png'], [JSON_FOLDER, 'json']] as const) {
+    for (const name of await listNames(path.join(root, folder)).catch(() => [] as string[])) {
+      const match = ITEM_FILE.exec(name);
+      if (!match || match[2] !== kind) {
+        console.log(`Left out of the export: ${path.join(folder, name)}`);
+        continue;
+      }
+      const n = Number(match[1]);
+      if (!numbers.has(n)) numbers.set(n, new Set());
+      numbers.get(n)?.add(kind);
+    }
+  }
+  const sorted = [...numbers.keys()].sort((a, b) => a - b);
+  for (const n of sorted) {
+    const kinds = numbers.get(n) as Set<string>;
+    if (!kinds.has('png')) throw new ExportRefused(`Item ${n} has no image (images/${n}.png).`);
+    if (!kinds.has('json')) throw new ExportRefused(`Item ${n} has no metadata file (json/${n}.json).`);
+  }
+  // The tool deploys items numbered from 0 without gaps.
+  sorted.forEach((n, index) => {
+    if (n !== index) throw new ExportRefused(`The items are not numbered 0 to ${sorted.length - 1}: item ${index} is missing.`);
+  });
+  return sorted;
+}
+
+/** An exported copy of an item (or cover) record: a `files` entry naming the plain file gets the record's image address. */
+function forTheTool(record: Record<string, unknown>, plainName: string): Record<string, unknown> {
+  const image = record.image;
+  const properties = record.properties as { files?: { uri?: unknown }[] } | undefined;
+  if (typeof image !== 'string' || !Array.isArray(properties?.files)) return record;
+  const files = properties.files.map((file) => (file && file.uri === plainName ? { ...file, uri: image } : file));
+  return { ...record, properties: { ...properties, files } };
+}
+
+export async function exportCollection(context: ExportContext, collectionName: string, received: Creator[] | null | undefined): Promise<OperationResult> {
+  const root = collectionFolder(context.paths, collectionName);
+  try {
+    if (!root) throw new ExportRefused(`"${collectionName}" names no collection.`);
+    const info = (await readInfo(root)) ?? {};
+    if (info.networkType !== 'Solana') throw new ExportRefused('A candy machine takes Solana collections only: this collection has Ethereum metadata.');
+    if (info.uploadService !== 'pinata' || typeof info.cid !== 'string' || info.cid === '') {
+      throw new ExportRefused('Upload the collection to Pinata before exporting it: the candy machine reads its files from there.');
+    }
+    const creators = received ?? [];
+    const problem = creatorsProblem(creators);
+    if (problem) throw new ExportRefused(problem);
+    const hasReveal = (await isFolder(path.join(root, 'hidden_image'))) && (await isFolder(path.join(root, 'hidden_metadata')));
+    if (hasReveal && !info.hiddenMetadataLink) throw new ExportRefused('Upload the reveal image before exporting: its metadata has no address yet.');
+    const hiddenPrefix = `${collectionName.trim()} #`;
+    if (hasReveal && hiddenPrefix.length > MAX_HIDDEN_PREFIX) {
+      throw new ExportRefused(`The hidden name "${hiddenPrefix}$ID$" is too long for the candy machine: its prefix may have ${MAX_HIDDEN_PREFIX} characters, "${hiddenPrefix}" has ${hiddenPrefix.length}.`);
+    }
+    const keys: ApiKeys = await readApiKeys(context.credentials).catch((error: unknown) => {
+      console.error('Error reading API keys:', error);
+      return {};
+    });
+    const pinata = keys.pinata ?? {};
+    if (!pinata.contentGateway) throw new ExportRefused('Store the content gateway in Settings before exporting: the candy machine needs it.');
+
+    const items = await itemPairs(root);
+    const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
+    // One pass checks every item against the tool's limits, before anything is written.
+    const records: Record<string, unknown>[] = [];
+    for (const n of items) {
+      const record = (await readJsonFile(path.join(root, JSON_FOLDER, `${n}.json`))) as Record<string, unknown>;
+      const name = typeof record.name === 'string' ? record.name : '';
+      if (bytes(name) > MAX_ITEM_NAME_BYTES) throw new ExportRefused(`The item name "${name}" is ${bytes(name)} bytes long; the candy machine takes at most ${MAX_ITEM_NAME_BYTES}.`);
+      records.push(record);
+    }
+    const first = records[0] ?? {};
+    const symbol = typeof first.symbol === 'string' ? first.symbol : '';
+    if (bytes(symbol) > MAX_SYMBOL_BYTES) throw new ExportRefused(`The symbol "${symbol}" is ${bytes(symbol)} bytes long; the candy machine takes at most ${MAX_SYMBOL_BYTES}.`);
+    const sellerFeeBasisPoints = typeof first.seller_fee_basis_points === 'number' ? first.seller_fee_basis_points : 0;
+
+    // Creators into the item files, as whole numbers.
+    try {
+      for (const [index, record] of records.entries()) {
+        const properties = record.properties as Record<string, unknown>;
+        properties.creators = numericCreators;
+        await writeJsonFile(path.join(root, JSON_FOLDER, `${items[index] as number}.json`), record);
+      }
+    } catch (error) {
+      console.error('[creators update error]', error);
+    }
+    try {
+      await writeJsonFile(path.join(root, 'manifest.json'), records);
+    } catch (error) {
+      console.error('[manifest creation error]', error);
+    }
+
+    const chosen = context.shell.hasWindow() ? await context.shell.dialogs.chooseFolder({ title: 'Choose Export Folder' }) : null;
+    if (!chosen) return { success: false, message: EXPORT_CANCELED };
+
+    const target = path.join(chosen, collectionName);
+    const assets = path.join(target, 'assets');
+    await fs.mkdir(assets, { recursive: true });
+    // A previous export's assets go first: a smaller collection must leave no higher-numbered items behind.
+    for (const name of await listNames(assets)) {
+      if (ITEM_FILE.test(name) || COVER_FILES.includes(name)) await fs.rm(path.join(assets, name), { force: true });
+    }
+    const cover = (await exists(path.join(root, 'collection', 'collection.png'))) && (await exists(path.join(root, 'collection', 'collection.json')));
+    const total = items.length * 2 + (cover ? 2 : 0);
+    let copied = 0;
+    const counted = (): void => context.onCopied?.(++copied, total);
+    for (const [index, n] of items.entries()) {
+      await fs.copyFile(path.join(root, IMAGES_FOLDER, `${n}.png`), path.join(assets, `${n}.png`));
+      counted();
+      await writeJsonFile(path.join(assets, `${n}.json`), forTheTool(records[index] as Record<string, unknown>, `${n}.png`));
+      counted();
+    }
+    if (cover) {
+      const coverRecord = (await readJsonFile(path.join(root, 'collection', 'collection.json'))) as Record<string, unknown>;
+      await fs.copyFile(path.join(root, 'collection', 'collection.png'), path.join(assets, 'collection.png'));
+      counted();
+      await writeJsonFile(path.join(assets, 'collection.json'), forTheTool(coverRecord, 'collection.png'));
+      counted();
+    }
+    if (await exists(path.join(root, 'manifest.json'))) await fs.copyFile(path.join(root, 'manifest.json'), path.join(target, 'manifest.json'));
+
+    const config = {
+      tokenStandard: 'nft',
+      number: items.length,
+      symbol,
+      sellerFeeBasisPoints,
+      isMutable: true,
+      isSequential: false,
+      creators: numericCreators,
+      uploadMethod: 'pinata',
+      ruleSet: null,
+      pinataConfig: {
+        jwt: typeof pinata.apiKey === 'string' ? pinata.apiKey : '',
+        apiGateway: withoutFinalSlash(pinata.apiGateway || buildSettings().pinataApi),
+        contentGateway: withoutFinalSlash(pinata.contentGateway),
+        parallelLimit: 50,
+      },
+      awsConfig: null,
+      sdriveApiKey: null,
+      nftStorageAuthToken: null,
+      shdwStorageAccount: null,
+      hiddenSettings: hasReveal ? { name: `${hiddenPrefix}$ID$`, uri: info.hiddenMetadataLink ?? '', hash: info.hiddenMetadataCid ?? '' } : null,
+      guards: null,
+      maxEditionSupply: null,
+    };
+    const configFile = path.join(target, 'config.json');
+    if (await exists(configFile)) await fs.rename(configFile, `${configFile}.bak`);
+    // It carries the token in the clear, because the tool reads it there: readable by the user only, from its first byte.
+    const temp = `${configFile}.${process.pid}.tmp`;
+    await fs.writeFile(temp, formatJson(config), { mode: 0o600 });
+    await fs.rename(temp, configFile);
+    return { success: true, message: TOKEN_NOTE };
+  } catch (error) {
+    if (error instanceof ExportRefused) {
+      console.error(`Export refused: ${error.message}`);
+      return { success: false, message: error.message };
+    }
+    console.error('Помилка експорту колекції:', error);
+    return { success: false, message: errorText(error) };
+  }
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  return fs.stat(target).then((stat) => stat.isDirectory(), () => false);
+}
+
+async function exists(target: string): Promise<boolean> {
+  return fs.stat(target).then(() => true, () => false);
+}
