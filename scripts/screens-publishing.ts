@@ -22,4 +22,18 @@ export async function take(page: Page, out: string): Promise<void> {
   await page.waitForTimeout(900);
   await page.screenshot({ path: path.join(out, 'upload.png') });
   await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Collection actions' }).click();
+  await page.getByRole('button', { name: 'Collection preview' }).click();
+  await page.getByRole('button', { name: 'Example #2', exact: true }).click();
+  await page.getByRole('button', { name: 'Set as collection image' }).click();
+  await page.getByRole('button', { name: 'Proceed to Candy Machine' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Export Collection' });
+  await dialog.getByRole('button', { name: 'Add Creator' }).click();
+  await dialog.getByRole('button', { name: 'Add Creator' }).click();
+  await dialog.getByLabel('Creator Address').nth(0).fill('So11111111111111111111111111111111111111112');
+  await dialog.getByLabel('Share %').nth(0).fill('70');
+  await dialog.getByLabel('Creator Address').nth(1).fill('4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T');
+  await dialog.getByLabel('Share %').nth(1).fill('30');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(out, 'export.png') });
 }

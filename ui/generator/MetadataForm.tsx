@@ -1,6 +1,7 @@
 import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useFocusedWheel } from '../focusedWheel.ts';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
@@ -94,18 +95,7 @@ function NumberField({
 }: FieldProps & { name: 'growEditionSizeTo' | 'dnaTorrance' | 'solanaSellerFeePoints' | 'width' | 'height'; label: string; min: number; max: number; step: number; half?: boolean }) {
   const input = useRef<HTMLInputElement>(null);
   const stepRef = useRef<(direction: 1 | -1) => void>(() => undefined);
-  useEffect(() => {
-    const element = input.current;
-    if (!element) return;
-    // React's wheel listeners are passive, and a passive listener cannot keep the form from scrolling.
-    const onWheel = (event: WheelEvent): void => {
-      if (document.activeElement !== element) return;
-      event.preventDefault();
-      stepRef.current(event.deltaY < 0 ? 1 : -1);
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, []);
+  useFocusedWheel(input, (direction) => stepRef.current(direction));
   return (
     <Controller
       control={control}

@@ -9,6 +9,7 @@ import { backend } from '../backendClient.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
+import { ExportDialog } from './ExportDialog.tsx';
 import { itemNumberAt } from './libraryEntries.ts';
 
 interface TraitList {
@@ -259,26 +260,21 @@ export function CollectionPreview({
           <Button fullWidth disabled={!isCollectionUploaded} onClick={() => void setAsCollectionImage()}>
             Set as collection image
           </Button>
-          <Button fullWidth variant="light" disabled={!collectionImage} onClick={() => setExportOpen(true)}>
+          <Button fullWidth variant="light" disabled={!collectionImage || networkType === 'Ethereum'} onClick={() => setExportOpen(true)}>
             Proceed to Candy Machine
           </Button>
+          {networkType === 'Ethereum' && (
+            <Text size="xs" c="dimmed">
+              A candy machine takes Solana collections only.
+            </Text>
+          )}
         </Stack>
       </Stack>
 
       <AnimatePresence>
         {exportOpen && (
           <motion.div key="export" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.6)', zIndex: 5 }}>
-            <Paper withBorder p="xl" radius="lg" style={{ width: '70%', height: '70%' }}>
-              <Stack justify="space-between" h="100%">
-                <Title order={3}>Candy Machine export</Title>
-                <Text c="dimmed">The export comes with the next release.</Text>
-                <Group justify="flex-end">
-                  <Button variant="default" onClick={() => setExportOpen(false)}>
-                    Close
-                  </Button>
-                </Group>
-              </Stack>
-            </Paper>
+            <ExportDialog collectionName={collectionName} displayName={displayName} onClose={() => setExportOpen(false)} />
           </motion.div>
         )}
       </AnimatePresence>

@@ -1,0 +1,162 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { describe, expect, it } from 'vitest';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
+import { saveApiKey } from '../../backend/publishing/credentials.ts';
+import { collectionOnDisk, type CollectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { captureConsole, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
+import { testShell, type TestShell } from '../helpers/testShell.ts';
+
+// Two real Solana public keys (32 bytes each in base58).
+const ALICE = 'So11111111111111111111111111111111111111112';
+const BOB = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const GATEWAY = 'https://apes.mypinata.cloud/';
+
+/** The candy-machine tool's configuration as it reads it: keys in this order, whole numbers where it takes integers. */
+const u8 = z.number().int().min(0).max(255);
+const configSchema = z.strictObject({
+  tokenStandard: z.literal('nft'),
+  number: z.number().int().min(0),
+  symbol: z.string().max(10),
+  sellerFeeBasisPoints: z.number().int().min(0).max(10000),
+  isMutable: z.boolean(),
+  isSequential: z.boolean(),
+  creators: z.array(z.strictObject({ address: z.string().min(32).max(44), share: u8 })).min(1).max(4),
+  uploadMethod: z.literal('pinata'),
+  ruleSet: z.null(),
+  pinataConfig: z.strictObject({ jwt: z.string().min(1), apiGateway: z.url().regex(/[^/]$/), contentGateway: z.url().regex(/[^/]$/), parallelLimit: z.number().int() }),
+  awsConfig: z.null(),
+  sdriveApiKey: z.null(),
+  nftStorageAuthToken: z.null(),
+  shdwStorageAccount: z.null(),
+  hiddenSettings: z.strictObject({ name: z.string().regex(/ #\$ID\$$/), uri: z.url(), hash: z.string().min(1) }).nullable(),
+  guards: z.null(),
+  maxEditionSupply: z.null(),
+});
+const KEY_ORDER = Object.keys(configSchema.shape);
+
+interface Setup {
+  shell: TestShell;
+  dispatcher: Dispatcher;
+  root: string;
+  target: string;
+}
+
+async function setup(collection: CollectionOnDisk = {}, gateways: { api?: string; content?: string } = {}): Promise<Setup> {
+  const paths = await freshPaths();
+  const shell = testShell(paths);
+  const root = await collectionOnDisk(paths, 'Apes', { items: 3, uploaded: { cid: 'bafyimages', codename: 'APE' }, ...collection });
+  // Item files as the upload leaves them: the image is the gateway address, files[0] keeps the plain name.
+  for (const n of [0, 1, 2]) {
+    const file = path.join(root, 'json', `${n}.json`);
+    if (await fs.stat(file).catch(() => undefined)) {
+      const record = await readJson<Record<string, unknown>>(file);
+      await fs.writeFile(file, JSON.stringify({ ...record, image: `${GATEWAY}ipfs/bafyimages/${n}.png` }, null, 2));
+    }
+  }
+  await captureConsole(() => saveApiKey(credentialsContext(shell), 'pinata', 'eyJ.export.jwt', gateways.api ?? 'https://api.example/', gateways.content ?? GATEWAY));
+  const target = path.join(paths.dataDir, 'exports');
+  await fs.mkdir(target);
+  return { shell, dispatcher: new Dispatcher(createHandlers(shell)), root, target };
+}
+
+async function exportTo(setup: Setup, creators: unknown, answer: string | null = setup.target) {
+  setup.shell.dialogAnswers.push(answer);
+  return (await captureConsole(() => setup.dispatcher.call('exportCollection', 'Apes', creators as never))).result;
+}
+
+describe('the candy-machine export', () => {
+  it('writes a config.json the tool reads, whole-number creators, and only the numbered pairs, their files linked to the image', async () => {
+    const s = await setup({ reveal: true, info: { hiddenMetadataLink: `${GATEWAY}ipfs/bafyhidden/hidden.json`, hiddenMetadataCid: 'bafyhidden' } });
+    await fs.writeFile(path.join(s.root, 'images', '.DS_Store'), 'x');
+    await fs.writeFile(path.join(s.root, 'json', 'Thumbs.db'), 'x');
+    const result = await exportTo(s, [{ address: ALICE, share: '60' }, { address: BOB, share: '40' }]);
+    expect(result).toMatchObject({ success: true });
+    const folder = path.join(s.target, 'Apes');
+    const config = await readJson<Record<string, unknown>>(path.join(folder, 'config.json'));
+    expect(configSchema.parse(config)).toBeTruthy();
+    expect(Object.keys(config)).toEqual(KEY_ORDER);
+    expect(config).toMatchObject({
+      number: 3,
+      symbol: 'APE',
+      sellerFeeBasisPoints: 250,
+      creators: [{ address: ALICE, share: 60 }, { address: BOB, share: 40 }],
+      pinataConfig: { jwt: 'eyJ.export.jwt', apiGateway: 'https://api.example', contentGateway: 'https://apes.mypinata.cloud', parallelLimit: 50 },
+      hiddenSettings: { name: 'Apes #$ID$', uri: `${GATEWAY}ipfs/bafyhidden/hidden.json`, hash: 'bafyhidden' },
+    });
+    expect((await fs.stat(path.join(folder, 'config.json'))).mode & 0o077).toBe(0);
+    expect(await listFolder(path.join(folder, 'assets'))).toEqual(['0.json', '0.png', '1.json', '1.png', '2.json', '2.png']);
+    for (const n of [0, 1, 2]) {
+      const exported = await readJson<{ image: string; properties: { files: { uri: string }[]; creators: { share: unknown }[] } }>(path.join(folder, 'assets', `${n}.json`));
+      expect(exported.properties.files[0]?.uri).toBe(exported.image);
+      expect(exported.properties.creators.map((creator) => creator.share)).toEqual([60, 40]);
+      // The collection's own file keeps the plain name.
+      const own = await readJson<{ properties: { files: { uri: string }[] } }>(path.join(s.root, 'json', `${n}.json`));
+      expect(own.properties.files[0]?.uri).toBe(`${n}.png`);
+    }
+    expect(await readJson<unknown[]>(path.join(folder, 'manifest.json'))).toHaveLength(3);
+  });
+
+  it('falls back to the public API address for a missing API gateway, and a re-export leaves nothing stale', async () => {
+    const s = await setup({}, { api: '' });
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ success: true });
+    const folder = path.join(s.target, 'Apes');
+    expect((await readJson<{ pinataConfig: { apiGateway: string } }>(path.join(folder, 'config.json'))).pinataConfig.apiGateway).toBe('https://api.pinata.cloud');
+    await fs.writeFile(path.join(folder, 'cache.json'), '{"items":{}}');
+    // The collection shrinks to one item and is exported again.
+    for (const n of [1, 2]) {
+      await fs.rm(path.join(s.root, 'images', `${n}.png`));
+      await fs.rm(path.join(s.root, 'json', `${n}.json`));
+    }
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ success: true });
+    expect(await listFolder(folder)).toEqual(['assets', 'cache.json', 'config.json', 'config.json.bak', 'manifest.json']);
+    expect(await listFolder(path.join(folder, 'assets'))).toEqual(['0.json', '0.png']);
+    const config = await readJson<{ number: number; symbol: string }>(path.join(folder, 'config.json'));
+    expect(config).toMatchObject({ number: 1, symbol: 'APE' });
+  });
+
+  it('answers "Export canceled by user" with the creators and the manifest written and nothing in the target', async () => {
+    const s = await setup();
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }], null)).toEqual({ success: false, message: 'Export canceled by user' });
+    expect(await listFolder(s.target)).toEqual([]);
+    expect((await readJson<{ properties: { creators: unknown[] } }>(path.join(s.root, 'json', '0.json'))).properties.creators).toEqual([{ address: ALICE, share: 100 }]);
+    await fs.access(path.join(s.root, 'manifest.json'));
+  });
+
+  const refusals: [string, CollectionOnDisk, unknown, RegExp, { content?: string }?][] = [
+    ['an Ethereum collection', { network: 'eth' }, [{ address: ALICE, share: 100 }], /Solana collections only/],
+    ['a collection not uploaded', { uploaded: undefined as never, info: { status: 'Local', uploadService: null, cid: null } }, [{ address: ALICE, share: 100 }], /Upload the collection to Pinata/],
+    ['no creators', {}, [], /Add at least one creator/],
+    ['shares that do not add up to 100', {}, [{ address: ALICE, share: 33 }, { address: BOB, share: 33 }], /add up to 66%/],
+    ['a fractional share', {}, [{ address: ALICE, share: 33.3 }, { address: BOB, share: 66.7 }], /whole percentage/],
+    ['an address that is no public key', {}, [{ address: 'not-a-key', share: 100 }], /creator 1 is invalid: not a base58 address/],
+    ['a reveal image not uploaded yet', { reveal: true }, [{ address: ALICE, share: 100 }], /Upload the reveal image/],
+    ['an item name over 32 bytes', { item: { name: 'An item name that is much too long for it' } }, [{ address: ALICE, share: 100 }], /is 41 bytes long; the candy machine takes at most 32/],
+    ['no content gateway stored', {}, [{ address: ALICE, share: 100 }], /Store the content gateway/, { content: '' }],
+  ];
+  it.each(refusals)('refuses %s before writing anything', async (_label, collection, creators, message, gateways) => {
+    const s = await setup(collection, gateways ?? {});
+    const before = await fs.readFile(path.join(s.root, 'json', collection.network === 'eth' ? '1.json' : '0.json'), 'utf8');
+    const result = await exportTo(s, creators);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+    expect(await listFolder(s.target)).toEqual([]);
+    expect(await fs.readFile(path.join(s.root, 'json', collection.network === 'eth' ? '1.json' : '0.json'), 'utf8')).toBe(before);
+    expect(s.shell.dialogCalls).toEqual([]);
+  });
+
+  it('refuses an item without its image, naming it', async () => {
+    const s = await setup();
+    await fs.rm(path.join(s.root, 'images', '1.png'));
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toEqual({ success: false, message: 'Item 1 has no image (images/1.png).' });
+  });
+
+  it('sends the copies’ progress, ending with all of them', async () => {
+    const s = await setup();
+    await exportTo(s, [{ address: ALICE, share: 100 }]);
+    const reports = s.shell.notifications.filter((entry) => entry.channel === 'onExportProgress').map((entry) => entry.payload);
+    expect(reports.at(-1)).toEqual({ collectionName: 'Apes', copied: 6, total: 6 });
+  });
+});

@@ -1,0 +1,164 @@
+// The export dialog: the collection's creators with their wallet addresses
+// and whole-number shares adding up to 100, then the export into a folder
+// the user chooses.
+import { ActionIcon, Button, CloseButton, Group, Paper, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title } from '@mantine/core';
+import { IconPlus, IconTrash, IconUsers } from '@tabler/icons-react';
+import { useEffect, useRef, useState } from 'react';
+import { addressProblem, MAX_CREATORS, shareValue } from '../../contract/export.ts';
+import { backend } from '../backendClient.ts';
+import { useFocusedWheel } from '../focusedWheel.ts';
+import { toastService } from '../toastService.tsx';
+
+interface CreatorRow {
+  key: number;
+  address: string;
+  /** the share as typed ("" when emptied) */
+  share: string;
+}
+
+/** The total of the shares, and whether the tool would take them: whole percentages from 0 to 100 adding up to exactly 100. */
+export function shareTotal(shares: readonly string[]): { total: number; valid: boolean; fractional: boolean } {
+  const values = shares.map((share) => shareValue(share));
+  const total = values.reduce((sum, value) => sum + value, 0);
+  const fractional = values.some((value) => !Number.isInteger(value));
+  const inRange = values.every((value) => value >= 0 && value <= 100);
+  return { total: Math.round(total * 100) / 100, valid: !fractional && inRange && total === 100 && shares.length > 0, fractional };
+}
+
+function ShareField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const step = (direction: 1 | -1) => onChange(String(Math.min(100, Math.max(0, Math.round(shareValue(value)) + direction))));
+  useFocusedWheel(input, step);
+  return (
+    <TextInput
+      ref={input}
+      label="Share %"
+      placeholder="0"
+      inputMode="decimal"
+      value={value}
+      onChange={(event) => onChange(event.currentTarget.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+          event.preventDefault();
+          step(event.key === 'ArrowUp' ? 1 : -1);
+        }
+      }}
+      style={{ width: 110 }}
+    />
+  );
+}
+
+export function ExportDialog({ collectionName, displayName, onClose }: { collectionName: string; displayName: string; onClose?: () => void }) {
+  const [creators, setCreators] = useState<CreatorRow[]>([]);
+  const [attempted, setAttempted] = useState(false);
+  const [status, setStatus] = useState<'idle' | 'loading'>('idle');
+  const [copies, setCopies] = useState<{ copied: number; total: number } | undefined>();
+  const nextKey = useRef(1);
+
+  useEffect(
+    () =>
+      backend.onExportProgress((report) => {
+        if (report.collectionName === collectionName) setCopies({ copied: report.copied, total: report.total });
+      }),
+    [collectionName],
+  );
+
+  const { total, valid, fractional } = shareTotal(creators.map((creator) => creator.share));
+  const add = () => setCreators((rows) => (rows.length >= MAX_CREATORS ? rows : [...rows, { key: nextKey.current++, address: '', share: '0' }]));
+  const remove = (key: number) => setCreators((rows) => (rows.length > 1 ? rows.filter((row) => row.key !== key) : rows));
+  const change = (key: number, patch: Partial<CreatorRow>) => setCreators((rows) => rows.map((row) => (row.key === key ? { ...row, ...patch } : row)));
+
+  const run = async () => {
+    setAttempted(true);
+    if (creators.some((creator) => addressProblem(creator.address) !== undefined)) return;
+    // An emptied share counts as 0 and is sent as 0.
+    const list = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
+    console.log('Form data:', list);
+    if (collectionName === '') return;
+    setStatus('loading');
+    setCopies(undefined);
+    try {
+      const answer = await backend.exportCollection(collectionName, list);
+      if (answer.success) toastService.success(answer.message ? `Collection exported successfully : ${answer.message}` : 'Collection exported successfully');
+      else if (answer.message && answer.message !== 'Export canceled by user') toastService.error(answer.message);
+    } catch (error) {
+      console.error('Error exporting collection:', error);
+      toastService.error('Error exporting collection');
+    } finally {
+      setStatus('idle');
+    }
+  };
+
+  return (
+    <Paper withBorder p="xl" radius="lg" style={{ width: '70%', height: '70%', display: 'flex', flexDirection: 'column', gap: 16, background: 'var(--mantine-color-dark-7)' }} role="dialog" aria-label="Export Collection">
+      <Group justify="space-between" wrap="nowrap">
+        <Title order={3}>{`Export Collection: ${displayName}`}</Title>
+        {onClose && <CloseButton aria-label="Close export" onClick={onClose} />}
+      </Group>
+      <ScrollArea style={{ flex: 1 }}>
+        {creators.length === 0 ? (
+          <Stack align="center" justify="center" gap="xs" py="xl">
+            <ThemeIcon size={48} radius="xl" variant="light" color="cyan">
+              <IconUsers size={26} />
+            </ThemeIcon>
+            <Text fw={700}>No creators added</Text>
+            <Text size="sm" c="dimmed">
+              Click the button below to add a creator.
+            </Text>
+            <Button leftSection={<IconPlus size={16} />} onClick={add}>
+              Add Creator
+            </Button>
+          </Stack>
+        ) : (
+          <Stack gap="sm">
+            {creators.map((creator, index) => {
+              const problem = attempted ? addressProblem(creator.address) : undefined;
+              return (
+                <Group key={creator.key} align="flex-start" wrap="nowrap" data-testid={`creator-${index + 1}`}>
+                  <TextInput
+                    label="Creator Address"
+                    placeholder="Enter creator address"
+                    value={creator.address}
+                    onChange={(event) => change(creator.key, { address: event.currentTarget.value })}
+                    error={problem && problem !== 'an address is required' ? problem : problem !== undefined}
+                    style={{ flex: 1 }}
+                  />
+                  <ShareField value={creator.share} onChange={(share) => change(creator.key, { share })} />
+                  <ActionIcon mt={26} size="lg" color="red" variant="light" aria-label={`Remove creator ${index + 1}`} disabled={creators.length <= 1} onClick={() => remove(creator.key)}>
+                    <IconTrash size={18} />
+                  </ActionIcon>
+                </Group>
+              );
+            })}
+            <Group>
+              <Button variant="light" leftSection={<IconPlus size={16} />} disabled={creators.length >= MAX_CREATORS} onClick={add}>
+                Add Creator
+              </Button>
+            </Group>
+          </Stack>
+        )}
+      </ScrollArea>
+      <Group justify="space-between" align="flex-end">
+        <Stack gap={2}>
+          <Text fw={700} c={valid ? 'green' : 'red'}>{`Total Share: ${total}%`}</Text>
+          {fractional && (
+            <Text size="xs" c="red">
+              Shares are whole percentages.
+            </Text>
+          )}
+          {status === 'loading' && copies && <Text size="xs" c="dimmed">{`Copying ${copies.copied} of ${copies.total} files`}</Text>}
+        </Stack>
+        <Group>
+          {onClose && (
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+          )}
+          <Button disabled={!valid} loading={status === 'loading'} onClick={() => void run()}>
+            {status === 'loading' ? 'Exporting...' : 'Export'}
+          </Button>
+        </Group>
+      </Group>
+    </Paper>
+  );
+}
