@@ -17,7 +17,8 @@ describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ?
 
   it('shows the home screen on black, without a version line when the version check fails', async () => {
     const paths = await freshPaths();
-    const app = await startApp(paths.dataDir);
+    // An update server that cannot be reached: the check fails.
+    const app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_UPDATE_SERVER: 'http://127.0.0.1:9' });
     try {
       const page = await openPage(browser, app);
       expect(new URL(page.url()).search).toBe('');
@@ -33,6 +34,18 @@ describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ?
       expect(await page.getByText(/Application version/).count()).toBe(0);
       // the credentials file was made at start
       expect(JSON.parse(await fs.readFile(paths.apiKeysConfigPath, 'utf8'))).toEqual({ pinata: {} });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('shows the running version when the build has no update server to ask', async () => {
+    const paths = await freshPaths();
+    const app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_UPDATE_SERVER: '' });
+    try {
+      const page = await openPage(browser, app);
+      await page.getByText('Application version: 1.0.1').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
       await app.stop();
     }

@@ -15,6 +15,6 @@ export function createHandlers(shell: Shell): Handlers {
     ...libraryHandlers(shell),
     ...publishingHandlers(shell),
     ...exportHandlers(shell),
-    ...updateHandlers(),
+    ...updateHandlers(shell),
   };
 }

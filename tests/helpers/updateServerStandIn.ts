@@ -1,0 +1,30 @@
+// A stand-in update server on 127.0.0.1: answers the version endpoint with
+// what the test says, after a delay it may set.
+import http from 'node:http';
+
+export interface UpdateServerStandIn {
+  address: string;
+  /** the body of "/api/version" */
+  versionBody: string;
+  delayMs: number;
+  close(): Promise<void>;
+}
+
+export async function startUpdateServerStandIn(): Promise<UpdateServerStandIn> {
+  const standIn: UpdateServerStandIn = {
+    address: '',
+    versionBody: '{"version":"1.0.1"}',
+    delayMs: 0,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  const server = http.createServer((request, response) => {
+    if (request.url !== '/api/version') {
+      response.writeHead(404).end();
+      return;
+    }
+    setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end(standIn.versionBody), standIn.delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  standIn.address = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return standIn;
+}
