@@ -22,6 +22,8 @@ export const NOTIFICATIONS = {
   onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
+  /** a download that failed or found nothing newer: the prompt returns to its first view */
+  onUpdateFailed: z.strictObject({ message: z.string() }),
 };
 
 export type NotificationName = keyof typeof NOTIFICATIONS;

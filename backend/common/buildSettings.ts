@@ -9,12 +9,15 @@ export interface BuildSettings {
   pinataUsagePage: string;
   /** the update server, or undefined when the build has none */
   updateServer: string | undefined;
+  /** the public key (Ed25519, SPKI as PEM or Base64 DER) that signs the update feed, or undefined */
+  updatePublicKey: string | undefined;
 }
 
 const DEFAULTS = {
   pinataApi: 'https://api.pinata.cloud',
   pinataUsagePage: 'https://app.pinata.cloud/billing',
   updateServer: undefined,
+  updatePublicKey: undefined,
 } as const;
 
 export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
@@ -22,5 +25,6 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
     pinataApi: env.NFT_GENERATOR_PINATA_API || DEFAULTS.pinataApi,
     pinataUsagePage: env.NFT_GENERATOR_PINATA_USAGE_PAGE || DEFAULTS.pinataUsagePage,
     updateServer: env.NFT_GENERATOR_UPDATE_SERVER || DEFAULTS.updateServer,
+    updatePublicKey: env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || DEFAULTS.updatePublicKey,
   };
 }

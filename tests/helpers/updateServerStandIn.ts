@@ -1,11 +1,14 @@
 // A stand-in update server on 127.0.0.1: answers the version endpoint with
-// what the test says, after a delay it may set.
+// what the test says, after a delay it may set, and serves the files of
+// its update feed.
 import http from 'node:http';
 
 export interface UpdateServerStandIn {
   address: string;
   /** the body of "/api/version" */
   versionBody: string;
+  /** the files served under the feed folders, by path ("/versions/latest-linux.yml") */
+  files: Map<string, Buffer>;
   delayMs: number;
   close(): Promise<void>;
 }
@@ -14,10 +17,16 @@ export async function startUpdateServerStandIn(): Promise<UpdateServerStandIn> {
   const standIn: UpdateServerStandIn = {
     address: '',
     versionBody: '{"version":"1.0.1"}',
+    files: new Map(),
     delayMs: 0,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = http.createServer((request, response) => {
+    const file = standIn.files.get(request.url ?? '');
+    if (file) {
+      response.writeHead(200, { 'Content-Length': file.length }).end(file);
+      return;
+    }
     if (request.url !== '/api/version') {
       response.writeHead(404).end();
       return;

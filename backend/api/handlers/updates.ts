@@ -1,7 +1,9 @@
 // The backend routines behind the update operations.
+import path from 'node:path';
 import type { UPDATE_OPERATIONS } from '../../../contract/updates.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
+import { downloadUpdate } from '../../updates/updateDownload.ts';
 import { checkForUpdates } from '../../updates/versionCheck.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { notAvailable } from './notAvailable.ts';
@@ -9,7 +11,19 @@ import { notAvailable } from './notAvailable.ts';
 export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATIONS> {
   return {
     checkForUpdates: () => checkForUpdates(buildSettings().updateServer, shell.version),
-    downloadUpdate: notAvailable('downloadUpdate'),
+    downloadUpdate: () => {
+      const settings = buildSettings();
+      return downloadUpdate({
+        server: settings.updateServer,
+        platform: shell.platform,
+        arch: process.arch,
+        currentVersion: shell.version,
+        publicKey: settings.updatePublicKey,
+        downloadsDir: path.join(shell.paths.dataDir, 'updates'),
+        notify: (channel, payload) => shell.notify(channel, payload),
+        showError: (title, message) => shell.dialogs.showError(title, message),
+      });
+    },
     installUpdate: notAvailable('installUpdate'),
   };
 }

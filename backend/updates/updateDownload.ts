@@ -1,0 +1,146 @@
+// Downloading a newer release from the update feed, verified before anything
+// is kept: its size and SHA-512 digest against the feed's (and the feed's
+// own signature where the build carries a public key). The file is stored
+// under a name of ours in the data folder; nothing unverified is kept.
+//
+// A second request while one downloads joins it, so every event reaches the
+// window once. A download that fails, or finds nothing newer, shows the error
+// dialog and tells the window, which returns the prompt to its first view.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import semver from 'semver';
+import type { BackendNotifications, NotificationName } from '../../contract/notifications.ts';
+import { errorText } from '../common/errors.ts';
+import { descriptionFileName, feedBase, FeedError, parseFeed, verifySignature } from './updateFeed.ts';
+
+export interface DownloadContext {
+  server: string | undefined;
+  platform: NodeJS.Platform;
+  arch: string;
+  currentVersion: string;
+  publicKey: string | undefined;
+  /** where verified releases are kept */
+  downloadsDir: string;
+  notify<K extends NotificationName>(channel: K, payload: BackendNotifications[K]): void;
+  showError(title: string, message: string): Promise<void>;
+  /** how long a request may make no progress */
+  stallMs?: number;
+}
+
+export interface DownloadedRelease {
+  version: string;
+  file: string;
+  sha512: string;
+}
+
+const PROGRESS_INTERVAL_MS = 200;
+let running: Promise<DownloadedRelease | undefined> | undefined;
+let lastDownloaded: DownloadedRelease | undefined;
+
+/** The release the last download of this process verified. */
+export function downloadedRelease(): DownloadedRelease | undefined {
+  return lastDownloaded;
+}
+
+async function fetchText(url: URL, stallMs: number): Promise<Buffer | undefined> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(stallMs) });
+  if (response.status === 404) return undefined;
+  if (!response.ok) throw new Error(`The update server answered ${url.pathname} with status ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+async function download(context: DownloadContext): Promise<DownloadedRelease | undefined> {
+  const stallMs = context.stallMs ?? 30_000;
+  if (!context.server) throw new FeedError('This build has no update server');
+  const base = feedBase(context.server, context.platform);
+  const name = descriptionFileName(context.platform, context.arch);
+  const description = await fetchText(new URL(name, base), stallMs);
+  if (!description) throw new FeedError(`The update feed has no ${name}`);
+  if (context.publicKey) {
+    const signature = await fetchText(new URL(`${name}.sig`, base), stallMs);
+    verifySignature(description, signature?.toString('utf8'), context.publicKey);
+  }
+  const release = parseFeed(description.toString('utf8'), base);
+  if (!semver.valid(release.version) || !semver.valid(context.currentVersion) || !semver.gt(release.version, context.currentVersion)) {
+    throw new FeedError(`There is no newer release than ${context.currentVersion} to download`);
+  }
+
+  await fsp.mkdir(context.downloadsDir, { recursive: true });
+  const file = path.join(context.downloadsDir, `release-${release.version}.download`);
+  const controller = new AbortController();
+  let stall = setTimeout(() => controller.abort(), stallMs);
+  const response = await fetch(release.url, { signal: controller.signal });
+  if (!response.ok || !response.body) throw new Error(`The update server answered the release with status ${response.status}`);
+  const announced = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(announced) && announced > 0 ? announced : (release.size ?? 0);
+  const hash = crypto.createHash('sha512');
+  const started = Date.now();
+  let transferred = 0;
+  let lastSent = 0;
+  let sentSoFar = 0;
+  const report = (final: boolean): void => {
+    const now = Date.now();
+    if (!final && now - lastSent < PROGRESS_INTERVAL_MS) return;
+    lastSent = now;
+    const percent = total > 0 ? Math.max(0, Math.min(100, (transferred * 100) / total)) : 0;
+    const seconds = (now - started) / 1000;
+    context.notify('onUpdateDownloadProgress', { percent, bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0, transferred, total, delta: transferred - sentSoFar });
+    sentSoFar = transferred;
+  };
+  try {
+    await pipeline(
+      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          clearTimeout(stall);
+          stall = setTimeout(() => controller.abort(), stallMs);
+          transferred += chunk.length;
+          hash.update(chunk);
+          report(false);
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(file, { mode: 0o600 }),
+    );
+  } catch (error) {
+    await fsp.rm(file, { force: true });
+    throw error;
+  } finally {
+    clearTimeout(stall);
+  }
+  report(true);
+  const digest = hash.digest('base64');
+  if ((release.size !== undefined && transferred !== release.size) || digest !== release.sha512) {
+    await fsp.rm(file, { force: true });
+    throw new FeedError(release.size !== undefined && transferred !== release.size ? `The downloaded release has ${transferred} bytes, not the ${release.size} the feed names` : 'The downloaded release does not match the digest the feed names');
+  }
+  const verified = path.join(context.downloadsDir, `release-${release.version}.tar.gz`);
+  await fsp.rename(file, verified);
+  return { version: release.version, file: verified, sha512: release.sha512 };
+}
+
+/** Downloads the newer release, or joins the download under way. */
+export async function downloadUpdate(context: DownloadContext): Promise<void> {
+  running ??= download(context)
+    .then((release) => {
+      lastDownloaded = release;
+      if (release) context.notify('onUpdateDownloaded', { downloaded: true, newVersion: release.version });
+      return release;
+    })
+    .catch(async (error: unknown) => {
+      const message = errorText(error) || 'Unknown error';
+      console.error('❌ AutoUpdater error:', error);
+      context.notify('onUpdateFailed', { message });
+      await context.showError('Error', error instanceof FeedError ? message : 'Something went wrong during update download');
+      return undefined;
+    })
+    .finally(() => {
+      running = undefined;
+    });
+  await running;
+}

@@ -1,0 +1,105 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadUpdate, type DownloadContext } from '../../backend/updates/updateDownload.ts';
+import { captureConsole, freshPaths, listFolder } from '../helpers/fixtures.ts';
+import { startUpdateServerStandIn, type UpdateServerStandIn } from '../helpers/updateServerStandIn.ts';
+
+let server: UpdateServerStandIn;
+beforeAll(async () => {
+  server = await startUpdateServerStandIn();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const release = crypto.randomBytes(300_000);
+const sha512 = crypto.createHash('sha512').update(release).digest('base64');
+const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+const PUBLIC = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+
+function feed(overrides: { version?: string; url?: string; sha512?: string; size?: number; extra?: string } = {}): string {
+  return [
+    `version: ${overrides.version ?? '1.0.2'}`,
+    'files:',
+    `  - url: ${overrides.url ?? 'nft-generator-1.0.2-linux-x64.tar.gz'}`,
+    `    sha512: ${overrides.sha512 ?? sha512}`,
+    `    size: ${overrides.size ?? release.length}`,
+    `releaseDate: '2026-12-24T00:00:00.000Z'`,
+    overrides.extra ?? '',
+  ].join('\n');
+}
+
+function serve(description: string, signature?: string): void {
+  server.files.clear();
+  server.files.set('/versions/latest-linux.yml', Buffer.from(description));
+  if (signature !== undefined) server.files.set('/versions/latest-linux.yml.sig', Buffer.from(signature));
+  server.files.set('/versions/nft-generator-1.0.2-linux-x64.tar.gz', release);
+  server.files.set('/other/evil.tar.gz', release);
+}
+
+const sign = (text: string): string => crypto.sign(null, Buffer.from(text), privateKey).toString('base64');
+
+async function run(options: Partial<DownloadContext> = {}) {
+  const downloadsDir = path.join((await freshPaths()).dataDir, 'updates');
+  const notifications: { channel: string; payload: unknown }[] = [];
+  const dialogs: [string, string][] = [];
+  const context: DownloadContext = {
+    server: server.address,
+    platform: 'linux',
+    arch: 'x64',
+    currentVersion: '1.0.1',
+    publicKey: undefined,
+    downloadsDir,
+    notify: (channel, payload) => void notifications.push({ channel, payload }),
+    showError: (title, message) => Promise.resolve(void dialogs.push([title, message])),
+    ...options,
+  };
+  await captureConsole(() => downloadUpdate(context));
+  return { notifications, dialogs, files: await listFolder(downloadsDir) };
+}
+
+describe('the update download', () => {
+  it('downloads a verified release with progress rising to 100, then one downloaded notification', async () => {
+    const text = feed();
+    serve(text, sign(text));
+    const { notifications, dialogs, files } = await run({ publicKey: PUBLIC });
+    expect(dialogs).toEqual([]);
+    const progress = notifications.filter((entry) => entry.channel === 'onUpdateDownloadProgress').map((entry) => entry.payload as { percent: number; transferred: number; total: number });
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: release.length, total: release.length });
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!.percent).toBeGreaterThanOrEqual(progress[i - 1]!.percent);
+    expect(notifications.filter((entry) => entry.channel === 'onUpdateDownloaded')).toEqual([{ channel: 'onUpdateDownloaded', payload: { downloaded: true, newVersion: '1.0.2' } }]);
+    expect(notifications.at(-1)?.channel).toBe('onUpdateDownloaded');
+    expect(files).toEqual(['release-1.0.2.tar.gz']);
+  });
+
+  const refused: [string, () => void, Partial<DownloadContext>, RegExp][] = [
+    ['a digest that does not match', () => serve(feed({ sha512: crypto.createHash('sha512').update('other').digest('base64') })), {}, /does not match the digest/],
+    ['a size that does not match', () => serve(feed({ size: 12 })), {}, /not the 12 the feed names/],
+    ['a bad signature', () => serve(feed(), sign('another text')), { publicKey: PUBLIC }, /bad signature/],
+    ['a missing signature', () => serve(feed()), { publicKey: PUBLIC }, /not signed/],
+    ['a file address outside the feed folder', () => serve(feed({ url: '../other/evil.tar.gz' })), {}, /outside its folder/],
+    ['a file on another host', () => serve(feed({ url: 'http://127.0.0.2:1/evil.tar.gz' })), {}, /outside its folder/],
+    ['an alias bomb', () => serve(`a: &a ["x","x","x","x","x","x","x","x","x"]\nb: &b [*a,*a,*a,*a,*a,*a,*a,*a,*a]\nc: &c [*b,*b,*b,*b,*b,*b,*b,*b,*b]\nd: &d [*c,*c,*c,*c,*c,*c,*c,*c,*c]\ne: [*d,*d,*d,*d,*d,*d,*d,*d,*d]\nversion: 1.0.2\n`), {}, /cannot be read/],
+    ['nothing newer', () => serve(feed({ version: '1.0.1' })), {}, /no newer release than 1\.0\.1/],
+  ];
+  it.each(refused)('refuses %s: the error dialog, no downloaded notification, nothing kept', async (_label, prepare, options, message) => {
+    prepare();
+    const { notifications, dialogs, files } = await run(options);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]![0]).toBe('Error');
+    expect(dialogs[0]![1]).toMatch(message);
+    expect(notifications.some((entry) => entry.channel === 'onUpdateDownloaded')).toBe(false);
+    expect(notifications.filter((entry) => entry.channel === 'onUpdateFailed')).toHaveLength(1);
+    expect(files).toEqual([]);
+  });
+
+  it('lets a second request join the download under way, so that every event is sent once', async () => {
+    serve(feed());
+    const downloadsDir = path.join((await freshPaths()).dataDir, 'updates');
+    const notifications: string[] = [];
+    const context: DownloadContext = { server: server.address, platform: 'linux', arch: 'x64', currentVersion: '1.0.1', publicKey: undefined, downloadsDir, notify: (channel) => void notifications.push(channel), showError: () => Promise.resolve() };
+    await captureConsole(() => Promise.all([downloadUpdate(context), downloadUpdate(context)]));
+    expect(notifications.filter((channel) => channel === 'onUpdateDownloaded')).toHaveLength(1);
+  });
+});
