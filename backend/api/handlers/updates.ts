@@ -6,7 +6,6 @@ import type { Shell } from '../../common/shell.ts';
 import { downloadUpdate } from '../../updates/updateDownload.ts';
 import { checkForUpdates } from '../../updates/versionCheck.ts';
 import type { HandlersOf } from '../dispatcher.ts';
-import { notAvailable } from './notAvailable.ts';
 
 export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATIONS> {
   return {
@@ -24,6 +23,10 @@ export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATION
         showError: (title, message) => shell.dialogs.showError(title, message),
       });
     },
-    installUpdate: notAvailable('installUpdate'),
+    installUpdate: async () => {
+      // A copy that runs from its source folder (a clone started with npm start) is no installed release.
+      console.error('❌ installUpdate error: this copy runs from its source folder');
+      await shell.dialogs.showError('Error', `Something went wrong during installation\nThis copy runs from its source folder: update it with git (git pull, then npm install).`);
+    },
   };
 }
