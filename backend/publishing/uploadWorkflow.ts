@@ -63,9 +63,11 @@ function rootOf(context: PublishingContext, collectionName: string): string {
   return root;
 }
 
-function tokenOf(keys: ApiKeys): string | undefined {
+/** The Pinata token for an upload, or the answer that refuses it: another service, or no token stored. */
+function pinataToken(keys: ApiKeys, uploadProperties: UploadProperties): { token: string } | OperationResult {
+  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
   const token = keys.pinata?.apiKey;
-  return typeof token === 'string' && token !== '' ? token : undefined;
+  return typeof token === 'string' && token !== '' ? { token } : { success: false, message: API_KEY_NOT_SET };
 }
 
 async function pin(context: PublishingContext, folder: string, folderName: string, token: string): Promise<string> {
@@ -81,9 +83,9 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   const keys = await readApiKeys(context.credentials);
   const root = rootOf(context, collectionName);
   await updateInfo(root, { codename });
-  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
-  const token = tokenOf(keys);
-  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  const allowed = pinataToken(keys, uploadProperties);
+  if (!('token' in allowed)) return allowed;
+  const { token } = allowed;
   try {
     const cid = await pin(context, path.join(root, 'images'), `${folderPart(codename)}_images`, token);
     await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
@@ -97,9 +99,9 @@ export async function uploadImages(context: PublishingContext, collectionName: s
 
 export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<OperationResult> {
   const keys = await readApiKeys(context.credentials);
-  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
-  const token = tokenOf(keys);
-  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  const allowed = pinataToken(keys, uploadProperties);
+  if (!('token' in allowed)) return allowed;
+  const { token } = allowed;
   try {
     const root = rootOf(context, collectionName);
     const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, token);
@@ -119,9 +121,9 @@ export async function uploadHiddenFiles(
   hiddenFiles: HiddenFiles,
 ): Promise<OperationResult> {
   const keys = await readApiKeys(context.credentials);
-  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
-  const token = tokenOf(keys);
-  if (!token) return { success: false, message: API_KEY_NOT_SET };
+  const allowed = pinataToken(keys, uploadProperties);
+  if (!('token' in allowed)) return allowed;
+  const { token } = allowed;
   try {
     const root = rootOf(context, collectionName);
     const hiddenJson = path.join(root, 'hidden_metadata', 'hidden.json');

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { ImageFileError, inspectImage } from '../../backend/common/imageFile.ts';
-import { encodePng16 } from '../../bench/syntheticLayers.ts';
+import { encodePng16, pngChunk } from '../../bench/syntheticLayers.ts';
 
 interface Chunk {
   type: string;
@@ -25,17 +25,7 @@ function chunksOf(png: Buffer): Chunk[] {
 
 /** A PNG of `chunks` with correct checksums. */
 function pngOf(chunks: Chunk[]): Buffer {
-  return Buffer.concat([
-    SIGNATURE,
-    ...chunks.map(({ type, data }) => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, 'latin1');
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-      return Buffer.concat([head, data, crc]);
-    }),
-  ]);
+  return Buffer.concat([SIGNATURE, ...chunks.map(({ type, data }) => pngChunk(type, data))]);
 }
 
 function picture(): Canvas {
