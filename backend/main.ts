@@ -69,16 +69,17 @@ export async function startApp(options: StartOptions): Promise<void> {
   let graceTimer: NodeJS.Timeout | undefined;
   let quitting = false;
 
-  const quit = (): void => {
+  /** Ends the application: the window, the page server and the lock go, then `then` runs, then the process ends. */
+  const end = async (then?: () => Promise<void>): Promise<void> => {
     if (quitting) return;
     quitting = true;
     if (windowProcess && windowProcess.exitCode === null) windowProcess.kill();
-    void (async () => {
-      await live.server?.close().catch(() => undefined);
-      await releaseInstance(lockPath);
-      process.exit(0);
-    })();
+    await live.server?.close().catch(() => undefined);
+    await releaseInstance(lockPath);
+    await then?.().catch((error: unknown) => console.error('Could not start the new version:', error));
+    process.exit(0);
   };
+  const quit = (): void => void end();
 
   /** Files picked in the open dialog, which the window may show. */
   const allowedFiles = new Set<string>();
@@ -103,6 +104,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     secrets: createSecretStorage(paths.settingsDir),
     allowLocalFile: (file) => void allowedFiles.add(path.resolve(file)),
     quit,
+    restart: (relaunch) => end(relaunch),
   };
 
   const dispatcher = new Dispatcher(createHandlers(shell));
@@ -171,6 +173,8 @@ export async function startApp(options: StartOptions): Promise<void> {
 
   console.log(paths.buildDir);
   void apiKeysCheck(credentialsContext(shell));
+  // The launcher of an installed release waits for this before it lets go of the version before.
+  if (process.env.NFT_GENERATOR_HEALTH_FILE) await fs.writeFile(process.env.NFT_GENERATOR_HEALTH_FILE, version).catch(() => undefined);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
 

@@ -28,11 +28,22 @@ export async function ensureUiBuild(): Promise<void> {
   // so that React and the JSX transform agree.
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  // Built aside and swapped in: a page served meanwhile (another instance, a
+  // test) never finds the build folder empty.
+  const fresh = `${UI_BUILD_DIR}.building-${process.pid}`;
+  const old = `${UI_BUILD_DIR}.old-${process.pid}`;
   try {
-    await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+    await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+    await fs.rename(UI_BUILD_DIR, old).catch(() => undefined);
+    await fs.rename(fresh, UI_BUILD_DIR).catch((error: NodeJS.ErrnoException) => {
+      // Another start swapped in its own build meanwhile: that one serves.
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+    });
   } finally {
     if (saved === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = saved;
+    await fs.rm(fresh, { recursive: true, force: true });
+    await fs.rm(old, { recursive: true, force: true });
   }
 }
 

@@ -63,4 +63,10 @@ export interface Shell {
   allowLocalFile(file: string): void;
   /** closes the window and ends the application */
   quit(): void;
+  /**
+   * For an update: closes the window and the page server, releases the
+   * single-instance lock, runs `relaunch` (which starts the new version),
+   * and ends this process.
+   */
+  restart(relaunch: () => Promise<void>): Promise<void>;
 }

@@ -18,6 +18,8 @@ export interface TestShell extends Shell {
   openAnswers: (string[] | null)[];
   allowedFiles: string[];
   quitCalls: number;
+  /** what happened, in order, when a restart was asked for */
+  restarts: string[];
   window: boolean;
 }
 
@@ -38,6 +40,12 @@ export function testShell(paths: DataPaths): TestShell {
       shell.allowedFiles.push(file);
     },
     quitCalls: 0,
+    restarts: [],
+    async restart(relaunch) {
+      shell.restarts.push('released');
+      await relaunch();
+      shell.restarts.push('ended');
+    },
     window: true,
     hasWindow: () => shell.window,
     notify<K extends NotificationName>(channel: K, payload: BackendNotifications[K]) {

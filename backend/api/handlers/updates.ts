@@ -4,6 +4,7 @@ import type { UPDATE_OPERATIONS } from '../../../contract/updates.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
 import { downloadUpdate } from '../../updates/updateDownload.ts';
+import { installUpdate } from '../../updates/installUpdate.ts';
 import { checkForUpdates } from '../../updates/versionCheck.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
@@ -23,10 +24,6 @@ export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATION
         showError: (title, message) => shell.dialogs.showError(title, message),
       });
     },
-    installUpdate: async () => {
-      // A copy that runs from its source folder (a clone started with npm start) is no installed release.
-      console.error('❌ installUpdate error: this copy runs from its source folder');
-      await shell.dialogs.showError('Error', `Something went wrong during installation\nThis copy runs from its source folder: update it with git (git pull, then npm install).`);
-    },
+    installUpdate: () => installUpdate(shell),
   };
 }

@@ -1,0 +1,103 @@
+// The layout of an installed release:
+//
+//   <install root>/launcher       fixed: starts the current version, and rolls back
+//   <install root>/current        the current version's name, switched in one rename
+//   <install root>/previous       the version before, while a new one proves itself
+//   <install root>/versions/<v>/  one folder per version: its node, the app, its modules
+//
+// The launcher starts the current version and waits for it to bring up its
+// page (it writes its health file); one that does not within 30 s is ended,
+// the pointer goes back to the previous version, and that one is started.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import * as tar from 'tar';
+
+export const LAUNCHER = 'launcher';
+export const HEALTH_TIMEOUT_S = 30;
+
+/** The launcher for Linux and macOS (a POSIX shell script). */
+export const LAUNCHER_SCRIPT = `#!/bin/sh
+# Starts the current version of NFT Generator; rolls back to the previous one
+# when a newly installed version does not bring up its page in time.
+ROOT="$(cd "$(dirname "$0")" && pwd)"
+start() {
+  VERSION="$(cat "$ROOT/current")"
+  HEALTH="$ROOT/healthy-$VERSION"
+  rm -f "$HEALTH"
+  NFT_GENERATOR_INSTALL_ROOT="$ROOT" NFT_GENERATOR_HEALTH_FILE="$HEALTH" \\
+    "$ROOT/versions/$VERSION/node" "$ROOT/versions/$VERSION/bin/launch.cjs" "$ROOT/versions/$VERSION/backend/start.ts" "$@" &
+  PID=$!
+}
+start "$@"
+if [ -f "$ROOT/previous" ]; then
+  WAITED=0
+  while [ "$WAITED" -lt "\${NFT_GENERATOR_HEALTH_TIMEOUT:-${HEALTH_TIMEOUT_S}}" ] && [ ! -f "$HEALTH" ] && kill -0 "$PID" 2>/dev/null; do
+    sleep 1
+    WAITED=$((WAITED + 1))
+  done
+  if [ ! -f "$HEALTH" ]; then
+    kill "$PID" 2>/dev/null
+    cp "$ROOT/previous" "$ROOT/current.rollback" && mv "$ROOT/current.rollback" "$ROOT/current"
+    rm -f "$ROOT/previous"
+    start "$@"
+  else
+    rm -f "$ROOT/previous"
+  fi
+fi
+wait "$PID"
+`;
+
+/** The running version's install root, when it runs from an installed release (the launcher tells it). */
+export function installRoot(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.NFT_GENERATOR_INSTALL_ROOT || undefined;
+}
+
+export async function currentVersion(root: string): Promise<string> {
+  return (await fs.readFile(path.join(root, 'current'), 'utf8')).trim();
+}
+
+/** Writes a pointer file through a temporary file and a rename: it is one version or the other, never half. */
+export async function writePointer(root: string, name: 'current' | 'previous', version: string): Promise<void> {
+  const temp = path.join(root, `.${name}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  await fs.writeFile(temp, version);
+  await fs.rename(temp, path.join(root, name));
+}
+
+/**
+ * Unpacks a release archive (one top folder) as versions/<version> beside
+ * the running one. An entry that would land outside the folder (an absolute
+ * path, "..", a link) fails the whole unpacking.
+ */
+export async function unpackRelease(archive: string, root: string, version: string): Promise<string> {
+  const versions = path.join(root, 'versions');
+  const partial = path.join(versions, `.${version}.partial`);
+  const target = path.join(versions, version);
+  await fs.rm(partial, { recursive: true, force: true });
+  await fs.mkdir(partial, { recursive: true });
+  let refused: string | undefined;
+  try {
+    await tar.x({
+      file: archive,
+      cwd: partial,
+      strip: 1,
+      preservePaths: false,
+      filter: (entryPath, entry) => {
+        const type = 'type' in entry ? entry.type : undefined;
+        const parts = entryPath.split(/[\\/]/);
+        if (path.isAbsolute(entryPath) || parts.includes('..') || type === 'SymbolicLink' || type === 'Link') {
+          refused ??= entryPath;
+          return false;
+        }
+        return true;
+      },
+    });
+    if (refused !== undefined) throw new Error(`The release archive holds an entry outside its folder: ${refused}`);
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(partial, target);
+    return target;
+  } catch (error) {
+    await fs.rm(partial, { recursive: true, force: true });
+    throw error;
+  }
+}
