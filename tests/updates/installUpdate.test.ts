@@ -1,0 +1,111 @@
+// Installing a downloaded release into a real install layout, with the real
+// launcher, from small releases of the same layout whose "application" only
+// tells that it started (and, when good, that its page came up).
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import * as tar from 'tar';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installUpdate } from '../../backend/updates/installUpdate.ts';
+import { captureConsole, freshPaths, listFolder } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+
+const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'bin', 'launcher.sh');
+
+/** A release folder: its node (this one), and an app that marks its start, writes its health file when good, and stays up a while. */
+async function releaseFolder(folder: string, version: string, good: boolean): Promise<void> {
+  await fs.mkdir(path.join(folder, 'bin'), { recursive: true });
+  await fs.mkdir(path.join(folder, 'backend'), { recursive: true });
+  await fs.writeFile(path.join(folder, 'node'), `#!/bin/sh\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
+  await fs.writeFile(
+    path.join(folder, 'bin', 'launch.cjs'),
+    `const fs = require('node:fs');\nconst root = process.env.NFT_GENERATOR_INSTALL_ROOT;\nfs.writeFileSync(root + '/started-${version}', '');\n${good ? "fs.writeFileSync(process.env.NFT_GENERATOR_HEALTH_FILE, '');" : ''}\nsetTimeout(() => {}, 4000);\n`,
+  );
+  await fs.writeFile(path.join(folder, 'backend', 'start.ts'), '');
+}
+
+async function archiveOf(version: string, good: boolean): Promise<{ file: string; sha512: string }> {
+  const work = path.join((await freshPaths()).dataDir, 'release');
+  await releaseFolder(path.join(work, `nft-generator-${version}`), version, good);
+  const file = path.join(work, `release-${version}.tar.gz`);
+  await tar.c({ gzip: true, file, cwd: work, portable: true }, [`nft-generator-${version}`]);
+  return { file, sha512: crypto.createHash('sha512').update(await fs.readFile(file)).digest('base64') };
+}
+
+/** An install root with version 1.0.1 installed and current. */
+async function installRootWith101(): Promise<string> {
+  const root = path.join((await freshPaths()).dataDir, 'install');
+  await releaseFolder(path.join(root, 'versions', '1.0.1'), '1.0.1', true);
+  await fs.copyFile(LAUNCHER, path.join(root, 'launcher'));
+  await fs.chmod(path.join(root, 'launcher'), 0o755);
+  await fs.writeFile(path.join(root, 'current'), '1.0.1');
+  return root;
+}
+
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
+afterEach(() => {
+  delete process.env.NFT_GENERATOR_HEALTH_TIMEOUT;
+});
+
+describe('installing a release', () => {
+  it('unpacks it beside the running version, switches the pointer once the lock is released, and starts it through the launcher', async () => {
+    const root = await installRootWith101();
+    const { file, sha512 } = await archiveOf('1.0.2', true);
+    const shell = testShell(await freshPaths());
+    const order: string[] = [];
+    const restart = shell.restart.bind(shell);
+    shell.restart = async (relaunch) => {
+      order.push(`pointer before: ${(await fs.readFile(path.join(root, 'current'), 'utf8')).trim()}`);
+      await restart(relaunch);
+    };
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: ['--no-window'] }));
+    expect(shell.dialogCalls).toEqual([]);
+    expect(order).toEqual(['pointer before: 1.0.1']);
+    expect(shell.restarts).toEqual(['released', 'ended']);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
+    expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1', '1.0.2']);
+    await expect.poll(() => exists(path.join(root, 'started-1.0.2')), { timeout: 10_000 }).toBe(true);
+    // Once the new version's page is up, the launcher lets go of the version before.
+    await expect.poll(() => exists(path.join(root, 'previous')), { timeout: 10_000 }).toBe(false);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
+  });
+
+  it('rolls back to the version before when the new one does not bring up its page in time', async () => {
+    const root = await installRootWith101();
+    const { file, sha512 } = await archiveOf('1.0.2', false);
+    process.env.NFT_GENERATOR_HEALTH_TIMEOUT = '2';
+    const shell = testShell(await freshPaths());
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: [] }));
+    await expect.poll(() => exists(path.join(root, 'started-1.0.2')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => exists(path.join(root, 'started-1.0.1')), { timeout: 15_000 }).toBe(true);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
+  }, 30_000);
+
+  it('installs nothing whose digest no longer matches, or whose archive reaches outside its folder', async () => {
+    const root = await installRootWith101();
+    const { file } = await archiveOf('1.0.2', true);
+    const shell = testShell(await freshPaths());
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512: 'AAAA' }, args: [] }));
+    expect(shell.dialogCalls).toEqual([{ kind: 'error', options: { title: 'Error', message: 'Something went wrong during installation' } }]);
+
+    const work = path.join((await freshPaths()).dataDir, 'evil');
+    await fs.mkdir(path.join(work, 'nft-generator-1.0.2'), { recursive: true });
+    await fs.writeFile(path.join(work, 'nft-generator-1.0.2', 'x'), 'x');
+    await fs.symlink('/etc/passwd', path.join(work, 'nft-generator-1.0.2', 'link'));
+    const evil = path.join(work, 'evil.tar.gz');
+    await tar.c({ gzip: true, file: evil, cwd: work }, ['nft-generator-1.0.2']);
+    const evilSha = crypto.createHash('sha512').update(await fs.readFile(evil)).digest('base64');
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file: evil, sha512: evilSha }, args: [] }));
+    expect(shell.dialogCalls).toHaveLength(2);
+    expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1']);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
+    expect(shell.restarts).toEqual([]);
+  });
+
+  it('points a copy that runs from its source folder at git', async () => {
+    const shell = testShell(await freshPaths());
+    await captureConsole(() => installUpdate(shell, { root: undefined }));
+    expect(shell.dialogCalls[0]).toMatchObject({ kind: 'error', options: { title: 'Error', message: expect.stringContaining('update it with git') as unknown } });
+  });
+});
