@@ -18,6 +18,9 @@ async function newestChange(entry: string): Promise<number> {
 /** Builds the UI page unless the build is newer than everything it is made from. */
 export async function ensureUiBuild(): Promise<void> {
   const built = await fs.stat(path.join(UI_BUILD_DIR, 'index.html')).catch(() => undefined);
+  // A release comes with its page built, and without what builds it.
+  const manifest = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { release?: unknown };
+  if (built && manifest.release === true) return;
   const sources = ['ui', 'assets', 'contract', 'vite.config.ts', 'package.json'];
   let newest = 0;
   for (const source of sources) newest = Math.max(newest, await newestChange(path.join(PROJECT_ROOT, source)));

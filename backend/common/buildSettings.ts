@@ -1,6 +1,9 @@
 // Settings of the build: the addresses of the services the application talks
 // to. Each has an environment override, so that tests and users of a
 // compatible service point the application elsewhere.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface BuildSettings {
   /** the pinning service's API endpoint */
@@ -20,11 +23,25 @@ const DEFAULTS = {
   updatePublicKey: undefined,
 } as const;
 
+/** What `npm run package` wrote into the release's package.json: its update server and feed key. */
+function releaseSettings(): { updateServer?: string; updatePublicKey?: string } {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json'), 'utf8')) as { updateServer?: unknown; updatePublicKey?: unknown };
+    return {
+      ...(typeof manifest.updateServer === 'string' ? { updateServer: manifest.updateServer } : {}),
+      ...(typeof manifest.updatePublicKey === 'string' ? { updatePublicKey: manifest.updatePublicKey } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
 export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const release = releaseSettings();
   return {
     pinataApi: env.NFT_GENERATOR_PINATA_API || DEFAULTS.pinataApi,
     pinataUsagePage: env.NFT_GENERATOR_PINATA_USAGE_PAGE || DEFAULTS.pinataUsagePage,
-    updateServer: env.NFT_GENERATOR_UPDATE_SERVER || DEFAULTS.updateServer,
-    updatePublicKey: env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || DEFAULTS.updatePublicKey,
+    updateServer: env.NFT_GENERATOR_UPDATE_SERVER ?? release.updateServer ?? DEFAULTS.updateServer,
+    updatePublicKey: env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || release.updatePublicKey || DEFAULTS.updatePublicKey,
   };
 }

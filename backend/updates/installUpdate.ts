@@ -41,7 +41,10 @@ export async function installUpdate(shell: Shell, options: { release?: Downloade
     await shell.restart(async () => {
       await writePointer(root, 'previous', running);
       await writePointer(root, 'current', release.version);
-      spawn(path.join(root, LAUNCHER), options.args ?? process.argv.slice(2), { detached: true, stdio: 'ignore', cwd: root }).unref();
+      // The new version's output goes to a log of the install root (its start address, with --no-window).
+      const log = fs.openSync(path.join(root, 'restart.log'), 'a');
+      spawn(path.join(root, LAUNCHER), options.args ?? process.argv.slice(2), { detached: true, stdio: ['ignore', log, log], cwd: root }).unref();
+      fs.closeSync(log);
     });
   } catch (error) {
     console.error('❌ installUpdate error:', error);
