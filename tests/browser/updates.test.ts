@@ -38,7 +38,10 @@ describe.skipIf(noBrowserReason !== '')(`the update prompt${noBrowserReason ? ` 
     await prompt.getByText('New update available!').waitFor();
     await page.getByRole('button', { name: 'Open library' }).click();
     await page.getByText('Manage your collections').waitFor();
-    await expect.poll(() => prompt.evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(element).opacity)).toBe('0');
+    // Hidden off the home screen: it fades out and lets the pointer through.
+    const style = () => prompt.evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string; pointerEvents: string } }).getComputedStyle(element));
+    await expect.poll(async () => Number((await style()).opacity), { timeout: 10_000 }).toBeLessThan(0.05);
+    expect((await style()).pointerEvents).toBe('none');
     await page.getByRole('button', { name: 'Back' }).click();
     await prompt.getByText('New update available!').waitFor();
     await prompt.getByRole('button', { name: 'Download' }).click();
@@ -46,5 +49,34 @@ describe.skipIf(noBrowserReason !== '')(`the update prompt${noBrowserReason ? ` 
     await prompt.getByRole('button', { name: 'Install' }).click();
     const dialog = page.getByRole('dialog', { name: 'Error' });
     await dialog.getByText(/This copy runs from its source folder: update it with git/).waitFor();
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', false],
+  ] as const)('shows a download under way on %s: the "Progress:" line with a filled bar, or on Windows the flowing stripes', async (platform, percentLine) => {
+    const page = await openPage(browser, app);
+    // The page as a desktop of that platform gets it: its platform line rewritten as it arrives.
+    await page.addInitScript(
+      `new MutationObserver(() => { const meta = document.querySelector('meta[name="nft-platform"]'); if (meta) meta.setAttribute('content', '${platform}'); }).observe(document, { childList: true, subtree: true });`,
+    );
+    await page.reload();
+    // The server is slow to answer: the download stays under way for a while.
+    server.delayMs = 4000;
+    try {
+      const prompt = page.getByRole('status', { name: 'Update' });
+      await prompt.getByRole('button', { name: 'Download' }).click();
+      await prompt.getByRole('progressbar', { name: 'Update download' }).waitFor();
+      if (percentLine) {
+        await prompt.getByText('Progress: 0%').waitFor();
+        expect(await prompt.getByTestId('update-stripes').count()).toBe(0);
+      } else {
+        await prompt.getByTestId('update-stripes').waitFor();
+        expect(await prompt.getByText(/Progress:/).count()).toBe(0);
+      }
+      await prompt.getByText('Install?').waitFor({ timeout: 20_000 });
+    } finally {
+      server.delayMs = 0;
+    }
   });
 });

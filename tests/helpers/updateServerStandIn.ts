@@ -24,7 +24,7 @@ export async function startUpdateServerStandIn(): Promise<UpdateServerStandIn> {
   const server = http.createServer((request, response) => {
     const file = standIn.files.get(request.url ?? '');
     if (file) {
-      response.writeHead(200, { 'Content-Length': file.length }).end(file);
+      setTimeout(() => response.writeHead(200, { 'Content-Length': file.length }).end(file), standIn.delayMs);
       return;
     }
     if (request.url !== '/api/version') {
