@@ -81,6 +81,8 @@ export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>()),
+  /** stops the run of that id before its next item */
+  stopGeneration: operation(argumentList(text), returns<OperationResult>(), { immediate: true }),
   /** the open dialog for a layer card: the files keep their real paths, read when the run starts */
   pickTraitImages: operation(noArguments, returns<PickedTraitImages>(), { waits: true }),
 };

@@ -17,15 +17,20 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
    * while it waits.
    */
   waits: boolean;
+  /**
+   * Only signals an operation under way (stops a run): runs at once, ahead
+   * of the queue, which the operation it signals may hold.
+   */
+  immediate: boolean;
   result: Returns<Result>;
 }
 
 export function operation<Args extends z.ZodType<unknown[]>, Result>(
   args: Args,
   result: Returns<Result>,
-  options: { waits?: boolean } = {},
+  options: { waits?: boolean; immediate?: boolean } = {},
 ): OperationRow<Args, Result> {
-  return { args, waits: options.waits ?? false, result };
+  return { args, waits: options.waits ?? false, immediate: options.immediate ?? false, result };
 }
 
 /** The given arguments, then any further ones, which the operation ignores. */

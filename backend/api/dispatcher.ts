@@ -1,9 +1,10 @@
 // Serves backend API requests: checks each request at the edge against its
 // row of the contract, then runs the operations one at a time in order of
-// arrival. The one exception, and why: an operation whose row says it waits
+// arrival. The exceptions, and why: an operation whose row says it waits
 // (on the network or on a dialog) holds the queue only until it has started,
 // since a dialog left open or a slow upload would otherwise stop the whole
-// window.
+// window; and one that only signals an operation under way (stopping a run)
+// runs at once, since it would otherwise wait for what it is meant to stop.
 import { z } from 'zod';
 import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
 import type { Reply } from '../../contract/wire.ts';
@@ -53,6 +54,11 @@ export class Dispatcher {
           resolve({ ok: false, error: errorText(error) });
         }
       };
+      // A signal to a running operation cannot wait behind it.
+      if (OPERATIONS[op].immediate) {
+        void run();
+        return;
+      }
       this.tail = this.tail.then(() => {
         const running = run();
         return OPERATIONS[op].waits ? undefined : running;

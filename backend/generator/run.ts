@@ -19,7 +19,7 @@ import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSou
 import { generateRarityMap } from './rarityMap.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
-import { combinationCount, startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
+import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
 
 export interface RunOptions {
   /** per-user folders; from the environment when not given */
@@ -30,6 +30,8 @@ export interface RunOptions {
   random?: RandomSource;
   /** items written so far and the run's own total, after every item */
   onProgress?: (done: number, total: number) => void;
+  /** stops the run before its next item: its work folder goes, an existing collection stays */
+  signal?: AbortSignal;
 }
 
 /** The run under way in this process: its images, counters and canvas are the process's own. */
@@ -58,6 +60,7 @@ export async function runGeneration(
   resetRunState();
   let build: CollectionBuild | undefined;
   let staging: string | undefined;
+  const stoppedAt = { done: 0, total: 0 };
   try {
     checkRequest(layers, config, options.platform);
     staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
@@ -67,14 +70,13 @@ export async function runGeneration(
     await loadLayerImages(resolved, runState.imageCache);
     const total = config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
     let done = 0;
-    const announce: ItemNotifier | undefined =
-      notify || options.onProgress
-        ? (item) => {
-            notify?.(item);
-            options.onProgress?.(++done, total);
-          }
-        : undefined;
-    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}) };
+    stoppedAt.total = total;
+    const announce: ItemNotifier = (item) => {
+      notify?.(item);
+      stoppedAt.done = ++done;
+      options.onProgress?.(done, total);
+    };
+    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.signal ? { signal: options.signal } : {}) };
     if (config.allCombinations) {
       await startCreatingAllCombinations(layers, resolved, config, context);
     } else {
@@ -85,6 +87,11 @@ export async function runGeneration(
     console.log('[generator] Generation finish.');
     return { success: true };
   } catch (error) {
+    if (error instanceof RunStopped) {
+      console.log(`[generator] Stopped after ${stoppedAt.done} of ${stoppedAt.total} items.`);
+      if (build) await discardCollectionBuild(paths, build);
+      return { success: false, message: `Stopped after ${stoppedAt.done} of ${stoppedAt.total} items`, data: { stopped: true, done: stoppedAt.done, total: stoppedAt.total } };
+    }
     console.error('[generator] something went wrong:', error);
     console.log(config?.collectionName);
     if (build) await discardCollectionBuild(paths, build);

@@ -33,6 +33,17 @@ export interface ScheduleContext {
   folder: string;
   notify: ItemNotifier | undefined;
   random?: RandomSource;
+  /** ends the run before its next item */
+  signal?: AbortSignal;
+}
+
+/** The run was stopped on request. */
+export class RunStopped extends Error {
+  override readonly name = 'RunStopped';
+}
+
+function stopIfAsked(context: ScheduleContext): void {
+  if (context.signal?.aborted) throw new RunStopped('The run was stopped');
 }
 
 /** The run's canvas (or its render workers) and the pipeline that writes the items. */
@@ -67,6 +78,8 @@ export async function startCreatingRandomized(
     let written = 0;
     let duplicates = 0;
     while (written < count) {
+      // Also between duplicate draws, which may go on for long.
+      stopIfAsked(context);
       const dna = createDna(layers, random);
       const key = filterDNAOptions(dna);
       if (!seenKeys.has(key)) {
@@ -119,6 +132,7 @@ export async function startCreatingAllCombinations(
   const first = firstItemNumber(config);
   await pipeline.run(async () => {
     for (let i = 0; i < total; i++) {
+      stopIfAsked(context);
       await pipeline.submit(createIterativeDna(layers, order[i] as number), first + i);
     }
   });

@@ -327,4 +327,19 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await toastWith(page, /grow your edition/).count()).toBe(0);
   });
+
+  it('stops a run with "Stop", keeping nothing of it', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await toSettings(page);
+    // Two traits make two items, not three: the run draws duplicates for a long while.
+    await page.getByLabel(/Grow edition size/).fill('3');
+    await page.getByLabel('Element torrance value').fill('50000000');
+    await fillAndGo(page, 'Stopped');
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
+    expect(await listFolder(buildDir)).not.toContain('Stopped');
+  });
 });

@@ -426,6 +426,24 @@ describe('replacing a collection', () => {
     expect(await listFolder(paths.stagingWorkDir)).toEqual([`staging-${process.pid}-0a1b2c`]);
   });
 
+  it('stops before the next item when asked: the work folder goes and the old collection stays', async () => {
+    const paths = await freshPaths();
+    const old = await existingCollection(paths);
+    const source = path.join(paths.dataDir, 'source');
+    const traits = (base: number): Record<string, Rgba> => Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`T${i}.png`, [base, i * 30, 0, 255] as Rgba]));
+    const layers = [await solidLayer(source, 'Back', traits(10)), await solidLayer(source, 'Middle', traits(90)), await solidLayer(source, 'Front', traits(200))];
+    const stopper = new AbortController();
+    let written = 0;
+    const { result } = await captureConsole(() =>
+      runGeneration(layers, config({ growEditionSizeTo: 300 }), () => (++written === 2 ? stopper.abort() : undefined), { paths, signal: stopper.signal }),
+    );
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Stopped after \d+ of 300 items$/);
+    expect(result.data).toMatchObject({ stopped: true, total: 300 });
+    expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
+    expect(await listFolder(paths.workDir)).toEqual([]);
+  });
+
   it('refuses a second run in the same process while one goes on', async () => {
     const paths = await freshPaths();
     const layers = await threeByThree(path.join(paths.dataDir, 'source'));

@@ -46,6 +46,22 @@ describe('the dispatcher', () => {
     expect(await upload).toEqual({ ok: true, result: { success: true, message: 'Upload to Pinata started.' } });
   });
 
+  it('stops a run through the stop operation, which does not wait behind the run it stops', async () => {
+    const paths = await freshPaths();
+    const shell = testShell(paths);
+    const dispatcher = new Dispatcher(createHandlers(shell));
+    const traits = (base: number) => Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`T${i}.png`, [base, i * 12, 0, 255] as [number, number, number, number]]));
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Back', traits(10)), await solidLayer(path.join(paths.dataDir, 'src'), 'Front', traits(200))];
+    const { result } = await captureConsole(async () => {
+      const run = dispatcher.call('generateCollection', layers, fixtureConfig({ growEditionSizeTo: 400, format: { width: 256, height: 256, smoothing: false } }), { runId: 'long' });
+      await expect.poll(() => shell.notifications.some((entry) => entry.channel === 'onItemGenerated')).toBe(true);
+      const stop = await dispatcher.call('stopGeneration', 'long');
+      return { stop, run: await run };
+    });
+    expect(result.stop).toEqual({ success: true });
+    expect(result.run).toMatchObject({ success: false, data: { stopped: true } });
+  });
+
   it('answers a failing routine with its error and goes on serving', async () => {
     const dispatcher = new Dispatcher(await handlersWith({ getRarityMap: () => Promise.reject(new Error('Unexpected token in JSON')) }));
     const { result } = await captureConsole(() => dispatcher.handle('getRarityMap', ['Broken']));

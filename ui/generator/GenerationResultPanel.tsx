@@ -87,10 +87,13 @@ export function GenerationResultPanel({
   result,
   onSuccess,
   progress,
+  stoppedText,
 }: {
   currentState: RequestState;
-  result: 'success' | 'error' | undefined;
+  result: 'success' | 'error' | 'stopped' | undefined;
   onSuccess: () => void;
+  /** "Stopped after n of N items", for a run stopped on request */
+  stoppedText?: string;
   /** the run's progress while it goes on */
   progress?: RunProgress | undefined;
 }) {
@@ -100,7 +103,7 @@ export function GenerationResultPanel({
       {shown && (
         <motion.div key="panel" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={{ duration: 0.4 }} style={{ margin: '24px 0' }}>
           <Group justify="center" gap="md" wrap="nowrap">
-            <motion.div animate={{ x: result ? -20 : 0 }}>{currentState === 'loading' ? <LoadingIndicator /> : <ResultIcon success={result === 'success'} />}</motion.div>
+            <motion.div animate={{ x: result ? -20 : 0 }}>{currentState === 'loading' ? <LoadingIndicator /> : result === 'stopped' ? null : <ResultIcon success={result === 'success'} />}</motion.div>
             {currentState === 'loading' && progress && <ProgressLine progress={progress} />}
             {currentState !== 'loading' && result === 'success' && (
               <motion.div initial={{ opacity: 0, x: -20 }} animate={{ opacity: 1, x: 0 }} transition={{ delay: 0.3 }}>
@@ -114,6 +117,13 @@ export function GenerationResultPanel({
                     </Button>
                   </motion.div>
                 </Group>
+              </motion.div>
+            )}
+            {currentState !== 'loading' && result === 'stopped' && (
+              <motion.div initial={{ opacity: 0, x: -20 }} animate={{ opacity: 1, x: 0 }} transition={{ delay: 0.3 }}>
+                <Text c="yellow" fw={600}>
+                  {stoppedText}
+                </Text>
               </motion.div>
             )}
             {currentState !== 'loading' && result === 'error' && (

@@ -12,7 +12,10 @@ export const GENERATION_START_DELAY_MS = 1000;
 
 export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
   const [requestState, setRequestState] = useState<RequestState>('idle');
-  const [result, setResult] = useState<'success' | 'error' | undefined>();
+  const [result, setResult] = useState<'success' | 'error' | 'stopped' | undefined>();
+  const [stoppedText, setStoppedText] = useState('');
+  /** the run under way, once its request went out: it can be stopped */
+  const [currentRun, setCurrentRun] = useState<string | undefined>();
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [progress, setProgress] = useState<RunProgress | undefined>();
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
@@ -38,6 +41,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       if (!present.current) return;
       // Only this run's progress counts: its notifications carry the id it was given.
       const runId = crypto.randomUUID();
+      setCurrentRun(runId);
       unsubscribe.current?.();
       unsubscribe.current = backend.onGenerationProgress((report) => {
         if (report.runId === runId) setProgress({ done: report.done, total: report.total, elapsedMs: report.elapsedMs });
@@ -52,8 +56,12 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
           unsubscribe.current?.();
           unsubscribe.current = undefined;
           if (!present.current) return;
+          setCurrentRun(undefined);
           if (reply?.success) {
             setResult('success');
+          } else if ((reply as { data?: { stopped?: unknown } }).data?.stopped === true) {
+            setResult('stopped');
+            setStoppedText((reply as { message?: string }).message ?? 'Stopped');
           } else {
             setResult('error');
             toastService.error(`Error: ${reply?.error ? reply.error : 'Unknown error occurred'}`);
@@ -71,7 +79,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       <Title order={2} fw={700} ta="center">
         You need just to hit the button!
       </Title>
-      <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} />
+      <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} stoppedText={stoppedText} />
       <Group justify="center" gap="lg" mt="md">
         <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>
           Start from scratch
@@ -79,6 +87,11 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
         <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading'} onClick={generate}>
           Generate new collection
         </Button>
+        {requestState === 'loading' && currentRun !== undefined && (
+          <Button size="xl" color="red" variant="light" onClick={() => void backend.stopGeneration(currentRun).catch(() => undefined)}>
+            Stop
+          </Button>
+        )}
       </Group>
       {confirmOpen && (
         <ConfirmDialog

@@ -10,7 +10,15 @@ import type { HandlersOf } from '../dispatcher.ts';
 const PROGRESS_INTERVAL_MS = 250;
 
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
+  /** The runs under way that were given an id, and how to stop them. */
+  const stoppers = new Map<string, AbortController>();
   return {
+    stopGeneration: (runId) => {
+      const stopper = stoppers.get(runId);
+      if (!stopper) return Promise.resolve({ success: false, message: 'No run of that id is under way' });
+      stopper.abort();
+      return Promise.resolve({ success: true });
+    },
     generateCollection: (layers, config, options) => {
       // Not over a collection that an upload or export is working on.
       const activity = busyWith(config.collectionName);
@@ -25,9 +33,14 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         lastSent = now;
         shell.notify('onGenerationProgress', { runId, done, total, elapsedMs: now - started });
       };
+      const stopper = new AbortController();
+      if (runId !== null) stoppers.set(runId, stopper);
       return runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
         paths: shell.paths,
+        signal: stopper.signal,
         ...(shell.hasWindow() ? { onProgress } : {}),
+      }).finally(() => {
+        if (runId !== null) stoppers.delete(runId);
       });
     },
     pickTraitImages: () => pickTraitImages(shell),
