@@ -17,8 +17,9 @@ export async function take(page: Page, out: string): Promise<void> {
     await page.getByTestId(`layer-input-${index + 1}`).setInputFiles(files);
     await page.getByRole('textbox', { name: 'Layer name' }).nth(index).fill(layer);
   }
-  await page.getByTestId('layer-card-1').getByRole('button', { name: /Show the file list/ }).click();
   await page.getByTestId('layer-card-2').getByRole('button', { name: 'Additional settings' }).click();
+  await page.getByTestId('layer-card-1').getByRole('button', { name: /Show the file list/ }).click();
+  await page.getByTestId('layer-card-1').scrollIntoViewIfNeeded();
   await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(out, 'wizard-layers.png') });
   await page.getByRole('button', { name: 'Next step' }).click();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
 import { listNames } from '../common/folderOrder.ts';
+import { getFileName, getRarenessWeight, isHiddenName, readWeight } from '../../contract/traitNames.ts';
 
 export interface LayerElement {
   /** position in the layer's listing after hidden files are skipped, from 0 */
@@ -58,43 +59,7 @@ export async function publishStaging(runStaging: string, stagingDir: string): Pr
   await fs.rmdir(path.dirname(runStaging)).catch(() => undefined);
 }
 
-/** A name that begins with a dot and another character than a dot is hidden. */
-export function isHiddenName(name: string): boolean {
-  return name.length > 1 && name[0] === '.' && name[1] !== '.';
-}
-
-const DECIMAL = /^\+?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
-
-/** Reads a weight text: blank is 0, a number is itself, anything else is 1. */
-export function readWeight(text: string): number {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  if (DECIMAL.test(trimmed) || PREFIXED.test(trimmed)) {
-    const value = Number(trimmed);
-    return Number.isFinite(value) ? value : 1;
-  }
-  return 1;
-}
-
-/** The file name without its last four characters (".png", ".jpg"). */
-function stemOf(fileName: string): string {
-  return fileName.slice(0, Math.max(0, fileName.length - 4));
-}
-
-export function getFileName(fileName: string, separator: string): string {
-  const stem = stemOf(fileName);
-  if (separator === '') return Array.from(stem)[0] ?? '';
-  const at = stem.indexOf(separator);
-  return at === -1 ? stem : stem.slice(0, at);
-}
-
-export function getRarenessWeight(fileName: string, separator: string): number {
-  const stem = stemOf(fileName);
-  if (separator === '') return readWeight(Array.from(stem).at(-1) ?? '');
-  const at = stem.lastIndexOf(separator);
-  return readWeight(at === -1 ? stem : stem.slice(at + separator.length));
-}
+export { getFileName, getRarenessWeight, isHiddenName, readWeight };
 
 export async function getElements(folder: string, separator: string): Promise<LayerElement[]> {
   const names = (await listNames(folder)).filter((name) => !isHiddenName(name));

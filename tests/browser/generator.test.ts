@@ -75,6 +75,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await solidPng(path.join(sources, 'Blue#1.png'), [0, 0, 255, 255], 4, 4);
     await solidPng(path.join(sources, 'Dot.png'), [255, 255, 255, 128], 4, 4);
     await solidPng(path.join(sources, 'big-eye.png'), [0, 255, 0, 255], 4, 4);
+    await solidPng(path.join(sources, 'Ghost#0.png'), [9, 9, 9, 255], 4, 4);
     app = await startApp(dataDir);
     browser = await launchBrowser();
   });
@@ -298,14 +299,14 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByRole('button', { name: 'Choose trait images for layer 1' }).dispatchEvent('drop', { dataTransfer: text });
     await page.getByText('Here are 2 files').waitFor();
     await page.getByRole('button', { name: 'Show the file list' }).click();
-    await page.getByRole('list', { name: 'Trait images' }).waitFor();
+    await page.getByRole('table', { name: 'Trait images' }).waitFor();
     expect(await page.locator('button button, [role="button"] button, button [role="button"]').count()).toBe(0);
-    const list = await page.getByRole('list', { name: 'Trait images' }).boundingBox();
+    const list = await page.getByRole('table', { name: 'Trait images' }).boundingBox();
     const remove = await page.getByRole('button', { name: 'Delete layer 1' }).boundingBox();
     const overlap = list && remove && list.x < remove.x + remove.width && remove.x < list.x + list.width && list.y < remove.y + remove.height && remove.y < list.y + list.height;
     expect(overlap).toBe(false);
     // Files added in the window are copies, and the list says so.
-    expect(await page.getByRole('list', { name: 'Trait images' }).getByText('copy', { exact: true }).count()).toBe(2);
+    expect(await page.getByRole('table', { name: 'Trait images' }).getByText('copy', { exact: true }).count()).toBe(2);
   });
 
   it('shows a run’s outcome only on its own step: leaving the wizard mid-run leaves no toast behind', async () => {
@@ -341,5 +342,27 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
     expect(await listFolder(buildDir)).not.toContain('Stopped');
+  });
+
+  it('shows each trait with its weight and share of the layer, and removes one file from the card', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles(['Red#3.png', 'Blue#1.png', 'Dot.png', 'Ghost#0.png'].map((name) => path.join(sources, name)));
+    await page.getByText('4 traits').waitFor();
+    await page.getByRole('button', { name: 'Show the file list' }).click();
+    const table = page.getByRole('table', { name: 'Trait images' });
+    const rows = table.locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(4);
+    const cells = async () => (await rows.allInnerTexts()).map((row) => row.split(/\s*\n\s*|\t/).filter(Boolean).slice(0, 4));
+    expect(await cells()).toEqual([
+      ['Red', 'Red#3.png', 'copy', '3'],
+      ['Blue', 'Blue#1.png', 'copy', '1'],
+      ['Dot', 'Dot.png', 'copy', '1'],
+      ['Ghost', 'Ghost#0.png', 'copy', '0'],
+    ]);
+    for (const [row, share] of [[0, '60 %'], [1, '20 %'], [2, '20 %'], [3, 'never drawn']] as const) await rows.nth(row).getByText(share).waitFor();
+    await table.getByRole('button', { name: 'Remove Blue#1.png' }).click();
+    await page.getByText('Here are 3 files').waitFor();
+    await rows.nth(0).getByText('75 %').waitFor();
   });
 });

@@ -128,7 +128,7 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     await page.getByRole('button', { name: 'Choose trait images for layer 1' }).click();
     await page.getByText('Here are 1 files').waitFor();
     await page.getByRole('button', { name: 'Show the file list' }).click();
-    const list = page.getByRole('list', { name: 'Trait images' });
+    const list = page.getByRole('table', { name: 'Trait images' });
     await list.getByText('Eyes#2.png').waitFor();
     expect(await list.getByText('copy', { exact: true }).count()).toBe(0);
     // the thumbnail loads from the picked file itself

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/generator/layerFiles.ts';
 import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
 import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
+import { traitShares } from '../../contract/traitNames.ts';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt, toListEntry } from '../../ui/library/libraryEntries.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
@@ -121,6 +122,18 @@ describe('background colours', () => {
     ['#12345', undefined],
   ])('%s becomes %s', (typed, sent) => {
     expect(normaliseBackgroundColour(typed)).toBe(sent);
+  });
+});
+
+describe('trait shares', () => {
+  it.each<[string, string[], string, ({ name: string; weight: number; share: number } | undefined)[]]>([
+    ['weights after "#"', ['Red#3.png', 'Blue#1.png'], '#', [{ name: 'Red', weight: 3, share: 75 }, { name: 'Blue', weight: 1, share: 25 }]],
+    ['a weight of 0 is never drawn, a blank weight too', ['A#0.png', 'B#.png', 'C#2.png'], '#', [{ name: 'A', weight: 0, share: 0 }, { name: 'B', weight: 0, share: 0 }, { name: 'C', weight: 2, share: 100 }]],
+    ['another separator', ['Red_5.png', 'Blue_5.jpg'], '_', [{ name: 'Red', weight: 5, share: 50 }, { name: 'Blue', weight: 5, share: 50 }]],
+    ['no weight in the name counts 1', ['Red.png', 'Blue#3.png'], '#', [{ name: 'Red', weight: 1, share: 25 }, { name: 'Blue', weight: 3, share: 75 }]],
+    ['a hidden file is left out', ['.hidden.png', 'Red#1.png'], '#', [undefined, { name: 'Red', weight: 1, share: 100 }]],
+  ])('%s', (_label, names, separator, expected) => {
+    expect(traitShares(names, separator)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,5 @@
-import { ActionIcon, Badge, Box, Button, Checkbox, Collapse, Group, Paper, ScrollArea, Select, Slider, Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
-import { IconChevronDown, IconEye, IconEyeOff, IconPhotoPlus, IconTrash } from '@tabler/icons-react';
+import { ActionIcon, Badge, Box, Button, Checkbox, Collapse, Group, Paper, ScrollArea, Select, Slider, Stack, Table, Text, TextInput, UnstyledButton } from '@mantine/core';
+import { IconChevronDown, IconEye, IconEyeOff, IconPhotoPlus, IconPlus, IconTrash, IconX } from '@tabler/icons-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backendClient.ts';
@@ -7,7 +7,10 @@ import { toastService } from '../toastService.tsx';
 import { BLEND_MODES } from '../../contract/blendModes.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
+import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
+import { traitShares } from '../../contract/traitNames.ts';
 import { localFileUrl } from '../localFileUrl.ts';
+import { wizardStore } from './wizardStore.ts';
 import { formatFileSize } from './layerFiles.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
@@ -67,8 +70,19 @@ function Thumbnail({ entry }: { entry: CardFile }) {
   );
 }
 
-export function LayerFileList({ files }: { files: CardFile[] }) {
+/** "12.5 %", "never drawn" for a weight of 0. */
+export function shareText(share: { weight: number; share: number } | undefined): string {
+  if (!share) return 'hidden';
+  if (share.weight === 0) return 'never drawn';
+  return `${share.share >= 10 ? share.share.toFixed(0) : share.share.toFixed(1)} %`;
+}
+
+export function LayerFileList({ files, separator, onRemove, onAdd }: { files: CardFile[]; separator: string; onRemove: (index: number) => void; onAdd: () => void }) {
   const [open, setOpen] = useState(false);
+  const shares = traitShares(
+    files.map((entry) => entry.name),
+    separator,
+  );
   return (
     <Stack gap={6}>
       <Group gap={6} justify="flex-end">
@@ -81,30 +95,70 @@ export function LayerFileList({ files }: { files: CardFile[] }) {
       </Group>
       {open && (
         <Paper withBorder p={6}>
-          <ScrollArea.Autosize mah={180} type="auto">
-            <Stack gap={4} role="list" aria-label="Trait images">
-              {files.map((entry, index) => (
-                <Group key={`${entry.name}-${index}`} gap="xs" wrap="nowrap" justify="space-between" role="listitem">
-                  <Group gap="xs" wrap="nowrap" style={{ minWidth: 0 }}>
-                    <Thumbnail entry={entry} />
-                    <Text size="xs" truncate title={entry.path ?? entry.name}>
-                      {entry.name}
-                    </Text>
-                  </Group>
-                  <Group gap={6} wrap="nowrap" style={{ flex: 'none' }}>
-                    {entry.file && (
-                      <Badge size="xs" variant="outline" color="gray" tt="none" title="A copy taken when the file was added: later edits of the file on disk are not seen">
-                        copy
-                      </Badge>
-                    )}
-                    <Text size="xs" c="dimmed">
-                      {formatFileSize(entry.size)}
-                    </Text>
-                  </Group>
-                </Group>
-              ))}
-            </Stack>
+          <ScrollArea.Autosize mah={220} type="auto">
+            <Table verticalSpacing={4} horizontalSpacing={6} aria-label="Trait images">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th />
+                  <Table.Th>Trait</Table.Th>
+                  <Table.Th>Weight</Table.Th>
+                  <Table.Th>Share</Table.Th>
+                  <Table.Th>Size</Table.Th>
+                  <Table.Th />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {files.map((entry, index) => {
+                  const share = shares[index];
+                  return (
+                    <Table.Tr key={`${entry.name}-${index}`}>
+                      <Table.Td>
+                        <Thumbnail entry={entry} />
+                      </Table.Td>
+                      <Table.Td style={{ maxWidth: 260 }}>
+                        <Text size="xs" truncate title={entry.path ?? entry.name}>
+                          {share?.name ?? entry.name}
+                        </Text>
+                        <Group gap={4} wrap="nowrap">
+                          <Text size="xs" c="dimmed" truncate>
+                            {entry.name}
+                          </Text>
+                          {entry.file && (
+                            <Badge size="xs" variant="outline" color="gray" tt="none" title="A copy taken when the file was added: later edits of the file on disk are not seen">
+                              copy
+                            </Badge>
+                          )}
+                        </Group>
+                      </Table.Td>
+                      <Table.Td>
+                        <Text size="xs">{share ? share.weight : ''}</Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <Text size="xs" c={share?.weight === 0 ? 'red' : undefined}>
+                          {shareText(share)}
+                        </Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <Text size="xs" c="dimmed">
+                          {formatFileSize(entry.size)}
+                        </Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <ActionIcon size="sm" variant="subtle" color="red" aria-label={`Remove ${entry.name}`} onClick={() => onRemove(index)}>
+                          <IconX size={14} />
+                        </ActionIcon>
+                      </Table.Td>
+                    </Table.Tr>
+                  );
+                })}
+              </Table.Tbody>
+            </Table>
           </ScrollArea.Autosize>
+          <Group justify="flex-end" mt={4}>
+            <Button size="compact-xs" variant="subtle" leftSection={<IconPlus size={12} />} onClick={onAdd}>
+              Add files
+            </Button>
+          </Group>
         </Paper>
       )}
     </Stack>
@@ -134,10 +188,17 @@ export function LayerCard({
   current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files };
   useEffect(() => register(() => current.current), [register]);
 
+  /** Whether the next pick adds to the list ("Add files") instead of replacing it. */
+  const adding = useRef(false);
+  const take = (entries: CardFile[]) => {
+    const add = adding.current;
+    adding.current = false;
+    setFiles((current) => (add ? [...current, ...entries] : entries));
+  };
   const choose = (chosen: File[]) => {
-    // Each pick or drop replaces the card's list; the files start streaming to the backend at once.
+    // A pick or a drop replaces the card's list (or adds to it, from the table); the files start streaming to the backend at once.
     for (const file of chosen) void backend.importFile(file);
-    setFiles(chosen.map(copied));
+    take(chosen.map(copied));
   };
 
   /** The desktop's open dialog where there is one (the files keep their paths), else the window's own picker. */
@@ -150,12 +211,18 @@ export function LayerCard({
       .pickTraitImages()
       .then((picked) => {
         if (!picked.native) input.current?.click();
-        else if (picked.files && picked.files.length > 0) setFiles(picked.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path })));
+        else if (picked.files && picked.files.length > 0) take(picked.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path })));
+        else adding.current = false;
       })
       .catch((error: unknown) => toastService.error(`The files could not be picked: ${error instanceof Error ? error.message : String(error)}`));
   };
 
-  const { isDragging: dragging, dropHandlers } = useImageDrop(choose);
+  const { isDragging: dragging, dropHandlers } = useImageDrop((dropped) => {
+    adding.current = false;
+    choose(dropped);
+  });
+  // The separator the settings step holds (or the default, before it is set).
+  const separator = wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR;
 
   const changeOpacity = (value: number) => {
     setOpacity(value);
@@ -177,6 +244,9 @@ export function LayerCard({
           styles={{ input: { fontSize: 22, fontWeight: 600 } }}
           style={{ flex: 1 }}
         />
+        {files.length > 0 && (
+          <Text size="sm" c="dimmed" style={{ flex: 'none' }}>{`${files.length} ${files.length === 1 ? 'trait' : 'traits'}`}</Text>
+        )}
         <Checkbox label="Bypass DNA" checked={bypassDNA} onChange={(event) => setBypassDNA(event.currentTarget.checked)} />
         <motion.div whileHover={{ rotate: [0, -12, 12, -8, 0] }} transition={{ duration: 0.5 }}>
           <ActionIcon color="red" variant="filled" aria-label={`Delete layer ${layerIndex}`} onClick={onDelete}>
@@ -197,7 +267,11 @@ export function LayerCard({
         <Text aria-hidden style={{ position: 'absolute', top: 4, left: 14, fontSize: 64, fontWeight: 800, opacity: 0.12, lineHeight: 1, pointerEvents: 'none' }}>
           {layerIndex}
         </Text>
-        <UnstyledButton aria-label={`Choose trait images for layer ${layerIndex}`} onClick={pick} style={{ display: 'block', width: '100%', borderRadius: 8 }}>
+        <UnstyledButton aria-label={`Choose trait images for layer ${layerIndex}`} onClick={() => {
+            adding.current = false;
+            pick();
+          }}
+          style={{ display: 'block', width: '100%', borderRadius: 8 }}>
           {files.length === 0 ? (
             <Stack align="center" justify="center" gap={4} style={{ minHeight: 148 }}>
               <IconPhotoPlus size={36} />
@@ -215,7 +289,17 @@ export function LayerCard({
             </Group>
           )}
         </UnstyledButton>
-        {files.length > 0 && <LayerFileList files={files} />}
+        {files.length > 0 && (
+          <LayerFileList
+            files={files}
+            separator={separator}
+            onRemove={(index) => setFiles((current) => current.filter((_, at) => at !== index))}
+            onAdd={() => {
+              adding.current = true;
+              pick();
+            }}
+          />
+        )}
         <input
           ref={input}
           type="file"

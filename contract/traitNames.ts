@@ -1,0 +1,58 @@
+// How a trait file's name reads: its trait name and its rarity weight after
+// the separator. The engine draws by these weights; the layer cards show them.
+
+/** A name that begins with a dot and another character than a dot is hidden. */
+export function isHiddenName(name: string): boolean {
+  return name.length > 1 && name[0] === '.' && name[1] !== '.';
+}
+
+const DECIMAL = /^\+?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** Reads a weight text: blank is 0, a number is itself, anything else is 1. */
+export function readWeight(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  if (DECIMAL.test(trimmed) || PREFIXED.test(trimmed)) {
+    const value = Number(trimmed);
+    return Number.isFinite(value) ? value : 1;
+  }
+  return 1;
+}
+
+/** The file name without its last four characters (".png", ".jpg"). */
+function stemOf(fileName: string): string {
+  return fileName.slice(0, Math.max(0, fileName.length - 4));
+}
+
+export function getFileName(fileName: string, separator: string): string {
+  const stem = stemOf(fileName);
+  if (separator === '') return Array.from(stem)[0] ?? '';
+  const at = stem.indexOf(separator);
+  return at === -1 ? stem : stem.slice(0, at);
+}
+
+export function getRarenessWeight(fileName: string, separator: string): number {
+  const stem = stemOf(fileName);
+  if (separator === '') return readWeight(Array.from(stem).at(-1) ?? '');
+  const at = stem.lastIndexOf(separator);
+  return readWeight(at === -1 ? stem : stem.slice(at + separator.length));
+}
+
+export interface TraitShare {
+  name: string;
+  weight: number;
+  /** share of the layer's draws in percent; 0 for a trait never drawn */
+  share: number;
+}
+
+/** Each file's trait name, weight and share of its layer, as a run would draw them (hidden files are left out). */
+export function traitShares(fileNames: readonly string[], separator: string): (TraitShare | undefined)[] {
+  const weights = fileNames.map((name) => (isHiddenName(name) ? undefined : getRarenessWeight(name, separator)));
+  const total = weights.reduce<number>((sum, weight) => sum + (weight ?? 0), 0);
+  return fileNames.map((name, index) => {
+    const weight = weights[index];
+    if (weight === undefined) return undefined;
+    return { name: getFileName(name, separator), weight, share: total > 0 ? (weight * 100) / total : 0 };
+  });
+}
