@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { defaultGenerationConfig } from '../contract/generationDefaults.ts';
-import { exampleLayers } from '../backend/cli/layerFolder.ts';
+import { exampleLayers } from '../backend/generator/layerFolder.ts';
 import { getLibrary } from '../backend/library/library.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 import { startPinningStandIn } from '../tests/helpers/pinningStandIn.ts';

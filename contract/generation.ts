@@ -83,6 +83,12 @@ export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>()),
   /** stops the run of that id before its next item */
   stopGeneration: operation(argumentList(text), returns<OperationResult>(), { immediate: true }),
+  /**
+   * A folder of layer folders as cards: each subfolder a layer in name order
+   * (its ordering prefix left out of the name), its images with their real
+   * paths; null when the dialog was cancelled.
+   */
+  openLayersFolder: operation(noArguments, returns<{ layers: { name: string; files: LayerFile[] }[] } | null>(), { waits: true }),
   /** the open dialog for a layer card: the files keep their real paths, read when the run starts */
   pickTraitImages: operation(noArguments, returns<PickedTraitImages>(), { waits: true }),
 };

@@ -19,7 +19,7 @@ import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
 import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
 import { runGeneration } from '../generator/run.ts';
-import { exampleLayers, layersFromFolder } from './layerFolder.ts';
+import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
 import { progressLine } from './progressLine.ts';
 
 
@@ -166,7 +166,8 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   try {
     layers = example ? await exampleLayers() : await layersFromFolder(path.resolve(userFolder(), values.layers as string), { keepPrefix: values['keep-prefix'] === true });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    const message = (error as Error).message;
+    throw new UsageError(message.includes('both give the layer name') ? `${message} (--keep-prefix keeps the names whole)` : message);
   }
   const config = defaultGenerationConfig(name);
   if (values.description !== undefined) config.descriptionNew = values.description;

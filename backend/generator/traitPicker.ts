@@ -1,10 +1,12 @@
-// Trait images picked in the desktop's open dialog: the card keeps their
-// real paths, and the run reads the files as they are when it starts.
+// Trait images picked in the desktop's dialogs (files, or a folder of layer
+// folders): the cards keep their real paths, and the run reads the files as
+// they are when it starts.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerFile, PickedTraitImages } from '../../contract/generation.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import type { Shell } from '../common/shell.ts';
+import { layersFromFolder } from './layerFolder.ts';
 
 export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> {
   if (!shell.dialogs.native) return { native: false, files: null };
@@ -22,4 +24,17 @@ export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> 
     files.push({ name: path.basename(file), type, size: stat.size, path: file });
   }
   return { native: true, files };
+}
+
+/** The most layers a request's cards hold. */
+export const MAX_LAYER_CARDS = 8;
+
+/** A folder of layer folders, chosen in the folder dialog, as cards. */
+export async function openLayersFolder(shell: Shell): Promise<{ layers: { name: string; files: LayerFile[] }[] } | null> {
+  const folder = await shell.dialogs.chooseFolder({ title: 'Choose Layers Folder' });
+  if (!folder) return null;
+  const layers = await layersFromFolder(folder);
+  if (layers.length > MAX_LAYER_CARDS) throw new Error(`The folder has ${layers.length} layer folders; a collection takes at most ${MAX_LAYER_CARDS} layers.`);
+  for (const layer of layers) for (const file of layer.files) shell.allowLocalFile(file.path);
+  return { layers: layers.map((layer) => ({ name: layer.name, files: layer.files })) };
 }

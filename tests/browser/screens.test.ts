@@ -104,6 +104,7 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
   let app: RunningApp;
   let paths: DataPaths;
   let picked: string;
+  let layers: string;
 
   beforeAll(async () => {
     paths = await freshPaths();
@@ -112,7 +113,12 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     // A stand-in zenity that answers the picked file.
     const tools = path.join(paths.dataDir, 'tools');
     await fs.mkdir(tools, { recursive: true });
-    await fs.writeFile(path.join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
+    // The folder dialog answers the layers folder, the open dialog the picked file.
+    layers = path.join(paths.dataDir, 'layers');
+    await solidPng(path.join(layers, '1 Background', 'Sky#2.png'), [0, 0, 255, 255], 4, 4);
+    await solidPng(path.join(layers, '2 Eyes', 'Big#1.png'), [0, 0, 0, 255], 4, 4);
+    await solidPng(path.join(layers, '2 Eyes', 'Small#3.png'), [9, 9, 9, 255], 4, 4);
+    await fs.writeFile(path.join(tools, 'zenity'), `#!/bin/sh\ncase "$*" in *--directory*) printf '%s\\n' '${layers}' ;; *) printf '%s\\n' '${picked}' ;; esac\n`, { mode: 0o755 });
     app = await startApp(paths.dataDir, ['--no-window'], { PATH: `${tools}:${process.env.PATH ?? ''}` });
     browser = await launchBrowser();
   });
@@ -144,6 +150,16 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
     expect(await fs.readFile(path.join(paths.stagingDir, 'layer-1', 'Eyes#2.png'))).toEqual(await fs.readFile(picked));
+  });
+
+  it('makes the cards from a layers folder chosen in the folder dialog', async () => {
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open generator' }).click();
+    await page.getByRole('button', { name: 'Open layers folder' }).click();
+    await page.getByTestId('layer-card-2').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Layer name' }).evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value))).toEqual(['Background', 'Eyes']);
+    await page.getByTestId('layer-card-2').getByText('Here are 2 files').waitFor();
+    await page.getByText('Layers 2/8').waitFor();
   });
 
   it('says that the connection to the backend was lost when it ends mid-run', async () => {

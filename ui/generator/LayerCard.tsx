@@ -170,14 +170,17 @@ export function LayerCard({
   layerIndex,
   onDelete,
   register,
+  initial,
 }: {
   fileGroupName: string;
   layerIndex: number;
   onDelete: () => void;
   register: (getFiles: () => LayerCardData) => () => void;
+  /** a card made from a layers folder: its name and files */
+  initial?: { name: string; files: CardFile[] } | undefined;
 }) {
-  const [name, setName] = useState('');
-  const [files, setFiles] = useState<CardFile[]>([]);
+  const [name, setName] = useState(initial?.name ?? '');
+  const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
   const [blendMode, setBlendMode] = useState('source-over');
   const [opacity, setOpacity] = useState(1);
   const [bypassDNA, setBypassDNA] = useState(false);

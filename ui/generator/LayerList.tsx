@@ -1,9 +1,10 @@
-import { Button, ScrollArea, Stack } from '@mantine/core';
-import { IconPlus } from '@tabler/icons-react';
+import { Button, Group, ScrollArea, Stack } from '@mantine/core';
+import { IconFolderOpen, IconPlus } from '@tabler/icons-react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { LayerInput } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
-import { LayerCard, type LayerCardData } from './LayerCard.tsx';
+import { toastService } from '../toastService.tsx';
+import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
 
 export interface LayerListHandle {
@@ -13,6 +14,28 @@ export interface LayerListHandle {
 
 export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; onLayerChange: (count: number) => void }) {
   const [cards, setCards] = useState<string[]>(['layer-1']);
+  /** cards made from a layers folder, by their key */
+  const initials = useRef(new Map<string, { name: string; files: CardFile[] }>());
+  const folderRound = useRef(0);
+
+  const openFolder = async () => {
+    try {
+      const answer = await backend.openLayersFolder();
+      if (!answer) return;
+      if (answer.layers.length === 0) {
+        toastService.error('The folder holds no layer folders.');
+        return;
+      }
+      // New keys: the cards are made anew with the folder's layers.
+      const round = ++folderRound.current;
+      const keys = answer.layers.map((_, index) => `folder-${round}-${index + 1}`);
+      initials.current.clear();
+      answer.layers.forEach((layer, index) => initials.current.set(keys[index] as string, { name: layer.name, files: layer.files.map((file) => ({ ...file })) }));
+      setCards(keys);
+    } catch (error) {
+      toastService.error(error instanceof Error ? error.message : String(error));
+    }
+  };
   const getters = useRef(new Map<string, () => LayerCardData>());
 
   useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
@@ -63,21 +86,26 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
               fileGroupName={card}
               layerIndex={index + 1}
               register={registrarFor(card)}
+              initial={initials.current.get(card)}
               onDelete={() => setCards((list) => list.filter((name) => name !== card))}
             />
           ))}
         </Stack>
       </ScrollArea>
-      <Button
-        size="lg"
-        color="cyan"
-        rightSection={<IconPlus size={20} />}
-        disabled={cards.length >= MAX_LAYERS}
-        onClick={() => setCards((list) => (list.length >= MAX_LAYERS ? list : [...list, nextLayerName(list)]))}
-        style={{ alignSelf: 'flex-start' }}
-      >
-        Add layer{' '}
-      </Button>
+      <Group>
+        <Button
+          size="lg"
+          color="cyan"
+          rightSection={<IconPlus size={20} />}
+          disabled={cards.length >= MAX_LAYERS}
+          onClick={() => setCards((list) => (list.length >= MAX_LAYERS ? list : [...list, nextLayerName(list)]))}
+        >
+          Add layer{' '}
+        </Button>
+        <Button size="lg" variant="default" leftSection={<IconFolderOpen size={20} />} onClick={() => void openFolder()}>
+          Open layers folder
+        </Button>
+      </Group>
     </Stack>
   );
 }

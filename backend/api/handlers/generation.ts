@@ -3,7 +3,7 @@ import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
 import { runGeneration } from '../../generator/run.ts';
-import { pickTraitImages } from '../../generator/traitPicker.ts';
+import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
 /** How often a run's progress goes to the window at the most. */
@@ -44,5 +44,6 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       });
     },
     pickTraitImages: () => pickTraitImages(shell),
+    openLayersFolder: () => openLayersFolder(shell),
   };
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
+import { isHiddenName } from '../../contract/traitNames.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { compareNames } from '../common/folderOrder.ts';
 
@@ -39,7 +40,8 @@ export async function layersFromFolder(dir: string, options: { keepPrefix?: bool
     throw new Error(`cannot read the layers folder ${dir}: ${(error as Error).message}`, { cause: error });
   }
   const folders: string[] = [];
-  for (const entry of entries) if (await isKind(dir, entry, 'folder')) folders.push(entry.name);
+  // Hidden entries (".git", ".DS_Store", "._Red.png") are no layers and no traits.
+  for (const entry of entries) if (!isHiddenName(entry.name) && (await isKind(dir, entry, 'folder'))) folders.push(entry.name);
   folders.sort(compareNames);
   if (folders.length === 0) throw new Error(`the layers folder ${dir} has no subfolders`);
   const layers: LayerInput[] = [];
@@ -47,13 +49,13 @@ export async function layersFromFolder(dir: string, options: { keepPrefix?: bool
   for (const folderName of folders) {
     const name = options.keepPrefix ? folderName : layerNameOf(folderName);
     const earlier = named.get(name);
-    if (earlier !== undefined) throw new Error(`the layer folders "${earlier}" and "${folderName}" both give the layer name "${name}" (--keep-prefix keeps the names whole)`);
+    if (earlier !== undefined) throw new Error(`the layer folders "${earlier}" and "${folderName}" both give the layer name "${name}"`);
     named.set(name, folderName);
     const folder = path.join(dir, folderName);
     const files = [];
     const fileEntries = await fs.readdir(folder, { withFileTypes: true });
     const names: string[] = [];
-    for (const entry of fileEntries) if (await isKind(folder, entry, 'file')) names.push(entry.name);
+    for (const entry of fileEntries) if (!isHiddenName(entry.name) && (await isKind(folder, entry, 'file'))) names.push(entry.name);
     for (const file of names.sort(compareNames)) {
       const type = imageTypeOfName(file);
       if (!type) continue;

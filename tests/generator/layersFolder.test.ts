@@ -1,0 +1,38 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openLayersFolder } from '../../backend/generator/traitPicker.ts';
+import { freshPaths, solidPng } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+
+describe('a layers folder as cards', () => {
+  it('makes a card of each subfolder in name order, without ordering prefixes, hidden entries or other files, the files with their real paths', async () => {
+    const paths = await freshPaths();
+    const folder = path.join(paths.dataDir, 'art');
+    await solidPng(path.join(folder, '1 Background', 'Sky#2.png'), [0, 0, 255, 255]);
+    await solidPng(path.join(folder, '1 Background', '._Sky#2.png'), [0, 0, 255, 255]);
+    await fs.writeFile(path.join(folder, '1 Background', 'notes.txt'), 'x');
+    await solidPng(path.join(folder, '2_Body', 'Round.png'), [255, 0, 0, 255]);
+    await solidPng(path.join(folder, '.git', 'x.png'), [0, 0, 0, 255]);
+    const shell = testShell(paths);
+    shell.dialogAnswers.push(folder);
+    const answer = await openLayersFolder(shell);
+    expect(answer?.layers.map((layer) => [layer.name, layer.files.map((file) => file.path)])).toEqual([
+      ['Background', [path.join(folder, '1 Background', 'Sky#2.png')]],
+      ['Body', [path.join(folder, '2_Body', 'Round.png')]],
+    ]);
+    expect(shell.dialogCalls[0]).toEqual({ kind: 'folder', options: { title: 'Choose Layers Folder' } });
+    // the window may show the picked files' thumbnails
+    expect(shell.allowedFiles).toEqual([path.join(folder, '1 Background', 'Sky#2.png'), path.join(folder, '2_Body', 'Round.png')]);
+  });
+
+  it('refuses more layer folders than the cards take, and answers null when cancelled', async () => {
+    const paths = await freshPaths();
+    const folder = path.join(paths.dataDir, 'many');
+    for (let n = 1; n <= 9; n++) await solidPng(path.join(folder, `${n} Layer ${n}`, 'A.png'), [n, 0, 0, 255]);
+    const shell = testShell(paths);
+    shell.dialogAnswers.push(folder, null);
+    await expect(openLayersFolder(shell)).rejects.toThrow('The folder has 9 layer folders; a collection takes at most 8 layers.');
+    expect(await openLayersFolder(shell)).toBeNull();
+  });
+});
