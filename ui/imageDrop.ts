@@ -7,7 +7,10 @@ import { toastService } from './toastService.tsx';
 
 export function useImageDrop(onFiles: (files: File[]) => void) {
   const [isDragging, setIsDragging] = useState(false);
+  /** Only drags that carry files are this area's: a dragged card goes on to its own target. */
+  const carriesFiles = (event: DragEvent): boolean => event.dataTransfer.types.includes('Files');
   const over = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
     event.preventDefault();
     setIsDragging(true);
   };
@@ -21,6 +24,10 @@ export function useImageDrop(onFiles: (files: File[]) => void) {
         setIsDragging(false);
       },
       onDrop: (event: DragEvent) => {
+        if (!carriesFiles(event)) {
+          setIsDragging(false);
+          return;
+        }
         event.preventDefault();
         event.stopPropagation();
         setIsDragging(false);

@@ -365,4 +365,31 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByText('Here are 3 files').waitFor();
     await rows.nth(0).getByText('75 %').waitFor();
   });
+
+  it('changes the drawing order by dragging a card’s handle or with the arrow keys, and the run draws in that order', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(0).fill('Back');
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Dot.png')]);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
+    const names = () => page.getByRole('textbox', { name: 'Layer name' }).evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value));
+
+    await page.getByRole('button', { name: /^Move layer 1/ }).press('ArrowDown');
+    await expect.poll(names).toEqual(['Front', 'Back']);
+    // The handle kept the focus: the card now numbered 2 moves back up.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(names).toEqual(['Back', 'Front']);
+    await page.getByRole('button', { name: /^Move layer 2/ }).dragTo(page.getByTestId('layer-card-1'));
+    await expect.poll(names).toEqual(['Front', 'Back']);
+
+    await toSettings(page);
+    await page.getByLabel(/Grow edition size/).fill('1');
+    await fillAndGo(page, 'Reordered');
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+    const record = await readJson<ItemMetadata>(path.join(buildDir, 'Reordered', 'json', '0.json'));
+    expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Front', 'Back']);
+  }, 60_000);
 });

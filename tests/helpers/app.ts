@@ -18,6 +18,9 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
+/** The application's output as kept: its last megabyte (a run of many duplicate draws logs millions of lines). */
+const keepTail = (text: string): string => (text.length > 1_000_000 ? text.slice(-1_000_000) : text);
+
 export function startApp(dataDir: string, args: string[] = ['--no-window'], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'start.ts'), ...args], {
     cwd: ROOT,
@@ -29,7 +32,7 @@ export function startApp(dataDir: string, args: string[] = ['--no-window'], env:
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the app did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
+      output = keepTail(output + chunk.toString());
       const match = /serving at (http:\/\/\S+)/.exec(output);
       if (match || (args.includes('--no-window') === false && output.includes('API keys check completed.'))) {
         clearTimeout(timer);
@@ -46,7 +49,7 @@ export function startApp(dataDir: string, args: string[] = ['--no-window'], env:
       }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output = keepTail(output + chunk.toString())));
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the app exited with ${code}:\n${output}`));

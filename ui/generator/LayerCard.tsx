@@ -1,5 +1,5 @@
 import { ActionIcon, Badge, Box, Button, Checkbox, Collapse, Group, Paper, ScrollArea, Select, Slider, Stack, Table, Text, TextInput, UnstyledButton } from '@mantine/core';
-import { IconChevronDown, IconEye, IconEyeOff, IconPhotoPlus, IconPlus, IconTrash, IconX } from '@tabler/icons-react';
+import { IconChevronDown, IconEye, IconEyeOff, IconGripVertical, IconPhotoPlus, IconPlus, IconTrash, IconX } from '@tabler/icons-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backendClient.ts';
@@ -14,6 +14,9 @@ import { wizardStore } from './wizardStore.ts';
 import { formatFileSize } from './layerFiles.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
+
+/** What a drag of a card's handle carries: the card's key. */
+const LAYER_DRAG_TYPE = 'application/x-nft-layer-card';
 
 /**
  * One trait image of a card: a file picked in the desktop's open dialog
@@ -171,6 +174,10 @@ export function LayerCard({
   onDelete,
   register,
   initial,
+  onMove,
+  onCardDrop,
+  cardKey,
+  focusHandle,
 }: {
   fileGroupName: string;
   layerIndex: number;
@@ -178,6 +185,14 @@ export function LayerCard({
   register: (getFiles: () => LayerCardData) => () => void;
   /** a card made from a layers folder: its name and files */
   initial?: { name: string; files: CardFile[] } | undefined;
+  /** moves the card one place up (-1) or down (1) in the drawing order */
+  onMove?: (direction: -1 | 1) => void;
+  /** another card, dragged by its handle, was dropped on this one */
+  onCardDrop?: (draggedKey: string) => void;
+  /** this card's key, carried by a drag of its handle */
+  cardKey?: string;
+  /** the handle takes the focus (after the card moved by the keyboard) */
+  focusHandle?: boolean;
 }) {
   const [name, setName] = useState(initial?.name ?? '');
   const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
@@ -186,6 +201,11 @@ export function LayerCard({
   const [bypassDNA, setBypassDNA] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const handle = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (focusHandle) handle.current?.focus();
+  }, [focusHandle, layerIndex]);
+  const [dropTarget, setDropTarget] = useState(false);
 
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
   current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files };
@@ -236,8 +256,49 @@ export function LayerCard({
   };
 
   return (
-    <Paper withBorder radius="lg" p="md" data-testid={`layer-card-${layerIndex}`}>
+    <Paper
+      withBorder
+      radius="lg"
+      p="md"
+      data-testid={`layer-card-${layerIndex}`}
+      style={dropTarget ? { borderColor: 'var(--mantine-color-cyan-5)' } : undefined}
+      onDragOver={(event) => {
+        if (!event.dataTransfer.types.includes(LAYER_DRAG_TYPE)) return;
+        event.preventDefault();
+        setDropTarget(true);
+      }}
+      onDragLeave={() => setDropTarget(false)}
+      onDrop={(event) => {
+        const dragged = event.dataTransfer.getData(LAYER_DRAG_TYPE);
+        setDropTarget(false);
+        if (!dragged) return;
+        event.preventDefault();
+        onCardDrop?.(dragged);
+      }}
+    >
       <Group justify="space-between" wrap="nowrap" mb="sm" gap="md">
+        <ActionIcon
+          ref={handle}
+          variant="subtle"
+          color="gray"
+          size="lg"
+          aria-label={`Move layer ${layerIndex} (arrow keys, or drag)`}
+          title="Drag, or press the arrow keys, to change the drawing order"
+          draggable
+          onDragStart={(event) => {
+            event.dataTransfer.setData(LAYER_DRAG_TYPE, cardKey ?? '');
+            event.dataTransfer.effectAllowed = 'move';
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+              event.preventDefault();
+              onMove?.(event.key === 'ArrowUp' ? -1 : 1);
+            }
+          }}
+          style={{ cursor: 'grab' }}
+        >
+          <IconGripVertical size={18} />
+        </ActionIcon>
         <TextInput
           variant="unstyled"
           placeholder="Layer name"

@@ -17,6 +17,19 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
   /** cards made from a layers folder, by their key */
   const initials = useRef(new Map<string, { name: string; files: CardFile[] }>());
   const folderRound = useRef(0);
+  /** the card whose handle keeps the focus after a move by the keyboard */
+  const [focusKey, setFocusKey] = useState<string | undefined>();
+
+  /** Moves a card to another place: the cards' order is the drawing order. */
+  const moveTo = (key: string, target: number) =>
+    setCards((list) => {
+      const from = list.indexOf(key);
+      if (from === -1 || target < 0 || target >= list.length || target === from) return list;
+      const next = [...list];
+      next.splice(from, 1);
+      next.splice(target, 0, key);
+      return next;
+    });
 
   const openFolder = async () => {
     try {
@@ -87,6 +100,13 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
               layerIndex={index + 1}
               register={registrarFor(card)}
               initial={initials.current.get(card)}
+              cardKey={card}
+              focusHandle={focusKey === card}
+              onMove={(direction) => {
+                setFocusKey(card);
+                moveTo(card, index + direction);
+              }}
+              onCardDrop={(dragged) => moveTo(dragged, index)}
               onDelete={() => setCards((list) => list.filter((name) => name !== card))}
             />
           ))}
