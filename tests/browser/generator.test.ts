@@ -392,4 +392,28 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const record = await readJson<ItemMetadata>(path.join(buildDir, 'Reordered', 'json', '0.json'));
     expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Front', 'Back']);
   }, 60_000);
+
+  it('tells what a run is about to make, and asks before replacing a collection of the chosen name', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await toSettings(page);
+    await page.getByLabel(/Grow edition size/).fill('3');
+    await fillAndGo(page, 'Twice');
+    await page.getByLabel('Run summary').getByText(/^3 items of 512 × 512 pixels, from 2 possible combinations \(fewer than the items asked for\); about [\d.]+ MB of images\.$/).waitFor();
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await settledOn(page, 'Configure your metadata');
+    await page.getByLabel(/Grow edition size/).fill('2');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await settledOn(page, 'Generation');
+    await page.getByText(/^2 items of 512 × 512 pixels, from 2 possible combinations; about/).waitFor();
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Replace the collection "Twice"?' });
+    await dialog.getByText('A collection of this name with 2 items exists.', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('progressbar', { name: 'Generating' }).count()).toBe(0);
+  }, 60_000);
 });

@@ -3,6 +3,9 @@ import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/genera
 import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
 import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
+import { runSummary } from '../../ui/generator/runSummary.ts';
+import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
+import type { GenerationConfig } from '../../contract/generation.ts';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt, toListEntry } from '../../ui/library/libraryEntries.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
@@ -134,6 +137,21 @@ describe('trait shares', () => {
     ['a hidden file is left out', ['.hidden.png', 'Red#1.png'], '#', [undefined, { name: 'Red', weight: 1, share: 100 }]],
   ])('%s', (_label, names, separator, expected) => {
     expect(traitShares(names, separator)).toEqual(expected);
+  });
+});
+
+describe('run summary', () => {
+  const file = (size: number) => ({ name: 'a.png', type: 'image/png', size, path: '/a.png' });
+  const layers = [
+    { name: 'Back', opacity: 1, bypassDNA: false, files: [file(100), file(300)] },
+    { name: 'Eyes', opacity: 1, bypassDNA: false, files: [file(50), file(50), file(50)] },
+  ];
+  it.each<[string, Partial<GenerationConfig>, { items: number; combinations: number; reachable: boolean; diskBytes: number }]>([
+    ['a count the combinations reach', { growEditionSizeTo: 5 }, { items: 5, combinations: 6, reachable: true, diskBytes: 1250 }],
+    ['a count they do not', { growEditionSizeTo: 7 }, { items: 7, combinations: 6, reachable: false, diskBytes: 1750 }],
+    ['every combination', { allCombinations: true }, { items: 6, combinations: 6, reachable: true, diskBytes: 1500 }],
+  ])('for %s', (_label, settings, expected) => {
+    expect(runSummary(layers, { ...defaultGenerationConfig('A'), ...settings })).toMatchObject(expected);
   });
 });
 

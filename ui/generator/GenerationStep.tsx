@@ -1,4 +1,4 @@
-import { Button, Group, Stack, Title } from '@mantine/core';
+import { Button, Group, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
@@ -6,9 +6,24 @@ import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
+import { runSummary } from './runSummary.ts';
 import { wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
+
+const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(bytes / 1024 / 1024 / 1024).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1024 / 1024).toFixed(1)} MB`);
+
+/** What the run is about to make, from the store as the steps left it. */
+function SummaryLine() {
+  const config = wizardStore.metaData as GenerationConfig;
+  if (!config.format || wizardStore.layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
+  const summary = runSummary(wizardStore.layersData, config);
+  return (
+    <Text c="dimmed" ta="center" aria-label="Run summary">
+      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images.`}
+    </Text>
+  );
+}
 
 export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
   const [requestState, setRequestState] = useState<RequestState>('idle');
@@ -17,6 +32,8 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
   /** the run under way, once its request went out: it can be stopped */
   const [currentRun, setCurrentRun] = useState<string | undefined>();
   const [confirmOpen, setConfirmOpen] = useState(false);
+  /** an existing collection of the chosen name, which the run would replace */
+  const [replacing, setReplacing] = useState<{ name: string; items: number } | undefined>();
   const [progress, setProgress] = useState<RunProgress | undefined>();
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
   // Once the step is gone, the run's outcome is shown nowhere.
@@ -29,6 +46,17 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       unsubscribe.current?.();
     };
   }, []);
+
+  /** "Generate": first asks before replacing a collection of that name. */
+  const askThenGenerate = async () => {
+    const name = (wizardStore.metaData as GenerationConfig).collectionName;
+    const existing = await backend
+      .getLibrary()
+      .then(({ collections }) => collections.find((entry) => entry.collectionRoot.split(/[\\/]/).at(-1) === name))
+      .catch(() => undefined);
+    if (existing) setReplacing({ name, items: existing.collectionSize });
+    else generate();
+  };
 
   const generate = () => {
     setResult(undefined);
@@ -79,12 +107,13 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       <Title order={2} fw={700} ta="center">
         You need just to hit the button!
       </Title>
+      {requestState === 'idle' && result === undefined && <SummaryLine />}
       <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} stoppedText={stoppedText} />
       <Group justify="center" gap="lg" mt="md">
         <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>
           Start from scratch
         </Button>
-        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading'} onClick={generate}>
+        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading'} onClick={() => void askThenGenerate()}>
           Generate new collection
         </Button>
         {requestState === 'loading' && currentRun !== undefined && (
@@ -93,6 +122,20 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
           </Button>
         )}
       </Group>
+      {replacing && (
+        <ConfirmDialog
+          isOpen
+          title={`Replace the collection "${replacing.name}"?`}
+          description={`A collection of this name with ${replacing.items} items exists. The new run replaces it once it has succeeded.`}
+          cancelTitle="Cancel"
+          acceptTitle="Replace"
+          cancelHandler={() => setReplacing(undefined)}
+          confirmHandler={() => {
+            setReplacing(undefined);
+            generate();
+          }}
+        />
+      )}
       {confirmOpen && (
         <ConfirmDialog
           isOpen={confirmOpen}
