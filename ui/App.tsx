@@ -7,6 +7,7 @@ import { LibraryScreen } from './library/LibraryScreen.tsx';
 import { NavigationProvider, Route } from './navigation.tsx';
 import { PageDialogHost } from './PageDialogHost.tsx';
 import { routeTable } from './routes.ts';
+import { RunIndicator } from './RunIndicator.tsx';
 import { SettingsScreen } from './settings/SettingsScreen.tsx';
 import { UpdatePrompt } from './settings/UpdatePrompt.tsx';
 
@@ -28,6 +29,7 @@ export function App() {
         <Route path={routeTable.settings} element={<SettingsScreen />} />
       </Box>
       <UpdatePrompt visible={updatePromptVisible} onClose={() => setUpdatePromptVisible(false)} />
+      <RunIndicator />
       <PageDialogHost />
     </NavigationProvider>
   );

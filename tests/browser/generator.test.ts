@@ -416,4 +416,28 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByRole('progressbar', { name: 'Generating' }).count()).toBe(0);
   }, 60_000);
+
+  it('keeps a run in view on the other screens, and leads back to its generation step', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await toSettings(page);
+    // Two traits make two items, not three: the run draws duplicates for a long while.
+    await page.getByLabel(/Grow edition size/).fill('3');
+    await page.getByLabel('Element torrance value').fill('50000000');
+    await fillAndGo(page, 'Kept in view');
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const indicator = page.getByRole('button', { name: 'Generation under way' });
+    await indicator.getByText('Generating "Kept in view": 2 / 3 items').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByText('Manage your collections').waitFor();
+    await indicator.click();
+    await page.locator('section[aria-label="Generation"]:not([inert])').waitFor();
+    await page.getByText('2 / 3 items').waitFor();
+    expect(await indicator.count()).toBe(0);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
+  }, 60_000);
 });

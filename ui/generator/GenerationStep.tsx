@@ -7,6 +7,7 @@ import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { runSummary } from './runSummary.ts';
+import { runStore } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
@@ -39,8 +40,41 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
   // Once the step is gone, the run's outcome is shown nowhere.
   const present = useRef(true);
 
+  /** Shows a run's progress from the store and its outcome when it comes (while the step is there). */
+  const follow = (runId: string, outcome: Promise<{ success: boolean; message?: string; error?: string; data?: Record<string, unknown> }>) => {
+    setCurrentRun(runId);
+    setRequestState('loading');
+    unsubscribe.current?.();
+    unsubscribe.current = runStore.subscribe(() => {
+      const run = runStore.current();
+      if (run?.runId === runId) setProgress(run.progress);
+    });
+    void outcome.then((reply) => {
+      unsubscribe.current?.();
+      unsubscribe.current = undefined;
+      if (!present.current) return;
+      setCurrentRun(undefined);
+      if (reply?.success) {
+        setResult('success');
+      } else if (reply.data?.stopped === true) {
+        setResult('stopped');
+        setStoppedText(reply.message ?? 'Stopped');
+      } else {
+        setResult('error');
+        toastService.error(`Error: ${reply?.error ? reply.error : 'Unknown error occurred'}`);
+      }
+      setRequestState('idle');
+    });
+  };
+
   useEffect(() => {
     present.current = true;
+    // A run started before the wizard was left goes on being shown here.
+    const running = runStore.current();
+    if (running) {
+      setProgress(running.progress);
+      follow(running.runId, running.outcome);
+    }
     return () => {
       present.current = false;
       unsubscribe.current?.();
@@ -69,33 +103,12 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       if (!present.current) return;
       // Only this run's progress counts: its notifications carry the id it was given.
       const runId = crypto.randomUUID();
-      setCurrentRun(runId);
-      unsubscribe.current?.();
-      unsubscribe.current = backend.onGenerationProgress((report) => {
-        if (report.runId === runId) setProgress({ done: report.done, total: report.total, elapsedMs: report.elapsedMs });
-      });
-      void backend
-        .generateCollection(layers, config, { runId })
-        .then(
-          (reply) => reply,
-          (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
-        )
-        .then((reply) => {
-          unsubscribe.current?.();
-          unsubscribe.current = undefined;
-          if (!present.current) return;
-          setCurrentRun(undefined);
-          if (reply?.success) {
-            setResult('success');
-          } else if ((reply as { data?: { stopped?: unknown } }).data?.stopped === true) {
-            setResult('stopped');
-            setStoppedText((reply as { message?: string }).message ?? 'Stopped');
-          } else {
-            setResult('error');
-            toastService.error(`Error: ${reply?.error ? reply.error : 'Unknown error occurred'}`);
-          }
-          setRequestState('idle');
-        });
+      const outcome = backend.generateCollection(layers, config, { runId }).then(
+        (reply) => reply,
+        (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+      runStore.start({ runId, collectionName: config.collectionName, progress: { done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 }, outcome });
+      follow(runId, outcome);
     }, GENERATION_START_DELAY_MS);
   };
 

@@ -12,6 +12,7 @@ import { LayerList, type LayerListHandle } from './LayerList.tsx';
 import { MAX_LAYERS } from './layerFiles.ts';
 import { MetadataForm } from './MetadataForm.tsx';
 import { formDefaults, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
+import { runStore } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
 
 export const WIZARD_STEPS = [
@@ -26,7 +27,8 @@ export const LAYERS_TOAST = 'Looks like you left one of layers without pictures,
 export const FORM_TOAST = 'Please fill all required fields before continuing';
 
 export function GeneratorWizard() {
-  const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>('layers');
+  // Back to a run under way: the wizard opens on its generation step.
+  const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>(() => (runStore.current() ? 'download' : 'layers'));
   const [isErrorOnButton, setIsErrorOnButton] = useState(false);
   const [layersCount, setLayersCount] = useState(0);
   const [isContentVisible, setIsContentVisible] = useState(false);

@@ -26,12 +26,24 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       const runId = options?.runId ?? null;
       let started: number | undefined;
       let lastSent = 0;
+      // A count held back by the interval goes out once the interval is over, so a
+      // run that stalls on duplicates still shows every item it has written.
+      let held: ReturnType<typeof setTimeout> | undefined;
+      const send = (done: number, total: number): void => {
+        const now = Date.now();
+        lastSent = now;
+        shell.notify('onGenerationProgress', { runId, done, total, elapsedMs: now - (started ?? now) });
+      };
       const onProgress = (done: number, total: number): void => {
         const now = Date.now();
         started ??= now;
-        if (done < total && now - lastSent < PROGRESS_INTERVAL_MS) return;
-        lastSent = now;
-        shell.notify('onGenerationProgress', { runId, done, total, elapsedMs: now - started });
+        clearTimeout(held);
+        held = undefined;
+        if (done < total && now - lastSent < PROGRESS_INTERVAL_MS) {
+          held = setTimeout(() => send(done, total), PROGRESS_INTERVAL_MS - (now - lastSent));
+          return;
+        }
+        send(done, total);
       };
       const stopper = new AbortController();
       if (runId !== null) stoppers.set(runId, stopper);
@@ -40,6 +52,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         signal: stopper.signal,
         ...(shell.hasWindow() ? { onProgress } : {}),
       }).finally(() => {
+        clearTimeout(held);
         if (runId !== null) stoppers.delete(runId);
       });
     },

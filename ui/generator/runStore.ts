@@ -1,0 +1,45 @@
+// The run under way in the window, kept beyond the wizard: the generation
+// step shows it again when the user comes back, and every other screen shows
+// a line about it.
+import type { OperationResult } from '../../contract/operation.ts';
+import { backend } from '../backendClient.ts';
+import type { RunProgress } from './GenerationResultPanel.tsx';
+
+export interface ActiveRun {
+  runId: string;
+  collectionName: string;
+  progress: RunProgress;
+  /** the run's answer */
+  outcome: Promise<OperationResult>;
+}
+
+let active: ActiveRun | undefined;
+const listeners = new Set<() => void>();
+const changed = (): void => listeners.forEach((listener) => listener());
+let subscribed = false;
+
+export const runStore = {
+  current: (): ActiveRun | undefined => active,
+  start(run: ActiveRun): void {
+    if (!subscribed) {
+      subscribed = true;
+      backend.onGenerationProgress((report) => {
+        if (!active || report.runId !== active.runId) return;
+        active = { ...active, progress: { done: report.done, total: report.total, elapsedMs: report.elapsedMs } };
+        changed();
+      });
+    }
+    active = run;
+    changed();
+    void run.outcome.finally(() => {
+      if (active?.runId === run.runId) {
+        active = undefined;
+        changed();
+      }
+    });
+  },
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
