@@ -437,7 +437,16 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.locator('section[aria-label="Generation"]:not([inert])').waitFor();
     await page.getByText('2 / 3 items').waitFor();
     expect(await indicator.count()).toBe(0);
+    // Closing the window mid-run asks first; staying keeps the run on screen.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => { resolve(dialog.type()); void dialog.dismiss(); }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
+    // With the run over, the window closes without a question.
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
   }, 60_000);
 });

@@ -18,6 +18,13 @@ const listeners = new Set<() => void>();
 const changed = (): void => listeners.forEach((listener) => listener());
 let subscribed = false;
 
+// Closing or reloading the window while a run goes on asks first: the page
+// would lose sight of the run (the backend finishes it on its own).
+const askBeforeLeaving = (event: BeforeUnloadEvent): void => {
+  event.preventDefault();
+  event.returnValue = '';
+};
+
 export const runStore = {
   current: (): ActiveRun | undefined => active,
   start(run: ActiveRun): void {
@@ -30,10 +37,12 @@ export const runStore = {
       });
     }
     active = run;
+    window.addEventListener('beforeunload', askBeforeLeaving);
     changed();
     void run.outcome.finally(() => {
       if (active?.runId === run.runId) {
         active = undefined;
+        window.removeEventListener('beforeunload', askBeforeLeaving);
         changed();
       }
     });
