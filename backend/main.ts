@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Dispatcher } from './api/dispatcher.ts';
 import { createHandlers, credentialsContext } from './api/handlers/index.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
+import { allRunsSettled, anyRunUnderWay } from './generator/runsUnderWay.ts';
 import { resolveDataPaths, type DataPaths } from './common/dataFolder.ts';
 import { findBrowser, openAppWindow, openWithDesktop } from './shell/desktopTools.ts';
 import { buildSettings } from './common/buildSettings.ts';
@@ -80,6 +81,14 @@ export async function startApp(options: StartOptions): Promise<void> {
     process.exit(0);
   };
   const quit = (): void => void end();
+  /** The window has gone: a generation under way finishes first, unless a window came back meanwhile. */
+  const windowClosed = (): void => {
+    if (!anyRunUnderWay()) return quit();
+    console.log('The window closed during a generation: the application ends once it has finished.');
+    void allRunsSettled().then(() => {
+      if (!windowProcess && !live.server?.hasPage()) quit();
+    });
+  };
 
   /** Files picked in the open dialog, which the window may show. */
   const allowedFiles = new Set<string>();
@@ -131,7 +140,7 @@ export async function startApp(options: StartOptions): Promise<void> {
       windowProcess = undefined;
       // A browser that handed the address to a running profile is not the window closing.
       const handedOff = code === 0 && Date.now() - windowStartedAt < HANDOFF_EXIT_MS && !pageEverConnected;
-      if (!handedOff) quit();
+      if (!handedOff) windowClosed();
     });
   };
 
@@ -155,7 +164,7 @@ export async function startApp(options: StartOptions): Promise<void> {
         return;
       }
       // Without a window process of our own, the page's connection tells when the window closed.
-      if (!windowProcess && pageEverConnected) graceTimer = setTimeout(quit, PAGE_GRACE_MS);
+      if (!windowProcess && pageEverConnected) graceTimer = setTimeout(windowClosed, PAGE_GRACE_MS);
     },
     onFocusRequest: () => {
       if (!live.server?.send({ kind: 'focus' })) openWindow();

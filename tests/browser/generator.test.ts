@@ -449,4 +449,28 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.isClosed()).toBe(true);
   }, 60_000);
+
+  it('lets a run finish when the window closes during it, and ends the application after it', async () => {
+    const own = await startApp((await freshPaths()).dataDir);
+    try {
+      const page = await openPage(browser, own);
+      await openGenerator(page);
+      await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+      await toSettings(page);
+      // Two traits make two items, not three: the run goes on drawing duplicates for a while after the window has gone.
+      await page.getByLabel(/Grow edition size/).fill('3');
+      await page.getByLabel('Element torrance value').fill('10000000');
+      await fillAndGo(page, 'Finished alone');
+      await page.getByRole('button', { name: 'Generate new collection' }).click();
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+      await page.close();
+      await expect.poll(() => own.output(), { timeout: 15_000 }).toContain('The window closed during a generation');
+      expect(own.process.exitCode).toBeNull();
+      expect(own.output()).not.toContain('grow your edition to 3 artworks!');
+      expect(await own.exited).toBe(0);
+      expect(own.output()).toContain('grow your edition to 3 artworks!');
+    } finally {
+      await own.stop();
+    }
+  }, 120_000);
 });

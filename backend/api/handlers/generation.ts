@@ -1,5 +1,6 @@
 // The backend routines behind the generation operations.
 import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
+import { trackRun } from '../../generator/runsUnderWay.ts';
 import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
 import { runGeneration } from '../../generator/run.ts';
@@ -47,14 +48,14 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       };
       const stopper = new AbortController();
       if (runId !== null) stoppers.set(runId, stopper);
-      return runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
+      return trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
         paths: shell.paths,
         signal: stopper.signal,
         ...(shell.hasWindow() ? { onProgress } : {}),
       }).finally(() => {
         clearTimeout(held);
         if (runId !== null) stoppers.delete(runId);
-      });
+      }));
     },
     pickTraitImages: () => pickTraitImages(shell),
     openLayersFolder: () => openLayersFolder(shell),
