@@ -84,6 +84,20 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await app?.stop();
   });
 
+  /**
+   * Starts a run that stalls: two traits make two items, not three, so after two
+   * the run draws duplicates until it has tried `tolerance` times.
+   */
+  async function startStalledRun(page: Page, name: string, tolerance: number): Promise<void> {
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await toSettings(page);
+    await page.getByLabel(/Grow edition size/).fill('3');
+    await page.getByLabel('Element torrance value').fill(String(tolerance));
+    await fillAndGo(page, name);
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+  }
+
   it('generates a collection from files set on the cards through to the files on disk and the success panel', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);
@@ -311,13 +325,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
 
   it('shows a run’s outcome only on its own step: leaving the wizard mid-run leaves no toast behind', async () => {
     const page = await openPage(browser, app);
-    await openGenerator(page);
-    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
-    await toSettings(page);
-    await page.getByLabel(/Grow edition size/).fill('3');
-    await page.getByLabel('Element torrance value').fill('2000000');
-    await fillAndGo(page, 'Left behind');
-    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await startStalledRun(page, 'Left behind', 2_000_000);
     await page.getByRole('progressbar', { name: 'Generating' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
@@ -331,14 +339,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
 
   it('stops a run with "Stop", keeping nothing of it', async () => {
     const page = await openPage(browser, app);
-    await openGenerator(page);
-    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
-    await toSettings(page);
-    // Two traits make two items, not three: the run draws duplicates for a long while.
-    await page.getByLabel(/Grow edition size/).fill('3');
-    await page.getByLabel('Element torrance value').fill('50000000');
-    await fillAndGo(page, 'Stopped');
-    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await startStalledRun(page, 'Stopped', 50_000_000);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
     expect(await listFolder(buildDir)).not.toContain('Stopped');
@@ -419,14 +420,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
 
   it('keeps a run in view on the other screens, and leads back to its generation step', async () => {
     const page = await openPage(browser, app);
-    await openGenerator(page);
-    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
-    await toSettings(page);
-    // Two traits make two items, not three: the run draws duplicates for a long while.
-    await page.getByLabel(/Grow edition size/).fill('3');
-    await page.getByLabel('Element torrance value').fill('50000000');
-    await fillAndGo(page, 'Kept in view');
-    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await startStalledRun(page, 'Kept in view', 50_000_000);
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     const indicator = page.getByRole('button', { name: 'Generation under way' });
@@ -454,17 +448,18 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const own = await startApp((await freshPaths()).dataDir);
     try {
       const page = await openPage(browser, own);
-      await openGenerator(page);
-      await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
-      await toSettings(page);
-      // Two traits make two items, not three: the run goes on drawing duplicates for a while after the window has gone.
-      await page.getByLabel(/Grow edition size/).fill('3');
-      await page.getByLabel('Element torrance value').fill('10000000');
-      await fillAndGo(page, 'Finished alone');
-      await page.getByRole('button', { name: 'Generate new collection' }).click();
+      await startStalledRun(page, 'Finished alone', 10_000_000);
       await page.getByRole('button', { name: 'Stop' }).waitFor();
+      // The duplicate draws' log lines push the kept output along faster than a poll reads it: watch the stream.
+      let sawClose = false;
+      let carried = '';
+      own.process.stdout?.on('data', (chunk: Buffer) => {
+        const text = carried + chunk.toString();
+        if (text.includes('The window closed during a generation')) sawClose = true;
+        carried = text.slice(-100);
+      });
       await page.close();
-      await expect.poll(() => own.output(), { timeout: 15_000 }).toContain('The window closed during a generation');
+      await expect.poll(() => sawClose, { timeout: 15_000 }).toBe(true);
       expect(own.process.exitCode).toBeNull();
       expect(own.output()).not.toContain('grow your edition to 3 artworks!');
       expect(await own.exited).toBe(0);
