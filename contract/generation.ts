@@ -75,12 +75,42 @@ export interface PickedTraitImages {
   files: LayerFile[] | null;
 }
 
+/** What the live preview draws with: the settings that change an item's look, and the preview's size. */
+const previewSettingsSchema = z.strictObject({
+  raritySeparator: text,
+  background: generationConfigSchema.shape.background,
+  format: generationConfigSchema.shape.format,
+  /** draws at most this many pixels on the longer side */
+  maxSide: z.number().int().min(16).exactOptional(),
+});
+export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
+
+/** One drawn item, or word that a newer preview has taken its place. */
+export type PreviewAnswer =
+  | { superseded: true }
+  | {
+      superseded: false;
+      /** the item's PNG as a data URL */
+      image: string;
+      width: number;
+      height: number;
+      traits: { layer: string; trait: string }[];
+      /** about how long a run takes per item at the chosen size */
+      itemMs: number;
+    };
+
 /** What the window adds to a run: the id its progress notifications carry. */
 const runOptionsSchema = z.strictObject({ runId: text });
 export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>()),
+  /**
+   * One item drawn from these layers and settings as a run would draw it.
+   * It reads only the trait files, so it runs at once, also while a run holds
+   * the queue; a newer preview supersedes an older one still under way.
+   */
+  previewItem: operation(argumentList(z.array(layerInputSchema), previewSettingsSchema), returns<PreviewAnswer>(), { immediate: true }),
   /** stops the run of that id before its next item */
   stopGeneration: operation(argumentList(text), returns<OperationResult>(), { immediate: true }),
   /**

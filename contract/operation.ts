@@ -18,8 +18,9 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
    */
   waits: boolean;
   /**
-   * Only signals an operation under way (stops a run): runs at once, ahead
-   * of the queue, which the operation it signals may hold.
+   * Only signals an operation under way (stops a run), or only reads files
+   * no other operation writes (the live preview): runs at once, ahead of the
+   * queue, which the operation it signals may hold.
    */
   immediate: boolean;
   result: Returns<Result>;

@@ -4,7 +4,9 @@
 // (on the network or on a dialog) holds the queue only until it has started,
 // since a dialog left open or a slow upload would otherwise stop the whole
 // window; and one that only signals an operation under way (stopping a run)
-// runs at once, since it would otherwise wait for what it is meant to stop.
+// runs at once, since it would otherwise wait for what it is meant to stop,
+// as does the live preview, which reads only trait files and would
+// otherwise wait for a whole run.
 import { z } from 'zod';
 import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
 import type { Reply } from '../../contract/wire.ts';

@@ -18,7 +18,8 @@ export type ItemNotifier = (itemNumber: number) => void;
 /** Bytes that snapshots of items still being encoded may hold at once. */
 const IN_FLIGHT_BYTES = 512 * 1024 * 1024;
 
-function threadPoolSize(): number {
+/** Threads that encode images at once (the thread pool). */
+export function threadPoolSize(): number {
   const size = Number(process.env.UV_THREADPOOL_SIZE);
   return Number.isInteger(size) && size > 0 ? size : 4;
 }

@@ -61,19 +61,28 @@ export async function publishStaging(runStaging: string, stagingDir: string): Pr
 
 export { getFileName, getRarenessWeight, isHiddenName, readWeight };
 
-export async function getElements(folder: string, separator: string): Promise<LayerElement[]> {
-  const names = (await listNames(folder)).filter((name) => !isHiddenName(name));
-  const offending = names.find((name) => name.includes('-'));
+/**
+ * A layer's elements from its file names in listing order: hidden files are
+ * left out, ids follow the listing, and a dash (the DNA's delimiter) in a
+ * name is refused.
+ */
+export function elementsOf(names: readonly string[], pathOf: (name: string) => string, separator: string): LayerElement[] {
+  const listed = names.filter((name) => !isHiddenName(name));
+  const offending = listed.find((name) => name.includes('-'));
   if (offending !== undefined) {
     throw new Error(`layer name can not contain dashes, please fix: ${offending}`);
   }
-  return names.map((filename, id) => ({
+  return listed.map((filename, id) => ({
     id,
     name: getFileName(filename, separator),
     filename,
-    path: `${folder}${path.sep}${filename}`,
+    path: pathOf(filename),
     weight: getRarenessWeight(filename, separator),
   }));
+}
+
+export async function getElements(folder: string, separator: string): Promise<LayerElement[]> {
+  return elementsOf(await listNames(folder), (filename) => `${folder}${path.sep}${filename}`, separator);
 }
 
 /** Resolving the layers: one layer per request layer, listed from the staging folder. */

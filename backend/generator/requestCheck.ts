@@ -26,17 +26,8 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-export function checkRequest(
-  layers: readonly LayerInput[],
-  config: GenerationConfig,
-  platform: NodeJS.Platform = process.platform,
-): void {
-  if (!isValidPathComponent(config.collectionName, platform)) {
-    throw new RequestRefused(`Collection name ${quote(config.collectionName)} ${nameProblem(config.collectionName, 'folder name')}`);
-  }
-  if (config.collectionName === WORK_FOLDER_NAME) {
-    throw new RequestRefused(`Collection name ${quote(config.collectionName)} is reserved for the application's work folder.`);
-  }
+/** The layers' names, opacities and blend modes, as a run and the live preview take them. */
+export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS.Platform = process.platform): void {
   for (const layer of layers) {
     if (!isValidPathComponent(layer.name, platform)) {
       throw new RequestRefused(`Layer name ${quote(layer.name)} ${nameProblem(layer.name, 'folder name')}`);
@@ -53,17 +44,36 @@ export function checkRequest(
       throw new RequestRefused(`Blend mode ${quote(layer.blendMode)} of layer ${quote(layer.name)} is not a known composite operator.`);
     }
   }
+}
+
+/** The image size. */
+export function checkFormat(format: GenerationConfig['format']): void {
+  for (const side of ['width', 'height'] as const) {
+    const value = format[side];
+    if (!isWhole(value) || value < 1 || value > MAX_CANVAS_SIDE) {
+      throw new RequestRefused(`Image ${side} ${quote(value)} must be a whole number from 1 to ${MAX_CANVAS_SIDE}.`);
+    }
+  }
+}
+
+export function checkRequest(
+  layers: readonly LayerInput[],
+  config: GenerationConfig,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (!isValidPathComponent(config.collectionName, platform)) {
+    throw new RequestRefused(`Collection name ${quote(config.collectionName)} ${nameProblem(config.collectionName, 'folder name')}`);
+  }
+  if (config.collectionName === WORK_FOLDER_NAME) {
+    throw new RequestRefused(`Collection name ${quote(config.collectionName)} is reserved for the application's work folder.`);
+  }
+  checkLayerInputs(layers, platform);
 
   const network = config.networkSettings.networkType;
   if (network !== 'eth' && network !== 'sol') {
     throw new RequestRefused(`Network type ${quote(network)} must be "eth" or "sol".`);
   }
-  for (const side of ['width', 'height'] as const) {
-    const value = config.format[side];
-    if (!isWhole(value) || value < 1 || value > MAX_CANVAS_SIDE) {
-      throw new RequestRefused(`Image ${side} ${quote(value)} must be a whole number from 1 to ${MAX_CANVAS_SIDE}.`);
-    }
-  }
+  checkFormat(config.format);
   // The count and the tolerance only matter in randomized mode.
   if (!config.allCombinations) {
     const count = config.growEditionSizeTo;

@@ -3,6 +3,7 @@ import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
 import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
+import { previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { runGeneration } from '../../generator/run.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
@@ -13,7 +14,22 @@ const PROGRESS_INTERVAL_MS = 250;
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
   /** The runs under way that were given an id, and how to stop them. */
   const stoppers = new Map<string, AbortController>();
+  /** the latest preview asked for: older ones still under way give way to it */
+  let latestPreview = 0;
   return {
+    previewItem: async (layers, settings) => {
+      const ticket = ++latestPreview;
+      const { maxSide, ...look } = settings;
+      try {
+        const item = await previewItem(layers, look, { ...(maxSide !== undefined ? { maxSide } : {}), stillWanted: () => ticket === latestPreview });
+        if (ticket !== latestPreview) return { superseded: true };
+        const { png, ...rest } = item;
+        return { superseded: false, image: `data:image/png;base64,${png.toString('base64')}`, ...rest };
+      } catch (error) {
+        if (error instanceof PreviewSuperseded) return { superseded: true };
+        throw error;
+      }
+    },
     stopGeneration: (runId) => {
       const stopper = stoppers.get(runId);
       if (!stopper) return Promise.resolve({ success: false, message: 'No run of that id is under way' });

@@ -1,0 +1,167 @@
+// One item drawn from the wizard's current layers and settings, with the
+// run's own code: the same listing of the files into elements, the same
+// weighted draw, the same drawing and PNG settings. Given the random source
+// a run would use for an item, it answers that item's image byte for byte.
+//
+// Only the drawn traits are decoded, and decoded images are kept (by path,
+// size and modification time) for the next preview, so "Another one" costs
+// one draw and one encode. A preview that a newer one has overtaken stops
+// before drawing.
+import fs from 'node:fs/promises';
+import type { Image } from '@napi-rs/canvas';
+import type { Attribute } from '../../contract/collectionFiles.ts';
+import type { BackgroundSettings, ImageFormat, LayerInput } from '../../contract/generation.ts';
+import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
+import { sortNames } from '../common/folderOrder.ts';
+import { createItemCanvas, drawItem, encodeItem, type ItemCanvas } from './compositing.ts';
+import { constructLayerToDna, createDna, type RandomSource } from './dna.ts';
+import { decodeTraitImage } from './imageLoading.ts';
+import { threadPoolSize } from './itemPipeline.ts';
+import { elementsOf, type Layer } from './layerSources.ts';
+import { checkFormat, checkLayerInputs } from './requestCheck.ts';
+
+export interface PreviewSettings {
+  raritySeparator: string;
+  background: BackgroundSettings;
+  format: ImageFormat;
+}
+
+export interface PreviewOptions {
+  /** the draw's random source; a run's own for the item it would draw next */
+  random?: RandomSource;
+  /** draws at most this many pixels on the longer side, in the item's proportions */
+  maxSide?: number;
+  /** false once a newer preview has been asked for */
+  stillWanted?: () => boolean;
+}
+
+export interface PreviewItem {
+  png: Buffer;
+  width: number;
+  height: number;
+  /** the drawn trait of each layer, in drawing order */
+  traits: { layer: string; trait: string }[];
+  /** about how long a run takes per item at the full size, from this draw and encode */
+  itemMs: number;
+}
+
+/** A newer preview was asked for before this one was drawn. */
+export class PreviewSuperseded extends Error {
+  override readonly name = 'PreviewSuperseded';
+}
+
+/**
+ * The layers a run would list from its copies of the files: one element per
+ * distinct file name (of files with one name, the last, which the run's copy
+ * keeps), in name order, read from the file's own path.
+ */
+export function previewLayers(inputs: readonly LayerInput[], separator: string): Layer[] {
+  return inputs.map((input, id) => {
+    const pathOf = new Map<string, string>();
+    for (const file of input.files) {
+      if (file.path === '') throw new Error(`The file "${file.name}" of layer "${input.name}" could not be read; choose it again.`);
+      pathOf.set(file.name, file.path);
+    }
+    return {
+      id,
+      name: input.name,
+      elements: elementsOf(sortNames([...pathOf.keys()]), (name) => pathOf.get(name) as string, separator),
+      blend: input.blendMode ?? DEFAULT_BLEND,
+      opacity: input.opacity,
+      bypassDNA: input.bypassDNA,
+    };
+  });
+}
+
+/** Bytes of decoded images kept between previews. */
+const CACHE_BYTES = 512 * 1024 * 1024;
+
+interface CachedImage {
+  stamp: string;
+  image: Image;
+  bytes: number;
+}
+
+const decoded = new Map<string, CachedImage>();
+let cachedBytes = 0;
+
+async function imageOf(filePath: string, layer: string): Promise<Image> {
+  const stat = await fs.stat(filePath).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(`The trait image ${filePath} of layer "${layer}" cannot be read (${error.code ?? error.message}).`);
+  });
+  const stamp = `${stat.size}:${stat.mtimeMs}`;
+  const kept = decoded.get(filePath);
+  if (kept?.stamp === stamp) {
+    // Most recently used last: the oldest go first.
+    decoded.delete(filePath);
+    decoded.set(filePath, kept);
+    return kept.image;
+  }
+  const image = await decodeTraitImage(filePath).catch((error: unknown) => {
+    throw new Error(`The trait image ${filePath} of layer "${layer}" cannot be drawn: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  if (kept) {
+    decoded.delete(filePath);
+    cachedBytes -= kept.bytes;
+  }
+  const bytes = image.width * image.height * 4;
+  decoded.set(filePath, { stamp, image, bytes });
+  cachedBytes += bytes;
+  for (const [key, entry] of decoded) {
+    if (cachedBytes <= CACHE_BYTES || key === filePath) break;
+    decoded.delete(key);
+    cachedBytes -= entry.bytes;
+  }
+  return image;
+}
+
+/** The preview's size: the item's, or scaled down to `maxSide` on its longer side. */
+export function previewFormat(format: ImageFormat, maxSide: number | undefined): ImageFormat {
+  const longer = Math.max(format.width, format.height);
+  if (maxSide === undefined || !(maxSide >= 1) || longer <= maxSide) return format;
+  const scale = maxSide / longer;
+  return { ...format, width: Math.max(1, Math.round(format.width * scale)), height: Math.max(1, Math.round(format.height * scale)) };
+}
+
+let canvas: { key: string; target: ItemCanvas } | undefined;
+
+function canvasFor(format: ImageFormat): ItemCanvas {
+  const key = `${format.width}x${format.height}:${format.smoothing}`;
+  if (canvas?.key !== key) canvas = { key, target: createItemCanvas(format) };
+  return canvas.target;
+}
+
+export async function previewItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions = {}): Promise<PreviewItem> {
+  checkLayerInputs(inputs);
+  checkFormat(settings.format);
+  if (inputs.length === 0) throw new Error('Add a layer with trait images to see an item.');
+  const layers = previewLayers(inputs, settings.raritySeparator);
+  const random = options.random ?? Math.random;
+  const renderLayers = constructLayerToDna(createDna(layers, random), layers);
+
+  const images = new Map<string, Image>();
+  for (const layer of renderLayers) {
+    const filePath = layer.selectedElement.path;
+    if (!images.has(filePath)) images.set(filePath, await imageOf(filePath, layer.name));
+  }
+  if (options.stillWanted && !options.stillWanted()) throw new PreviewSuperseded('A newer preview was asked for');
+
+  const format = previewFormat(settings.format, options.maxSide);
+  const target = canvasFor(format);
+  const attributes: Attribute[] = [];
+  const started = performance.now();
+  drawItem(renderLayers, images, target, settings.background, format, attributes, random);
+  const drawn = performance.now();
+  const png = await encodeItem(target);
+  const encoded = performance.now();
+  // A run draws one item while the thread pool encodes earlier ones.
+  const scale = (settings.format.width * settings.format.height) / (format.width * format.height);
+  const itemMs = Math.max(drawn - started, (encoded - drawn) / threadPoolSize()) * scale;
+  return {
+    png,
+    width: format.width,
+    height: format.height,
+    traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })),
+    itemMs,
+  };
+}

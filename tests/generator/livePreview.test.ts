@@ -1,0 +1,111 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { previewItem, previewFormat } from '../../backend/generator/livePreview.ts';
+import { runGeneration } from '../../backend/generator/run.ts';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers } from '../../backend/api/handlers/index.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import { seeded } from '../../examples/seededRandom.ts';
+import { captureConsole, config, freshPaths, readJson, solidLayer, solidPng } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+
+/** A seeded source that counts what it hands out. */
+function counted(seed: number): { random: () => number; used: () => number } {
+  const next = seeded(seed);
+  let calls = 0;
+  return {
+    random: () => {
+      calls++;
+      return next();
+    },
+    used: () => calls,
+  };
+}
+
+/** A seeded source with its first `skip` values spent. */
+function advanced(seed: number, skip: number): () => number {
+  const next = seeded(seed);
+  for (let i = 0; i < skip; i++) next();
+  return next;
+}
+
+async function threeLayers(source: string): Promise<LayerInput[]> {
+  const back = await solidLayer(source, 'Back', { 'Sky#3.png': [40, 90, 200, 255], 'Dusk#1.png': [200, 90, 40, 255], 'Night#2.png': [10, 10, 40, 255] });
+  const body = await solidLayer(
+    source,
+    'Body',
+    { 'Red.png': [255, 0, 0, 200], 'Green.png': [0, 255, 0, 120], 'Blue.png': [0, 0, 255, 255], 'Ghost#0.png': [255, 255, 255, 255] },
+    { blendMode: 'multiply', opacity: 0.6 },
+  );
+  const eyes = await solidLayer(source, 'Eyes', { 'Wide.png': [0, 0, 0, 90], 'Narrow.png': [250, 250, 0, 60], 'Shut.png': [120, 0, 120, 30] });
+  // Out of name order, with a hidden file: the run lists its copies in name order and skips it.
+  body.files.reverse();
+  eyes.files.push({ name: '.thumbs.png', type: 'image/png', size: 1, path: await solidPng(path.join(source, 'Eyes', '.thumbs.png'), [1, 2, 3, 255]) });
+  return [back, body, eyes];
+}
+
+describe('the live preview', () => {
+  it('draws item k of a seeded run byte for byte, with its traits', async () => {
+    const paths = await freshPaths();
+    const layers = await threeLayers(path.join(paths.dataDir, 'source'));
+    const settings = config({
+      growEditionSizeTo: 5,
+      networkSettings: { networkType: 'eth' },
+      background: { backgroundLayer: true, staticBackground: false, bgColor: '#000000', brightness: 60 },
+      format: { width: 8, height: 6, smoothing: true },
+    });
+    const source = counted(7);
+    const { result } = await captureConsole(() => runGeneration(layers, settings, undefined, { paths, random: source.random }));
+    expect(result).toEqual({ success: true });
+    // Each item takes one value per layer and one for its background colour; a
+    // duplicate draw would take more, and the items would no longer line up.
+    const perItem = layers.length + 1;
+    expect(source.used()).toBe(5 * perItem);
+
+    const folder = path.join(paths.buildDir, 'Apes');
+    for (let k = 0; k < 5; k++) {
+      const item = await previewItem(layers, settings, { random: advanced(7, k * perItem) });
+      const written = await fs.readFile(path.join(folder, 'images', `${k + 1}.png`));
+      expect(item.png.equals(written), `item ${k + 1}`).toBe(true);
+      const metadata = await readJson<{ attributes: { trait_type: string; value: string }[] }>(path.join(folder, 'json', `${k + 1}.json`));
+      expect(item.traits).toEqual(metadata.attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })));
+      expect([item.width, item.height]).toEqual([8, 6]);
+      expect(item.itemMs).toBeGreaterThan(0);
+    }
+  });
+
+  it('draws at the preview size in the item proportions, and the size a run would have otherwise', () => {
+    const format = { width: 4000, height: 1000, smoothing: false };
+    expect(previewFormat(format, 1024)).toEqual({ width: 1024, height: 256, smoothing: false });
+    expect(previewFormat(format, undefined)).toBe(format);
+    expect(previewFormat({ width: 300, height: 200, smoothing: true }, 1024)).toEqual({ width: 300, height: 200, smoothing: true });
+  });
+
+  it.each([
+    ['a layer without files', (layers: LayerInput[]) => [...layers, { name: 'Hat', opacity: 1, bypassDNA: false, files: [] }], 'Layer "Hat" has no trait images to draw from.'],
+    ['a file that is gone', (layers: LayerInput[]) => layers.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file, path: `${file.path}.gone` })) })), 'cannot be read (ENOENT)'],
+    ['a file that could not be imported', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ name: 'Sky.png', type: 'image/png', size: 1, path: '' }] }], 'The file "Sky.png" of layer "Back" could not be read; choose it again.'],
+    ['a dash in a file name', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ ...(layers[0] as LayerInput).files[0]!, name: 'Big-Sky.png' }] }], 'layer name can not contain dashes, please fix: Big-Sky.png'],
+    ['an unknown blend mode', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), blendMode: 'glow' }], 'Blend mode "glow" of layer "Back" is not a known composite operator.'],
+  ])('refuses %s with the message a run would give', async (_case, change, message) => {
+    const paths = await freshPaths();
+    const layers = await threeLayers(path.join(paths.dataDir, 'source'));
+    await expect(previewItem(change(layers), config())).rejects.toThrow(message);
+  });
+
+  it('answers a newer request and tells the older ones they were superseded', async () => {
+    const paths = await freshPaths();
+    const layers = await threeLayers(path.join(paths.dataDir, 'source'));
+    const dispatcher = new Dispatcher(createHandlers(testShell(paths)));
+    const look = { raritySeparator: '#', background: config().background, format: { width: 64, height: 64, smoothing: false } };
+    const answers = await Promise.all([1, 2, 3].map(() => dispatcher.call('previewItem', layers, look)));
+    expect(answers.slice(0, 2)).toEqual([{ superseded: true }, { superseded: true }]);
+    const latest = answers[2];
+    if (!latest || latest.superseded) throw new Error('the latest preview was not drawn');
+    expect(latest.image.startsWith('data:image/png;base64,')).toBe(true);
+    expect(latest.traits.map((trait) => trait.layer)).toEqual(['Back', 'Body', 'Eyes']);
+    // The weight-0 trait is never drawn.
+    expect(latest.traits[1]?.trait).not.toBe('Ghost');
+  });
+});
