@@ -108,6 +108,10 @@ try {
   await fs.rm(wideDataDir, { recursive: true, force: true });
   console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
 
+  console.log('Live preview: one item of the 6 × 8 set at 1024 × 1024 through the preview operation...');
+  const preview = (await child(['preview', request, '40'])) as { firstMs: number; medianMs: number; slowestMs: number; draws: number };
+  console.log(`  first ${preview.firstMs.toFixed(1)} ms (decodes the drawn traits), then ${preview.medianMs.toFixed(1)} ms per draw (median of ${preview.draws}, slowest ${preview.slowestMs.toFixed(1)} ms; target: under 150 ms)`);
+
   console.log('Upload: one pin request of a folder of item images to the stand-in pinning service...');
   const uploads = await uploadBench(dataDir);
   for (const upload of uploads) console.log(`  ${upload.megabytes} MB: ${upload.megabytesPerSecond.toFixed(0)} MB/s, peak RSS ${upload.peakRssMiB} MiB`);
@@ -126,6 +130,8 @@ try {
       wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),
       widePeakRssMiB: wide.peakRssMiB,
       libraryMs: Number(library.medianMs.toFixed(1)),
+      previewMs: Number(preview.medianMs.toFixed(1)),
+      previewFirstMs: Number(preview.firstMs.toFixed(1)),
       uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
       uploadPeakRssMiB: uploads.map((upload) => upload.peakRssMiB),
     }),

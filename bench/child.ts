@@ -1,10 +1,14 @@
 // Measurements that run in a process of their own, so that each one's peak
 // memory is its own. Started by bench/bench.ts.
 import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { runGeneration } from '../backend/generator/run.ts';
+import { generationHandlers } from '../backend/api/handlers/generation.ts';
+import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
 import type { RenderLayer } from '../backend/generator/dna.ts';
 import { seeded } from './syntheticLayers.ts';
@@ -90,6 +94,23 @@ if (mode === 'generate') {
     rows.push({ ...options, msPerItem: (seconds * 1000) / items, kibPerItem: bytes / items / 1024 });
   }
   report = rows;
+} else if (mode === 'preview') {
+  // Through the operation's handler, as the window asks for it: the first
+  // preview decodes the drawn traits, "Another one" draws anew.
+  const draws = Number(extra);
+  const preview = generationHandlers(testShell(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(os.tmpdir(), 'nft-generator-bench-preview') }))).previewItem;
+  const look = { raritySeparator: request.config.raritySeparator, background: request.config.background, format: request.config.format, maxSide: 1024 };
+  const timed = async (): Promise<number> => {
+    const started = performance.now();
+    const answer = await preview(request.layers, look);
+    if (answer.superseded) throw new Error('a lone preview was superseded');
+    return performance.now() - started;
+  };
+  const firstMs = await timed();
+  const times: number[] = [];
+  for (let k = 0; k < draws; k++) times.push(await timed());
+  times.sort((a, b) => a - b);
+  report = { firstMs, medianMs: times[Math.floor(times.length / 2)], slowestMs: times.at(-1), draws, peakRssMiB: peakRssMiB() };
 } else if (mode === 'upload') {
   // requestFile names the folder, extra the stand-in's endpoint.
   const started = performance.now();

@@ -32,7 +32,9 @@ export async function take(page: Page, out: string): Promise<void> {
   await page.screenshot({ path: path.join(out, 'wizard-settings.png') });
   await page.getByLabel(/Grow edition size/).fill('20');
   await page.getByRole('button', { name: 'Next step' }).click();
+  await page.getByLabel('Run summary').waitFor();
   await page.waitForTimeout(1200);
+  await page.screenshot({ path: path.join(out, 'wizard-summary.png') });
   await page.getByRole('button', { name: 'Generate new collection' }).click();
   await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1200);

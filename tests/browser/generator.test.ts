@@ -367,6 +367,50 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await rows.nth(0).getByText('75 %').waitFor();
   });
 
+  it('previews an item beside the layers and the settings, with the traits it drew, and draws another on request', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const panel = page.locator('section[aria-label="Add layers"]').getByRole('region', { name: 'Live preview' });
+    await panel.getByText('Add trait images to a layer to see an item here.').waitFor();
+    await page.getByTestId('layer-input-1').setInputFiles(['Red#3.png', 'Blue#1.png', 'Ghost#0.png'].map((name) => path.join(sources, name)));
+    const image = panel.getByRole('img', { name: 'Preview of one item' });
+    /** The drawn trait as the panel names it, and the colour in the middle of the preview. */
+    const shown = () =>
+      page.evaluate<{ traits: string; size: number[]; pixel: number[] }>(`(async () => {
+        const element = document.querySelector('section[aria-label="Add layers"] img[alt="Preview of one item"]');
+        await element.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = element.naturalWidth;
+        canvas.height = element.naturalHeight;
+        const context = canvas.getContext('2d');
+        context.drawImage(element, 0, 0);
+        const traits = element.closest('section')?.querySelector('[aria-label="Drawn traits"]')?.textContent ?? '';
+        return { traits, size: [element.naturalWidth, element.naturalHeight], pixel: [...context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data] };
+      })()`);
+    const colours: Record<string, number[]> = { 'layer-1Red': [255, 0, 0, 255], 'layer-1Blue': [0, 0, 255, 255] };
+    const seen = new Set<string>();
+    const round = async () => ((await image.count()) > 0 ? Number(await image.getAttribute('data-round')) : 0);
+    for (let draw = 0; draw < 40 && seen.size < 2; draw++) {
+      const before = await round();
+      if (draw > 0) await panel.getByRole('button', { name: 'Another one' }).click();
+      // Each draw is shown anew, also when it draws the same trait again.
+      await expect.poll(round).toBeGreaterThan(before);
+      const { traits, size, pixel } = await shown();
+      expect(Object.keys(colours)).toContain(traits);
+      expect(pixel).toEqual(colours[traits]);
+      expect(size).toEqual([512, 512]);
+      seen.add(traits);
+    }
+    // The trait of weight 0 is never drawn; both others are.
+    expect([...seen].sort()).toEqual(['layer-1Blue', 'layer-1Red']);
+
+    await toSettings(page);
+    const settingsPanel = page.locator('section[aria-label="Configure your metadata"]').getByRole('region', { name: 'Live preview' });
+    await settingsPanel.getByRole('img', { name: 'Preview of one item' }).waitFor();
+    await page.getByLabel('Element width').fill('300');
+    await expect.poll(() => page.evaluate(`document.querySelector('section[aria-label="Configure your metadata"] img[alt="Preview of one item"]')?.naturalWidth`)).toBe(300);
+  }, 60_000);
+
   it('changes the drawing order by dragging a card’s handle or with the arrow keys, and the run draws in that order', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);
@@ -399,9 +443,11 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
     await toSettings(page);
+    // The time comes from the preview's rate.
+    await page.locator('section[aria-label="Configure your metadata"]').getByRole('img', { name: 'Preview of one item' }).waitFor();
     await page.getByLabel(/Grow edition size/).fill('3');
     await fillAndGo(page, 'Twice');
-    await page.getByLabel('Run summary').getByText(/^3 items of 512 × 512 pixels, from 2 possible combinations \(fewer than the items asked for\); about [\d.]+ MB of images\.$/).waitFor();
+    await page.getByLabel('Run summary').getByText(/^3 items of 512 × 512 pixels, from 2 possible combinations \(fewer than the items asked for\); about [\d.]+ MB of images, in about \d+ s\.$/).waitFor();
     await page.getByRole('button', { name: 'Previous step' }).click();
     await settledOn(page, 'Configure your metadata');
     await page.getByLabel(/Grow edition size/).fill('2');

@@ -13,7 +13,7 @@ export interface RunProgress {
 }
 
 /** "1:05" or "1:02:03" */
-function duration(seconds: number): string {
+export function duration(seconds: number): string {
   const whole = Math.max(0, Math.round(seconds));
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);

@@ -6,7 +6,7 @@ import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
-import { runSummary } from './runSummary.ts';
+import { roughTime, runSummary } from './runSummary.ts';
 import { runStore } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
 
@@ -18,10 +18,11 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
 function SummaryLine() {
   const config = wizardStore.metaData as GenerationConfig;
   if (!config.format || wizardStore.layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
-  const summary = runSummary(wizardStore.layersData, config);
+  const summary = runSummary(wizardStore.layersData, config, wizardStore.previewRate);
+  const time = summary.seconds === undefined ? '' : `, in about ${roughTime(summary.seconds)}`;
   return (
     <Text c="dimmed" ta="center" aria-label="Run summary">
-      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images.`}
+      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
     </Text>
   );
 }

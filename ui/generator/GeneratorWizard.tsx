@@ -1,7 +1,7 @@
 import { Box, Button, Group, Stepper, Text } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
@@ -9,9 +9,10 @@ import { ScreenHeader } from '../ScreenHeader.tsx';
 import { toastService } from '../toastService.tsx';
 import { GenerationStep } from './GenerationStep.tsx';
 import { LayerList, type LayerListHandle } from './LayerList.tsx';
+import { LivePreview, type PreviewInputs } from './LivePreview.tsx';
 import { MAX_LAYERS } from './layerFiles.ts';
 import { MetadataForm } from './MetadataForm.tsx';
-import { formDefaults, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
+import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
 import { runStore } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
 
@@ -42,6 +43,23 @@ export function GeneratorWizard() {
   }, []);
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
+  const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
+  const watched = useWatch({ control: form.control }) as WizardFormValues;
+  const look = previewLook({ ...form.getValues(), ...watched });
+
+  /** The cards as they are, without those that have no readable file yet. */
+  const layerPreview = useCallback(async (): Promise<PreviewInputs | null> => {
+    const records = ((await layerList.current?.getData()) ?? [])
+      .map((record) => ({ ...record, files: record.files.filter((file) => file.path !== '') }))
+      .filter((record) => record.files.length > 0);
+    return records.length > 0 ? { layers: records, settings: storedLook(wizardStore.metaData) } : null;
+  }, []);
+  const lookRef = useRef(look);
+  lookRef.current = look;
+  const settingsPreview = useCallback(
+    (): Promise<PreviewInputs | null> => Promise.resolve(wizardStore.layersData.length > 0 ? { layers: wizardStore.layersData, settings: lookRef.current } : null),
+    [],
+  );
   const activeIndex = WIZARD_STEPS.findIndex((step) => step.key === activeStepKey);
 
   const moveToStep = async (forward = false): Promise<void> => {
@@ -96,10 +114,20 @@ export function GeneratorWizard() {
           style={{ display: 'flex', width: '100%', height: '100%' }}
         >
           <section aria-label="Add layers" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'layers'}>
-            <LayerList ref={layerList} onLayerChange={onLayerChange} />
+            <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
+              <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
+                <LayerList ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} />
+              </Box>
+              <LivePreview active={activeStepKey === 'layers'} version={String(layersVersion)} inputs={layerPreview} />
+            </Group>
           </section>
           <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
-            <MetadataForm control={form.control} errors={form.formState.errors} />
+            <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
+              <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
+                <MetadataForm control={form.control} errors={form.formState.errors} />
+              </Box>
+              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify(look)} inputs={settingsPreview} />
+            </Group>
           </section>
           <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>
             <GenerationStep libraryHandler={libraryHandler} />

@@ -178,6 +178,7 @@ export function LayerCard({
   onCardDrop,
   cardKey,
   focusHandle,
+  onChange,
 }: {
   fileGroupName: string;
   layerIndex: number;
@@ -193,6 +194,8 @@ export function LayerCard({
   cardKey?: string;
   /** the handle takes the focus (after the card moved by the keyboard) */
   focusHandle?: boolean;
+  /** what the card holds has changed */
+  onChange?: () => void;
 }) {
   const [name, setName] = useState(initial?.name ?? '');
   const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
@@ -210,6 +213,9 @@ export function LayerCard({
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
   current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files };
   useEffect(() => register(() => current.current), [register]);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA]);
 
   /** Whether the next pick adds to the list ("Add files") instead of replacing it. */
   const adding = useRef(false);

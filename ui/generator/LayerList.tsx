@@ -12,7 +12,7 @@ export interface LayerListHandle {
   getData(): Promise<LayerInput[]>;
 }
 
-export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; onLayerChange: (count: number) => void }) {
+export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<LayerListHandle>; onLayerChange: (count: number) => void; onContentChange?: () => void }) {
   const [cards, setCards] = useState<string[]>(['layer-1']);
   /** cards made from a layers folder, by their key */
   const initials = useRef(new Map<string, { name: string; files: CardFile[] }>());
@@ -52,6 +52,8 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
   const getters = useRef(new Map<string, () => LayerCardData>());
 
   useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
+  // The order of the cards is the drawing order.
+  useEffect(() => onContentChange?.(), [cards, onContentChange]);
 
   const registrars = useRef(new Map<string, (getFiles: () => LayerCardData) => () => void>());
   const registrarFor = useCallback((name: string) => {
@@ -108,6 +110,7 @@ export function LayerList({ ref, onLayerChange }: { ref?: Ref<LayerListHandle>; 
               }}
               onCardDrop={(dragged) => moveTo(dragged, index)}
               onDelete={() => setCards((list) => list.filter((name) => name !== card))}
+              {...(onContentChange ? { onChange: onContentChange } : {})}
             />
           ))}
         </Stack>

@@ -1,8 +1,10 @@
 // What a run is about to make, told before "Generate": items, size, the
 // possible combinations (and whether the count can be reached), and the room
-// the images will take, estimated from the trait files.
+// the images will take, estimated from the trait files, and the time, from
+// the live preview's rate.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import type { PreviewRate } from './wizardStore.ts';
 
 export interface RunSummary {
   items: number;
@@ -13,9 +15,11 @@ export interface RunSummary {
   reachable: boolean;
   /** bytes the item images will take, about */
   diskBytes: number;
+  /** seconds the run takes, about; unknown before a preview was drawn */
+  seconds: number | undefined;
 }
 
-export function runSummary(layers: readonly LayerInput[], config: GenerationConfig): RunSummary {
+export function runSummary(layers: readonly LayerInput[], config: GenerationConfig, rate?: PreviewRate): RunSummary {
   const items = expectedItemCount(layers, config);
   const combinations = layers.reduce((product, layer) => product * layer.files.length, 1);
   // An item's image is about as large as its layers' average trait files together, scaled by its size.
@@ -27,5 +31,16 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     combinations,
     reachable: config.allCombinations || items <= combinations,
     diskBytes: Math.round(items * perItem),
+    // The time per item grows with the pixels of an item.
+    seconds: rate && rate.itemMs > 0 ? (items * rate.itemMs * ((config.format.width * config.format.height) / (rate.width * rate.height))) / 1000 : undefined,
   };
+}
+
+/** "8 s", "2 min 5 s", "1 h 20 min". */
+export function roughTime(seconds: number): string {
+  const whole = Math.max(1, Math.round(seconds));
+  if (whole < 60) return `${whole} s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)} min${whole % 60 ? ` ${whole % 60} s` : ''}`;
+  const minutes = Math.round((whole % 3600) / 60);
+  return `${Math.floor(whole / 3600)} h${minutes ? ` ${minutes} min` : ''}`;
 }

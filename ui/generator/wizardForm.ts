@@ -1,7 +1,7 @@
 // The wizard's settings form: its values, its defaults from the store, and
 // their conversion into the generation settings record.
-import type { GenerationConfig, NetworkType } from '../../contract/generation.ts';
-import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+import type { GenerationConfig, NetworkType, PreviewRequestSettings } from '../../contract/generation.ts';
+import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 
 const DEFAULTS = SETTINGS_DEFAULTS;
 
@@ -114,5 +114,36 @@ export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
           solanaExternalUrl: values.solanaExternalUrl,
         }
       : { networkType: values.network },
+  };
+}
+
+const MAX_SIDE = 10_000;
+
+/** A side the form holds, when it reads as one a run takes. */
+function sideOf(value: string | number): number | undefined {
+  const side = parseInteger(value);
+  return side !== undefined && side >= 1 && side <= MAX_SIDE ? side : undefined;
+}
+
+/** What the live preview draws with while the settings are being filled in (defaults where a field does not read yet). */
+export function previewLook(values: WizardFormValues): PreviewRequestSettings {
+  return {
+    raritySeparator: values.raritySeparator.trim() || DEFAULT_SEPARATOR,
+    background: {
+      backgroundLayer: values.backgroundLayer === '2',
+      staticBackground: values.staticBackground === '1',
+      brightness: values.brightness[0] ?? DEFAULTS.background.brightness,
+      bgColor: normaliseBackgroundColour(values.bgColor) ?? DEFAULTS.background.bgColor,
+    },
+    format: { width: sideOf(values.width) ?? DEFAULTS.format.width, height: sideOf(values.height) ?? DEFAULTS.format.height, smoothing: values.smoothing },
+  };
+}
+
+/** What the live preview draws with on the layers step: the settings the store holds, or their defaults. */
+export function storedLook(m: StoredMetadata | GenerationConfig): PreviewRequestSettings {
+  return {
+    raritySeparator: m.raritySeparator || DEFAULT_SEPARATOR,
+    background: { ...DEFAULTS.background, ...m.background },
+    format: { smoothing: DEFAULTS.format.smoothing, ...m.format },
   };
 }

@@ -15,8 +15,16 @@ function initialMetadata(): StoredMetadata {
   };
 }
 
+/** How long a run takes per item, as the last live preview measured it at that size. */
+export interface PreviewRate {
+  itemMs: number;
+  width: number;
+  height: number;
+}
+
 export interface WizardStore {
   layersData: LayerInput[];
+  previewRate: PreviewRate | undefined;
   metaData: StoredMetadata | GenerationConfig;
   setLayersData(list: LayerInput[]): void;
   setMetadata(record: GenerationConfig): void;
@@ -25,6 +33,7 @@ export interface WizardStore {
 
 export const wizardStore: WizardStore = {
   layersData: [],
+  previewRate: undefined,
   metaData: initialMetadata(),
   setLayersData(list) {
     wizardStore.layersData = list;
@@ -34,6 +43,7 @@ export const wizardStore: WizardStore = {
   },
   resetStore() {
     wizardStore.layersData = [];
+    wizardStore.previewRate = undefined;
     wizardStore.metaData = initialMetadata();
   },
 };
