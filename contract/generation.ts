@@ -4,6 +4,7 @@
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
 import { argumentList, noArguments, operation, returns, text, type OperationResult } from './operation.ts';
+import { traitRulesSchema } from './traitRules.ts';
 
 const layerFileSchema = z.strictObject({
   /** the file's own name with its extension */
@@ -57,6 +58,8 @@ export const generationConfigSchema = z.strictObject({
     height: z.number(),
     smoothing: z.boolean(),
   }),
+  /** trait rules; a request without them is drawn as it always was */
+  rules: traitRulesSchema.exactOptional(),
 });
 
 /** One trait image as the user picked or dropped it. */

@@ -44,6 +44,11 @@ export function pickWeighted(layer: Layer, random: RandomSource): LayerElement {
   return lastDrawable as LayerElement;
 }
 
+/** The DNA of one chosen element per layer. */
+export function dnaOf(layers: readonly Layer[], elements: readonly LayerElement[]): string {
+  return layers.map((layer, index) => dnaPart(layer, elements[index] as LayerElement)).join(DNA_DELIMITER);
+}
+
 /** A DNA drawn by weight. */
 export function createDna(layers: readonly Layer[], random: RandomSource = Math.random): string {
   return layers.map((layer) => dnaPart(layer, pickWeighted(layer, random))).join(DNA_DELIMITER);

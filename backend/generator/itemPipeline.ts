@@ -4,6 +4,7 @@
 // still encoding (and large runs draw on several render workers). Files are
 // written and items announced strictly in item order.
 import path from 'node:path';
+import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
 import type { ItemRenderer } from './itemRenderer.ts';
@@ -80,17 +81,21 @@ export class ItemPipeline {
     if (this.failure) throw this.failure.error;
   }
 
-  /** Draws the item now and queues its encoding, files and notification. */
-  async submit(dna: string, itemNumber: number): Promise<void> {
+  /** Waits until the item may go in flight. */
+  private async makeRoom(): Promise<void> {
     this.throwIfFailed();
     while (this.pending.length >= this.limit) {
       await this.pending.shift();
       this.throwIfFailed();
     }
-    const { layers, config, folder, renderer, notify } = this.options;
+  }
+
+  /** Draws the item now and queues its encoding, files and notification. */
+  async submit(dna: string, itemNumber: number): Promise<void> {
+    await this.makeRoom();
+    const { layers, config, renderer } = this.options;
 
     const encoded = renderer.render(constructLayerToDna(dna, layers), runState.attributesList);
-    encoded.catch(() => undefined);
     const metadata = buildMetadata({
       dna,
       edition: itemNumber,
@@ -100,6 +105,18 @@ export class ItemPipeline {
       attributes: takeAttributes(),
       date: Date.now(),
     });
+    this.queue(itemNumber, encoded, metadata);
+  }
+
+  /** Queues an item made elsewhere (a hand-made one): its image and its record. */
+  async submitMade(itemNumber: number, encode: () => Promise<Buffer>, metadata: ItemMetadata): Promise<void> {
+    await this.makeRoom();
+    this.queue(itemNumber, encode(), metadata);
+  }
+
+  private queue(itemNumber: number, encoded: Promise<Buffer>, metadata: ItemMetadata): void {
+    const { folder, notify } = this.options;
+    encoded.catch(() => undefined);
     runState.metadataList.push(metadata);
 
     // Both files are written under temporary names as soon as the image is

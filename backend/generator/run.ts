@@ -19,7 +19,9 @@ import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSou
 import { generateRarityMap } from './rarityMap.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
-import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized } from './scheduling.ts';
+import { hasRules } from '../../contract/traitRules.ts';
+import { planRuledRun } from './ruledSchedule.ts';
+import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules } from './scheduling.ts';
 
 export interface RunOptions {
   /** per-user folders; from the environment when not given */
@@ -68,7 +70,9 @@ export async function runGeneration(
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
     const resolved = await layersSetup(layers, staging, config.raritySeparator);
     await loadLayerImages(resolved, runState.imageCache);
-    const total = config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
+    // Rules are checked, and their combinations counted, before anything is drawn.
+    const plan = hasRules(config.rules) ? await planRuledRun(resolved, config, config.rules) : undefined;
+    const total = plan ? plan.total : config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
     let done = 0;
     stoppedAt.total = total;
     const announce: ItemNotifier = (item) => {
@@ -77,7 +81,9 @@ export async function runGeneration(
       options.onProgress?.(done, total);
     };
     const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.signal ? { signal: options.signal } : {}) };
-    if (config.allCombinations) {
+    if (plan) {
+      await startCreatingWithRules(plan, config, context);
+    } else if (config.allCombinations) {
       await startCreatingAllCombinations(layers, resolved, config, context);
     } else {
       await startCreatingRandomized(layers, resolved, config, context);

@@ -7,6 +7,7 @@ import { createItemRenderer } from './itemRenderer.ts';
 import { runState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
+import { runRuledSchedule, type RuledPlan } from './ruledSchedule.ts';
 
 interface Indexable {
   length: number;
@@ -135,5 +136,21 @@ export async function startCreatingAllCombinations(
       stopIfAsked(context);
       await pipeline.submit(createIterativeDna(layers, order[i] as number), first + i);
     }
+  });
+}
+
+/** A run under trait rules (see ruledSchedule.ts). */
+export async function startCreatingWithRules(plan: RuledPlan, config: GenerationConfig, context: ScheduleContext): Promise<void> {
+  const random = context.random ?? Math.random;
+  const pipeline = await pipelineFor(plan.layers, config, context, plan.total);
+  const first = firstItemNumber(config);
+  const saveOrder = new Uint32Array(plan.total);
+  for (let k = 0; k < plan.total; k++) saveOrder[k] = first + k;
+  if (config.mixedSaveOrder && !config.allCombinations) shuffle(saveOrder, random);
+  await runRuledSchedule(plan, config, pipeline, {
+    random,
+    numberAt: (position) => saveOrder[position] as number,
+    stopIfAsked: () => stopIfAsked(context),
+    toleranceMessage: duplicateToleranceMessage(config.growEditionSizeTo),
   });
 }

@@ -1,0 +1,226 @@
+// Trait rules of a generation request: pairs that never appear together,
+// traits that narrow another layer's draw, exact counts of a trait, and
+// hand-made one-of-one items. The engine and the wizard read them alike:
+// every exclusion and requirement comes down to pairs of (layer, trait) that
+// one item may not hold together, and the combinations left are counted
+// from those pairs.
+import { z } from 'zod';
+
+const text = z.string();
+
+export const traitRefSchema = z.strictObject({ layer: text, trait: text });
+
+export const traitRulesSchema = z.strictObject({
+  /** these two never appear in one item */
+  exclusions: z.array(z.strictObject({ a: traitRefSchema, b: traitRefSchema })).exactOptional(),
+  /** when `when` is drawn, `layer` is drawn only from `traits` */
+  requirements: z.array(z.strictObject({ when: traitRefSchema, layer: text, traits: z.array(text) })).exactOptional(),
+  /** exactly `count` items (or `percent` of the items, rounded) carry the trait */
+  fixedCounts: z
+    .array(
+      z
+        .strictObject({ layer: text, trait: text, count: z.number().int().min(0).exactOptional(), percent: z.number().min(0).max(100).exactOptional() })
+        .refine((rule) => (rule.count === undefined) !== (rule.percent === undefined), 'a fixed count gives either a count or a percent'),
+    )
+    .exactOptional(),
+  /** hand-made items placed among the drawn ones */
+  oneOfOnes: z
+    .array(
+      z.strictObject({
+        name: text,
+        /** the image file on disk */
+        path: text,
+        attributes: z.array(z.strictObject({ trait_type: text, value: text })),
+      }),
+    )
+    .exactOptional(),
+});
+
+export type TraitRef = z.infer<typeof traitRefSchema>;
+export type TraitRules = z.infer<typeof traitRulesSchema>;
+export type FixedCount = NonNullable<TraitRules['fixedCounts']>[number];
+export type OneOfOne = NonNullable<TraitRules['oneOfOnes']>[number];
+
+/** A layer as the rules see it: its name and its trait names in element order (names may repeat). */
+export interface RuleLayer {
+  name: string;
+  traits: readonly string[];
+}
+
+/** Whether the request carries any rule at all (a request without any is drawn as it always was). */
+export function hasRules(rules: TraitRules | undefined): rules is TraitRules {
+  if (!rules) return false;
+  return Boolean(rules.exclusions?.length || rules.requirements?.length || rules.fixedCounts?.length || rules.oneOfOnes?.length);
+}
+
+/** The items a fixed count asks for out of `total`. */
+export function fixedCountOf(rule: FixedCount, total: number): number {
+  return rule.count ?? Math.round(((rule.percent ?? 0) * total) / 100);
+}
+
+export class RulesRefused extends Error {
+  override readonly name = 'RulesRefused';
+}
+
+const quote = (value: string): string => JSON.stringify(value);
+const named = (ref: TraitRef): string => `${quote(ref.trait)} of layer ${quote(ref.layer)}`;
+
+/**
+ * The rules as pairs of element positions that may not be drawn together:
+ * `forbidden[l][e]` lists, for element e of layer l, the (layer, element)
+ * pairs it excludes (both ways). Refuses a rule naming a layer or a trait
+ * that does not exist, and a requirement whose set is empty.
+ */
+export function forbiddenPairs(layers: readonly RuleLayer[], rules: TraitRules | undefined): Set<number>[][] {
+  const offsets = elementOffsets(layers);
+  const forbidden = layers.map((layer) => layer.traits.map(() => new Set<number>()));
+  const layerIndex = (name: string, what: string): number => {
+    const index = layers.findIndex((layer) => layer.name === name);
+    if (index === -1) throw new RulesRefused(`${what} names the layer ${quote(name)}, which does not exist.`);
+    return index;
+  };
+  const elementsOf = (ref: TraitRef, what: string): [number, number[]] => {
+    const l = layerIndex(ref.layer, what);
+    const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === ref.trait ? [e] : []));
+    if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(ref)}, which does not exist.`);
+    return [l, elements];
+  };
+  const forbid = (l1: number, e1: number, l2: number, e2: number): void => {
+    (forbidden[l1] as Set<number>[])[e1]?.add((offsets[l2] as number) + e2);
+    (forbidden[l2] as Set<number>[])[e2]?.add((offsets[l1] as number) + e1);
+  };
+  for (const rule of rules?.exclusions ?? []) {
+    const what = `The exclusion of ${named(rule.a)} with ${named(rule.b)}`;
+    const [la, ea] = elementsOf(rule.a, what);
+    const [lb, eb] = elementsOf(rule.b, what);
+    if (la === lb) throw new RulesRefused(`${what} names one layer twice; an item holds one trait of each layer.`);
+    for (const a of ea) for (const b of eb) forbid(la, a, lb, b);
+  }
+  for (const rule of rules?.requirements ?? []) {
+    const what = `The requirement of ${named(rule.when)}`;
+    const [lw, ew] = elementsOf(rule.when, what);
+    const target = layerIndex(rule.layer, what);
+    if (target === lw) throw new RulesRefused(`${what} narrows its own layer ${quote(rule.layer)}.`);
+    if (rule.traits.length === 0) throw new RulesRefused(`${what} allows no trait of layer ${quote(rule.layer)}.`);
+    const allowed = new Set<string>();
+    for (const trait of rule.traits) {
+      elementsOf({ layer: rule.layer, trait }, what);
+      allowed.add(trait);
+    }
+    (layers[target] as RuleLayer).traits.forEach((trait, e) => {
+      if (!allowed.has(trait)) for (const w of ew) forbid(lw, w, target, e);
+    });
+  }
+  return forbidden;
+}
+
+/** The position of element e of layer l among all elements, as `forbiddenPairs` numbers them. */
+export function elementOffsets(layers: readonly RuleLayer[]): number[] {
+  const offsets: number[] = [];
+  let size = 0;
+  for (const layer of layers) {
+    offsets.push(size);
+    size += layer.traits.length;
+  }
+  return offsets;
+}
+
+/** Counts above this are told as "more than" it: no run makes as many items. */
+export const COUNT_CAP = 2 ** 50;
+
+/**
+ * The number of combinations (one element per layer) that hold no forbidden
+ * pair, with `only` narrowing layers to some of their elements. Counted layer
+ * by layer over the sets of elements the choices so far forbid further on,
+ * so that it stays quick where few elements take part in rules.
+ */
+export function allowedCombinations(layers: readonly RuleLayer[], forbidden: readonly Set<number>[][], only: ReadonlyMap<number, ReadonlySet<number>> = new Map()): number {
+  const offsets = elementOffsets(layers);
+  let states = new Map<string, { blocked: Set<number>; count: number }>([['', { blocked: new Set(), count: 1 }]]);
+  for (let l = 0; l < layers.length; l++) {
+    const layer = layers[l] as RuleLayer;
+    const start = offsets[l] as number;
+    const end = start + layer.traits.length;
+    const next = new Map<string, { blocked: Set<number>; count: number }>();
+    for (const state of states.values()) {
+      // Elements that forbid nothing further on lead to the same state: counted at once.
+      let plain = 0;
+      for (let e = 0; e < layer.traits.length; e++) {
+        if (state.blocked.has(start + e)) continue;
+        if (only.has(l) && !only.get(l)?.has(e)) continue;
+        const ahead = [...((forbidden[l] as Set<number>[])[e] as Set<number>)].filter((position) => position >= end);
+        if (ahead.length === 0) {
+          plain++;
+          continue;
+        }
+        const blocked = new Set([...state.blocked].filter((position) => position >= end));
+        for (const position of ahead) blocked.add(position);
+        add(next, blocked, state.count);
+      }
+      if (plain > 0) add(next, new Set([...state.blocked].filter((position) => position >= end)), state.count * plain);
+    }
+    states = next;
+  }
+  let total = 0;
+  for (const state of states.values()) total += state.count;
+  return Math.min(total, COUNT_CAP);
+
+  function add(into: Map<string, { blocked: Set<number>; count: number }>, blocked: Set<number>, count: number): void {
+    const key = [...blocked].sort((a, b) => a - b).join(',');
+    const entry = into.get(key);
+    if (entry) entry.count = Math.min(COUNT_CAP, entry.count + count);
+    else into.set(key, { blocked, count: Math.min(COUNT_CAP, count) });
+  }
+}
+
+/**
+ * Refuses a set of rules that cannot be met for `items` items (the
+ * one-of-ones among them), naming the conflict; answers the number of
+ * combinations the rules leave.
+ */
+export function checkRules(layers: readonly RuleLayer[], rules: TraitRules, items: number, options: { allCombinations: boolean }): { combinations: number; forbidden: Set<number>[][] } {
+  const forbidden = forbiddenPairs(layers, rules);
+  const combinations = allowedCombinations(layers, forbidden);
+  const oneOfOnes = rules.oneOfOnes?.length ?? 0;
+  const fixed = rules.fixedCounts ?? [];
+  if (options.allCombinations && fixed.length > 0) {
+    throw new RulesRefused('Fixed counts cannot be met when every possible combination is generated.');
+  }
+  for (const one of rules.oneOfOnes ?? []) {
+    if (one.name.trim() === '') throw new RulesRefused('A one-of-one item needs a name.');
+  }
+  if (options.allCombinations) return { combinations, forbidden };
+  const drawn = items - oneOfOnes;
+  if (drawn < 0) throw new RulesRefused(`The ${oneOfOnes} one-of-one items are more than the ${items} items of the collection.`);
+  const perLayer = new Map<string, number>();
+  for (const rule of fixed) {
+    const what = `The fixed count of ${named(rule)}`;
+    const l = layers.findIndex((layer) => layer.name === rule.layer);
+    if (l === -1) throw new RulesRefused(`${what} names the layer ${quote(rule.layer)}, which does not exist.`);
+    const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === rule.trait ? [e] : []));
+    if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(rule)}, which does not exist.`);
+    if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
+    const count = fixedCountOf(rule, drawn);
+    const layerTotal = (perLayer.get(rule.layer) ?? 0) + count;
+    perLayer.set(rule.layer, layerTotal);
+    if (layerTotal > drawn) {
+      throw new RulesRefused(`The fixed counts of layer ${quote(rule.layer)} ask for ${layerTotal} items, more than the ${drawn} drawn items of the collection.`);
+    }
+    const holding = allowedCombinations(layers, forbidden, new Map([[l, new Set(elements)]]));
+    if (count > holding) throw new RulesRefused(`${what} asks for ${count} items, but the rules leave only ${holding} combinations that hold it.`);
+  }
+  // Layers with fixed counts keep their other traits for the other items.
+  for (const [layerName, fixedTotal] of perLayer) {
+    const l = layers.findIndex((layer) => layer.name === layerName);
+    const reserved = new Set(fixed.filter((rule) => rule.layer === layerName).map((rule) => rule.trait));
+    const free = new Set((layers[l] as RuleLayer).traits.flatMap((trait, e) => (reserved.has(trait) ? [] : [e])));
+    const rest = drawn - fixedTotal;
+    if (rest > 0 && allowedCombinations(layers, forbidden, new Map([[l, free]])) < rest) {
+      throw new RulesRefused(`The rules leave too few combinations for the ${rest} items of layer ${quote(layerName)} outside its fixed counts.`);
+    }
+  }
+  if (combinations < drawn) {
+    throw new RulesRefused(`The rules leave ${combinations} combinations, fewer than the ${drawn} items to draw.`);
+  }
+  return { combinations, forbidden };
+}
