@@ -105,8 +105,34 @@ try {
   const wideDataDir = path.join(dataDir, 'wide');
   const wide = (await child(['generate', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as typeof run;
   if (!wide.result.success) throw new Error(`generation of the wide set failed: ${wide.result.error}`);
-  await fs.rm(wideDataDir, { recursive: true, force: true });
   console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
+
+  console.log(`Rarity ranks: scores and ranks of those ${wideItems} items through getRarityRanks...`);
+  const ranks = (await child(['ranks', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as { items: number; medianMs: number; slowestMs: number };
+  await fs.rm(wideDataDir, { recursive: true, force: true });
+  console.log(`  ${ranks.medianMs.toFixed(1)} ms for ${ranks.items} items (median of 5, slowest ${ranks.slowestMs.toFixed(1)} ms; target: under 300 ms)`);
+
+  console.log(`Rules: the same ${wideItems} items under trait rules (two exclusions, a requirement, a fixed count, a one-of-one)...`);
+  const ruledConfig: GenerationConfig = {
+    ...wideConfig,
+    collectionName: 'Ruled',
+    rules: {
+      exclusions: [
+        { a: { layer: 'Layer 1', trait: 'Trait 1' }, b: { layer: 'Layer 2', trait: 'Trait 2' } },
+        { a: { layer: 'Layer 4', trait: 'Trait 5' }, b: { layer: 'Layer 6', trait: 'Trait 9' } },
+      ],
+      requirements: [{ when: { layer: 'Layer 3', trait: 'Trait 1' }, layer: 'Layer 4', traits: ['Trait 1', 'Trait 2', 'Trait 3'] }],
+      fixedCounts: [{ layer: 'Layer 5', trait: 'Trait 6', count: Math.round(wideItems / 20) }],
+      oneOfOnes: [{ name: 'Hand-made', path: (wideLayers[0]?.files[0]?.path as string), attributes: [{ trait_type: 'Special', value: 'One of one' }] }],
+    },
+  };
+  const ruledDataDir = path.join(dataDir, 'ruled');
+  const ruled = (await child(['generate', await requestFile('ruled', wideLayers, ruledConfig), ruledDataDir])) as typeof run;
+  if (!ruled.result.success) throw new Error(`generation under rules failed: ${ruled.result.error}`);
+  await fs.rm(ruledDataDir, { recursive: true, force: true });
+  const ruledRate = wideItems / ruled.seconds;
+  const wideRate = wideItems / wide.seconds;
+  console.log(`  ${ruledRate.toFixed(1)} items/s (${ruled.seconds.toFixed(2)} s), ${((100 * ruledRate) / wideRate).toFixed(0)} % of the rate without rules (target: at least 90 %)`);
 
   console.log('Live preview: one item of the 6 × 8 set at 1024 × 1024 through the preview operation...');
   const preview = (await child(['preview', request, '40'])) as { firstMs: number; medianMs: number; slowestMs: number; draws: number };
@@ -129,6 +155,8 @@ try {
       peakRssMiB: run.peakRssMiB,
       wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),
       widePeakRssMiB: wide.peakRssMiB,
+      ranksMs: Number(ranks.medianMs.toFixed(1)),
+      ruledItemsPerSecond: Number(ruledRate.toFixed(2)),
       libraryMs: Number(library.medianMs.toFixed(1)),
       previewMs: Number(preview.medianMs.toFixed(1)),
       previewFirstMs: Number(preview.firstMs.toFixed(1)),

@@ -7,6 +7,7 @@ import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { runGeneration } from '../backend/generator/run.ts';
+import { getRarityRanks } from '../backend/library/rarityRanks.ts';
 import { generationHandlers } from '../backend/api/handlers/generation.ts';
 import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
@@ -94,6 +95,19 @@ if (mode === 'generate') {
     rows.push({ ...options, msPerItem: (seconds * 1000) / items, kibPerItem: bytes / items / 1024 });
   }
   report = rows;
+} else if (mode === 'ranks') {
+  // extra names the data folder that holds the collection of the request.
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: extra as string });
+  const times: number[] = [];
+  let items = 0;
+  for (let k = 0; k < 5; k++) {
+    const started = performance.now();
+    const ranks = await getRarityRanks(paths, request.config.collectionName);
+    times.push(performance.now() - started);
+    items = ranks?.itemsQuantity ?? 0;
+  }
+  times.sort((a, b) => a - b);
+  report = { items, medianMs: times[2], slowestMs: times.at(-1) };
 } else if (mode === 'preview') {
   // Through the operation's handler, as the window asks for it: the first
   // preview decodes the drawn traits, "Another one" draws anew.

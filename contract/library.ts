@@ -54,6 +54,16 @@ const revealImageSchema = z
 
 export type RevealImageRecord = z.infer<typeof revealImageSchema>;
 
+/**
+ * Each item's rarity score and rank (1 = rarest; equal scores share a rank),
+ * by item number, with its trait values as positions in `traits`.
+ */
+export interface RarityRanks {
+  itemsQuantity: number;
+  traits: { trait_type: string; value: string; count: number }[];
+  items: { item: number; score: number; rank: number; traits: number[] }[];
+}
+
 export interface ManifestResult {
   success: boolean;
   path?: string;
@@ -66,6 +76,10 @@ export const LIBRARY_OPERATIONS = {
   getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
   /** the item numbers whose images exist, in ascending order */
   getCollectionItemNumbers: operation(argumentList(text), returns<number[]>()),
+  /** scores and ranks counted from the item files; null when there is no such collection */
+  getRarityRanks: operation(argumentList(text), returns<RarityRanks | null>()),
+  /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
+  writeRarityRanks: operation(argumentList(text), returns<OperationResult>()),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),
   getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
   openFolder: operation(argumentList(text), returns<void>()),

@@ -6,7 +6,9 @@ import { runGeneration } from '../../backend/generator/run.ts';
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
-import { captureConsole, config, freshPaths, listFolder, solidLayer, solidPng } from '../helpers/fixtures.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer, solidPng } from '../helpers/fixtures.ts';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { generateRarityMap } from '../../backend/generator/rarityMap.ts';
 
 async function generate(paths: DataPaths, name: string, network: 'eth' | 'sol', items: number): Promise<void> {
   const source = path.join(paths.dataDir, 'source', name);
@@ -85,6 +87,55 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       await page.getByTestId('item-grid').waitFor({ state: 'detached' });
     }
   });
+
+  it('sorts the items by rank, narrows them by trait values, jumps to an item, and writes the ranks on request', async () => {
+    // Eyes A in 3 of 4 items, B in 1; Hat X in 2, Y and None in 1 each: ranks 4, 2, 1, 2.
+    const root = await collectionOnDisk(paths, 'Ranked', { items: 4 });
+    const hats = ['X', 'Y', 'X', 'None'];
+    for (let n = 0; n < 4; n++) {
+      const file = path.join(root, 'json', `${n}.json`);
+      const record = await readJson<Record<string, unknown>>(file);
+      await fs.writeFile(file, JSON.stringify({ ...record, attributes: [{ trait_type: 'Eyes', value: n === 2 ? 'B' : 'A' }, { trait_type: 'Hat', value: hats[n] }] }, null, 2));
+    }
+    await captureConsole(() => generateRarityMap(root));
+    try {
+      const page = await openPage(browser, app);
+      await openLibrary(page);
+      await page.getByRole('button', { name: 'Ranked', exact: true }).click();
+      await page.getByRole('button', { name: 'Collection actions' }).click();
+      await page.getByRole('button', { name: 'Collection preview' }).click();
+      const grid = page.getByTestId('item-grid');
+      const shown = () => grid.getByRole('button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')));
+      await expect.poll(shown).toEqual(['Ranked #0', 'Ranked #1', 'Ranked #2', 'Ranked #3']);
+      await page.getByText('By rank').click();
+      await expect.poll(shown).toEqual(['Ranked #2', 'Ranked #1', 'Ranked #3', 'Ranked #0']);
+
+      // A value's count and share; clicking it narrows the grid, and its chip takes the filter away.
+      await page.getByRole('button', { name: 'Hat', exact: true }).click();
+      const x = page.getByRole('button', { name: 'Hat: X' });
+      await x.getByText('2 · 50 %').waitFor();
+      await x.click();
+      await expect.poll(shown).toEqual(['Ranked #2', 'Ranked #0']);
+      await page.getByRole('button', { name: 'Eyes', exact: true }).click();
+      await page.getByRole('button', { name: 'Eyes: A' }).click();
+      await expect.poll(shown).toEqual(['Ranked #0']);
+      await page.getByRole('button', { name: 'Remove the filter Hat: X' }).click();
+      await expect.poll(shown).toEqual(['Ranked #1', 'Ranked #3', 'Ranked #0']);
+      await page.getByRole('button', { name: 'Remove the filter Eyes: A' }).click();
+      await expect.poll(shown).toHaveLength(4);
+
+      await page.getByLabel('Go to item').fill('3');
+      await page.getByLabel('Go to item').press('Enter');
+      await page.getByRole('heading', { name: 'Ranked #3' }).waitFor();
+      await page.getByLabel('Rarity').getByText(/^Rank 2 of 4 · score 5\.33$/).waitFor();
+
+      await page.getByRole('button', { name: 'Write rank into metadata' }).click();
+      await page.locator('[data-toast-kind]').filter({ hasText: 'The rank of each of 4 items is written into its metadata file.' }).waitFor();
+      expect(await Promise.all([0, 1, 2, 3].map(async (n) => (await readJson<{ rarity_rank: number }>(path.join(root, 'json', `${n}.json`))).rarity_rank))).toEqual([4, 2, 1, 2]);
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('takes a picked reveal image and shows it after the reload', async () => {
     const page = await openPage(browser, app);

@@ -1,16 +1,17 @@
-import { Box, Button, Collapse, Group, Image, Paper, ScrollArea, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Box, Button, Collapse, Group, Image, Paper, Pill, ScrollArea, SegmentedControl, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize, useViewportSize } from '@mantine/hooks';
 import { IconChevronDown, IconPhoto } from '@tabler/icons-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useRef, useState } from 'react';
-import type { CollectionTrait } from '../../contract/library.ts';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { CollectionTrait, RarityRanks } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
 import { itemNumberAt } from './libraryEntries.ts';
+import { gridView, shareOfCollection, type GridOrder, type TraitFilter } from './rarityView.ts';
 
 interface TraitList {
   title: string;
@@ -27,7 +28,21 @@ export function cardsPerRow(windowWidth: number, columnWidth: number): number {
   return 1;
 }
 
-function CollapsibleTraitList({ list, index }: { list: TraitList; index: number }) {
+function CollapsibleTraitList({
+  list,
+  index,
+  total,
+  isChosen,
+  onChoose,
+}: {
+  list: TraitList;
+  index: number;
+  /** items in the collection, for the shares */
+  total: number;
+  isChosen: (value: string) => boolean;
+  /** a value was clicked: it narrows the grid (or no longer does) */
+  onChoose?: (value: string) => void;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <motion.div initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.1 * index }}>
@@ -42,16 +57,28 @@ function CollapsibleTraitList({ list, index }: { list: TraitList; index: number 
         </UnstyledButton>
         <Collapse expanded={open} transitionDuration={250}>
           <Stack gap={2} px="sm" pb="sm">
-            {list.items.map((item) => (
-              <Group key={item.value} justify="space-between">
-                <Text size="sm">{item.value}</Text>
-                {item.quantity !== undefined && (
-                  <Text size="sm" c="dimmed">
-                    {item.quantity}
+            {list.items.map((item) => {
+              const chosen = isChosen(item.value);
+              const row = (
+                <Group justify="space-between" wrap="nowrap" gap="xs">
+                  <Text size="sm" truncate c={chosen ? 'cyan.4' : undefined} fw={chosen ? 700 : undefined}>
+                    {item.value}
                   </Text>
-                )}
-              </Group>
-            ))}
+                  {item.quantity !== undefined && (
+                    <Text size="sm" c="dimmed" style={{ flex: 'none' }}>
+                      {`${item.quantity} · ${shareOfCollection(item.quantity, total)}`}
+                    </Text>
+                  )}
+                </Group>
+              );
+              return onChoose ? (
+                <UnstyledButton key={item.value} onClick={() => onChoose(item.value)} aria-pressed={chosen} aria-label={`${list.title}: ${item.value}`} style={{ borderRadius: 4, padding: '1px 4px', margin: '0 -4px' }}>
+                  {row}
+                </UnstyledButton>
+              ) : (
+                <Box key={item.value}>{row}</Box>
+              );
+            })}
           </Stack>
         </Collapse>
       </Paper>
@@ -67,6 +94,7 @@ function ItemGrid({
   imageUrl,
   selected,
   onChoose,
+  jump,
 }: {
   count: number;
   title: (position: number) => string;
@@ -75,6 +103,8 @@ function ItemGrid({
   imageUrl: (position: number) => string;
   selected: number | undefined;
   onChoose: (position: number) => void;
+  /** a position to bring into view (a new record each time) */
+  jump?: { position: number } | undefined;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const { ref: sizer, width } = useElementSize();
@@ -84,6 +114,9 @@ function ItemGrid({
   const rows = Math.ceil(count / perRow);
   const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => viewport.current, estimateSize: () => cardWidth + 48, overscan: 3 });
   useEffect(() => virtualizer.measure(), [cardWidth, perRow, virtualizer]);
+  useEffect(() => {
+    if (jump) virtualizer.scrollToIndex(Math.floor(jump.position / perRow), { align: 'center' });
+  }, [jump, perRow, virtualizer]);
 
   return (
     <Box ref={sizer} style={{ height: '100%' }}>
@@ -128,12 +161,25 @@ export function CollectionPreview({
   const [itemsQuantity, setItemsQuantity] = useState(0);
   const [rarityMapMissing, setRarityMapMissing] = useState<'none' | 'unreadable' | undefined>();
   const [selected, setSelected] = useState<number | undefined>();
-  const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[] } | undefined>();
+  const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[]; item: number } | undefined>();
   const [collectionImage, setCollectionImage] = useState<string | undefined>();
   const [exportOpen, setExportOpen] = useState(false);
   /** without a rarity map: the item numbers whose images exist */
   const [existingItems, setExistingItems] = useState<number[] | undefined>();
-  const itemAt = (position: number): number => existingItems?.[position] ?? itemNumberAt(position, networkType);
+  const [ranks, setRanks] = useState<RarityRanks | undefined>();
+  const [order, setOrder] = useState<GridOrder>('number');
+  const [filters, setFilters] = useState<TraitFilter[]>([]);
+  const [jumpText, setJumpText] = useState('');
+  const [jump, setJump] = useState<{ position: number } | undefined>();
+  const [writingRanks, setWritingRanks] = useState(false);
+  const view = useMemo(() => (ranks ? gridView(ranks, order, filters) : undefined), [ranks, order, filters]);
+  const rankOf = useMemo(() => new Map(ranks?.items.map((item) => [item.item, item]) ?? []), [ranks]);
+  const itemAt = (position: number): number => view?.[position] ?? existingItems?.[position] ?? itemNumberAt(position, networkType);
+  const isChosen = (trait: string, value: string) => filters.some((filter) => filter.trait_type === trait && filter.value === value);
+  const toggleFilter = (trait: string, value: string) => {
+    setSelected(undefined);
+    setFilters((list) => (list.some((filter) => filter.trait_type === trait && filter.value === value) ? list.filter((filter) => !(filter.trait_type === trait && filter.value === value)) : [...list, { trait_type: trait, value }]));
+  };
 
   useEffect(() => {
     if (collectionName === '') return;
@@ -164,6 +210,8 @@ export function CollectionPreview({
       }
       const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
       if (live) setCollectionImage(cover.src ?? undefined);
+      const answer = await backend.getRarityRanks(collectionName).catch(() => null);
+      if (live && answer) setRanks(answer);
     })();
     return () => {
       live = false;
@@ -175,9 +223,42 @@ export function CollectionPreview({
     const item = itemAt(position);
     try {
       const answer = await backend.getCollectionItem(collectionName, item);
-      if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}` });
+      if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}`, item });
     } catch (error) {
       toastService.error(`Could not read item #${item}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  /** "Go to item": brings the item into view and shows it. */
+  const goTo = () => {
+    const wanted = Number.parseInt(jumpText.trim().replace(/^#/, ''), 10);
+    if (!Number.isInteger(wanted)) return;
+    const count = view ? view.length : itemsQuantity;
+    let position = -1;
+    for (let at = 0; at < count; at++) {
+      if (itemAt(at) === wanted) {
+        position = at;
+        break;
+      }
+    }
+    if (position === -1) {
+      toastService.error(filters.length > 0 ? `Item #${wanted} is not among the items shown.` : `There is no item #${wanted}.`);
+      return;
+    }
+    setJump({ position });
+    void choose(position);
+  };
+
+  const writeRanks = async () => {
+    setWritingRanks(true);
+    try {
+      const reply = await backend.writeRarityRanks(collectionName);
+      if (reply.success) toastService.success(`The rank of each of ${typeof reply.data?.items === 'number' ? reply.data.items : 'the'} items is written into its metadata file.`);
+      else toastService.error(reply.error ?? 'The ranks could not be written.');
+    } catch (error) {
+      toastService.error(`The ranks could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setWritingRanks(false);
     }
   };
 
@@ -198,7 +279,14 @@ export function CollectionPreview({
             </Text>
           )}
           {traitLists.map((list, index) => (
-            <CollapsibleTraitList key={list.title} list={list} index={index} />
+            <CollapsibleTraitList
+              key={list.title}
+              list={list}
+              index={index}
+              total={itemsQuantity}
+              isChosen={(value) => isChosen(list.title, value)}
+              {...(ranks ? { onChoose: (value: string) => toggleFilter(list.title, value) } : {})}
+            />
           ))}
         </ScrollArea>
         <Stack gap={6}>
@@ -216,10 +304,46 @@ export function CollectionPreview({
         </Stack>
       </Stack>
 
-      <Box style={{ flex: 1, minWidth: 0 }}>
+      <Stack style={{ flex: 1, minWidth: 0 }} gap="xs">
+        {ranks && (
+          <Group gap="sm" wrap="wrap" aria-label="Grid options">
+            <SegmentedControl
+              size="xs"
+              aria-label="Sort by"
+              value={order}
+              onChange={(value) => {
+                setSelected(undefined);
+                setOrder(value === 'rank' ? 'rank' : 'number');
+              }}
+              data={[
+                { value: 'number', label: 'By number' },
+                { value: 'rank', label: 'By rank' },
+              ]}
+            />
+            <TextInput
+              size="xs"
+              placeholder="Go to item #"
+              aria-label="Go to item"
+              value={jumpText}
+              onChange={(event) => setJumpText(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') goTo();
+              }}
+              style={{ width: 130 }}
+            />
+            <Text size="xs" c="dimmed">{`${view?.length ?? 0} of ${ranks.itemsQuantity} items`}</Text>
+            {filters.map((filter) => (
+              <Pill key={`${filter.trait_type}:${filter.value}`} withRemoveButton removeButtonProps={{ 'aria-label': `Remove the filter ${filter.trait_type}: ${filter.value}`, 'aria-hidden': false, tabIndex: 0 }} onRemove={() => toggleFilter(filter.trait_type, filter.value)}>
+                {`${filter.trait_type}: ${filter.value}`}
+              </Pill>
+            ))}
+          </Group>
+        )}
+        <Box style={{ flex: 1, minHeight: 0 }}>
         {collectionName !== '' && (
           <ItemGrid
-            count={itemsQuantity}
+            jump={jump}
+            count={view ? view.length : itemsQuantity}
             title={() => displayName}
             number={(position) => `#${itemAt(position)}`}
             imageUrl={(position) => localFileUrl(imagesFolder, `${itemAt(position)}.png`)}
@@ -227,7 +351,8 @@ export function CollectionPreview({
             onChoose={(position) => void choose(position)}
           />
         )}
-      </Box>
+        </Box>
+      </Stack>
 
       <Stack style={{ width: 300, flex: 'none' }} gap="md">
         <ScrollArea style={{ flex: 1 }}>
@@ -239,6 +364,11 @@ export function CollectionPreview({
                   <Title order={4} mt="sm">
                     {displayed.name}
                   </Title>
+                  {rankOf.has(displayed.item) && (
+                    <Text size="sm" c="cyan.4" aria-label="Rarity">
+                      {`Rank ${rankOf.get(displayed.item)?.rank ?? ''} of ${ranks?.itemsQuantity ?? ''} · score ${(rankOf.get(displayed.item)?.score ?? 0).toFixed(2)}`}
+                    </Text>
+                  )}
                 </motion.div>
                 <Group gap={6} mt="xs">
                   {displayed.traits.map((trait, index) => (
@@ -259,6 +389,16 @@ export function CollectionPreview({
         <Stack gap="xs">
           <Button fullWidth disabled={!isCollectionUploaded} onClick={() => void setAsCollectionImage()}>
             Set as collection image
+          </Button>
+          <Button
+            fullWidth
+            variant="default"
+            disabled={!ranks || isCollectionUploaded}
+            loading={writingRanks}
+            title={isCollectionUploaded ? 'An uploaded collection keeps its files as they were pinned' : 'Adds "rarity_rank" to each item file'}
+            onClick={() => void writeRanks()}
+          >
+            Write rank into metadata
           </Button>
           <Button fullWidth variant="light" disabled={!collectionImage || networkType === 'Ethereum'} onClick={() => setExportOpen(true)}>
             Proceed to Candy Machine

@@ -1,6 +1,7 @@
 // The backend routines behind the library operations.
 import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
+import { getRarityRanks, writeRarityRanks } from '../../library/rarityRanks.ts';
 import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
 import path from 'node:path';
 import { refuseWhileBusy } from '../../collections/busyCollections.ts';
@@ -13,6 +14,8 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
   return {
     getLibrary: () => getLibrary(shell.paths),
     getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
+    getRarityRanks: (collectionName) => getRarityRanks(shell.paths, collectionName),
+    writeRarityRanks: (collectionName) => writeRarityRanks(shell.paths, collectionName),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
     setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
