@@ -83,6 +83,8 @@ const previewSettingsSchema = z.strictObject({
   raritySeparator: text,
   background: generationConfigSchema.shape.background,
   format: generationConfigSchema.shape.format,
+  /** the draw keeps to their exclusions and requirements */
+  rules: traitRulesSchema.exactOptional(),
   /** draws at most this many pixels on the longer side */
   maxSide: z.number().int().min(16).exactOptional(),
 });

@@ -1,6 +1,7 @@
 // Defaults of the generation settings, shared by the command line and the
 // wizard, and the rule for how many items a request makes.
 import type { GenerationConfig, LayerInput } from './generation.ts';
+import { allowedCombinations, forbiddenPairs, hasRules, ruleLayersOf } from './traitRules.ts';
 
 export const DEFAULT_SEPARATOR = '#';
 
@@ -51,7 +52,16 @@ export function defaultGenerationConfig(collectionName: string): GenerationConfi
  * edition size, or in all-combinations mode the product of the layers' file
  * counts.
  */
-export function expectedItemCount(layers: readonly LayerInput[], config: Pick<GenerationConfig, 'allCombinations' | 'growEditionSizeTo'>): number {
+export function expectedItemCount(layers: readonly LayerInput[], config: Pick<GenerationConfig, 'allCombinations' | 'growEditionSizeTo'> & Partial<Pick<GenerationConfig, 'rules' | 'raritySeparator'>>): number {
   if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
+  // Under rules: the combinations they leave, and the one-of-ones.
+  if (hasRules(config.rules)) {
+    const ruleLayers = ruleLayersOf(layers, config.raritySeparator ?? DEFAULT_SEPARATOR);
+    try {
+      return allowedCombinations(ruleLayers, forbiddenPairs(ruleLayers, config.rules)) + (config.rules.oneOfOnes?.length ?? 0);
+    } catch {
+      return 0;
+    }
+  }
   return layers.reduce((product, layer) => product * (Array.isArray(layer.files) ? layer.files.length : 0), 1);
 }

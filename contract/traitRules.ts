@@ -5,6 +5,7 @@
 // one item may not hold together, and the combinations left are counted
 // from those pairs.
 import { z } from 'zod';
+import { getFileName, isHiddenName } from './traitNames.ts';
 
 const text = z.string();
 
@@ -45,6 +46,18 @@ export type OneOfOne = NonNullable<TraitRules['oneOfOnes']>[number];
 export interface RuleLayer {
   name: string;
   traits: readonly string[];
+}
+
+/**
+ * The layers of a request as the rules see them: one trait per distinct file
+ * name that is not hidden, named with the separator. The order of the traits
+ * is not the run's (which lists the files by name), and counting needs none.
+ */
+export function ruleLayersOf(layers: readonly { name: string; files: readonly { name: string }[] }[], separator: string): RuleLayer[] {
+  return layers.map((layer) => ({
+    name: layer.name,
+    traits: [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name)).map((name) => getFileName(name, separator)),
+  }));
 }
 
 /** Whether the request carries any rule at all (a request without any is drawn as it always was). */

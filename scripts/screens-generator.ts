@@ -30,6 +30,24 @@ export async function take(page: Page, out: string): Promise<void> {
   await page.getByRole('radio', { name: 'No' }).first().check();
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(out, 'wizard-settings.png') });
+  // Two rules: gold bodies never wear the visor, and exactly 10 % of the items have a gold body.
+  const pickOption = async (label: string, option: string) => {
+    await page.locator('input').and(page.getByLabel(label, { exact: true })).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  };
+  await pickOption('First layer', 'Body');
+  await pickOption('First trait', 'Gold');
+  await pickOption('Second layer', 'Eyes');
+  await pickOption('Second trait', 'Visor');
+  await page.getByRole('button', { name: 'Add rule' }).click();
+  await page.getByText('Exact count').click();
+  await pickOption('Count layer', 'Body');
+  await pickOption('Count trait', 'Gold');
+  await page.getByLabel('Items (a number, or a share such as 5%)').fill('10%');
+  await page.getByRole('button', { name: 'Add rule' }).click();
+  await page.getByRole('region', { name: 'Rules' }).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(out, 'wizard-rules.png') });
   await page.getByLabel(/Grow edition size/).fill('20');
   await page.getByRole('button', { name: 'Next step' }).click();
   await page.getByLabel('Run summary').waitFor();

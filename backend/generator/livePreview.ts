@@ -14,7 +14,9 @@ import type { BackgroundSettings, ImageFormat, LayerInput } from '../../contract
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { createItemCanvas, drawItem, encodeItem, type ItemCanvas } from './compositing.ts';
-import { constructLayerToDna, createDna, type RandomSource } from './dna.ts';
+import { constructLayerToDna, createDna, dnaOf, type RandomSource } from './dna.ts';
+import { drawUnderRules } from './ruledSchedule.ts';
+import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import { threadPoolSize } from './itemPipeline.ts';
 import { elementsOf, type Layer } from './layerSources.ts';
@@ -24,6 +26,8 @@ export interface PreviewSettings {
   raritySeparator: string;
   background: BackgroundSettings;
   format: ImageFormat;
+  /** the draw keeps to their exclusions and requirements */
+  rules?: TraitRules;
 }
 
 export interface PreviewOptions {
@@ -131,13 +135,22 @@ function canvasFor(format: ImageFormat): ItemCanvas {
   return canvas.target;
 }
 
+/** A draw under the rules; a few tries, as a run redraws an item that met a dead end. */
+function ruledDna(layers: readonly Layer[], rules: TraitRules, random: RandomSource): string {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const elements = drawUnderRules(layers, rules, random);
+    if (elements) return dnaOf(layers, elements);
+  }
+  throw new Error('The rules leave no item to draw from these layers.');
+}
+
 export async function previewItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions = {}): Promise<PreviewItem> {
   checkLayerInputs(inputs);
   checkFormat(settings.format);
   if (inputs.length === 0) throw new Error('Add a layer with trait images to see an item.');
   const layers = previewLayers(inputs, settings.raritySeparator);
   const random = options.random ?? Math.random;
-  const renderLayers = constructLayerToDna(createDna(layers, random), layers);
+  const renderLayers = constructLayerToDna(hasRules(settings.rules) ? ruledDna(layers, settings.rules, random) : createDna(layers, random), layers);
 
   const images = new Map<string, Image>();
   for (const layer of renderLayers) {

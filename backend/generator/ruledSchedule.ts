@@ -17,7 +17,7 @@
 import { createCanvas, type Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { checkRules, elementOffsets, fixedCountOf, RulesRefused, type OneOfOne, type RuleLayer, type TraitRules } from '../../contract/traitRules.ts';
+import { checkRules, elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type OneOfOne, type RuleLayer, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
 import { dnaOf, filterDNAOptions, type RandomSource } from './dna.ts';
 import { decodeTraitImage } from './imageLoading.ts';
@@ -37,11 +37,11 @@ export interface RuledPlan {
   oneOfOnes: { record: OneOfOne; image: Image }[];
 }
 
-const ruleLayersOf = (layers: readonly Layer[]): RuleLayer[] => layers.map((layer) => ({ name: layer.name, traits: layer.elements.map((element) => element.name) }));
+const ruleLayersOfElements = (layers: readonly Layer[]): RuleLayer[] => layers.map((layer) => ({ name: layer.name, traits: layer.elements.map((element) => element.name) }));
 
 /** Checks the rules against the layers and decodes the one-of-ones; refuses an impossible set with its conflict. */
 export async function planRuledRun(layers: readonly Layer[], config: GenerationConfig, rules: TraitRules): Promise<RuledPlan> {
-  const ruleLayers = ruleLayersOf(layers);
+  const ruleLayers = ruleLayersOfElements(layers);
   const oneCount = rules.oneOfOnes?.length ?? 0;
   const { combinations, forbidden } = checkRules(ruleLayers, rules, Math.max(0, config.growEditionSizeTo), { allCombinations: config.allCombinations });
   const total = config.allCombinations ? combinations + oneCount : Math.max(0, config.growEditionSizeTo);
@@ -74,14 +74,14 @@ function shuffledPositions(n: number, random: RandomSource): Uint32Array {
 /** The same look as an item: trait names layer by layer. */
 const lookOf = (attributes: readonly { trait_type: string; value: string }[]): string => JSON.stringify(attributes.map((attribute) => [attribute.trait_type, attribute.value]));
 
-class RuledDraw {
+export class RuledDraw {
   /** per layer, the traits kept for the item positions of their fixed counts */
   private readonly reserved: Set<string>[];
   /** per drawn position and layer, the fixed trait, or undefined */
   readonly fixedAt: (string | undefined)[][];
 
   constructor(
-    private readonly plan: RuledPlan,
+    private readonly plan: Pick<RuledPlan, 'layers' | 'rules' | 'forbidden' | 'offsets'>,
     drawn: number,
     random: RandomSource,
   ) {
@@ -298,4 +298,16 @@ function allowedCombinationList(plan: RuledPlan, random: RandomSource): (index: 
     }
     return elements;
   };
+}
+
+/**
+ * One item drawn under the exclusions and requirements of `rules` (the live
+ * preview's draw; fixed counts and one-of-ones belong to whole runs), or
+ * undefined when the draw met a layer left with nothing to draw.
+ */
+export function drawUnderRules(layers: readonly Layer[], rules: TraitRules, random: RandomSource): LayerElement[] | undefined {
+  const ruleLayers = ruleLayersOfElements(layers);
+  const pairs = { ...(rules.exclusions ? { exclusions: rules.exclusions } : {}), ...(rules.requirements ? { requirements: rules.requirements } : {}) };
+  const draw = new RuledDraw({ layers, rules: pairs, forbidden: forbiddenPairs(ruleLayers, pairs), offsets: elementOffsets(ruleLayers) }, 1, random);
+  return draw.draw(0, random);
 }

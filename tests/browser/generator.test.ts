@@ -438,6 +438,40 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Front', 'Back']);
   }, 60_000);
 
+  it('takes a rule on the settings step, counts the combinations it leaves, and the run keeps to it', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(0).fill('Back');
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Dot.png')]);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
+    await toSettings(page);
+    const rules = page.getByRole('region', { name: 'Rules' });
+    await rules.getByText('2 combinations left').waitFor();
+    const choose = async (label: string, option: string) => {
+      await rules.locator('input').and(page.getByLabel(label, { exact: true })).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    };
+    await choose('First layer', 'Back');
+    await choose('First trait', 'Red');
+    await choose('Second layer', 'Front');
+    await choose('Second trait', 'Dot');
+    await rules.getByRole('button', { name: 'Add rule' }).click();
+    await rules.getByText('Back "Red" never with Front "Dot"').waitFor();
+    await rules.getByText('1 combinations left').waitFor();
+    await page.getByLabel(/Grow edition size/).fill('1');
+    await fillAndGo(page, 'Ruled');
+    await page.getByLabel('Run summary').getByText(/^1 items of 512 × 512 pixels, from 1 possible combinations;/).waitFor();
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+    const record = await readJson<ItemMetadata>(path.join(buildDir, 'Ruled', 'json', '0.json'));
+    expect(record.attributes).toEqual([
+      { trait_type: 'Back', value: 'Blue' },
+      { trait_type: 'Front', value: 'Dot' },
+    ]);
+  }, 60_000);
+
   it('tells what a run is about to make, and asks before replacing a collection of the chosen name', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);

@@ -75,6 +75,26 @@ describe('the live preview', () => {
     }
   });
 
+  it('keeps to the exclusions and requirements of the rules', async () => {
+    const paths = await freshPaths();
+    const layers = await threeLayers(path.join(paths.dataDir, 'source'));
+    const rules = {
+      exclusions: [{ a: { layer: 'Back', trait: 'Sky' }, b: { layer: 'Body', trait: 'Red' } }],
+      requirements: [{ when: { layer: 'Eyes', trait: 'Shut' }, layer: 'Back', traits: ['Night'] }],
+    };
+    const random = seeded(2);
+    const seen = new Set<string>();
+    for (let draw = 0; draw < 60; draw++) {
+      const { traits } = await previewItem(layers, { ...config(), rules }, { random });
+      const [back, body, eyes] = traits.map((trait) => trait.trait);
+      expect(back === 'Sky' && body === 'Red').toBe(false);
+      if (eyes === 'Shut') expect(back).toBe('Night');
+      seen.add(`${back}/${eyes}`);
+    }
+    // The rules narrow the draws, they do not stop them.
+    expect(seen.has('Night/Shut')).toBe(true);
+  });
+
   it('draws at the preview size in the item proportions, and the size a run would have otherwise', () => {
     const format = { width: 4000, height: 1000, smoothing: false };
     expect(previewFormat(format, 1024)).toEqual({ width: 1024, height: 256, smoothing: false });

@@ -4,6 +4,7 @@ import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConf
 import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
 import { roughTime, runSummary } from '../../ui/generator/runSummary.ts';
+import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } from '../../ui/generator/traitRuleText.ts';
 import { gridView, shareOfCollection, type GridOrder, type TraitFilter } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
@@ -246,5 +247,32 @@ describe('the item grid under ranks', () => {
 
   it('tells shares of the collection', () => {
     expect([shareOfCollection(1, 3), shareOfCollection(2, 4), shareOfCollection(1, 1000), shareOfCollection(0, 0)]).toEqual(['33 %', '50 %', '0.1 %', '0 %']);
+  });
+});
+
+describe('the wizard’s rule fields', () => {
+  it.each([
+    ['12', { count: 12 }],
+    [' 5% ', { percent: 5 }],
+    ['2.5 %', { percent: 2.5 }],
+    ['101%', undefined],
+    ['-3', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+  ])('reads %j as a fixed count', (text, expected) => {
+    expect(parseFixedCount(text)).toEqual(expected);
+  });
+
+  it('reads attributes, keeps colons in values, and lists, words and removes rules', () => {
+    expect(parseAttributes('Background: Gold, Special: Founder: First, loose, : none')).toEqual([
+      { trait_type: 'Background', value: 'Gold' },
+      { trait_type: 'Special', value: 'Founder: First' },
+    ]);
+    const rules = {
+      exclusions: [{ a: { layer: 'Eyes', trait: 'Laser' }, b: { layer: 'Hat', trait: 'Crown' } }],
+      fixedCounts: [{ layer: 'Back', trait: 'Gold', percent: 5 }],
+    };
+    expect(ruleList(rules).map((entry) => describeRule(rules, entry))).toEqual(['Eyes "Laser" never with Hat "Crown"', 'Back "Gold" on exactly 5 % of the items']);
+    expect(removeRule(rules, { kind: 'exclusion', index: 0 })).toEqual({ fixedCounts: rules.fixedCounts });
   });
 });

@@ -12,6 +12,8 @@ import { LayerList, type LayerListHandle } from './LayerList.tsx';
 import { LivePreview, type PreviewInputs } from './LivePreview.tsx';
 import { MAX_LAYERS } from './layerFiles.ts';
 import { MetadataForm } from './MetadataForm.tsx';
+import { RulesSection } from './RulesSection.tsx';
+import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
 import { runStore } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
@@ -43,6 +45,11 @@ export function GeneratorWizard() {
   }, []);
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
+  const [rules, setRules] = useState<TraitRules>(() => wizardStore.rules);
+  const changeRules = (next: TraitRules) => {
+    wizardStore.rules = next;
+    setRules(next);
+  };
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
   const look = previewLook({ ...form.getValues(), ...watched });
@@ -57,7 +64,11 @@ export function GeneratorWizard() {
   const lookRef = useRef(look);
   lookRef.current = look;
   const settingsPreview = useCallback(
-    (): Promise<PreviewInputs | null> => Promise.resolve(wizardStore.layersData.length > 0 ? { layers: wizardStore.layersData, settings: lookRef.current } : null),
+    (): Promise<PreviewInputs | null> => Promise.resolve(
+        wizardStore.layersData.length > 0
+          ? { layers: wizardStore.layersData, settings: { ...lookRef.current, ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) } }
+          : null,
+      ),
     [],
   );
   const activeIndex = WIZARD_STEPS.findIndex((step) => step.key === activeStepKey);
@@ -83,7 +94,7 @@ export function GeneratorWizard() {
         toastService.error(FORM_TOAST);
         return;
       }
-      void form.handleSubmit((values) => wizardStore.setMetadata(toGenerationConfig(values)))();
+      void form.handleSubmit((values) => wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) }))();
     }
     const next = WIZARD_STEPS[activeIndex + (forward ? 1 : -1)];
     if (next) setActiveStepKey(next.key);
@@ -124,9 +135,11 @@ export function GeneratorWizard() {
           <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
-                <MetadataForm control={form.control} errors={form.formState.errors} />
+                <MetadataForm control={form.control} errors={form.formState.errors}>
+                  <RulesSection layers={wizardStore.layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
+                </MetadataForm>
               </Box>
-              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify(look)} inputs={settingsPreview} />
+              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, rules])} inputs={settingsPreview} />
             </Group>
           </section>
           <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>

@@ -181,7 +181,7 @@ function Tick({ control, name, label, disabled }: { control: Control<WizardFormV
   );
 }
 
-export function MetadataForm({ control, errors }: FieldProps) {
+export function MetadataForm({ control, errors, children }: FieldProps & { children?: ReactNode }) {
   // What is shown follows the answers, so that it always agrees with what is sent.
   const [backgroundLayer, staticBackground, allCombinations, network] = useWatch({ control, name: ['backgroundLayer', 'staticBackground', 'allCombinations', 'network'] });
   const backgroundDetailsShown = backgroundLayer === '2';
@@ -284,6 +284,7 @@ export function MetadataForm({ control, errors }: FieldProps) {
           <NumberField {...props} name="width" label="Element width" min={1} max={10000} step={100} half />
           <NumberField {...props} name="height" label="Element height" min={1} max={10000} step={100} half />
         </Section>
+        {children}
       </Box>
     </ScrollArea>
   );

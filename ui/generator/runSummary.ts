@@ -3,7 +3,8 @@
 // the images will take, estimated from the trait files, and the time, from
 // the live preview's rate.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
+import { allowedCombinations, forbiddenPairs, hasRules, ruleLayersOf } from '../../contract/traitRules.ts';
 import type { PreviewRate } from './wizardStore.ts';
 
 export interface RunSummary {
@@ -21,7 +22,7 @@ export interface RunSummary {
 
 export function runSummary(layers: readonly LayerInput[], config: GenerationConfig, rate?: PreviewRate): RunSummary {
   const items = expectedItemCount(layers, config);
-  const combinations = layers.reduce((product, layer) => product * layer.files.length, 1);
+  const combinations = hasRules(config.rules) ? combinationsUnder(layers, config) : layers.reduce((product, layer) => product * layer.files.length, 1);
   // An item's image is about as large as its layers' average trait files together, scaled by its size.
   const perItem = layers.reduce((sum, layer) => sum + (layer.files.length ? layer.files.reduce((total, file) => total + file.size, 0) / layer.files.length : 0), 0);
   return {
@@ -29,7 +30,7 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     width: config.format.width,
     height: config.format.height,
     combinations,
-    reachable: config.allCombinations || items <= combinations,
+    reachable: config.allCombinations || items - (config.rules?.oneOfOnes?.length ?? 0) <= combinations,
     diskBytes: Math.round(items * perItem),
     // The time per item grows with the pixels of an item.
     seconds: rate && rate.itemMs > 0 ? (items * rate.itemMs * ((config.format.width * config.format.height) / (rate.width * rate.height))) / 1000 : undefined,
@@ -43,4 +44,14 @@ export function roughTime(seconds: number): string {
   if (whole < 3600) return `${Math.floor(whole / 60)} min${whole % 60 ? ` ${whole % 60} s` : ''}`;
   const minutes = Math.round((whole % 3600) / 60);
   return `${Math.floor(whole / 3600)} h${minutes ? ` ${minutes} min` : ''}`;
+}
+
+/** The combinations the rules leave (0 for rules that cannot be met). */
+function combinationsUnder(layers: readonly LayerInput[], config: GenerationConfig): number {
+  const ruleLayers = ruleLayersOf(layers, config.raritySeparator || DEFAULT_SEPARATOR);
+  try {
+    return allowedCombinations(ruleLayers, forbiddenPairs(ruleLayers, config.rules));
+  } catch {
+    return 0;
+  }
 }

@@ -1,6 +1,7 @@
 // The wizard's in-memory store, shared by its steps; nothing else reads it.
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import type { TraitRules } from '../../contract/traitRules.ts';
 import type { StoredMetadata } from './wizardForm.ts';
 
 function initialMetadata(): StoredMetadata {
@@ -25,6 +26,8 @@ export interface PreviewRate {
 export interface WizardStore {
   layersData: LayerInput[];
   previewRate: PreviewRate | undefined;
+  /** the settings step's trait rules, kept while the steps change */
+  rules: TraitRules;
   metaData: StoredMetadata | GenerationConfig;
   setLayersData(list: LayerInput[]): void;
   setMetadata(record: GenerationConfig): void;
@@ -34,6 +37,7 @@ export interface WizardStore {
 export const wizardStore: WizardStore = {
   layersData: [],
   previewRate: undefined,
+  rules: {},
   metaData: initialMetadata(),
   setLayersData(list) {
     wizardStore.layersData = list;
@@ -44,6 +48,7 @@ export const wizardStore: WizardStore = {
   resetStore() {
     wizardStore.layersData = [];
     wizardStore.previewRate = undefined;
+    wizardStore.rules = {};
     wizardStore.metaData = initialMetadata();
   },
 };

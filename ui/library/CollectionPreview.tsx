@@ -172,7 +172,14 @@ export function CollectionPreview({
   const [jumpText, setJumpText] = useState('');
   const [jump, setJump] = useState<{ position: number } | undefined>();
   const [writingRanks, setWritingRanks] = useState(false);
-  const view = useMemo(() => (ranks ? gridView(ranks, order, filters) : undefined), [ranks, order, filters]);
+  const view = useMemo(() => {
+    if (!ranks) return undefined;
+    const shown = gridView(ranks, order, filters);
+    // Without a rarity map the grid holds the items whose images there are.
+    if (!existingItems) return shown;
+    const images = new Set(existingItems);
+    return shown.filter((item) => images.has(item));
+  }, [ranks, order, filters, existingItems]);
   const rankOf = useMemo(() => new Map(ranks?.items.map((item) => [item.item, item]) ?? []), [ranks]);
   const itemAt = (position: number): number => view?.[position] ?? existingItems?.[position] ?? itemNumberAt(position, networkType);
   const isChosen = (trait: string, value: string) => filters.some((filter) => filter.trait_type === trait && filter.value === value);
