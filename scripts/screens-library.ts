@@ -15,9 +15,15 @@ export async function take(page: Page, out: string): Promise<void> {
   await page.getByRole('button', { name: 'Collection preview' }).click();
   await page.getByTestId('item-grid').waitFor();
   await page.waitForTimeout(800);
-  await page.getByRole('button', { name: 'Example #3' }).click();
+  await page.getByRole('button', { name: 'Background', exact: true }).click();
+  // The rarest first, of the items on two backgrounds.
+  await page.getByText('By rank').waitFor();
+  await page.getByText('By rank').click();
+  await page.getByRole('button', { name: 'Background: Mint' }).click();
+  await page.getByRole('button', { name: 'Background: Night' }).click();
+  await page.waitForTimeout(600);
+  await page.getByTestId('item-grid').getByRole('button').first().click();
   await page.getByRole('img', { name: 'Item Preview' }).waitFor();
-  await page.getByRole('button', { name: 'Background' }).click();
   await page.waitForTimeout(900);
   await page.screenshot({ path: path.join(out, 'preview.png') });
   await page.keyboard.press('Escape');
