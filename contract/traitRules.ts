@@ -66,7 +66,7 @@ export function hasRules(rules: TraitRules | undefined): rules is TraitRules {
   return Boolean(rules.exclusions?.length || rules.requirements?.length || rules.fixedCounts?.length || rules.oneOfOnes?.length);
 }
 
-/** The items a fixed count asks for out of `total`. */
+/** The items a fixed count asks for in a collection of `total` items (a share is of the whole collection, one-of-ones included). */
 export function fixedCountOf(rule: FixedCount, total: number): number {
   return rule.count ?? Math.round(((rule.percent ?? 0) * total) / 100);
 }
@@ -213,7 +213,7 @@ export function checkRules(layers: readonly RuleLayer[], rules: TraitRules, item
     const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === rule.trait ? [e] : []));
     if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(rule)}, which does not exist.`);
     if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
-    const count = fixedCountOf(rule, drawn);
+    const count = fixedCountOf(rule, items);
     const layerTotal = (perLayer.get(rule.layer) ?? 0) + count;
     perLayer.set(rule.layer, layerTotal);
     if (layerTotal > drawn) {

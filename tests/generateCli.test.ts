@@ -41,6 +41,24 @@ describe('the command line', () => {
     expect(await listFolder(path.join(paths.buildDir, 'Apes', 'images'))).toEqual(['0.png', '1.png']);
   });
 
+  it('takes trait rules in the request file, and refuses rules that cannot be met with exit 2 before the run', async () => {
+    const paths = await freshPaths();
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Eyes', { 'Red.png': [255, 0, 0, 255], 'Blue.png': [0, 0, 255, 255], 'Green.png': [0, 255, 0, 255] })];
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers, config: config({ growEditionSizeTo: 2, networkSettings: { networkType: 'eth' }, rules: { fixedCounts: [{ layer: 'Eyes', trait: 'Red', count: 0 }] } }) }));
+    const run = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    // No item carries the trait whose count is 0: the two others make the two items.
+    const values = await Promise.all([1, 2].map(async (n) => (await readJson<ItemMetadata>(path.join(paths.buildDir, 'Apes', 'json', `${n}.json`))).attributes[0]?.value));
+    expect(values.sort()).toEqual(['Blue', 'Green']);
+
+    await fs.writeFile(request, JSON.stringify({ layers, config: config({ collectionName: 'Refused', growEditionSizeTo: 3, rules: { exclusions: [{ a: { layer: 'Eyes', trait: 'Red' }, b: { layer: 'Hat', trait: 'Cap' } }] } }) }));
+    const refused = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect(refused.code).toBe(2);
+    expect(refused.stdout).toContain('names the layer \\"Hat\\", which does not exist.');
+    expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
+  });
+
   it('exits with 1 and the failure as its result line when the run fails', async () => {
     const paths = await freshPaths();
     const request = path.join(paths.dataDir, 'request.json');

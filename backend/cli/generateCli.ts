@@ -18,6 +18,7 @@ import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
 import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
+import { checkRules, hasRules, ruleLayersOf, RulesRefused } from '../../contract/traitRules.ts';
 import { runGeneration } from '../generator/run.ts';
 import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
 import { progressLine } from './progressLine.ts';
@@ -245,8 +246,13 @@ async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config
   const request = values.request !== undefined ? await requestFromFile(path.resolve(userFolder(), values.request)) : await requestFromOptions(values);
   try {
     checkRequest(request.layers, request.config);
+    // Rules that cannot be met are a refused request too, told before the run.
+    const { rules } = request.config;
+    if (hasRules(rules)) {
+      checkRules(ruleLayersOf(request.layers, request.config.raritySeparator), rules, Math.max(0, request.config.growEditionSizeTo), { allCombinations: request.config.allCombinations });
+    }
   } catch (error) {
-    if (error instanceof RequestRefused) throw new UsageError(error.message);
+    if (error instanceof RequestRefused || error instanceof RulesRefused) throw new UsageError(error.message);
     throw error;
   }
   return request;

@@ -81,7 +81,7 @@ export class RuledDraw {
   readonly fixedAt: (string | undefined)[][];
 
   constructor(
-    private readonly plan: Pick<RuledPlan, 'layers' | 'rules' | 'forbidden' | 'offsets'>,
+    private readonly plan: Pick<RuledPlan, 'layers' | 'rules' | 'forbidden' | 'offsets' | 'total'>,
     drawn: number,
     random: RandomSource,
   ) {
@@ -90,7 +90,7 @@ export class RuledDraw {
     this.fixedAt = Array.from({ length: drawn }, () => new Array<string | undefined>(layers.length));
     for (const rule of rules.fixedCounts ?? []) {
       const l = layers.findIndex((layer) => layer.name === rule.layer);
-      const wanted = fixedCountOf(rule, drawn);
+      const wanted = fixedCountOf(rule, plan.total);
       let placed = 0;
       for (const position of shuffledPositions(drawn, random)) {
         if (placed === wanted) break;
@@ -308,6 +308,6 @@ function allowedCombinationList(plan: RuledPlan, random: RandomSource): (index: 
 export function drawUnderRules(layers: readonly Layer[], rules: TraitRules, random: RandomSource): LayerElement[] | undefined {
   const ruleLayers = ruleLayersOfElements(layers);
   const pairs = { ...(rules.exclusions ? { exclusions: rules.exclusions } : {}), ...(rules.requirements ? { requirements: rules.requirements } : {}) };
-  const draw = new RuledDraw({ layers, rules: pairs, forbidden: forbiddenPairs(ruleLayers, pairs), offsets: elementOffsets(ruleLayers) }, 1, random);
+  const draw = new RuledDraw({ layers, rules: pairs, forbidden: forbiddenPairs(ruleLayers, pairs), offsets: elementOffsets(ruleLayers), total: 1 }, 1, random);
   return draw.draw(0, random);
 }
