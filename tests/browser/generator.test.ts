@@ -460,13 +460,26 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await rules.getByRole('button', { name: 'Add rule' }).click();
     await rules.getByText('Back "Red" never with Front "Dot"').waitFor();
     await rules.getByText('1 combinations left').waitFor();
-    await page.getByLabel(/Grow edition size/).fill('1');
+    // A hand-made item besides the one combination left.
+    await rules.getByText('One-of-one').click();
+    await rules.getByLabel('Name').fill('Founder');
+    await rules.getByLabel('Attributes (Layer: value, …)').fill('Special: First, Back: Gold');
+    await rules.locator('input[type="file"]').setInputFiles(path.join(sources, 'Red#3.png'));
+    await rules.getByText('Red#3.png').waitFor();
+    await rules.getByRole('button', { name: 'Add rule' }).click();
+    await rules.getByText('One-of-one "Founder" (Special: First, Back: Gold)').waitFor();
+    await page.getByLabel(/Grow edition size/).fill('2');
     await fillAndGo(page, 'Ruled');
-    await page.getByLabel('Run summary').getByText(/^1 items of 512 × 512 pixels, from 1 possible combinations;/).waitFor();
+    await page.getByLabel('Run summary').getByText(/^2 items of 512 × 512 pixels, from 1 possible combinations; about/).waitFor();
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
-    const record = await readJson<ItemMetadata>(path.join(buildDir, 'Ruled', 'json', '0.json'));
-    expect(record.attributes).toEqual([
+    const records = await Promise.all(['0.json', '1.json'].map((name) => readJson<ItemMetadata>(path.join(buildDir, 'Ruled', 'json', name))));
+    const founder = records.find((record) => record.name === 'Founder');
+    expect(founder?.attributes).toEqual([
+      { trait_type: 'Special', value: 'First' },
+      { trait_type: 'Back', value: 'Gold' },
+    ]);
+    expect(records.find((record) => record !== founder)?.attributes).toEqual([
       { trait_type: 'Back', value: 'Blue' },
       { trait_type: 'Front', value: 'Dot' },
     ]);
