@@ -25,6 +25,7 @@ import type { ItemPipeline } from './itemPipeline.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
+import { shuffle } from './shuffle.ts';
 
 /** What a run under rules makes: checked, counted and with its hand-made images decoded. */
 export interface RuledPlan {
@@ -62,13 +63,7 @@ export async function planRuledRun(layers: readonly Layer[], config: GenerationC
 function shuffledPositions(n: number, random: RandomSource): Uint32Array {
   const order = new Uint32Array(n);
   for (let k = 0; k < n; k++) order[k] = k;
-  for (let i = n; i >= 1; i--) {
-    const j = Math.floor(random() * i);
-    const kept = order[i - 1] as number;
-    order[i - 1] = order[j] as number;
-    order[j] = kept;
-  }
-  return order;
+  return shuffle(order, random);
 }
 
 /** The same look as an item: trait names layer by layer. */

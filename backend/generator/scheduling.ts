@@ -8,22 +8,9 @@ import { runState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 import { runRuledSchedule, type RuledPlan } from './ruledSchedule.ts';
+import { shuffle } from './shuffle.ts';
 
-interface Indexable {
-  length: number;
-  [index: number]: number;
-}
-
-/** Shuffles in place: each position from the last to the first swaps with one at or before it. */
-export function shuffle<T extends Indexable>(list: T, random: RandomSource = Math.random): T {
-  for (let i = list.length; i >= 1; i--) {
-    const j = Math.floor(random() * i);
-    const kept = list[i - 1] as number;
-    list[i - 1] = list[j] as number;
-    list[j] = kept;
-  }
-  return list;
-}
+export { shuffle };
 
 /** The first item number: 0 for Solana, 1 otherwise. */
 export function firstItemNumber(config: GenerationConfig): number {
