@@ -119,6 +119,13 @@ async function imageOf(filePath: string, layer: string): Promise<Image> {
   return image;
 }
 
+/** Lets the kept images go (a run decodes its own, and needs the memory more). */
+export function forgetPreviewImages(): void {
+  decoded.clear();
+  cachedBytes = 0;
+  canvas = undefined;
+}
+
 /** The preview's size: the item's, or scaled down to `maxSide` on its longer side. */
 export function previewFormat(format: ImageFormat, maxSide: number | undefined): ImageFormat {
   const longer = Math.max(format.width, format.height);

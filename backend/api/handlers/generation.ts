@@ -3,7 +3,7 @@ import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
 import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
-import { previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
+import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { runGeneration } from '../../generator/run.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
@@ -64,6 +64,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       };
       const stopper = new AbortController();
       if (runId !== null) stoppers.set(runId, stopper);
+      forgetPreviewImages();
       return trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
         paths: shell.paths,
         signal: stopper.signal,
