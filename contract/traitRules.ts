@@ -78,6 +78,21 @@ export class RulesRefused extends Error {
 const quote = (value: string): string => JSON.stringify(value);
 const named = (ref: TraitRef): string => `${quote(ref.trait)} of layer ${quote(ref.layer)}`;
 
+/** The position of the layer `name`; a rule naming another is refused (`what` names the rule). */
+function layerNamed(layers: readonly RuleLayer[], name: string, what: string): number {
+  const index = layers.findIndex((layer) => layer.name === name);
+  if (index === -1) throw new RulesRefused(`${what} names the layer ${quote(name)}, which does not exist.`);
+  return index;
+}
+
+/** The layer of a trait and the positions of its elements there; a trait that does not exist is refused. */
+function elementsOfTrait(layers: readonly RuleLayer[], ref: TraitRef, what: string): [number, number[]] {
+  const l = layerNamed(layers, ref.layer, what);
+  const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === ref.trait ? [e] : []));
+  if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(ref)}, which does not exist.`);
+  return [l, elements];
+}
+
 /**
  * The rules as pairs of element positions that may not be drawn together:
  * `forbidden[l][e]` lists, for element e of layer l, the (layer, element)
@@ -87,37 +102,26 @@ const named = (ref: TraitRef): string => `${quote(ref.trait)} of layer ${quote(r
 export function forbiddenPairs(layers: readonly RuleLayer[], rules: TraitRules | undefined): Set<number>[][] {
   const offsets = elementOffsets(layers);
   const forbidden = layers.map((layer) => layer.traits.map(() => new Set<number>()));
-  const layerIndex = (name: string, what: string): number => {
-    const index = layers.findIndex((layer) => layer.name === name);
-    if (index === -1) throw new RulesRefused(`${what} names the layer ${quote(name)}, which does not exist.`);
-    return index;
-  };
-  const elementsOf = (ref: TraitRef, what: string): [number, number[]] => {
-    const l = layerIndex(ref.layer, what);
-    const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === ref.trait ? [e] : []));
-    if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(ref)}, which does not exist.`);
-    return [l, elements];
-  };
   const forbid = (l1: number, e1: number, l2: number, e2: number): void => {
     (forbidden[l1] as Set<number>[])[e1]?.add((offsets[l2] as number) + e2);
     (forbidden[l2] as Set<number>[])[e2]?.add((offsets[l1] as number) + e1);
   };
   for (const rule of rules?.exclusions ?? []) {
     const what = `The exclusion of ${named(rule.a)} with ${named(rule.b)}`;
-    const [la, ea] = elementsOf(rule.a, what);
-    const [lb, eb] = elementsOf(rule.b, what);
+    const [la, ea] = elementsOfTrait(layers, rule.a, what);
+    const [lb, eb] = elementsOfTrait(layers, rule.b, what);
     if (la === lb) throw new RulesRefused(`${what} names one layer twice; an item holds one trait of each layer.`);
     for (const a of ea) for (const b of eb) forbid(la, a, lb, b);
   }
   for (const rule of rules?.requirements ?? []) {
     const what = `The requirement of ${named(rule.when)}`;
-    const [lw, ew] = elementsOf(rule.when, what);
-    const target = layerIndex(rule.layer, what);
+    const [lw, ew] = elementsOfTrait(layers, rule.when, what);
+    const target = layerNamed(layers, rule.layer, what);
     if (target === lw) throw new RulesRefused(`${what} narrows its own layer ${quote(rule.layer)}.`);
     if (rule.traits.length === 0) throw new RulesRefused(`${what} allows no trait of layer ${quote(rule.layer)}.`);
     const allowed = new Set<string>();
     for (const trait of rule.traits) {
-      elementsOf({ layer: rule.layer, trait }, what);
+      elementsOfTrait(layers, { layer: rule.layer, trait }, what);
       allowed.add(trait);
     }
     (layers[target] as RuleLayer).traits.forEach((trait, e) => {
@@ -208,10 +212,7 @@ export function checkRules(layers: readonly RuleLayer[], rules: TraitRules, item
   const perLayer = new Map<string, number>();
   for (const rule of fixed) {
     const what = `The fixed count of ${named(rule)}`;
-    const l = layers.findIndex((layer) => layer.name === rule.layer);
-    if (l === -1) throw new RulesRefused(`${what} names the layer ${quote(rule.layer)}, which does not exist.`);
-    const elements = (layers[l] as RuleLayer).traits.flatMap((trait, e) => (trait === rule.trait ? [e] : []));
-    if (elements.length === 0) throw new RulesRefused(`${what} names the trait ${named(rule)}, which does not exist.`);
+    const [l, elements] = elementsOfTrait(layers, rule, what);
     if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
     const count = fixedCountOf(rule, items);
     const layerTotal = (perLayer.get(rule.layer) ?? 0) + count;

@@ -1,6 +1,7 @@
 // The command line's progress: one line at the foot of a terminal, items,
 // total, rate and time left, with log lines scrolling above it. The engine's
 // "DNA exists!" lines are counted, and shown one by one only when asked.
+import { formatDuration } from '../../contract/timeText.ts';
 
 export interface ProgressStream {
   isTTY?: boolean;
@@ -17,15 +18,6 @@ export interface ProgressLine {
 }
 
 const CLEAR_LINE = '\r\x1b[2K';
-
-/** "1:05" or "1:02:03" */
-export function formatDuration(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
 
 export function progressLine(stream: ProgressStream, total: number | undefined, now: () => number = () => performance.now()): ProgressLine {
   if (!stream.isTTY) return { tick: () => undefined, log: (target, text) => void target.write(`${text}\n`), end: () => undefined };

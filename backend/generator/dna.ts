@@ -19,29 +19,37 @@ function dnaPart(layer: Layer, element: LayerElement): string {
 }
 
 /**
- * Picks an element by weight: r = u × T, then the first element after whose
- * weight r drops below 0. Floating-point sums can leave r ≥ 0 after the last
- * element; the last element with a weight above 0 is taken then.
+ * Picks among `elements` by weight: r = u × T, then the first element after
+ * whose weight r drops below 0. Floating-point sums can leave r ≥ 0 after the
+ * last element; the last element with a weight above 0 is taken then. None
+ * when no weight is above 0 (no random value is taken then).
  */
-export function pickWeighted(layer: Layer, random: RandomSource): LayerElement {
+export function drawByWeight(elements: readonly LayerElement[], random: RandomSource): LayerElement | undefined {
   let total = 0;
-  for (const element of layer.elements) total += element.weight;
-  if (!(total > 0)) {
+  for (const element of elements) total += element.weight;
+  if (!(total > 0)) return undefined;
+  let r = random() * total;
+  let lastDrawable: LayerElement | undefined;
+  for (const element of elements) {
+    r -= element.weight;
+    if (r < 0) return element;
+    if (element.weight > 0) lastDrawable = element;
+  }
+  // total > 0 guarantees an element with a positive weight.
+  return lastDrawable;
+}
+
+/** Picks an element of the layer by weight; a layer with nothing to draw is refused. */
+export function pickWeighted(layer: Layer, random: RandomSource): LayerElement {
+  const picked = drawByWeight(layer.elements, random);
+  if (!picked) {
     throw new Error(
       layer.elements.length === 0
         ? `Layer "${layer.name}" has no trait images to draw from.`
         : `Layer "${layer.name}" has no trait image with a weight above 0, so none can be drawn.`,
     );
   }
-  let r = random() * total;
-  let lastDrawable: LayerElement | undefined;
-  for (const element of layer.elements) {
-    r -= element.weight;
-    if (r < 0) return element;
-    if (element.weight > 0) lastDrawable = element;
-  }
-  // total > 0 guarantees an element with a positive weight.
-  return lastDrawable as LayerElement;
+  return picked;
 }
 
 /** The DNA of one chosen element per layer. */

@@ -1,10 +1,9 @@
 // How often each trait value occurs over a collection's metadata files.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap, RarityTrait } from '../../contract/collectionFiles.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
-import { JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
+import { forEachFileText, JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 
 /** Share in percent, a half rounded upward: 23 of 40 is 58. */
 export function existsIn(quantity: number, itemsQuantity: number): number {
@@ -17,32 +16,17 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
   const traits: { property: string; values: Map<string, number> }[] = [];
   const traitIndex = new Map<string, number>();
   let itemsQuantity = 0;
-  // Files are read many at a time but counted in listing order.
-  const texts = new Array<Promise<string>>(names.length);
-  const READ_AHEAD = 64;
-  const read = (index: number): void => {
-    if (index >= names.length) return;
-    const text = fs.readFile(path.join(jsonFolder, names[index] as string), 'utf8');
-    // Observed at once: a read ahead may fail while an earlier one is awaited,
-    // and its failure reaches the count when the count comes to it.
-    text.catch(() => undefined);
-    texts[index] = text;
-  };
-  for (let index = 0; index < READ_AHEAD; index++) read(index);
-  for (const [index, name] of names.entries()) {
-    const pending = texts[index] as Promise<string>;
-    read(index + READ_AHEAD);
-    const text = await pending;
+  await forEachFileText(jsonFolder, names, (name, text) => {
     let record: unknown;
     try {
       record = JSON.parse(text);
     } catch (error) {
       console.error(`Error parsing file ${name}:`, error);
-      continue;
+      return;
     }
     itemsQuantity++;
     const attributes = (record as { attributes?: unknown } | null)?.attributes;
-    if (!Array.isArray(attributes)) continue;
+    if (!Array.isArray(attributes)) return;
     for (const attribute of attributes as { trait_type?: unknown; value?: unknown }[]) {
       const property = String(attribute?.trait_type);
       const value = String(attribute?.value);
@@ -54,7 +38,7 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
       const values = (traits[index] as { values: Map<string, number> }).values;
       values.set(value, (values.get(value) ?? 0) + 1);
     }
-  }
+  });
   return {
     itemsQuantity,
     traits: traits.map(

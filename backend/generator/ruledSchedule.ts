@@ -19,7 +19,7 @@ import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { checkRules, elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type OneOfOne, type RuleLayer, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
-import { dnaOf, filterDNAOptions, type RandomSource } from './dna.ts';
+import { dnaOf, drawByWeight, filterDNAOptions, type RandomSource } from './dna.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { ItemPipeline } from './itemPipeline.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
@@ -138,24 +138,10 @@ export class RuledDraw {
   }
 }
 
-/**
- * By weight, as a run draws: r = u × T, the first element after whose
- * weight r drops below 0. Candidates whose weights are all 0 (a trait kept
- * for a fixed count may read as "never drawn") are drawn evenly.
- */
+/** By weight, as a run draws; candidates whose weights are all 0 (a trait kept for a fixed count may read as "never drawn") are drawn evenly. */
 function pickAmong(candidates: readonly LayerElement[], random: RandomSource): LayerElement | undefined {
   if (candidates.length === 0) return undefined;
-  let total = 0;
-  for (const element of candidates) total += element.weight;
-  if (!(total > 0)) return candidates[Math.floor(random() * candidates.length)];
-  let r = random() * total;
-  let lastDrawable: LayerElement | undefined;
-  for (const element of candidates) {
-    r -= element.weight;
-    if (r < 0) return element;
-    if (element.weight > 0) lastDrawable = element;
-  }
-  return lastDrawable;
+  return drawByWeight(candidates, random) ?? candidates[Math.floor(random() * candidates.length)];
 }
 
 export interface RuledContext {

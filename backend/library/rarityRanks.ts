@@ -4,13 +4,11 @@
 // other); rank 1 is the rarest, and equal scores share a rank (1, 2, 2, 4).
 // Counted from the item files themselves, so that a rank never rests on a
 // rarity map older than the files.
-import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/operation.ts';
 import type { RarityRanks } from '../../contract/library.ts';
-import { collectionFolder, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, forEachFileText, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { refuseWhileBusy } from '../collections/busyCollections.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
@@ -19,13 +17,6 @@ import { writeJsonFile } from '../common/jsonFile.ts';
 
 /** Item files are named by their number. */
 const ITEM_FILE = /^(\d+)\.json$/;
-/**
- * Files read between two turns of the event loop. Small files read in
- * order without the thread pool come out several times faster than
- * asynchronous reads (about 70 ms for 10,000 item files against 450 ms),
- * and a slice of them holds other requests up for a few milliseconds only.
- */
-const READS_PER_TURN = 500;
 
 interface ReadItem {
   item: number;
@@ -34,53 +25,64 @@ interface ReadItem {
   attributes: { trait_type: string; value: string }[];
 }
 
-function readOne(jsonFolder: string, name: string): ReadItem | undefined {
-  const file = path.join(jsonFolder, name);
-  let record: unknown;
-  try {
-    record = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    console.error(`Left out of the ranks: ${file}: ${errorText(error)}`);
-    return undefined;
-  }
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  const list = (record as { attributes?: unknown }).attributes;
-  const attributes = Array.isArray(list)
-    ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) }))
-    : [];
-  return { item: Number(ITEM_FILE.exec(name)?.[1]), file, record: record as Record<string, unknown>, attributes };
-}
-
 async function readItems(jsonFolder: string): Promise<ReadItem[]> {
   const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
   const items: ReadItem[] = [];
-  for (let start = 0; start < names.length; start += READS_PER_TURN) {
-    if (start > 0) await yieldToEventLoop();
-    for (const name of names.slice(start, start + READS_PER_TURN)) {
-      const item = readOne(jsonFolder, name);
-      if (item) items.push(item);
-    }
-  }
+  const leaveOut = (name: string, error: unknown): void => console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
+  await forEachFileText(
+    jsonFolder,
+    names,
+    (name, text) => {
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch (error) {
+        leaveOut(name, error);
+        return;
+      }
+      if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+      const list = (record as { attributes?: unknown }).attributes;
+      const attributes = Array.isArray(list)
+        ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) }))
+        : [];
+      items.push({ item: Number(ITEM_FILE.exec(name)?.[1]), file: path.join(jsonFolder, name), record: record as Record<string, unknown>, attributes });
+    },
+    leaveOut,
+  );
   return items;
 }
 
-/** Scores and ranks of items given by their attributes, in the order given. */
-export function scoreItems(items: readonly { attributes: readonly { trait_type: string; value: string }[] }[]): { score: number; rank: number }[] {
-  const counts = new Map<string, number>();
-  const keyOf = (attribute: { trait_type: string; value: string }) => `${attribute.trait_type}\u0000${attribute.value}`;
-  for (const item of items) for (const attribute of item.attributes) counts.set(keyOf(attribute), (counts.get(keyOf(attribute)) ?? 0) + 1);
+/**
+ * The trait values of the items with their counts, each item's values as
+ * positions in that table, and each item's score and rank, in the order given.
+ */
+export function rankItems(items: readonly { attributes: readonly { trait_type: string; value: string }[] }[]): Pick<RarityRanks, 'traits'> & { items: { score: number; rank: number; traits: number[] }[] } {
+  const traits: RarityRanks['traits'] = [];
+  const positions = new Map<string, number>();
+  const valuesOf = items.map((item) =>
+    item.attributes.map((attribute) => {
+      const key = `${attribute.trait_type}\u0000${attribute.value}`;
+      let position = positions.get(key);
+      if (position === undefined) {
+        position = traits.push({ trait_type: attribute.trait_type, value: attribute.value, count: 0 }) - 1;
+        positions.set(key, position);
+      }
+      (traits[position] as { count: number }).count++;
+      return position;
+    }),
+  );
   const total = items.length;
-  const scores = items.map((item) => item.attributes.reduce((sum, attribute) => sum + total / (counts.get(keyOf(attribute)) as number), 0));
+  const scores = valuesOf.map((values) => values.reduce((sum, position) => sum + total / (traits[position] as { count: number }).count, 0));
   // Sums of the same shares taken in another order may differ in their last
   // bits: scores are compared to nine significant digits.
   const tieKey = (score: number) => Number(score.toPrecision(9));
-  const order = scores.map((score, index) => index).sort((a, b) => tieKey(scores[b] as number) - tieKey(scores[a] as number));
+  const order = scores.map((_, index) => index).sort((a, b) => tieKey(scores[b] as number) - tieKey(scores[a] as number));
   const ranks = new Array<number>(items.length);
-  order.forEach((index, position) => {
-    const previous = order[position - 1];
-    ranks[index] = previous !== undefined && tieKey(scores[previous] as number) === tieKey(scores[index] as number) ? (ranks[previous] as number) : position + 1;
+  order.forEach((index, place) => {
+    const previous = order[place - 1];
+    ranks[index] = previous !== undefined && tieKey(scores[previous] as number) === tieKey(scores[index] as number) ? (ranks[previous] as number) : place + 1;
   });
-  return scores.map((score, index) => ({ score, rank: ranks[index] as number }));
+  return { traits, items: scores.map((score, index) => ({ score, rank: ranks[index] as number, traits: valuesOf[index] as number[] })) };
 }
 
 export async function getRarityRanks(paths: DataPaths, collectionName: string): Promise<RarityRanks | null> {
@@ -88,25 +90,11 @@ export async function getRarityRanks(paths: DataPaths, collectionName: string): 
   if (!root) return null;
   const items = await readItems(path.join(root, JSON_FOLDER)).catch(() => undefined);
   if (!items) return null;
-  const scored = scoreItems(items);
-  const traits: RarityRanks['traits'] = [];
-  const positions = new Map<string, number>();
-  const positionOf = (attribute: { trait_type: string; value: string }): number => {
-    const key = `${attribute.trait_type}\u0000${attribute.value}`;
-    let position = positions.get(key);
-    if (position === undefined) {
-      position = traits.push({ trait_type: attribute.trait_type, value: attribute.value, count: 0 }) - 1;
-      positions.set(key, position);
-    }
-    (traits[position] as { count: number }).count++;
-    return position;
-  };
+  const ranked = rankItems(items);
   return {
     itemsQuantity: items.length,
-    traits,
-    items: items
-      .map((item, index) => ({ item: item.item, ...(scored[index] as { score: number; rank: number }), traits: item.attributes.map(positionOf) }))
-      .sort((a, b) => a.item - b.item),
+    traits: ranked.traits,
+    items: items.map((item, index) => ({ item: item.item, ...(ranked.items[index] as { score: number; rank: number; traits: number[] }) })).sort((a, b) => a.item - b.item),
   };
 }
 
@@ -124,9 +112,9 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string)
     return { success: false, error: 'This collection has been uploaded: its item files are pinned and cannot change.' };
   }
   const items = await readItems(path.join(root, JSON_FOLDER));
-  const scored = scoreItems(items);
+  const ranked = rankItems(items).items;
   for (const [index, item] of items.entries()) {
-    item.record.rarity_rank = (scored[index] as { rank: number }).rank;
+    item.record.rarity_rank = (ranked[index] as { rank: number }).rank;
     await writeJsonFile(item.file, item.record);
   }
   const manifest = path.join(root, 'manifest.json');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, progressLine } from '../../backend/cli/progressLine.ts';
+import { progressLine } from '../../backend/cli/progressLine.ts';
+import { formatDuration } from '../../contract/timeText.ts';
 
 const CLEAR_LINE = '\r\u001b[2K';
 

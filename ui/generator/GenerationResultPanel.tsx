@@ -1,6 +1,7 @@
 import { Button, Group, Progress, Stack, Text } from '@mantine/core';
 import { IconArrowRight } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
+import { formatDuration } from '../../contract/timeText.ts';
 
 export type RequestState = 'idle' | 'loading' | 'success' | 'error';
 
@@ -12,20 +13,11 @@ export interface RunProgress {
   elapsedMs: number;
 }
 
-/** "1:05" or "1:02:03" */
-export function duration(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
 /** "12.5 items/s, 1:05 left" once there is a rate to tell. */
 export function progressDetails(progress: RunProgress): string | undefined {
   if (progress.done < 2 || progress.elapsedMs <= 0) return undefined;
   const rate = (progress.done - 1) / (progress.elapsedMs / 1000);
-  const left = progress.total > progress.done ? `, ${duration((progress.total - progress.done) / rate)} left` : '';
+  const left = progress.total > progress.done ? `, ${formatDuration((progress.total - progress.done) / rate)} left` : '';
   return `${rate >= 10 ? Math.round(rate) : rate.toFixed(1)} items/s${left}`;
 }
 
