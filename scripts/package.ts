@@ -16,7 +16,7 @@ import { descriptionFileName } from '../backend/updates/updateFeed.ts';
 import { ensureUiBuild, PROJECT_ROOT } from '../backend/uiBuild.ts';
 
 /** The modules the backend loads at run time; the UI's are built into its page. */
-const RUNTIME_MODULES = ['@napi-rs/canvas', '@napi-rs/keyring', 'ws', 'zod', 'tsx', 'form-data', 'yaml', 'semver', 'tar'];
+const RUNTIME_MODULES = ['@napi-rs/canvas', '@napi-rs/keyring', 'ws', 'zod', 'tsx', 'yaml', 'semver', 'tar'];
 const APP_FOLDERS = ['bin', 'backend', 'contract', 'assets'];
 
 const { values } = parseArgs({

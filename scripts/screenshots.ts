@@ -16,7 +16,7 @@ const OUT = path.join(ROOT, 'docs', 'screenshots');
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nft-generator-screens-'));
 // Uploads go to the tests' stand-in pinning service, on this machine.
 const pinning = await startPinningStandIn('eyJ.screenshot.jwt', { keepBytes: false });
-const env = { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, NFT_GENERATOR_PINATA_API: pinning.endpoint };
+const env = { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, NFT_GENERATOR_PINATA_API: pinning.endpoint, NFT_GENERATOR_PINATA_UPLOADS_API: pinning.uploadsApi };
 
 function run(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -139,12 +139,22 @@ export async function deleteCollection(paths: DataPaths, folderPath: string): Pr
 }
 
 /**
- * Files read between two turns of the event loop. The small files of a
- * collection read in order without the thread pool come out several times
- * faster than asynchronous reads (about 70 ms for 10,000 item files against
- * 450 ms), and a slice of them holds other work up for a few milliseconds.
+ * Files read or written between two turns of the event loop. The small
+ * files of a collection handled in order without the thread pool come out
+ * several times faster than asynchronous calls (about 70 ms for reading
+ * 10,000 item files against 450 ms), one file open at a time, and a slice of
+ * them holds other work up for a few milliseconds.
  */
-const READS_PER_TURN = 500;
+const FILES_PER_TURN = 500;
+
+/** Runs `each` on every one of `names` in order, yielding to the event loop between slices. */
+export async function inSlices<T>(names: readonly T[], each: (name: T, index: number) => void, perTurn = FILES_PER_TURN): Promise<void> {
+  for (let start = 0; start < names.length; start += perTurn) {
+    if (start > 0) await yieldToEventLoop();
+    const end = Math.min(names.length, start + perTurn);
+    for (let index = start; index < end; index++) each(names[index] as T, index);
+  }
+}
 
 /**
  * Hands the text of each of `names` in `folder` to `each`, in the order
@@ -157,18 +167,15 @@ export async function forEachFileText(
   each: (name: string, text: string) => void,
   onReadError?: (name: string, error: unknown) => void,
 ): Promise<void> {
-  for (let start = 0; start < names.length; start += READS_PER_TURN) {
-    if (start > 0) await yieldToEventLoop();
-    for (const name of names.slice(start, start + READS_PER_TURN)) {
-      let text: string;
-      try {
-        text = readFileSync(path.join(folder, name), 'utf8');
-      } catch (error) {
-        if (!onReadError) throw error;
-        onReadError(name, error);
-        continue;
-      }
-      each(name, text);
+  await inSlices(names, (name) => {
+    let text: string;
+    try {
+      text = readFileSync(path.join(folder, name), 'utf8');
+    } catch (error) {
+      if (!onReadError) throw error;
+      onReadError(name, error);
+      return;
     }
-  }
+    each(name, text);
+  });
 }

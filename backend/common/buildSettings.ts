@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 export interface BuildSettings {
   /** the pinning service's API endpoint */
   pinataApi: string;
+  /** the pinning service's upload API, which tells an account's upload limits */
+  pinataUploadsApi: string;
   /** the page of the pinning service's web application that shows an account's usage */
   pinataUsagePage: string;
   /** the update server, or undefined when the build has none */
@@ -18,6 +20,7 @@ export interface BuildSettings {
 
 const DEFAULTS = {
   pinataApi: 'https://api.pinata.cloud',
+  pinataUploadsApi: 'https://uploads.pinata.cloud/v3',
   pinataUsagePage: 'https://app.pinata.cloud/billing',
   updateServer: undefined,
   updatePublicKey: undefined,
@@ -40,6 +43,7 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
   const release = releaseSettings();
   return {
     pinataApi: env.NFT_GENERATOR_PINATA_API || DEFAULTS.pinataApi,
+    pinataUploadsApi: env.NFT_GENERATOR_PINATA_UPLOADS_API || DEFAULTS.pinataUploadsApi,
     pinataUsagePage: env.NFT_GENERATOR_PINATA_USAGE_PAGE || DEFAULTS.pinataUsagePage,
     updateServer: env.NFT_GENERATOR_UPDATE_SERVER ?? release.updateServer ?? DEFAULTS.updateServer,
     updatePublicKey: env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || release.updatePublicKey || DEFAULTS.updatePublicKey,

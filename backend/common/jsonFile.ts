@@ -28,7 +28,7 @@ export interface StagedFile {
  * half-written file behind.
  */
 export async function stageFile(filePath: string, content: string | Uint8Array): Promise<StagedFile> {
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempNameFor(filePath);
   const discard = (): Promise<void> => fs.rm(temp, { force: true }).catch(() => undefined);
   try {
     await fs.writeFile(temp, content, typeof content === 'string' ? 'utf8' : undefined);
@@ -37,6 +37,27 @@ export async function stageFile(filePath: string, content: string | Uint8Array):
     throw error;
   }
   return stagedAt(temp, filePath);
+}
+
+/** A temporary name beside `filePath`: a dot-file, which listings of a collection's files leave out. */
+function tempNameFor(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * `writeJsonFile` without the thread pool: for the many small files of a
+ * bulk rewrite, where three trips through the pool per file cost more than
+ * the work itself.
+ */
+export function writeJsonFileSync(filePath: string, value: unknown): void {
+  const temp = tempNameFor(filePath);
+  try {
+    fsSync.writeFileSync(temp, formatJson(value), 'utf8');
+    fsSync.renameSync(temp, filePath);
+  } catch (error) {
+    fsSync.rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 function stagedAt(temp: string, filePath: string): StagedFile {

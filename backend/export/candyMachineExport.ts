@@ -7,16 +7,17 @@
 // one, is refused before anything is written: an Ethereum collection, one not
 // uploaded to Pinata, creators the tool cannot read, a reveal image not yet
 // uploaded, names over the tool's limits, an item without its image.
+import { copyFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
 import type { OperationResult } from '../../contract/operation.ts';
-import { collectionFolder, IMAGES_FOLDER, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { buildSettings } from '../common/buildSettings.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
 
@@ -110,12 +111,12 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
     // One pass checks every item against the tool's limits, before anything is written.
     const records: Record<string, unknown>[] = [];
-    for (const n of items) {
-      const record = (await readJsonFile(path.join(root, JSON_FOLDER, `${n}.json`))) as Record<string, unknown>;
+    await forEachFileText(path.join(root, JSON_FOLDER), items.map((n) => `${n}.json`), (fileName, text) => {
+      const record = JSON.parse(text) as Record<string, unknown>;
       const name = typeof record.name === 'string' ? record.name : '';
       if (bytes(name) > MAX_ITEM_NAME_BYTES) throw new ExportRefused(`The item name "${name}" is ${bytes(name)} bytes long; the candy machine takes at most ${MAX_ITEM_NAME_BYTES}.`);
       records.push(record);
-    }
+    });
     const first = records[0] ?? {};
     const symbol = typeof first.symbol === 'string' ? first.symbol : '';
     if (bytes(symbol) > MAX_SYMBOL_BYTES) throw new ExportRefused(`The symbol "${symbol}" is ${bytes(symbol)} bytes long; the candy machine takes at most ${MAX_SYMBOL_BYTES}.`);
@@ -123,11 +124,11 @@ export async function exportCollection(context: ExportContext, collectionName: s
 
     // Creators into the item files, as whole numbers.
     try {
-      for (const [index, record] of records.entries()) {
+      await inSlices(records, (record, index) => {
         const properties = record.properties as Record<string, unknown>;
         properties.creators = numericCreators;
-        await writeJsonFile(path.join(root, JSON_FOLDER, `${items[index] as number}.json`), record);
-      }
+        writeJsonFileSync(path.join(root, JSON_FOLDER, `${items[index] as number}.json`), record);
+      });
     } catch (error) {
       console.error('[creators update error]', error);
     }
@@ -151,12 +152,13 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const total = items.length * 2 + (cover ? 2 : 0);
     let copied = 0;
     const counted = (): void => context.onCopied?.(++copied, total);
-    for (const [index, n] of items.entries()) {
-      await fs.copyFile(path.join(root, IMAGES_FOLDER, `${n}.png`), path.join(assets, `${n}.png`));
+    // One file at a time, without the thread pool (each copy opens two files).
+    await inSlices(items, (n, index) => {
+      copyFileSync(path.join(root, IMAGES_FOLDER, `${n}.png`), path.join(assets, `${n}.png`));
       counted();
-      await writeJsonFile(path.join(assets, `${n}.json`), forTheTool(records[index] as Record<string, unknown>, `${n}.png`));
+      writeJsonFileSync(path.join(assets, `${n}.json`), forTheTool(records[index] as Record<string, unknown>, `${n}.png`));
       counted();
-    }
+    });
     if (cover) {
       const coverRecord = (await readJsonFile(path.join(root, 'collection', 'collection.json'))) as Record<string, unknown>;
       await fs.copyFile(path.join(root, 'collection', 'collection.png'), path.join(assets, 'collection.png'));

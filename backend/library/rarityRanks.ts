@@ -8,12 +8,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/operation.ts';
 import type { RarityRanks } from '../../contract/library.ts';
-import { collectionFolder, forEachFileText, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, forEachFileText, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { refuseWhileBusy } from '../collections/busyCollections.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { writeJsonFile } from '../common/jsonFile.ts';
+import { writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 
 /** Item files are named by their number. */
 const ITEM_FILE = /^(\d+)\.json$/;
@@ -113,10 +113,10 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string)
   }
   const items = await readItems(path.join(root, JSON_FOLDER));
   const ranked = rankItems(items).items;
-  for (const [index, item] of items.entries()) {
+  await inSlices(items, (item, index) => {
     item.record.rarity_rank = (ranked[index] as { rank: number }).rank;
-    await writeJsonFile(item.file, item.record);
-  }
+    writeJsonFileSync(item.file, item.record);
+  });
   const manifest = path.join(root, 'manifest.json');
   if (await fs.access(manifest).then(() => true, () => false)) {
     // In the listing order of the json folder, as the export writes it.

@@ -2,6 +2,11 @@
 // request: the multipart body streams from disk with its length known in
 // advance (exact percentages, and no whole folder in memory), its file parts
 // named "<folder name>/<entry name>" so that the service pins one folder.
+// Files are opened one at a time as their parts go out, so a folder of any
+// size stays far below the open-file limit of a desktop (256 on macOS).
+//
+// Limits: a folder past what the service takes in one pin (its file count,
+// its total size) is refused with a `PinLimitError` before anything is sent.
 //
 // Timing: only the sending is timed. A body that makes no progress for a
 // while fails; once its last byte is out, the service may take minutes to
@@ -13,9 +18,11 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
-import FormData from 'form-data';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { listNames } from '../common/folderOrder.ts';
 import { errorText } from '../common/errors.ts';
+import { MultipartBody, type FilePart } from './multipartBody.ts';
+import { checkPinLimits, type PinLimits } from './pinLimits.ts';
 
 export interface PinReply {
   IpfsHash: string;
@@ -29,6 +36,8 @@ export interface PinOptions {
   onProgress?: (sent: number, total: number) => void;
   /** how long the sending may make no progress (default 120 s) */
   stallMs?: number;
+  /** what the service takes in one pin (default: its documented limits) */
+  limits?: PinLimits;
 }
 
 /** The pin request failed: the service's refusal (with its status), a stall or the connection. */
@@ -65,37 +74,34 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
   const stat = await fsp.stat(folderPath).catch(() => undefined);
   if (!stat?.isDirectory()) throw new Error(`Folder not found: ${folderPath}`);
 
-  const form = new FormData();
-  for (const entry of await listNames(folderPath)) {
-    if (!isSent(entry)) continue;
-    const file = path.join(folderPath, entry);
-    const entryStat = await fsp.stat(file);
-    if (!entryStat.isFile()) continue;
-    // `filepath`, not `filename`: the latter loses the folder through path.basename.
-    form.append('file', fs.createReadStream(file), { filepath: `${folderName}/${entry}`, knownLength: entryStat.size, contentType: entry.endsWith('.png') ? 'image/png' : 'application/json' });
-  }
-  form.append('pinataMetadata', JSON.stringify({ name: folderName }));
-  form.append('pinataOptions', JSON.stringify({ cidVersion: 1 }));
-  const total = form.getLengthSync();
+  const files = await sentFiles(folderPath, folderName);
+  await checkPinLimits(folderPath, files.length, files.reduce((sum, file) => sum + file.size, 0), options.limits);
+  const body = new MultipartBody(files, [
+    { field: 'pinataMetadata', value: JSON.stringify({ name: folderName }) },
+    { field: 'pinataOptions', value: JSON.stringify({ cidVersion: 1 }) },
+  ]);
+  const total = body.length;
 
   const url = new URL('/pinning/pinFileToIPFS', options.endpoint);
   const client = url.protocol === 'https:' ? https : http;
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
 
   return new Promise<PinReply>((resolve, reject) => {
+    const source = body.stream();
     let settled = false;
     const fail = (error: Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(stall);
       // Nothing more is read from disk or counted once the request has failed.
+      source.destroy();
       counter.destroy();
       request.destroy();
       reject(error);
     };
     const request = client.request(url, {
       method: 'POST',
-      headers: { ...form.getHeaders(), 'Content-Length': total, Authorization: `Bearer ${pinataApiKey}` },
+      headers: { 'Content-Type': body.contentType, 'Content-Length': total, Authorization: `Bearer ${pinataApiKey}` },
     });
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = (): void => {
@@ -158,7 +164,30 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
     request.setTimeout(0);
     counter.on('end', () => clearTimeout(stall));
     watch();
-    form.on('error', (error) => fail(error instanceof Error ? error : new Error(String(error))));
-    form.pipe(counter).pipe(request);
+    source.on('error', (error) => fail(error));
+    source.pipe(counter).pipe(request);
   });
+}
+
+/** Entries whose sizes are taken between two turns of the event loop. */
+const STATS_PER_TURN = 500;
+
+/**
+ * The folder's sent entries in listing order with their sizes. A look-up
+ * per entry without the thread pool: 100,000 of them take a fraction of a
+ * second, against several seconds of asynchronous look-ups.
+ */
+async function sentFiles(folderPath: string, folderName: string): Promise<FilePart[]> {
+  const names = (await listNames(folderPath)).filter(isSent);
+  const files: FilePart[] = [];
+  for (let start = 0; start < names.length; start += STATS_PER_TURN) {
+    if (start > 0) await yieldToEventLoop();
+    for (const entry of names.slice(start, start + STATS_PER_TURN)) {
+      const file = path.join(folderPath, entry);
+      const stat = fs.statSync(file);
+      if (!stat.isFile()) continue;
+      files.push({ field: 'file', fileName: `${folderName}/${entry}`, contentType: entry.endsWith('.png') ? 'image/png' : 'application/json', path: file, size: stat.size });
+    }
+  }
+  return files;
 }

@@ -4,25 +4,31 @@
 // failure, and a collection whose images are pinned but whose item files do
 // not yet carry their addresses keeps `uploadComplete` false, so that the
 // remaining steps can run later without pinning the images again.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { OperationResult } from '../../contract/operation.ts';
-import { collectionFolder, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
+import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
 
 export interface PublishingContext {
   paths: DataPaths;
   credentials: CredentialsContext;
   /** the pinning service's API endpoint */
   endpoint: string;
+  /** the pinning service's upload API, asked for an account's own folder limit */
+  uploadsApi?: string;
+  /** what the service takes in one pin (tests; default: its documented limits) */
+  limits?: PinLimits;
   /** bytes sent of the running pin request */
   onSending?: (folderName: string, sent: number, total: number) => void;
-  /** how many item files have been rewritten so far */
-  onFileUpdated?: (count: number) => void;
+  /** how many item files have been rewritten so far, of how many */
+  onFileUpdated?: (count: number, total: number) => void;
   /** the pin request's stall limit (tests) */
   stallMs?: number;
 }
@@ -63,6 +69,20 @@ function rootOf(context: PublishingContext, collectionName: string): string {
   return root;
 }
 
+/**
+ * The answer of a failed step: a folder past the service's limits is told
+ * with what to do (nothing was sent); any other failure with the step's
+ * fixed message, its cause in the log.
+ */
+function failed(error: unknown, logLine: string, message: string): OperationResult {
+  if (error instanceof PinLimitError) {
+    console.error(`${logLine} ${error.message}`);
+    return { success: false, message: error.message };
+  }
+  console.error(logLine, error);
+  return { success: false, message };
+}
+
 /** The Pinata token for an upload, or the answer that refuses it: another service, or no token stored. */
 function pinataToken(keys: ApiKeys, uploadProperties: UploadProperties): { token: string } | OperationResult {
   if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
@@ -75,6 +95,7 @@ async function pin(context: PublishingContext, folder: string, folderName: strin
     endpoint: context.endpoint,
     ...(context.onSending ? { onProgress: (sent: number, total: number) => context.onSending?.(folderName, sent, total) } : {}),
     ...(context.stallMs ? { stallMs: context.stallMs } : {}),
+    limits: { ...context.limits, ...(context.uploadsApi ? { accountMaxFiles: () => accountFolderLimit(context.uploadsApi as string, token) } : {}) },
   };
   return (await uploadFolderToPinata(folder, folderName, token, options)).IpfsHash;
 }
@@ -92,8 +113,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
     await updateInfo(root, { status: 'Uploaded' });
     return { success: true, message: STARTED, data: { imageCID: cid } };
   } catch (error) {
-    console.error('Error uploading collection:', error);
-    return { success: false, message: 'Error uploading collection.' };
+    return failed(error, 'Error uploading collection:', 'Error uploading collection.');
   }
 }
 
@@ -108,8 +128,7 @@ export async function uploadJson(context: PublishingContext, collectionName: str
     await updateInfo(root, { jsonCid: cid });
     return { success: true, message: STARTED, data: { jsonCID: cid } };
   } catch (error) {
-    console.error('Error uploading JSON:', error);
-    return { success: false, message: 'Error uploading JSON.' };
+    return failed(error, 'Error uploading JSON:', 'Error uploading JSON.');
   }
 }
 
@@ -145,8 +164,7 @@ export async function uploadHiddenFiles(
     await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, 'hidden.json'), hiddenMetadataCid: metadataCid });
     return { success: true, message: STARTED, data: { hiddenImageCID: imageCid } };
   } catch (error) {
-    console.error('Error uploading hidden files:', error);
-    return { success: false, message: 'Error uploading hidden files.' };
+    return failed(error, 'Error uploading hidden files:', 'Error uploading hidden files.');
   }
 }
 
@@ -157,16 +175,17 @@ export async function updateCollectionCID(context: PublishingContext, collection
     const folder = path.join(root, JSON_FOLDER);
     // Dot-files (a temporary file of an interrupted write) are no item files.
     const entries = (await listNames(folder)).filter((name) => !name.startsWith('.'));
-    for (const [index, entry] of entries.entries()) {
+    // One file at a time, each read, changed and renamed into place whole.
+    await inSlices(entries, (entry, index) => {
       const imageName = entry.replace('.json', '.png');
       const address = fileAddress(service, keys, cid, imageName);
       const file = path.join(folder, entry);
-      const record = (await readJsonFile(file)) as Record<string, unknown>;
+      const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
       record.image = address;
-      await writeJsonFile(file, record);
-      context.onFileUpdated?.(index + 1);
+      writeJsonFileSync(file, record);
+      context.onFileUpdated?.(index + 1, entries.length);
       console.log(`Updated file: ${entry} with new CID: ${address}`);
-    }
+    });
     if ((await readInfo(root))?.uploadComplete === false) await updateInfo(root, { uploadComplete: true });
     return { success: true, message: 'All files updated.' };
   } catch (error) {

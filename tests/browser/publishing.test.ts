@@ -23,7 +23,7 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     standIn = await startPinningStandIn('eyJ.browser.jwt');
     paths = await freshPaths();
     await collectionOnDisk(paths, 'Apes', { items: 3, reveal: true });
-    app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_PINATA_API: standIn.endpoint });
+    app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_PINATA_API: standIn.endpoint, NFT_GENERATOR_PINATA_UPLOADS_API: standIn.uploadsApi });
     browser = await launchBrowser();
   });
 

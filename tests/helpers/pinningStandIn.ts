@@ -25,6 +25,12 @@ export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mi
 
 export interface PinningStandIn {
   endpoint: string;
+  /** the upload API, which answers the account's upload limits */
+  uploadsApi: string;
+  /** the account's folder limit that the upload API answers, or null to answer 403 */
+  folderMaxFiles: number | null;
+  /** how often the upload limits were asked */
+  limitsAsked: number;
   token: string;
   pins: RecordedPin[];
   mode: StandInMode;
@@ -46,6 +52,9 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
   const sockets = new Set<Socket>();
   const standIn: PinningStandIn = {
     endpoint: '',
+    uploadsApi: '',
+    folderMaxFiles: 30_000,
+    limitsAsked: 0,
     token,
     pins: [],
     mode: 'normal',
@@ -57,6 +66,15 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
       }),
   };
   const server = http.createServer((request, response) => {
+    if (request.method === 'GET' && request.url === '/v3/files/limits') {
+      standIn.limitsAsked++;
+      if (request.headers.authorization !== `Bearer ${token}` || standIn.folderMaxFiles === null) {
+        response.writeHead(403, { 'Content-Type': 'application/json' }).end(pinataError('FORBIDDEN', 'The key lacks org:files:read'));
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ folder_max_files: standIn.folderMaxFiles }));
+      return;
+    }
     if (request.method !== 'POST' || request.url !== '/pinning/pinFileToIPFS') {
       response.writeHead(404).end();
       return;
@@ -124,5 +142,6 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   standIn.endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  standIn.uploadsApi = `${standIn.endpoint}/v3`;
   return standIn;
 }

@@ -79,3 +79,36 @@ describe('the pin request', () => {
     standIn.mode = 'normal';
   });
 });
+
+describe("the service's limits on one folder pin", () => {
+  it.each<[string, { maxFiles?: number; maxBytes?: number }, number | null, RegExp | undefined, number]>([
+    ['a folder within the documented count', { maxFiles: 3 }, null, undefined, 0],
+    ['more files than the documented count, the account not telling its own', { maxFiles: 2 }, null, /holds 3 files, more than the 2 that Pinata takes in one folder\. Ask Pinata/, 1],
+    ["more files than the documented count, within the account's own limit", { maxFiles: 2 }, 5, undefined, 1],
+    ["more files than the account's own limit", { maxFiles: 2 }, 2, /holds 3 files, more than the 2 that Pinata takes in one folder for this account/, 1],
+    ['more bytes than one upload takes', { maxBytes: 10 }, 5, /holds 0\.00 GB, more than the 0\.00 GB that Pinata takes in one upload\. Generate the collection at a smaller image size/, 0],
+  ])('%s', async (_label, limits, accountLimit, refusal, asked) => {
+    standIn.mode = 'normal';
+    standIn.folderMaxFiles = accountLimit;
+    const { accountFolderLimit } = await import('../../backend/publishing/pinLimits.ts');
+    const folder = await folderWith({ '0.png': 'zero', '1.png': 'one', '2.json': '{"a":1}' });
+    const pinsBefore = standIn.pins.length;
+    const askedBefore = standIn.limitsAsked;
+    const { result } = await captureConsole(() =>
+      uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, limits: { ...limits, accountMaxFiles: () => accountFolderLimit(standIn.uploadsApi, standIn.token) } }).then(
+        (reply) => reply,
+        (error: unknown) => error,
+      ),
+    );
+    standIn.folderMaxFiles = 30_000;
+    expect(standIn.limitsAsked - askedBefore).toBe(asked);
+    if (refusal) {
+      expect((result as Error).name).toBe('PinLimitError');
+      expect((result as Error).message).toMatch(refusal);
+      expect(standIn.pins.length).toBe(pinsBefore);
+    } else {
+      expect((result as { IpfsHash: string }).IpfsHash).toMatch(/^bafy/);
+      expect(standIn.pins.length).toBe(pinsBefore + 1);
+    }
+  });
+});

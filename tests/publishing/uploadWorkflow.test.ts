@@ -15,9 +15,11 @@ let standIn: PinningStandIn;
 beforeAll(async () => {
   standIn = await startPinningStandIn();
   process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
+  process.env.NFT_GENERATOR_PINATA_UPLOADS_API = standIn.uploadsApi;
 });
 afterAll(async () => {
   delete process.env.NFT_GENERATOR_PINATA_API;
+  delete process.env.NFT_GENERATOR_PINATA_UPLOADS_API;
   await standIn.close();
 });
 beforeEach(() => {
@@ -65,7 +67,10 @@ describe('the upload workflow', () => {
     shell.notifications.length = 0;
     const rewrite = await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCid, 'pinata'));
     expect(rewrite).toEqual({ success: true, message: 'All files updated.' });
-    expect(shell.notifications.filter((entry) => entry.channel === 'onUpdateCIDOfFile').map((entry) => entry.payload)).toEqual([1, 2, 3]);
+    // Counts stand for all before them: the first and the last always go out, rising.
+    const counts = shell.notifications.filter((entry) => entry.channel === 'onUpdateCIDOfFile').map((entry) => entry.payload as number);
+    expect([counts[0], counts.at(-1)]).toEqual([1, 3]);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
     for (const n of [0, 1, 2]) {
       const item = await readJson<{ image: string; properties: { files: { uri: string }[] } }>(path.join(root, 'json', `${n}.json`));
       expect(item.image).toBe(`${GATEWAY}ipfs/${imageCid}/${n}.png`);
@@ -154,6 +159,7 @@ describe('the upload workflow', () => {
     await standIn.close();
     standIn = await startPinningStandIn();
     process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
+    process.env.NFT_GENERATOR_PINATA_UPLOADS_API = standIn.uploadsApi;
     expect((await upload).result).toMatchObject({ success: false });
   });
 });

@@ -11,6 +11,8 @@ import type { HandlersOf } from '../dispatcher.ts';
 
 /** How often the bytes sent go to the window at the most. */
 const PROGRESS_INTERVAL_MS = 250;
+/** How often the count of rewritten item files goes to the window at the most. */
+const COUNT_INTERVAL_MS = 100;
 
 export function credentialsContext(shell: Shell): CredentialsContext {
   return { settingsDir: shell.paths.settingsDir, apiKeysConfigPath: shell.paths.apiKeysConfigPath, secrets: shell.secrets };
@@ -20,17 +22,25 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
   const credentials = credentialsContext(shell);
   const contextFor = (collectionName: string): PublishingContext => {
     let lastSent = 0;
+    let lastCounted = 0;
     return {
       paths: shell.paths,
       credentials,
       endpoint: buildSettings().pinataApi,
+      uploadsApi: buildSettings().pinataUploadsApi,
       onSending: (folderName, sent, total) => {
         const now = Date.now();
         if (sent < total && now - lastSent < PROGRESS_INTERVAL_MS) return;
         lastSent = now;
         shell.notify('onUploadProgress', { collectionName, folderName, sent, total });
       },
-      onFileUpdated: (count) => shell.notify('onUpdateCIDOfFile', count),
+      // A count stands for all before it: at most one a tenth of a second, and always the last.
+      onFileUpdated: (count, total) => {
+        const now = Date.now();
+        if (count < total && count > 1 && now - lastCounted < COUNT_INTERVAL_MS) return;
+        lastCounted = now;
+        shell.notify('onUpdateCIDOfFile', count);
+      },
     };
   };
   const uploading = <T>(collectionName: string, work: () => Promise<T>): Promise<T> => whileBusy(collectionName, 'being uploaded', work);
