@@ -35,6 +35,14 @@ const style = values.style as LayerStyle;
 if (style !== 'cartoon' && style !== 'photo') throw new Error('--style is cartoon or photo');
 const cores = os.availableParallelism();
 
+interface RanksReport {
+  items: number;
+  medianMs: number;
+  slowestMs: number;
+  filterMs: number;
+  replyBytes: number;
+}
+
 function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'bench', 'child.ts'), ...args], {
@@ -108,9 +116,9 @@ try {
   console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
 
   console.log(`Rarity ranks: scores and ranks of those ${wideItems} items through getRarityRanks...`);
-  const ranks = (await child(['ranks', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as { items: number; medianMs: number; slowestMs: number };
+  const ranks = (await child(['ranks', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as RanksReport;
   await fs.rm(wideDataDir, { recursive: true, force: true });
-  console.log(`  ${ranks.medianMs.toFixed(1)} ms for ${ranks.items} items (median of 5, slowest ${ranks.slowestMs.toFixed(1)} ms; target: under 300 ms)`);
+  console.log(`  ${ranks.medianMs.toFixed(1)} ms for ${ranks.items} items (median of 5, slowest ${ranks.slowestMs.toFixed(1)} ms; target: under 300 ms); a new filter ${ranks.filterMs.toFixed(1)} ms; ${ranks.replyBytes} bytes of replies`);
 
   console.log(`Rules: the same ${wideItems} items under trait rules (two exclusions, a requirement, a fixed count, a one-of-one)...`);
   const ruledConfig: GenerationConfig = {

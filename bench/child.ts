@@ -7,7 +7,7 @@ import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { runGeneration } from '../backend/generator/run.ts';
-import { getRarityRanks } from '../backend/library/rarityRanks.ts';
+import { forgetCountedTables, getRarityRanks, getRarityView } from '../backend/library/rarityRanks.ts';
 import { generationHandlers } from '../backend/api/handlers/generation.ts';
 import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
@@ -97,17 +97,30 @@ if (mode === 'generate') {
   report = rows;
 } else if (mode === 'ranks') {
   // extra names the data folder that holds the collection of the request.
+  // Cold: the item files read and ranked, and the first page of the rank
+  // order. Warm: a new filter over the kept table, and its first page.
   const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: extra as string });
+  const name = request.config.collectionName;
   const times: number[] = [];
+  const warm: number[] = [];
   let items = 0;
+  let replyBytes = 0;
   for (let k = 0; k < 5; k++) {
+    forgetCountedTables();
     const started = performance.now();
-    const ranks = await getRarityRanks(paths, request.config.collectionName);
+    const summary = await getRarityRanks(paths, name);
+    const view = await getRarityView(paths, name, { order: 'rank', filters: [], from: 0, count: 240 });
     times.push(performance.now() - started);
-    items = ranks?.itemsQuantity ?? 0;
+    items = summary?.itemsQuantity ?? 0;
+    replyBytes = JSON.stringify(summary).length + JSON.stringify(view).length;
+    const trait = summary?.traits[k % (summary?.traits.length || 1)];
+    const filtered = performance.now();
+    await getRarityView(paths, name, { order: 'rank', filters: trait ? [{ trait_type: trait.trait_type, value: trait.value }] : [], from: 0, count: 240 });
+    warm.push(performance.now() - filtered);
   }
   times.sort((a, b) => a - b);
-  report = { items, medianMs: times[2], slowestMs: times.at(-1) };
+  warm.sort((a, b) => a - b);
+  report = { items, medianMs: times[2], slowestMs: times.at(-1), filterMs: warm[2], replyBytes };
 } else if (mode === 'preview') {
   // Through the operation's handler, as the window asks for it: the first
   // preview decodes the drawn traits, "Another one" draws anew.

@@ -54,14 +54,38 @@ const revealImageSchema = z
 
 export type RevealImageRecord = z.infer<typeof revealImageSchema>;
 
-/**
- * Each item's rarity score and rank (1 = rarest; equal scores share a rank),
- * by item number, with its trait values as positions in `traits`.
- */
-export interface RarityRanks {
+/** The trait values counted over a collection's item files, and how many items they rank. */
+export interface RaritySummary {
   itemsQuantity: number;
   traits: { trait_type: string; value: string; count: number }[];
-  items: { item: number; score: number; rank: number; traits: number[] }[];
+}
+
+/** A value the grid narrows to: values of one trait are alternatives, values of different traits all required. */
+export interface TraitFilter {
+  trait_type: string;
+  value: string;
+}
+
+const rarityViewQuerySchema = z.strictObject({
+  order: z.enum(['number', 'rank']),
+  filters: z.array(z.strictObject({ trait_type: text, value: text })).max(1000),
+  /** the first position of the rows answered */
+  from: wholeNumber.min(0),
+  /** how many rows (at most 1,000 are answered) */
+  count: wholeNumber.min(0),
+  /** an item number whose position in the view is answered as `found` (-1: not in it) */
+  find: wholeNumber.exactOptional(),
+});
+
+export type RarityViewQuery = z.infer<typeof rarityViewQuerySchema>;
+
+/** Rows of the grid's view: each item's number, rank (1 = rarest; equal scores share a rank) and score. */
+export interface RarityView {
+  /** the items in the view */
+  total: number;
+  from: number;
+  rows: { item: number; rank: number; score: number }[];
+  found?: number;
 }
 
 export interface ManifestResult {
@@ -76,8 +100,10 @@ export const LIBRARY_OPERATIONS = {
   getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
   /** the item numbers whose images exist, in ascending order */
   getCollectionItemNumbers: operation(argumentList(text), returns<number[]>()),
-  /** scores and ranks counted from the item files; null when there is no such collection */
-  getRarityRanks: operation(argumentList(text), returns<RarityRanks | null>()),
+  /** the trait values counted from the item files; null when there is no such collection */
+  getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>()),
+  /** rows of the grid: the items with their images, in number or rank order, narrowed to trait values; null when there is no such collection */
+  getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>()),
   /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
   writeRarityRanks: operation(argumentList(text), returns<OperationResult>()),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),

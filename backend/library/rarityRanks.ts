@@ -4,11 +4,17 @@
 // other); rank 1 is the rarest, and equal scores share a rank (1, 2, 2, 4).
 // Counted from the item files themselves, so that a rank never rests on a
 // rarity map older than the files.
+//
+// The page asks for the rows it shows (`getRarityView`), never for every
+// item, so an answer stays the same size at 100,000 items. The counted
+// table is kept for the collection until its json or images folder changes;
+// a folder changed within the last second is counted afresh each time, since
+// a change in the same tick of the file system's clock would not show.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../contract/operation.ts';
-import type { RarityRanks } from '../../contract/library.ts';
-import { collectionFolder, forEachFileText, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import type { RaritySummary, RarityView, RarityViewQuery } from '../../contract/library.ts';
+import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { refuseWhileBusy } from '../collections/busyCollections.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
@@ -17,17 +23,149 @@ import { writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 
 /** Item files are named by their number. */
 const ITEM_FILE = /^(\d+)\.json$/;
+const ITEM_IMAGE = /^(\d+)\.png$/;
 
-interface ReadItem {
-  item: number;
-  file: string;
-  record: Record<string, unknown>;
-  attributes: { trait_type: string; value: string }[];
+interface Attribute {
+  trait_type: string;
+  value: string;
 }
 
-async function readItems(jsonFolder: string): Promise<ReadItem[]> {
+/** The ranked items of a collection, by index in ascending item number. */
+export interface RankTable {
+  traits: { trait_type: string; value: string; count: number }[];
+  /** item numbers, ascending */
+  items: Float64Array;
+  scores: Float64Array;
+  ranks: Int32Array;
+  /** the trait values of item i, as positions in `traits`: values[start[i]] up to values[start[i + 1]] */
+  start: Int32Array;
+  values: Int32Array;
+  /** item indices, rarest first (equal ranks by item number) */
+  byRank: Int32Array;
+  /** whether item i has its image */
+  shown: Uint8Array;
+}
+
+function attributesOf(record: unknown): Attribute[] {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return [];
+  const list = (record as { attributes?: unknown }).attributes;
+  return Array.isArray(list) ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) })) : [];
+}
+
+/**
+ * The table of `items` (each with its number and attributes, in any order).
+ * `shown` answers whether an item has its image (default: all have).
+ */
+export function rankItems(items: readonly { item: number; attributes: readonly Attribute[] }[], shown: (item: number) => boolean = () => true): RankTable {
+  const sorted = [...items].sort((a, b) => a.item - b.item);
+  const n = sorted.length;
+  const traits: RankTable['traits'] = [];
+  const positions = new Map<string, number>();
+  const start = new Int32Array(n + 1);
+  let total = 0;
+  for (const item of sorted) total += item.attributes.length;
+  const values = new Int32Array(total);
+  let at = 0;
+  sorted.forEach((item, index) => {
+    start[index] = at;
+    for (const attribute of item.attributes) {
+      const key = `${attribute.trait_type}\u0000${attribute.value}`;
+      let position = positions.get(key);
+      if (position === undefined) {
+        position = traits.push({ trait_type: attribute.trait_type, value: attribute.value, count: 0 }) - 1;
+        positions.set(key, position);
+      }
+      (traits[position] as { count: number }).count++;
+      values[at++] = position;
+    }
+  });
+  start[n] = at;
+  const counts = Float64Array.from(traits, (trait) => trait.count);
+  const scores = new Float64Array(n);
+  // Sums of the same shares taken in another order may differ in their last
+  // bits: scores are compared to nine significant digits.
+  const tieKeys = new Float64Array(n);
+  for (let index = 0; index < n; index++) {
+    let sum = 0;
+    for (let k = start[index] as number; k < (start[index + 1] as number); k++) sum += n / (counts[values[k] as number] as number);
+    scores[index] = sum;
+    tieKeys[index] = Number(sum.toPrecision(9));
+  }
+  const byRank = new Int32Array(n);
+  for (let index = 0; index < n; index++) byRank[index] = index;
+  // Indices ascend with the item number, so equal keys keep number order.
+  byRank.sort((a, b) => (tieKeys[b] as number) - (tieKeys[a] as number) || a - b);
+  const ranks = new Int32Array(n);
+  for (let place = 0; place < n; place++) {
+    const index = byRank[place] as number;
+    const previous = place > 0 ? (byRank[place - 1] as number) : -1;
+    ranks[index] = previous >= 0 && tieKeys[previous] === tieKeys[index] ? (ranks[previous] as number) : place + 1;
+  }
+  return {
+    traits,
+    items: Float64Array.from(sorted, (item) => item.item),
+    scores,
+    ranks,
+    start,
+    values,
+    byRank,
+    shown: Uint8Array.from(sorted, (item) => (shown(item.item) ? 1 : 0)),
+  };
+}
+
+/** The items of the view, as indices into the table: narrowed to the chosen values, in the order asked, those with their images. */
+export function viewOf(table: RankTable, order: RarityViewQuery['order'], filters: RarityViewQuery['filters']): Int32Array {
+  // Values of one trait are alternatives; every trait with a chosen value must be carried.
+  const groupOfTrait = new Map<string, number>();
+  const groupOf = new Int32Array(table.traits.length).fill(-1);
+  for (const filter of filters) if (!groupOfTrait.has(filter.trait_type)) groupOfTrait.set(filter.trait_type, groupOfTrait.size);
+  const carried = new Set<number>();
+  table.traits.forEach((trait, position) => {
+    const group = groupOfTrait.get(trait.trait_type);
+    if (group === undefined || !filters.some((filter) => filter.trait_type === trait.trait_type && filter.value === trait.value)) return;
+    groupOf[position] = group;
+    carried.add(group);
+  });
+  const groups = groupOfTrait.size;
+  const n = table.items.length;
+  // A trait whose chosen values no item carries leaves nothing.
+  if (carried.size < groups) return new Int32Array(0);
+  const stamp = new Int32Array(groups);
+  const out = new Int32Array(n);
+  let length = 0;
+  for (let place = 0; place < n; place++) {
+    const index = order === 'rank' ? (table.byRank[place] as number) : place;
+    if (!table.shown[index]) continue;
+    let hits = 0;
+    for (let k = table.start[index] as number; k < (table.start[index + 1] as number) && hits < groups; k++) {
+      const group = groupOf[table.values[k] as number] as number;
+      if (group >= 0 && stamp[group] !== index + 1) {
+        stamp[group] = index + 1;
+        hits++;
+      }
+    }
+    if (hits === groups) out[length++] = index;
+  }
+  return out.subarray(0, length);
+}
+
+interface Counted {
+  signature: string;
+  table: RankTable;
+  /** the last view asked for, by its order and filters */
+  view?: { key: string; indices: Int32Array };
+}
+
+/** Collections whose tables are kept; a table of 100,000 items takes about 6 MB. */
+const KEPT_TABLES = 2;
+const kept = new Map<string, Counted>();
+/** A folder changed this recently may change again within the same tick of its clock. */
+const SETTLED_MS = 1000;
+
+async function readTable(root: string): Promise<RankTable> {
+  const jsonFolder = path.join(root, JSON_FOLDER);
   const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
-  const items: ReadItem[] = [];
+  const items: { item: number; attributes: Attribute[] }[] = [];
   const leaveOut = (name: string, error: unknown): void => console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
   await forEachFileText(
     jsonFolder,
@@ -41,61 +179,70 @@ async function readItems(jsonFolder: string): Promise<ReadItem[]> {
         return;
       }
       if (!record || typeof record !== 'object' || Array.isArray(record)) return;
-      const list = (record as { attributes?: unknown }).attributes;
-      const attributes = Array.isArray(list)
-        ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) }))
-        : [];
-      items.push({ item: Number(ITEM_FILE.exec(name)?.[1]), file: path.join(jsonFolder, name), record: record as Record<string, unknown>, attributes });
+      items.push({ item: Number(ITEM_FILE.exec(name)?.[1]), attributes: attributesOf(record) });
     },
     leaveOut,
   );
-  return items;
+  const images = new Set<number>();
+  for (const name of await fs.readdir(path.join(root, IMAGES_FOLDER)).catch(() => [] as string[])) {
+    const match = ITEM_IMAGE.exec(name);
+    if (match) images.add(Number(match[1]));
+  }
+  return rankItems(items, (item) => images.has(item));
 }
 
-/**
- * The trait values of the items with their counts, each item's values as
- * positions in that table, and each item's score and rank, in the order given.
- */
-export function rankItems(items: readonly { attributes: readonly { trait_type: string; value: string }[] }[]): Pick<RarityRanks, 'traits'> & { items: { score: number; rank: number; traits: number[] }[] } {
-  const traits: RarityRanks['traits'] = [];
-  const positions = new Map<string, number>();
-  const valuesOf = items.map((item) =>
-    item.attributes.map((attribute) => {
-      const key = `${attribute.trait_type}\u0000${attribute.value}`;
-      let position = positions.get(key);
-      if (position === undefined) {
-        position = traits.push({ trait_type: attribute.trait_type, value: attribute.value, count: 0 }) - 1;
-        positions.set(key, position);
-      }
-      (traits[position] as { count: number }).count++;
-      return position;
-    }),
-  );
-  const total = items.length;
-  const scores = valuesOf.map((values) => values.reduce((sum, position) => sum + total / (traits[position] as { count: number }).count, 0));
-  // Sums of the same shares taken in another order may differ in their last
-  // bits: scores are compared to nine significant digits.
-  const tieKey = (score: number) => Number(score.toPrecision(9));
-  const order = scores.map((_, index) => index).sort((a, b) => tieKey(scores[b] as number) - tieKey(scores[a] as number));
-  const ranks = new Array<number>(items.length);
-  order.forEach((index, place) => {
-    const previous = order[place - 1];
-    ranks[index] = previous !== undefined && tieKey(scores[previous] as number) === tieKey(scores[index] as number) ? (ranks[previous] as number) : place + 1;
-  });
-  return { traits, items: scores.map((score, index) => ({ score, rank: ranks[index] as number, traits: valuesOf[index] as number[] })) };
+/** The counted table of a collection, from the kept one while its folders are unchanged; undefined without a json folder. */
+async function countedTable(root: string): Promise<Counted | undefined> {
+  const [json, images] = await Promise.all([fs.stat(path.join(root, JSON_FOLDER)).catch(() => undefined), fs.stat(path.join(root, IMAGES_FOLDER)).catch(() => undefined)]);
+  if (!json?.isDirectory()) return undefined;
+  const signature = `${json.ino}:${json.mtimeMs}:${images?.ino ?? 0}:${images?.mtimeMs ?? 0}`;
+  const known = kept.get(root);
+  if (known?.signature === signature) return known;
+  const counted: Counted = { signature, table: await readTable(root) };
+  kept.delete(root);
+  if (Date.now() - Math.max(json.mtimeMs, images?.mtimeMs ?? 0) >= SETTLED_MS) {
+    kept.set(root, counted);
+    while (kept.size > KEPT_TABLES) kept.delete(kept.keys().next().value as string);
+  }
+  return counted;
 }
 
-export async function getRarityRanks(paths: DataPaths, collectionName: string): Promise<RarityRanks | null> {
+/** Lets every kept table go, so that the next query counts afresh (the bench's cold figures). */
+export function forgetCountedTables(): void {
+  kept.clear();
+}
+
+/** The trait values with their counts and the number of items ranked; null when there is no such collection. */
+export async function getRarityRanks(paths: DataPaths, collectionName: string): Promise<RaritySummary | null> {
   const root = collectionFolder(paths, collectionName);
   if (!root) return null;
-  const items = await readItems(path.join(root, JSON_FOLDER)).catch(() => undefined);
-  if (!items) return null;
-  const ranked = rankItems(items);
-  return {
-    itemsQuantity: items.length,
-    traits: ranked.traits,
-    items: items.map((item, index) => ({ item: item.item, ...(ranked.items[index] as { score: number; rank: number; traits: number[] }) })).sort((a, b) => a.item - b.item),
-  };
+  const counted = await countedTable(root).catch(() => undefined);
+  if (!counted) return null;
+  return { itemsQuantity: counted.table.items.length, traits: counted.table.traits };
+}
+
+/** The most rows one view answer holds. */
+export const VIEW_ROWS_LIMIT = 1000;
+
+/** The rows `from` to `from + count` of the grid's view, with the view's length and where `find` stands in it. */
+export async function getRarityView(paths: DataPaths, collectionName: string, query: RarityViewQuery): Promise<RarityView | null> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root) return null;
+  const counted = await countedTable(root).catch(() => undefined);
+  if (!counted) return null;
+  const { table } = counted;
+  const key = JSON.stringify([query.order, [...query.filters].map((filter) => [filter.trait_type, filter.value]).sort()]);
+  if (counted.view?.key !== key) counted.view = { key, indices: viewOf(table, query.order, query.filters) };
+  const { indices } = counted.view;
+  const from = Math.max(0, Math.min(query.from, indices.length));
+  const rows = Array.from(indices.subarray(from, from + Math.max(0, Math.min(query.count, VIEW_ROWS_LIMIT))), (index) => ({
+    item: table.items[index] as number,
+    rank: table.ranks[index] as number,
+    score: table.scores[index] as number,
+  }));
+  const answer: RarityView = { total: indices.length, from, rows };
+  if (query.find !== undefined) answer.found = indices.findIndex((index) => table.items[index] === query.find);
+  return answer;
 }
 
 /**
@@ -111,17 +258,31 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string)
   if (info && (info.status === 'Uploaded' || (typeof info.cid === 'string' && info.cid !== ''))) {
     return { success: false, error: 'This collection has been uploaded: its item files are pinned and cannot change.' };
   }
-  const items = await readItems(path.join(root, JSON_FOLDER));
-  const ranked = rankItems(items).items;
-  await inSlices(items, (item, index) => {
-    item.record.rarity_rank = (ranked[index] as { rank: number }).rank;
-    writeJsonFileSync(item.file, item.record);
+  const jsonFolder = path.join(root, JSON_FOLDER);
+  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
+  const records: { item: number; file: string; record: Record<string, unknown> }[] = [];
+  await forEachFileText(jsonFolder, names, (name, text) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch (error) {
+      console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
+      return;
+    }
+    if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: Number(ITEM_FILE.exec(name)?.[1]), file: path.join(jsonFolder, name), record: record as Record<string, unknown> });
+  });
+  const table = rankItems(records.map(({ item, record }) => ({ item, attributes: attributesOf(record) })));
+  const rankOf = new Map<number, number>();
+  table.items.forEach((item, index) => rankOf.set(item, table.ranks[index] as number));
+  await inSlices(records, (entry) => {
+    entry.record.rarity_rank = rankOf.get(entry.item);
+    writeJsonFileSync(entry.file, entry.record);
   });
   const manifest = path.join(root, 'manifest.json');
   if (await fs.access(manifest).then(() => true, () => false)) {
     // In the listing order of the json folder, as the export writes it.
-    await writeJsonFile(manifest, items.map((item) => item.record));
+    await writeJsonFile(manifest, records.map((entry) => entry.record));
   }
-  console.log(`Wrote the rarity ranks of ${items.length} items of "${collectionName}".`);
-  return { success: true, data: { items: items.length } };
+  console.log(`Wrote the rarity ranks of ${records.length} items of "${collectionName}".`);
+  return { success: true, data: { items: records.length } };
 }

@@ -137,6 +137,34 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     }
   }, 60_000);
 
+  it('fetches the rows of a long collection as they scroll into view, and jumps to an item far down', async () => {
+    const root = await collectionOnDisk(paths, 'Long', { items: 1500 });
+    await captureConsole(() => generateRarityMap(root));
+    try {
+      const page = await openPage(browser, app);
+      await openLibrary(page);
+      await page.getByRole('button', { name: 'Long', exact: true }).click();
+      await page.getByRole('button', { name: 'Collection actions' }).click();
+      await page.getByRole('button', { name: 'Collection preview' }).click();
+      await page.getByText('1500 of 1500 items').waitFor();
+      const grid = page.getByTestId('item-grid');
+      const shown = () => grid.getByRole('button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')));
+      // The last rows lie several pages of the view away from the first.
+      await grid.locator('.mantine-ScrollArea-viewport').evaluate((viewport) => {
+        const element = viewport as unknown as { scrollTop: number; scrollHeight: number };
+        element.scrollTop = element.scrollHeight;
+      });
+      await expect.poll(async () => (await shown()).at(-1)).toBe('Long #1499');
+      await page.getByLabel('Go to item').fill('#700');
+      await page.getByLabel('Go to item').press('Enter');
+      await page.getByRole('heading', { name: 'Long #700' }).waitFor();
+      await grid.getByRole('button', { name: 'Long #700', exact: true, pressed: true }).waitFor();
+      await page.getByLabel('Rarity').getByText(/^Rank 1 of 1500 · score /).waitFor();
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('takes a picked reveal image and shows it after the reload', async () => {
     const page = await openPage(browser, app);
     await openLibrary(page);

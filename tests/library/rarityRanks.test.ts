@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getRarityRanks, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
+import { getRarityRanks, getRarityView, rankItems, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
+import { writeJsonFile } from '../../backend/common/jsonFile.ts';
+import type { RarityViewQuery, TraitFilter } from '../../contract/library.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
 
@@ -24,21 +26,90 @@ async function collection(options: Parameters<typeof collectionOnDisk>[2] = {}) 
   return { paths, root };
 }
 
+const everything: RarityViewQuery = { order: 'number', filters: [], from: 0, count: 100 };
+const rowsOf = async (paths: Awaited<ReturnType<typeof freshPaths>>, query: Partial<RarityViewQuery> = {}) => (await getRarityView(paths, 'Ranked', { ...everything, ...query }))?.rows;
+
 describe('rarity ranks', () => {
   it('score each item by the sum of 1 ÷ its traits’ shares, and rank equal scores alike', async () => {
     const { paths } = await collection();
-    const ranks = await getRarityRanks(paths, 'Ranked');
     // Eyes A in 3 of 4 items, B in 1; Hat X in 2, Y in 1, None in 1.
-    expect(ranks?.itemsQuantity).toBe(4);
-    expect(ranks?.items.map(({ item, rank }) => [item, rank])).toEqual([
+    expect(await getRarityRanks(paths, 'Ranked')).toEqual({
+      itemsQuantity: 4,
+      traits: [
+        { trait_type: 'Eyes', value: 'A', count: 3 },
+        { trait_type: 'Hat', value: 'X', count: 2 },
+        { trait_type: 'Hat', value: 'Y', count: 1 },
+        { trait_type: 'Eyes', value: 'B', count: 1 },
+        { trait_type: 'Hat', value: 'None', count: 1 },
+      ],
+    });
+    const rows = (await rowsOf(paths)) ?? [];
+    expect(rows.map(({ item, rank }) => [item, rank])).toEqual([
       [0, 4],
       [1, 2],
       [2, 1],
       [3, 2],
     ]);
-    const scores = ranks?.items.map((entry) => entry.score) ?? [];
-    for (const [index, expected] of [4 / 3 + 2, 4 / 3 + 4, 4 + 2, 4 + 4 / 3].entries()) expect(scores[index]).toBeCloseTo(expected, 10);
+    for (const [index, expected] of [4 / 3 + 2, 4 / 3 + 4, 4 + 2, 4 + 4 / 3].entries()) expect(rows[index]?.score).toBeCloseTo(expected, 10);
     expect(await getRarityRanks(paths, 'Missing')).toBeNull();
+    expect(await getRarityView(paths, 'Missing', everything)).toBeNull();
+  });
+
+  it.each<[string, Partial<RarityViewQuery>, number[], number?]>([
+    ['by number', {}, [0, 1, 2, 3]],
+    ['by rank, ties by number', { order: 'rank' }, [2, 1, 3, 0]],
+    ['values of one trait are alternatives', { filters: [{ trait_type: 'Hat', value: 'X' }, { trait_type: 'Hat', value: 'Y' }] }, [0, 1, 2]],
+    ['values of two traits must both be carried', { order: 'rank', filters: [{ trait_type: 'Hat', value: 'X' }, { trait_type: 'Eyes', value: 'A' }] }, [0]],
+    ['a value no item carries leaves nothing', { filters: [{ trait_type: 'Hat', value: 'Crown' }] }, []],
+    ['a page of the rank order, and where an item stands', { order: 'rank', from: 1, count: 2, find: 0 }, [1, 3], 3],
+    ['an item outside the view stands nowhere', { filters: [{ trait_type: 'Eyes', value: 'B' }], find: 0 }, [2], -1],
+  ])('answer the grid’s rows %s', async (_label, query, items, found) => {
+    const { paths } = await collection();
+    const view = await getRarityView(paths, 'Ranked', { ...everything, ...query });
+    expect(view?.rows.map((row) => row.item)).toEqual(items);
+    if (found !== undefined) expect(view?.found).toBe(found);
+  });
+
+  it('leave out of the grid the items without their images, and count afresh after a change to the files', async () => {
+    const { paths, root } = await collection();
+    await fs.rm(path.join(root, 'images', '1.png'));
+    // Folders changed long ago: the counted table is kept...
+    const past = new Date(Date.now() - 3600_000);
+    for (const folder of ['json', 'images']) await fs.utimes(path.join(root, folder), past, past);
+    expect((await rowsOf(paths))?.map((row) => row.item)).toEqual([0, 2, 3]);
+    // ...until an item file is written anew (through a rename, as every write of the application is).
+    await writeJsonFile(path.join(root, 'json', '3.json'), { name: 'x', attributes: [{ trait_type: 'Eyes', value: 'B' }, { trait_type: 'Hat', value: 'X' }] });
+    expect((await getRarityRanks(paths, 'Ranked'))?.traits.find((trait) => trait.value === 'B')?.count).toBe(2);
+    expect((await rowsOf(paths, { filters: [{ trait_type: 'Eyes', value: 'B' }] }))?.map((row) => row.item)).toEqual([2, 3]);
+  });
+
+  it('agree with counting by hand on random collections', () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 200; round++) {
+      const layers = 1 + Math.floor(random() * 3);
+      const items = Array.from({ length: 1 + Math.floor(random() * 12) }, (_, k) => ({
+        item: k * 3 + Math.floor(random() * 3),
+        attributes: Array.from({ length: layers }, (__, layer) => ({ trait_type: `L${layer}`, value: `v${Math.floor(random() * 3)}` })),
+      }));
+      const shown = new Set(items.filter(() => random() < 0.8).map((entry) => entry.item));
+      const table = rankItems([...items].reverse(), (item) => shown.has(item));
+      // By hand: shares, scores, ranks.
+      const count = (type: string, value: string) => items.filter((entry) => entry.attributes.some((a) => a.trait_type === type && a.value === value)).length;
+      const score = (entry: (typeof items)[number]) => entry.attributes.reduce((sum, a) => sum + items.length / count(a.trait_type, a.value), 0);
+      const byNumber = [...items].sort((a, b) => a.item - b.item);
+      const rankOf = (entry: (typeof items)[number]) => 1 + items.filter((other) => score(other) > score(entry) + 1e-9).length;
+      expect(Array.from(table.ranks)).toEqual(byNumber.map(rankOf));
+      const filters: TraitFilter[] = Array.from({ length: Math.floor(random() * 3) }, () => ({ trait_type: `L${Math.floor(random() * (layers + 1))}`, value: `v${Math.floor(random() * 4)}` }));
+      const order = random() < 0.5 ? 'rank' : 'number';
+      const types = new Set(filters.map((filter) => filter.trait_type));
+      const expected = byNumber
+        .filter((entry) => shown.has(entry.item))
+        .filter((entry) => [...types].every((type) => filters.some((filter) => filter.trait_type === type && entry.attributes.some((a) => a.trait_type === type && a.value === filter.value))))
+        .sort((a, b) => (order === 'rank' ? rankOf(a) - rankOf(b) || a.item - b.item : a.item - b.item))
+        .map((entry) => entry.item);
+      expect(Array.from(viewOf(table, order, filters), (index) => table.items[index])).toEqual(expected);
+    }
   });
 
   it('are written into the item files and the manifest on request, other keys kept in their order', async () => {
@@ -59,7 +130,7 @@ describe('rarity ranks', () => {
     // Written twice, the key stays where it was, and the ranks do not count it as a trait.
     await captureConsole(() => writeRarityRanks(paths, 'Ranked'));
     expect(Object.keys(await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json')))).toEqual([...before, 'rarity_rank']);
-    expect((await getRarityRanks(paths, 'Ranked'))?.items.map((entry) => entry.rank)).toEqual([4, 2, 1, 2]);
+    expect((await rowsOf(paths))?.map((entry) => entry.rank)).toEqual([4, 2, 1, 2]);
   });
 
   it('are not written into an uploaded collection, whose files are pinned', async () => {

@@ -5,7 +5,7 @@ import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
 import { roughTime, runSummary } from '../../ui/generator/runSummary.ts';
 import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } from '../../ui/generator/traitRuleText.ts';
-import { gridView, shareOfCollection, type GridOrder, type TraitFilter } from '../../ui/library/rarityView.ts';
+import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
@@ -218,33 +218,7 @@ describe('library entries', () => {
   });
 });
 
-describe('the item grid under ranks', () => {
-  const ranks = {
-    itemsQuantity: 4,
-    traits: [
-      { trait_type: 'Eyes', value: 'A', count: 3 },
-      { trait_type: 'Hat', value: 'X', count: 2 },
-      { trait_type: 'Hat', value: 'Y', count: 1 },
-      { trait_type: 'Eyes', value: 'B', count: 1 },
-      { trait_type: 'Hat', value: 'None', count: 1 },
-    ],
-    items: [
-      { item: 1, score: 3.3, rank: 4, traits: [0, 1] },
-      { item: 2, score: 5.3, rank: 2, traits: [0, 2] },
-      { item: 3, score: 6, rank: 1, traits: [3, 1] },
-      { item: 4, score: 5.3, rank: 2, traits: [0, 4] },
-    ],
-  };
-  it.each<[string, GridOrder, TraitFilter[], number[]]>([
-    ['by number', 'number', [], [1, 2, 3, 4]],
-    ['by rank, ties by number', 'rank', [], [3, 2, 4, 1]],
-    ['values of one trait are alternatives', 'number', [{ trait_type: 'Hat', value: 'X' }, { trait_type: 'Hat', value: 'Y' }], [1, 2, 3]],
-    ['values of two traits must both be carried', 'rank', [{ trait_type: 'Hat', value: 'X' }, { trait_type: 'Eyes', value: 'A' }], [1]],
-    ['a value no item carries leaves nothing', 'number', [{ trait_type: 'Hat', value: 'Crown' }], []],
-  ])('%s', (_label, order, filters, expected) => {
-    expect(gridView(ranks, order, filters)).toEqual(expected);
-  });
-
+describe('the preview’s shares', () => {
   it('tells shares of the collection', () => {
     expect([shareOfCollection(1, 3), shareOfCollection(2, 4), shareOfCollection(1, 1000), shareOfCollection(0, 0)]).toEqual(['33 %', '50 %', '0.1 %', '0 %']);
   });

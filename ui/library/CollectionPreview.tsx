@@ -3,15 +3,21 @@ import { useElementSize, useViewportSize } from '@mantine/hooks';
 import { IconChevronDown, IconPhoto } from '@tabler/icons-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CollectionTrait, RarityRanks } from '../../contract/library.ts';
+import { useEffect, useRef, useState } from 'react';
+import type { CollectionTrait, RaritySummary, TraitFilter } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
 import { itemNumberAt } from './libraryEntries.ts';
-import { gridView, shareOfCollection, type GridOrder, type TraitFilter } from './rarityView.ts';
+import { shareOfCollection } from './rarityView.ts';
+import { useRarityView, type ViewRow } from './useRarityView.ts';
+
+type GridOrder = 'number' | 'rank';
+
+/** A card whose item is not known yet: a transparent pixel keeps its square. */
+const BLANK_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 interface TraitList {
   title: string;
@@ -86,7 +92,7 @@ function CollapsibleTraitList({
   );
 }
 
-/** The item grid, rendering only the rows near the viewport so that 10,000 items stay smooth. */
+/** The item grid, rendering only the rows near the viewport so that 100,000 items stay smooth. */
 function ItemGrid({
   count,
   title,
@@ -95,16 +101,20 @@ function ItemGrid({
   selected,
   onChoose,
   jump,
+  onVisible,
 }: {
   count: number;
   title: (position: number) => string;
   /** the item's number, kept in view however long the title */
   number: (position: number) => string;
-  imageUrl: (position: number) => string;
+  /** the image of the card, undefined while its item is not known */
+  imageUrl: (position: number) => string | undefined;
   selected: number | undefined;
   onChoose: (position: number) => void;
   /** a position to bring into view (a new record each time) */
   jump?: { position: number } | undefined;
+  /** the positions drawn now, first and last */
+  onVisible?: (first: number, last: number) => void;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const { ref: sizer, width } = useElementSize();
@@ -117,18 +127,24 @@ function ItemGrid({
   useEffect(() => {
     if (jump) virtualizer.scrollToIndex(Math.floor(jump.position / perRow), { align: 'center' });
   }, [jump, perRow, virtualizer]);
+  const drawn = virtualizer.getVirtualItems();
+  const firstRow = drawn[0]?.index ?? 0;
+  const lastRow = drawn.at(-1)?.index ?? 0;
+  useEffect(() => {
+    onVisible?.(firstRow * perRow, (lastRow + 1) * perRow - 1);
+  }, [firstRow, lastRow, perRow, onVisible]);
 
   return (
     <Box ref={sizer} style={{ height: '100%' }}>
       <ScrollArea viewportRef={viewport} style={{ height: '100%' }} type="auto" data-testid="item-grid">
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => (
+          {drawn.map((row) => (
             <div key={row.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`, display: 'flex', gap: 12 }}>
               {Array.from({ length: perRow }, (_, column) => row.index * perRow + column)
                 .filter((position) => position < count)
                 .map((position) => (
                   <div key={position} style={{ width: cardWidth, flex: 'none' }}>
-                    <CollectionCard image={imageUrl(position)} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
+                    <CollectionCard image={imageUrl(position) ?? BLANK_IMAGE} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
                   </div>
                 ))}
             </div>
@@ -161,27 +177,22 @@ export function CollectionPreview({
   const [itemsQuantity, setItemsQuantity] = useState(0);
   const [rarityMapMissing, setRarityMapMissing] = useState<'none' | 'unreadable' | undefined>();
   const [selected, setSelected] = useState<number | undefined>();
-  const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[]; item: number } | undefined>();
+  const [displayed, setDisplayed] = useState<{ image: string; name: string; traits: CollectionTrait[]; item: number; row?: ViewRow | undefined } | undefined>();
   const [collectionImage, setCollectionImage] = useState<string | undefined>();
   const [exportOpen, setExportOpen] = useState(false);
   /** without a rarity map: the item numbers whose images exist */
   const [existingItems, setExistingItems] = useState<number[] | undefined>();
-  const [ranks, setRanks] = useState<RarityRanks | undefined>();
+  const [ranks, setRanks] = useState<RaritySummary | undefined>();
   const [order, setOrder] = useState<GridOrder>('number');
   const [filters, setFilters] = useState<TraitFilter[]>([]);
   const [jumpText, setJumpText] = useState('');
   const [jump, setJump] = useState<{ position: number } | undefined>();
   const [writingRanks, setWritingRanks] = useState(false);
-  const view = useMemo(() => {
-    if (!ranks) return undefined;
-    const shown = gridView(ranks, order, filters);
-    // Without a rarity map the grid holds the items whose images there are.
-    if (!existingItems) return shown;
-    const images = new Set(existingItems);
-    return shown.filter((item) => images.has(item));
-  }, [ranks, order, filters, existingItems]);
-  const rankOf = useMemo(() => new Map(ranks?.items.map((item) => [item.item, item]) ?? []), [ranks]);
-  const itemAt = (position: number): number => view?.[position] ?? existingItems?.[position] ?? itemNumberAt(position, networkType);
+  // Under ranks the backend answers the rows shown (items with their images only); until its first page is in, the plain numbering stands.
+  const rows = useRarityView(collectionName, ranks !== undefined, order, filters);
+  const ranked = ranks !== undefined && rows.total !== undefined;
+  const itemAt = (position: number): number | undefined => (ranked ? rows.rowAt(position)?.item : (existingItems?.[position] ?? itemNumberAt(position, networkType)));
+  const gridCount = ranked ? (rows.total ?? 0) : itemsQuantity;
   const isChosen = (trait: string, value: string) => filters.some((filter) => filter.trait_type === trait && filter.value === value);
   const toggleFilter = (trait: string, value: string) => {
     setSelected(undefined);
@@ -225,27 +236,32 @@ export function CollectionPreview({
     };
   }, [collectionName, collectionSize]);
 
-  const choose = async (position: number) => {
+  const choose = async (position: number, known?: ViewRow) => {
+    const item = known?.item ?? itemAt(position);
+    if (item === undefined) return;
     setSelected(position);
-    const item = itemAt(position);
+    const row = known ?? (ranked ? rows.rowAt(position) : undefined);
     try {
       const answer = await backend.getCollectionItem(collectionName, item);
-      if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}`, item });
+      if (answer) setDisplayed({ image: answer.image, traits: answer.traits, name: `${displayName} #${item}`, item, row });
     } catch (error) {
       toastService.error(`Could not read item #${item}: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
   /** "Go to item": brings the item into view and shows it. */
-  const goTo = () => {
+  const goTo = async () => {
     const wanted = Number.parseInt(jumpText.trim().replace(/^#/, ''), 10);
     if (!Number.isInteger(wanted)) return;
-    const count = view ? view.length : itemsQuantity;
     let position = -1;
-    for (let at = 0; at < count; at++) {
-      if (itemAt(at) === wanted) {
-        position = at;
-        break;
+    if (ranked) {
+      position = await rows.find(wanted).catch(() => -1);
+    } else {
+      for (let at = 0; at < gridCount; at++) {
+        if (itemAt(at) === wanted) {
+          position = at;
+          break;
+        }
       }
     }
     if (position === -1) {
@@ -253,7 +269,16 @@ export function CollectionPreview({
       return;
     }
     setJump({ position });
-    void choose(position);
+    void choose(position, ranked ? { item: wanted, ...(await rowOf(wanted, position)) } : undefined);
+  };
+
+  /** The rank and score of an item at a position of the view, from its page or asked for. */
+  const rowOf = async (item: number, position: number): Promise<Omit<ViewRow, 'item'>> => {
+    const row = rows.rowAt(position);
+    if (row?.item === item) return row;
+    const view = await backend.getRarityView(collectionName, { order, filters, from: position, count: 1 }).catch(() => null);
+    const answered = view?.rows[0];
+    return answered?.item === item ? answered : { rank: 0, score: 0 };
   };
 
   const writeRanks = async () => {
@@ -270,8 +295,9 @@ export function CollectionPreview({
   };
 
   const setAsCollectionImage = async () => {
-    if (selected === undefined) return;
-    await backend.setCollectionImage(collectionName, itemAt(selected)).catch(() => undefined);
+    const item = selected === undefined ? undefined : (displayed?.item ?? itemAt(selected));
+    if (item === undefined) return;
+    await backend.setCollectionImage(collectionName, item).catch(() => undefined);
     const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
     setCollectionImage(cover.src ?? undefined);
   };
@@ -334,11 +360,11 @@ export function CollectionPreview({
               value={jumpText}
               onChange={(event) => setJumpText(event.currentTarget.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Enter') goTo();
+                if (event.key === 'Enter') void goTo();
               }}
               style={{ width: 130 }}
             />
-            <Text size="xs" c="dimmed">{`${view?.length ?? 0} of ${ranks.itemsQuantity} items`}</Text>
+            <Text size="xs" c="dimmed">{`${rows.total ?? 0} of ${ranks.itemsQuantity} items`}</Text>
             {filters.map((filter) => (
               <Pill key={`${filter.trait_type}:${filter.value}`} withRemoveButton removeButtonProps={{ 'aria-label': `Remove the filter ${filter.trait_type}: ${filter.value}`, 'aria-hidden': false, tabIndex: 0 }} onRemove={() => toggleFilter(filter.trait_type, filter.value)}>
                 {`${filter.trait_type}: ${filter.value}`}
@@ -350,12 +376,16 @@ export function CollectionPreview({
         {collectionName !== '' && (
           <ItemGrid
             jump={jump}
-            count={view ? view.length : itemsQuantity}
+            count={gridCount}
             title={() => displayName}
-            number={(position) => `#${itemAt(position)}`}
-            imageUrl={(position) => localFileUrl(imagesFolder, `${itemAt(position)}.png`)}
+            number={(position) => `#${itemAt(position) ?? '…'}`}
+            imageUrl={(position) => {
+              const item = itemAt(position);
+              return item === undefined ? undefined : localFileUrl(imagesFolder, `${item}.png`);
+            }}
             selected={selected}
             onChoose={(position) => void choose(position)}
+            onVisible={rows.want}
           />
         )}
         </Box>
@@ -371,9 +401,9 @@ export function CollectionPreview({
                   <Title order={4} mt="sm">
                     {displayed.name}
                   </Title>
-                  {rankOf.has(displayed.item) && (
+                  {displayed.row && displayed.row.rank > 0 && (
                     <Text size="sm" c="cyan.4" aria-label="Rarity">
-                      {`Rank ${rankOf.get(displayed.item)?.rank ?? ''} of ${ranks?.itemsQuantity ?? ''} · score ${(rankOf.get(displayed.item)?.score ?? 0).toFixed(2)}`}
+                      {`Rank ${displayed.row.rank} of ${ranks?.itemsQuantity ?? ''} · score ${displayed.row.score.toFixed(2)}`}
                     </Text>
                   )}
                 </motion.div>

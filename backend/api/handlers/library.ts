@@ -1,7 +1,7 @@
 // The backend routines behind the library operations.
 import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
-import { getRarityRanks, writeRarityRanks } from '../../library/rarityRanks.ts';
+import { getRarityRanks, getRarityView, writeRarityRanks } from '../../library/rarityRanks.ts';
 import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
 import path from 'node:path';
 import { refuseWhileBusy } from '../../collections/busyCollections.ts';
@@ -15,6 +15,7 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
     getLibrary: () => getLibrary(shell.paths),
     getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
     getRarityRanks: (collectionName) => getRarityRanks(shell.paths, collectionName),
+    getRarityView: (collectionName, query) => getRarityView(shell.paths, collectionName, query),
     writeRarityRanks: (collectionName) => writeRarityRanks(shell.paths, collectionName),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
