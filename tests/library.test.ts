@@ -67,6 +67,31 @@ describe('the library listing', () => {
   });
 });
 
+describe('the listing of large collections', () => {
+  it('takes the count from info.json while the images folder is unchanged, and counts the folder again once it changed', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Kept', { items: 3 });
+    const images = path.join(root, 'images');
+    const modifiedMs = (await fs.stat(images)).mtimeMs;
+    const info = await readJson<Record<string, unknown>>(path.join(root, 'info.json'));
+    const sizeOf = async () => (await getLibrary(paths)).collections[0]?.collectionSize;
+    // A record that matches the folder's time is taken as it stands: the folder is not read.
+    await put(path.join(root, 'info.json'), JSON.stringify({ ...info, imageFiles: { count: 100_000, bytes: 9, cover: '2.png', modifiedMs } }));
+    expect(await sizeOf()).toBe(100_000);
+    expect((await getLibrary(paths)).collections[0]?.image).toBe(dataUrl(await fs.readFile(path.join(images, '2.png'))));
+    // Records of another shape, or of another time, are counted anew.
+    for (const imageFiles of [{ count: 100_000, bytes: 9, cover: '../x.png', modifiedMs }, { count: '7', bytes: 9, cover: '1.png', modifiedMs }, { count: 100_000, bytes: 9, cover: '1.png', modifiedMs: modifiedMs - 1 }]) {
+      await put(path.join(root, 'info.json'), JSON.stringify({ ...info, imageFiles }));
+      expect(await sizeOf()).toBe(3);
+    }
+    // An image added changes the folder's time, so the count follows, and a cover written anew is read anew.
+    await solidPng(path.join(images, '3.png'), [0, 9, 0, 255]);
+    expect(await sizeOf()).toBe(4);
+    await solidPng(path.join(images, '1.png'), [0, 0, 9, 255], 3, 3);
+    expect((await getLibrary(paths)).collections[0]?.image).toBe(dataUrl(await fs.readFile(path.join(images, '1.png'))));
+  });
+});
+
 describe('a hand-edited info.json', () => {
   it('cannot point the entry at another folder: the computed fields win, other stored keys pass through', async () => {
     const paths = await freshPaths();

@@ -17,6 +17,7 @@ import { loadLayerImages } from './imageLoading.ts';
 import type { ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
+import { recordImageFiles } from '../collections/imageFiles.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
@@ -89,6 +90,8 @@ export async function runGeneration(
       await startCreatingRandomized(layers, resolved, config, context);
     }
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
+    // The listing reads the count from info.json instead of the whole images folder.
+    await recordImageFiles(build.buildPath);
     await commitCollectionBuild(paths, build);
     console.log('[generator] Generation finish.');
     return { success: true };

@@ -14,14 +14,13 @@ import {
   readItem,
   readRarityMap,
 } from '../collections/collectionFiles.ts';
+import { coverOf, imageFileNames, storedImageFiles } from '../collections/imageFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { readIfExists } from '../common/fileExists.ts';
-import { listNames, sortNames } from '../common/folderOrder.ts';
+import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
-
-const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
 
 /** Every image handed to the page is a data URL of type image/png, whatever its format. */
 export function toDataUrl(bytes: Buffer): string {
@@ -37,32 +36,66 @@ export async function isFolder(target: string): Promise<boolean> {
 }
 
 /**
- * The image files of a folder, in listing order; none when it is missing.
- * The entries' own types are used, so that a folder of 10,000 items costs
- * one read, not a look-up per file; only links are followed.
+ * What the listing keeps between calls, so that listing again costs a few
+ * look-ups per collection whatever its size: the counts of images folders
+ * (by folder and modification time; a folder changed within the last
+ * second may change again within the same tick of its clock, and is counted
+ * again), and the data URLs of covers and reveal images (by file,
+ * modification time and size, up to 64 MiB of them).
  */
-async function imageFiles(folder: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
-  } catch {
-    return [];
+const SETTLED_MS = 1000;
+const counted = new Map<string, { modifiedMs: number; count: number; cover: string }>();
+const DATA_URL_BUDGET = 64 * 1024 * 1024;
+const dataUrls = new Map<string, { key: string; url: string }>();
+let dataUrlBytes = 0;
+
+/** The data URL of an image file, from the kept ones while the file is unchanged. */
+async function imageDataUrl(file: string): Promise<string> {
+  const stat = await fs.stat(file);
+  const key = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
+  const known = dataUrls.get(file);
+  if (known?.key === key) {
+    // Most recently used last.
+    dataUrls.delete(file);
+    dataUrls.set(file, known);
+    return known.url;
   }
-  const files: string[] = [];
-  for (const entry of entries) {
-    if (!IMAGE_FILE.test(entry.name)) continue;
-    const isFile = entry.isSymbolicLink() ? await fs.stat(path.join(folder, entry.name)).then((stat) => stat.isFile(), () => false) : entry.isFile();
-    if (isFile) files.push(entry.name);
+  const url = toDataUrl(await fs.readFile(file));
+  if (known) {
+    dataUrls.delete(file);
+    dataUrlBytes -= known.url.length;
   }
-  return sortNames(files);
+  if (url.length <= DATA_URL_BUDGET / 4) {
+    dataUrls.set(file, { key, url });
+    dataUrlBytes += url.length;
+    for (const [oldest, entry] of dataUrls) {
+      if (dataUrlBytes <= DATA_URL_BUDGET) break;
+      dataUrls.delete(oldest);
+      dataUrlBytes -= entry.url.length;
+    }
+  }
+  return url;
+}
+
+/** The number of image files of an images folder and its cover: from info.json, from an earlier listing, or counted now. */
+async function imagesOf(imagesFolder: string, modifiedMs: number, stored: Record<string, unknown>): Promise<{ count: number; cover: string } | undefined> {
+  const recorded = storedImageFiles(stored.imageFiles, modifiedMs);
+  if (recorded) return recorded;
+  const known = counted.get(imagesFolder);
+  if (known?.modifiedMs === modifiedMs) return known;
+  const names = await imageFileNames(imagesFolder);
+  const cover = coverOf(names);
+  if (cover === undefined) return undefined;
+  const result = { modifiedMs, count: names.length, cover };
+  if (Date.now() - modifiedMs >= SETTLED_MS) counted.set(imagesFolder, result);
+  return result;
 }
 
 async function libraryEntry(paths: DataPaths, folderName: string, id: number): Promise<LibraryEntry | undefined> {
   const root = path.join(paths.buildDir, folderName);
   const imagesFolder = path.join(root, IMAGES_FOLDER);
-  if (!(await isFolder(imagesFolder))) return undefined;
-  const images = await imageFiles(imagesFolder);
-  if (images.length === 0) return undefined;
+  const imagesStat = await fs.stat(imagesFolder).catch(() => undefined);
+  if (!imagesStat?.isDirectory()) return undefined;
 
   let stored: Record<string, unknown> = {};
   try {
@@ -70,11 +103,13 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
   } catch (error) {
     console.error(`Error parsing JSON for folder ${folderName}`, error);
   }
+  const images = await imagesOf(imagesFolder, imagesStat.mtimeMs, stored);
+  if (!images) return undefined;
 
-  const cover = path.join(imagesFolder, images.includes('1.png') ? '1.png' : (images[0] as string));
+  const cover = path.join(imagesFolder, images.cover);
   let image: string;
   try {
-    image = toDataUrl(await fs.readFile(cover));
+    image = await imageDataUrl(cover);
   } catch (error) {
     console.error(`Failed to read image ${cover}`, error);
     return undefined;
@@ -82,11 +117,11 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
 
   let revealImage: string | null = null;
   const hiddenFolder = path.join(root, 'hidden_image');
-  const hidden = await imageFiles(hiddenFolder);
+  const hidden = await imageFileNames(hiddenFolder);
   if (hidden.length > 0) {
     const file = path.join(hiddenFolder, hidden[0] as string);
     try {
-      revealImage = toDataUrl(await fs.readFile(file));
+      revealImage = await imageDataUrl(file);
     } catch (error) {
       // An unreadable reveal image is shown as none, like an unreadable cover, rather than failing the whole listing.
       console.error(`Failed to read image ${file}`, error);
@@ -95,7 +130,7 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
 
   // What the listing computes wins over keys of the same name in the file:
   // a copied or hand-edited info.json must not send "Delete" to another folder.
-  const computed = { image, collectionRoot: root, collectionSize: images.length, revealImage };
+  const computed = { image, collectionRoot: root, collectionSize: images.count, revealImage };
   return Object.assign({ id, name: folderName, ...computed }, stored, computed);
 }
 
@@ -127,7 +162,7 @@ export async function getCollectionItem(paths: DataPaths, collectionName: string
 export async function getCollectionItemNumbers(paths: DataPaths, collectionName: string): Promise<number[]> {
   const root = collectionFolder(paths, collectionName);
   if (!root) return [];
-  const names = await imageFiles(path.join(root, IMAGES_FOLDER));
+  const names = await imageFileNames(path.join(root, IMAGES_FOLDER));
   return names.filter((name) => /^\d+\.png$/.test(name)).map((name) => Number(name.slice(0, -4))).sort((a, b) => a - b);
 }
 

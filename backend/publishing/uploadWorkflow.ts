@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { OperationResult } from '../../contract/operation.ts';
 import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { recordImageFiles } from '../collections/imageFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
@@ -111,6 +112,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
     const cid = await pin(context, path.join(root, 'images'), `${folderPart(codename)}_images`, token);
     await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
     await updateInfo(root, { status: 'Uploaded' });
+    await recordImageFiles(root);
     return { success: true, message: STARTED, data: { imageCID: cid } };
   } catch (error) {
     return failed(error, 'Error uploading collection:', 'Error uploading collection.');

@@ -61,7 +61,10 @@ describe('a run', () => {
     expect(await listFolder(path.join(eth.folder, 'images'))).toEqual(['1.png']);
     expect(eth.notified).toEqual([1]);
     const info = await readJson<CollectionInfo>(path.join(eth.folder, 'info.json'));
-    expect(Object.keys(info)).toEqual(['id', 'name', 'date', 'status', 'uploadService', 'cid', 'networkType', 'imagesPath', 'symbol']);
+    expect(Object.keys(info)).toEqual(['id', 'name', 'date', 'status', 'uploadService', 'cid', 'networkType', 'imagesPath', 'symbol', 'imageFiles']);
+    // The count of the images folder, for listings that need not read it.
+    const imagesModified = (await fs.stat(path.join(eth.folder, 'images'))).mtimeMs;
+    expect((info as Record<string, unknown>).imageFiles).toEqual({ count: 1, bytes: (await fs.stat(path.join(eth.folder, 'images', '1.png'))).size, cover: '1.png', modifiedMs: imagesModified });
     expect(info).toMatchObject({ name: 'Apes', status: 'Local', uploadService: null, cid: null, networkType: 'Ethereum', symbol: 'sol' });
     expect(info.imagesPath).toBe(path.join(eth.folder, 'images'));
     expect(String(info.id)).toMatch(/^\d{14}$/);

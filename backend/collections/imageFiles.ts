@@ -1,0 +1,86 @@
+// The image files of a collection's images folder: which names count as
+// images, how many there are, their bytes and the cover among them.
+//
+// Counting 100,000 entries takes a read of the whole folder, so the count is
+// kept in info.json (`imageFiles`) when a run or an upload writes it, with
+// the folder's modification time then: a listing reads the folder again
+// only when that time has changed. A stored record of another shape is
+// ignored, never trusted.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { sortNames } from '../common/folderOrder.ts';
+import { IMAGES_FOLDER, inSlices, updateInfo } from './collectionFiles.ts';
+
+export const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
+
+/** What info.json keeps of the images folder. */
+export interface ImageFilesRecord {
+  /** image files in the folder */
+  count: number;
+  /** their bytes */
+  bytes: number;
+  /** the cover: "1.png" when there is one, else the first image file in listing order */
+  cover: string;
+  /** the folder's modification time when they were counted */
+  modifiedMs: number;
+}
+
+/**
+ * The image files of a folder, in listing order; none when it is missing.
+ * The entries' own types are used, so that a folder of 10,000 items costs
+ * one read, not a look-up per file; only links are followed.
+ */
+export async function imageFileNames(folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (!IMAGE_FILE.test(entry.name)) continue;
+    const isFile = entry.isSymbolicLink() ? await fsp.stat(path.join(folder, entry.name)).then((stat) => stat.isFile(), () => false) : entry.isFile();
+    if (isFile) files.push(entry.name);
+  }
+  return sortNames(files);
+}
+
+/** The cover among image names in listing order. */
+export const coverOf = (names: readonly string[]): string | undefined => (names.includes('1.png') ? '1.png' : names[0]);
+
+/** Counts the images folder of the collection at `root`: its image files, their bytes and the cover; undefined without image files. */
+export async function countImageFiles(root: string): Promise<ImageFilesRecord | undefined> {
+  const folder = path.join(root, IMAGES_FOLDER);
+  const before = await fsp.stat(folder).catch(() => undefined);
+  if (!before?.isDirectory()) return undefined;
+  const names = await imageFileNames(folder);
+  const cover = coverOf(names);
+  if (cover === undefined) return undefined;
+  let bytes = 0;
+  await inSlices(names, (name) => {
+    bytes += fs.statSync(path.join(folder, name)).size;
+  });
+  return { count: names.length, bytes, cover, modifiedMs: before.mtimeMs };
+}
+
+/** Counts the images folder and keeps the count in info.json; a failure is logged, never thrown. */
+export async function recordImageFiles(root: string): Promise<void> {
+  try {
+    const record = await countImageFiles(root);
+    if (record) await updateInfo(root, { imageFiles: record });
+  } catch (error) {
+    console.error(`Could not record the image files of ${root}:`, error);
+  }
+}
+
+/** The stored record, when it is of its shape and the folder has not changed since. */
+export function storedImageFiles(stored: unknown, folderModifiedMs: number): ImageFilesRecord | undefined {
+  if (!stored || typeof stored !== 'object') return undefined;
+  const record = stored as Partial<Record<keyof ImageFilesRecord, unknown>>;
+  const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  if (!whole(record.count) || record.count === 0 || !whole(record.bytes) || typeof record.cover !== 'string' || !IMAGE_FILE.test(record.cover) || record.cover.includes('/') || record.cover.includes('\\')) return undefined;
+  if (record.modifiedMs !== folderModifiedMs) return undefined;
+  return { count: record.count, bytes: record.bytes, cover: record.cover, modifiedMs: record.modifiedMs };
+}
