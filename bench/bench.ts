@@ -1,8 +1,10 @@
-// npm run bench [-- --items N] [-- --wide-items N] [-- --survey] [-- --style cartoon|photo]
+// npm run bench [-- --items N] [-- --wide-items N] [-- --scale-items N] [-- --survey] [-- --style cartoon|photo]
 // Generates N items (default 300) of a synthetic 6 × 8 layer set at
 // 1024 × 1024 through runGeneration, measures the single-threaded PNG floor
 // on the same art, measures the peak memory of a long run on a set of 46
-// traits with 16-bit sources, and ends with one JSON line of the figures.
+// traits with 16-bit sources, takes a collection of 100,000 small items
+// through generation, upload, address rewrite, ranks and listing, and ends
+// with one JSON line of the figures.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +27,7 @@ const { values } = parseArgs({
   options: {
     items: { type: 'string', default: '300' },
     'wide-items': { type: 'string', default: '10000' },
+    'scale-items': { type: 'string', default: '100000' },
     style: { type: 'string', default: 'cartoon' },
     survey: { type: 'boolean', default: false },
   },
@@ -152,7 +155,9 @@ try {
 
   console.log('Library: listing 50 collections with 1024 × 1024 covers through getLibrary...');
   const library = await libraryBench(dataDir);
-  console.log(`  ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
+  console.log(`  first listing ${library.firstMs.toFixed(1)} ms, then ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}; target: under 20 ms), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
+
+  const scale = await scaleBench(dataDir, Number(values['scale-items']));
 
   console.log(
     JSON.stringify({
@@ -170,6 +175,9 @@ try {
       previewFirstMs: Number(preview.firstMs.toFixed(1)),
       uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
       uploadPeakRssMiB: uploads.map((upload) => upload.peakRssMiB),
+      rankFilterMs: Number(ranks.filterMs.toFixed(1)),
+      libraryFirstMs: Number(library.firstMs.toFixed(1)),
+      ...scale,
     }),
   );
 } finally {
@@ -177,7 +185,7 @@ try {
 }
 
 /** 50 collections whose covers are 1024 × 1024 item images of the bench run, listed five times. */
-async function libraryBench(benchDataDir: string): Promise<{ medianMs: number; runs: number; payloadMiB: number }> {
+async function libraryBench(benchDataDir: string): Promise<{ firstMs: number; medianMs: number; runs: number; payloadMiB: number }> {
   const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(benchDataDir, 'library') });
   const generated = path.join(benchDataDir, 'generated collections', 'Bench', 'images');
   const covers = (await fs.readdir(generated)).filter((name) => name.endsWith('.png')).slice(0, 50);
@@ -188,16 +196,24 @@ async function libraryBench(benchDataDir: string): Promise<{ medianMs: number; r
     await fs.copyFile(path.join(generated, cover), path.join(folder, 'images', '2.png'));
     await fs.writeFile(path.join(folder, 'info.json'), JSON.stringify({ id: index + 1, name: `Collection ${index + 1}`, status: 'Local' }, null, 2));
   }
+  // Each cover written a second ago: settled, as the covers of a library are.
+  const past = new Date(Date.now() - 60_000);
+  for (let index = 0; index < covers.length; index++) {
+    const images = path.join(paths.buildDir, `Collection ${String(index + 1).padStart(2, '0')}`, 'images');
+    await fs.utimes(images, past, past);
+  }
   const times: number[] = [];
   let payload = 0;
-  for (let run = 0; run < 5; run++) {
+  let firstMs = 0;
+  for (let run = 0; run < 6; run++) {
     const started = performance.now();
     const { collections } = await getLibrary(paths);
-    times.push(performance.now() - started);
+    if (run === 0) firstMs = performance.now() - started;
+    else times.push(performance.now() - started);
     payload = collections.reduce((sum, entry) => sum + entry.image.length, 0);
   }
   times.sort((a, b) => a - b);
-  return { medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
+  return { firstMs, medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
 }
 
 /** A folder of about 50 MB and one of about 200 MB (copies of the bench run's images), each sent in one pin request. */
@@ -224,4 +240,63 @@ async function uploadBench(benchDataDir: string): Promise<{ megabytes: number; m
     await standIn.close();
   }
   return results;
+}
+
+/**
+ * A collection of `count` items at 128 × 128 (6 layers of 12 traits) taken
+ * through every bulk step: its generation (time, peak memory), the upload
+ * of its images folder in one pin request to the stand-in (time, the
+ * sender's peak memory), the rewrite of every item file's address, the
+ * ranks (cold, and a new filter), and the listing of it beside a collection
+ * of 5,000 items.
+ */
+async function scaleBench(benchDataDir: string, count: number): Promise<Record<string, number>> {
+  console.log(`Scale: ${count} items of a 6 × 12 layer set at 128 × 128 through every bulk step...`);
+  const scaleLayers = await syntheticLayerSet(path.join(CACHE, 'layers'), { layers: 6, traits: 12, size: 128, style: 'cartoon' });
+  const scaleConfig: GenerationConfig = { ...defaultGenerationConfig('Scale'), growEditionSizeTo: count, dnaTorrance: 1_000_000, format: { width: 128, height: 128, smoothing: false } };
+  const scaleDir = path.join(benchDataDir, 'scale');
+  const request = await requestFile('scale', scaleLayers, scaleConfig);
+  const made = (await child(['generate', request, scaleDir])) as { result: { success: boolean; error?: string }; seconds: number; peakRssMiB: number };
+  if (!made.result.success) throw new Error(`generation of the scale set failed: ${made.result.error}`);
+  console.log(`  generation: ${made.seconds.toFixed(1)} s (${(count / made.seconds).toFixed(0)} items/s), peak RSS ${made.peakRssMiB} MiB`);
+  const root = path.join(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: scaleDir }).buildDir, 'Scale');
+  const imagesBytes = (await Promise.all((await fs.readdir(path.join(root, 'images'))).map(async (name) => (await fs.stat(path.join(root, 'images', name))).size))).reduce((sum, size) => sum + size, 0);
+
+  const standIn = await startPinningStandIn('bench-token', { keepBytes: false });
+  standIn.folderMaxFiles = count * 2;
+  let upload: { seconds: number; peakRssMiB: number };
+  try {
+    upload = (await child(['upload', path.join(root, 'images'), standIn.endpoint])) as typeof upload;
+    const files = standIn.pins.at(-1)?.parts.filter((part) => part.field === 'file').length;
+    if (files !== count) throw new Error(`the stand-in received ${files} of ${count} images`);
+  } finally {
+    await standIn.close();
+  }
+  console.log(`  upload of ${count} images (${(imagesBytes / 1e6).toFixed(0)} MB) in one pin request: ${upload.seconds.toFixed(1)} s (${(count / upload.seconds).toFixed(0)} files/s, ${(imagesBytes / 1024 / 1024 / upload.seconds).toFixed(0)} MB/s), sender's peak RSS ${upload.peakRssMiB} MiB`);
+
+  const rewrite = (await child(['rewrite', scaleDir, 'Scale'])) as { seconds: number; result: { success: boolean }; notified: number };
+  if (!rewrite.result.success || rewrite.notified !== count) throw new Error(`the rewrite failed or told ${rewrite.notified} of ${count} files`);
+  console.log(`  address rewrite of ${count} item files: ${rewrite.seconds.toFixed(1)} s`);
+
+  const ranks = (await child(['ranks', request, scaleDir])) as RanksReport;
+  console.log(`  ranks: ${ranks.medianMs.toFixed(0)} ms cold (median of 5; target: under 2000 ms), a new filter ${ranks.filterMs.toFixed(1)} ms (target: under 200 ms), ${ranks.replyBytes} bytes of replies`);
+
+  const small = (await child(['generate', await requestFile('scale-small', scaleLayers, { ...scaleConfig, collectionName: 'Scale 5000', growEditionSizeTo: 5000 }), scaleDir])) as typeof made;
+  if (!small.result.success) throw new Error(`generation of the 5,000 items failed: ${small.result.error}`);
+  const listing = (await child(['listing', scaleDir])) as { firstMs: number; medianMs: number; sizes: number[] };
+  console.log(`  listing of it beside 5,000 items: first ${listing.firstMs.toFixed(1)} ms, then ${listing.medianMs.toFixed(1)} ms (median of 5), sizes ${listing.sizes.join(', ')}`);
+  await fs.rm(scaleDir, { recursive: true, force: true });
+  return {
+    scaleItems: count,
+    scaleSeconds: Number(made.seconds.toFixed(1)),
+    scalePeakRssMiB: made.peakRssMiB,
+    scaleUploadSeconds: Number(upload.seconds.toFixed(1)),
+    scaleUploadPeakRssMiB: upload.peakRssMiB,
+    scaleRewriteSeconds: Number(rewrite.seconds.toFixed(1)),
+    scaleRanksMs: Number(ranks.medianMs.toFixed(0)),
+    scaleRankFilterMs: Number(ranks.filterMs.toFixed(1)),
+    scaleRankReplyBytes: ranks.replyBytes,
+    scaleListingFirstMs: Number(listing.firstMs.toFixed(1)),
+    scaleListingMs: Number(listing.medianMs.toFixed(1)),
+  };
 }

@@ -11,6 +11,11 @@ import { forgetCountedTables, getRarityRanks, getRarityView } from '../backend/l
 import { generationHandlers } from '../backend/api/handlers/generation.ts';
 import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
+import { accountFolderLimit } from '../backend/publishing/pinLimits.ts';
+import { updateCollectionCID } from '../backend/publishing/uploadWorkflow.ts';
+import { saveApiKey } from '../backend/publishing/credentials.ts';
+import { credentialsContext } from '../backend/api/handlers/index.ts';
+import { getLibrary } from '../backend/library/library.ts';
 import type { RenderLayer } from '../backend/generator/dna.ts';
 import { seeded } from './syntheticLayers.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
@@ -21,7 +26,7 @@ interface Request {
 }
 
 const [mode, requestFile, extra] = process.argv.slice(2);
-const request = (mode === 'upload' ? { layers: [], config: {} } : JSON.parse(await fs.readFile(requestFile as string, 'utf8'))) as Request;
+const request = (mode === 'upload' || mode === 'rewrite' || mode === 'listing' ? { layers: [], config: {} } : JSON.parse(await fs.readFile(requestFile as string, 'utf8'))) as Request;
 const peakRssMiB = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
 
 async function loadAll(layers: LayerInput[]): Promise<Map<string, Image>> {
@@ -139,13 +144,43 @@ if (mode === 'generate') {
   times.sort((a, b) => a - b);
   report = { firstMs, medianMs: times[Math.floor(times.length / 2)], slowestMs: times.at(-1), draws, peakRssMiB: peakRssMiB() };
 } else if (mode === 'upload') {
-  // requestFile names the folder, extra the stand-in's endpoint.
+  // requestFile names the folder, extra the stand-in's endpoint; its upload API answers the account's folder limit.
   const started = performance.now();
   const log = console.log;
   console.log = () => undefined;
-  const reply = await uploadFolderToPinata(requestFile as string, 'Bench_images', 'bench-token', { endpoint: extra as string });
+  const endpoint = extra as string;
+  const reply = await uploadFolderToPinata(requestFile as string, 'Bench_images', 'bench-token', {
+    endpoint,
+    limits: { accountMaxFiles: () => accountFolderLimit(`${endpoint}/v3`, 'bench-token') },
+  });
   console.log = log;
   report = { seconds: (performance.now() - started) / 1000, peakRssMiB: peakRssMiB(), cid: reply.IpfsHash };
+} else if (mode === 'rewrite') {
+  // requestFile names the data folder, extra the collection: every item file gets its image's address.
+  const shell = testShell(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: requestFile as string }));
+  const log = console.log;
+  console.log = () => undefined;
+  await saveApiKey(credentialsContext(shell), 'pinata', 'bench-token', 'https://api.pinata.cloud/', 'https://bench.mypinata.cloud/');
+  let notified = 0;
+  const started = performance.now();
+  const result = await updateCollectionCID({ paths: shell.paths, credentials: credentialsContext(shell), endpoint: '', onFileUpdated: () => notified++ }, extra as string, 'bafybench', 'pinata');
+  const seconds = (performance.now() - started) / 1000;
+  console.log = log;
+  report = { seconds, result, notified, peakRssMiB: peakRssMiB() };
+} else if (mode === 'listing') {
+  // requestFile names the data folder: its first listing (info.json records, covers read) and the median of five more.
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: requestFile as string });
+  const started = performance.now();
+  const first = await getLibrary(paths);
+  const firstMs = performance.now() - started;
+  const times: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const again = performance.now();
+    await getLibrary(paths);
+    times.push(performance.now() - again);
+  }
+  times.sort((a, b) => a - b);
+  report = { firstMs, medianMs: times[2], sizes: first.collections.map((entry) => entry.collectionSize) };
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -7,7 +7,7 @@ const updateDownloadedSchema = z.strictObject({ downloaded: z.literal(true), new
 export const NOTIFICATIONS = {
   /** the item number of the item just written */
   onItemGenerated: z.number(),
-  /** how many metadata files have been rewritten so far, from 1 */
+  /** how many metadata files have been rewritten so far, from 1: at most ten a second, and always the last */
   onUpdateCIDOfFile: z.number(),
   onItemUploaded: z.strictObject({ iteration: z.number() }),
   /**
@@ -20,6 +20,8 @@ export const NOTIFICATIONS = {
   onUploadProgress: z.strictObject({ collectionName: z.string(), folderName: z.string(), sent: z.number(), total: z.number() }),
   /** files copied of a running export, a few times a second and at its end */
   onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number() }),
+  /** item files given their rank so far by "Write rank into metadata", a few times a second and at its end */
+  onRankWriteProgress: z.strictObject({ collectionName: z.string(), written: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
   /** a download that failed or found nothing newer: the prompt returns to its first view */

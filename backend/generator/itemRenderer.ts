@@ -56,7 +56,7 @@ class RenderThread {
 
   constructor(format: ImageFormat, paths: string[]) {
     const data: RenderWorkerData = { entry: new URL('./renderWorker.ts', import.meta.url).href, format, paths };
-    this.worker = new Worker(new URL('./renderWorkerBoot.mjs', import.meta.url), { workerData: data });
+    this.worker = new Worker(new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: RenderReply) => {
         if (reply.type === 'ready') resolve();

@@ -3,55 +3,44 @@ import path from 'node:path';
 import type { RarityMap, RarityTrait } from '../../contract/collectionFiles.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
-import { forEachFileText, JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
+import { JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
+import { ITEM_UNPARSEABLE, ITEM_UNREADABLE, readItemFiles } from '../collections/itemFileReader.ts';
 
 /** Share in percent, a half rounded upward: 23 of 40 is 58. */
 export function existsIn(quantity: number, itemsQuantity: number): number {
   return itemsQuantity === 0 ? 0 : Math.round((quantity * 100) / itemsQuantity);
 }
 
-/** Counts the traits of the metadata files in `jsonFolder`. */
+/**
+ * Counts the traits of the metadata files in `jsonFolder`. A file that
+ * cannot be read fails the count; one that cannot be parsed is logged and
+ * left out. Traits and their values come in the order they first occur.
+ */
 export async function countTraits(jsonFolder: string): Promise<RarityMap> {
   const names = (await listNames(jsonFolder)).filter((name) => name.endsWith('.json'));
-  const traits: { property: string; values: Map<string, number> }[] = [];
-  const traitIndex = new Map<string, number>();
+  const files = await readItemFiles(jsonFolder, names);
   let itemsQuantity = 0;
-  await forEachFileText(jsonFolder, names, (name, text) => {
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch (error) {
-      console.error(`Error parsing file ${name}:`, error);
-      return;
+  for (let index = 0; index < names.length; index++) {
+    const kind = files.kinds[index];
+    const error = files.errors.get(index);
+    if (kind === ITEM_UNREADABLE) throw Object.assign(new Error(error?.message ?? `${names[index] as string} cannot be read`), error?.code ? { code: error.code } : {});
+    if (kind === ITEM_UNPARSEABLE) console.error(`Error parsing file ${names[index] as string}:`, error?.message);
+    else itemsQuantity++;
+  }
+  const counts = new Float64Array(files.pairs.length);
+  for (const position of files.values) counts[position] = (counts[position] as number) + 1;
+  const traits: { property: string; values: RarityTrait['values'] }[] = [];
+  const traitIndex = new Map<string, number>();
+  files.pairs.forEach((pair, position) => {
+    let index = traitIndex.get(pair.trait_type);
+    if (index === undefined) {
+      index = traits.push({ property: pair.trait_type, values: [] }) - 1;
+      traitIndex.set(pair.trait_type, index);
     }
-    itemsQuantity++;
-    const attributes = (record as { attributes?: unknown } | null)?.attributes;
-    if (!Array.isArray(attributes)) return;
-    for (const attribute of attributes as { trait_type?: unknown; value?: unknown }[]) {
-      const property = String(attribute?.trait_type);
-      const value = String(attribute?.value);
-      let index = traitIndex.get(property);
-      if (index === undefined) {
-        index = traits.push({ property, values: new Map() }) - 1;
-        traitIndex.set(property, index);
-      }
-      const values = (traits[index] as { values: Map<string, number> }).values;
-      values.set(value, (values.get(value) ?? 0) + 1);
-    }
+    const quantity = counts[position] as number;
+    traits[index]?.values.push({ value: pair.value, quantity, existsIn: existsIn(quantity, itemsQuantity) });
   });
-  return {
-    itemsQuantity,
-    traits: traits.map(
-      (trait): RarityTrait => ({
-        property: trait.property,
-        values: [...trait.values].map(([value, quantity]) => ({
-          value,
-          quantity,
-          existsIn: existsIn(quantity, itemsQuantity),
-        })),
-      }),
-    ),
-  };
+  return { itemsQuantity, traits };
 }
 
 /**

@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../contract/operation.ts';
 import type { RaritySummary, RarityView, RarityViewQuery } from '../../contract/library.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { ITEM_OBJECT, readItemFiles } from '../collections/itemFileReader.ts';
 import { refuseWhileBusy } from '../collections/busyCollections.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
@@ -52,35 +53,21 @@ function attributesOf(record: unknown): Attribute[] {
   return Array.isArray(list) ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) })) : [];
 }
 
-/**
- * The table of `items` (each with its number and attributes, in any order).
- * `shown` answers whether an item has its image (default: all have).
- */
-export function rankItems(items: readonly { item: number; attributes: readonly Attribute[] }[], shown: (item: number) => boolean = () => true): RankTable {
-  const sorted = [...items].sort((a, b) => a.item - b.item);
-  const n = sorted.length;
-  const traits: RankTable['traits'] = [];
-  const positions = new Map<string, number>();
-  const start = new Int32Array(n + 1);
-  let total = 0;
-  for (const item of sorted) total += item.attributes.length;
-  const values = new Int32Array(total);
-  let at = 0;
-  sorted.forEach((item, index) => {
-    start[index] = at;
-    for (const attribute of item.attributes) {
-      const key = `${attribute.trait_type}\u0000${attribute.value}`;
-      let position = positions.get(key);
-      if (position === undefined) {
-        position = traits.push({ trait_type: attribute.trait_type, value: attribute.value, count: 0 }) - 1;
-        positions.set(key, position);
-      }
-      (traits[position] as { count: number }).count++;
-      values[at++] = position;
-    }
-  });
-  start[n] = at;
-  const counts = Float64Array.from(traits, (trait) => trait.count);
+/** Items in ascending number with their attributes as positions in `pairs`, and whether each has its image. */
+interface CompactItems {
+  items: Float64Array;
+  start: Int32Array;
+  values: Int32Array;
+  pairs: readonly Attribute[];
+  shown: Uint8Array;
+}
+
+/** Scores and ranks of compact items. */
+function rankCompact({ items, start, values, pairs, shown }: CompactItems): RankTable {
+  const n = items.length;
+  const counts = new Float64Array(pairs.length);
+  for (let k = 0; k < (start[n] as number); k++) counts[values[k] as number] = (counts[values[k] as number] as number) + 1;
+  const traits = pairs.map((pair, position) => ({ trait_type: pair.trait_type, value: pair.value, count: counts[position] as number }));
   const scores = new Float64Array(n);
   // Sums of the same shares taken in another order may differ in their last
   // bits: scores are compared to nine significant digits.
@@ -101,16 +88,39 @@ export function rankItems(items: readonly { item: number; attributes: readonly A
     const previous = place > 0 ? (byRank[place - 1] as number) : -1;
     ranks[index] = previous >= 0 && tieKeys[previous] === tieKeys[index] ? (ranks[previous] as number) : place + 1;
   }
-  return {
-    traits,
+  return { traits, items, scores, ranks, start, values, byRank, shown };
+}
+
+/**
+ * The table of `items` (each with its number and attributes, in any order).
+ * `shown` answers whether an item has its image (default: all have).
+ */
+export function rankItems(items: readonly { item: number; attributes: readonly Attribute[] }[], shown: (item: number) => boolean = () => true): RankTable {
+  const sorted = [...items].sort((a, b) => a.item - b.item);
+  const pairs: Attribute[] = [];
+  const positions = new Map<string, number>();
+  const start = new Int32Array(sorted.length + 1);
+  const values: number[] = [];
+  sorted.forEach((item, index) => {
+    start[index] = values.length;
+    for (const attribute of item.attributes) {
+      const key = `${attribute.trait_type}\u0000${attribute.value}`;
+      let position = positions.get(key);
+      if (position === undefined) {
+        position = pairs.push({ trait_type: attribute.trait_type, value: attribute.value }) - 1;
+        positions.set(key, position);
+      }
+      values.push(position);
+    }
+  });
+  start[sorted.length] = values.length;
+  return rankCompact({
     items: Float64Array.from(sorted, (item) => item.item),
-    scores,
-    ranks,
     start,
-    values,
-    byRank,
+    values: Int32Array.from(values),
+    pairs,
     shown: Uint8Array.from(sorted, (item) => (shown(item.item) ? 1 : 0)),
-  };
+  });
 }
 
 /** The items of the view, as indices into the table: narrowed to the chosen values, in the order asked, those with their images. */
@@ -164,31 +174,30 @@ const SETTLED_MS = 1000;
 
 async function readTable(root: string): Promise<RankTable> {
   const jsonFolder = path.join(root, JSON_FOLDER);
+  // The images folder is listed while the item files are read.
+  const imageNames = fs.readdir(path.join(root, IMAGES_FOLDER)).catch(() => [] as string[]);
   const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
-  const items: { item: number; attributes: Attribute[] }[] = [];
-  const leaveOut = (name: string, error: unknown): void => console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
-  await forEachFileText(
-    jsonFolder,
-    names,
-    (name, text) => {
-      let record: unknown;
-      try {
-        record = JSON.parse(text);
-      } catch (error) {
-        leaveOut(name, error);
-        return;
-      }
-      if (!record || typeof record !== 'object' || Array.isArray(record)) return;
-      items.push({ item: Number(ITEM_FILE.exec(name)?.[1]), attributes: attributesOf(record) });
-    },
-    leaveOut,
-  );
+  const files = await readItemFiles(jsonFolder, names);
+  for (const [index, error] of files.errors) console.error(`Left out of the ranks: ${path.join(jsonFolder, names[index] as string)}: ${error.message}`);
   const images = new Set<number>();
-  for (const name of await fs.readdir(path.join(root, IMAGES_FOLDER)).catch(() => [] as string[])) {
+  for (const name of await imageNames) {
     const match = ITEM_IMAGE.exec(name);
     if (match) images.add(Number(match[1]));
   }
-  return rankItems(items, (item) => images.has(item));
+  // The item files that are records, in ascending number.
+  const numbers = names.map((name) => Number(ITEM_FILE.exec(name)?.[1]));
+  const records = Int32Array.from(names.keys()).filter((index) => files.kinds[index] === ITEM_OBJECT);
+  records.sort((a, b) => (numbers[a] as number) - (numbers[b] as number));
+  const start = new Int32Array(records.length + 1);
+  const values = new Int32Array(files.values.length);
+  let at = 0;
+  records.forEach((index, place) => {
+    start[place] = at;
+    for (let k = files.start[index] as number; k < (files.start[index + 1] as number); k++) values[at++] = files.values[k] as number;
+  });
+  start[records.length] = at;
+  const items = Float64Array.from(records, (index) => numbers[index] as number);
+  return rankCompact({ items, start, values: values.subarray(0, at), pairs: files.pairs, shown: Uint8Array.from(items, (item) => (images.has(item) ? 1 : 0)) });
 }
 
 /** The counted table of a collection, from the kept one while its folders are unchanged; undefined without a json folder. */
@@ -250,7 +259,7 @@ export async function getRarityView(paths: DataPaths, collectionName: string, qu
  * their other keys and their order), and the manifest anew where there is
  * one. Refused for an uploaded collection, whose files are pinned.
  */
-export async function writeRarityRanks(paths: DataPaths, collectionName: string): Promise<OperationResult> {
+export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void): Promise<OperationResult> {
   const root = collectionFolder(paths, collectionName);
   if (!root) return { success: false, error: `There is no collection "${collectionName}".` };
   refuseWhileBusy(collectionName);
@@ -274,9 +283,10 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string)
   const table = rankItems(records.map(({ item, record }) => ({ item, attributes: attributesOf(record) })));
   const rankOf = new Map<number, number>();
   table.items.forEach((item, index) => rankOf.set(item, table.ranks[index] as number));
-  await inSlices(records, (entry) => {
+  await inSlices(records, (entry, index) => {
     entry.record.rarity_rank = rankOf.get(entry.item);
     writeJsonFileSync(entry.file, entry.record);
+    onWritten?.(index + 1, records.length);
   });
   const manifest = path.join(root, 'manifest.json');
   if (await fs.access(manifest).then(() => true, () => false)) {

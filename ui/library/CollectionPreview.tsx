@@ -188,6 +188,14 @@ export function CollectionPreview({
   const [jumpText, setJumpText] = useState('');
   const [jump, setJump] = useState<{ position: number } | undefined>();
   const [writingRanks, setWritingRanks] = useState(false);
+  const [ranksWritten, setRanksWritten] = useState<{ written: number; total: number } | undefined>();
+  useEffect(
+    () =>
+      backend.onRankWriteProgress((report) => {
+        if (report.collectionName === collectionName) setRanksWritten({ written: report.written, total: report.total });
+      }),
+    [collectionName],
+  );
   // Under ranks the backend answers the rows shown (items with their images only); until its first page is in, the plain numbering stands.
   const rows = useRarityView(collectionName, ranks !== undefined, order, filters);
   const ranked = ranks !== undefined && rows.total !== undefined;
@@ -283,6 +291,7 @@ export function CollectionPreview({
 
   const writeRanks = async () => {
     setWritingRanks(true);
+    setRanksWritten(undefined);
     try {
       const reply = await backend.writeRarityRanks(collectionName);
       if (reply.success) toastService.success(`The rank of each of ${typeof reply.data?.items === 'number' ? reply.data.items : 'the'} items is written into its metadata file.`);
@@ -291,6 +300,7 @@ export function CollectionPreview({
       toastService.error(`The ranks could not be written: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       setWritingRanks(false);
+      setRanksWritten(undefined);
     }
   };
 
@@ -437,6 +447,11 @@ export function CollectionPreview({
           >
             Write rank into metadata
           </Button>
+          {writingRanks && ranksWritten && (
+            <Text size="xs" c="dimmed" ta="center" aria-live="polite">
+              {`Writing ranks: ${ranksWritten.written} / ${ranksWritten.total} items`}
+            </Text>
+          )}
           <Button fullWidth variant="light" disabled={!collectionImage || networkType === 'Ethereum'} onClick={() => setExportOpen(true)}>
             Proceed to Candy Machine
           </Button>

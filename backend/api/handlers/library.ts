@@ -9,6 +9,10 @@ import { deleteCollection } from '../../collections/collectionFiles.ts';
 import { getManifest } from '../../library/manifest.ts';
 import { createRevealImage } from '../../library/revealImage.ts';
 import type { HandlersOf } from '../dispatcher.ts';
+import { throttled } from './progressThrottle.ts';
+
+/** How often the progress of writing ranks goes to the window at the most. */
+const PROGRESS_INTERVAL_MS = 250;
 
 export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATIONS> {
   return {
@@ -16,7 +20,8 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
     getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
     getRarityRanks: (collectionName) => getRarityRanks(shell.paths, collectionName),
     getRarityView: (collectionName, query) => getRarityView(shell.paths, collectionName, query),
-    writeRarityRanks: (collectionName) => writeRarityRanks(shell.paths, collectionName),
+    writeRarityRanks: (collectionName) =>
+      writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total }))),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
     setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),

@@ -8,6 +8,7 @@ import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
 import { updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
+import { throttled } from './progressThrottle.ts';
 
 /** How often the bytes sent go to the window at the most. */
 const PROGRESS_INTERVAL_MS = 250;
@@ -21,26 +22,18 @@ export function credentialsContext(shell: Shell): CredentialsContext {
 export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_OPERATIONS> {
   const credentials = credentialsContext(shell);
   const contextFor = (collectionName: string): PublishingContext => {
-    let lastSent = 0;
-    let lastCounted = 0;
+    const sending = new Map<string, (sent: number, total: number) => void>();
     return {
       paths: shell.paths,
       credentials,
       endpoint: buildSettings().pinataApi,
       uploadsApi: buildSettings().pinataUploadsApi,
       onSending: (folderName, sent, total) => {
-        const now = Date.now();
-        if (sent < total && now - lastSent < PROGRESS_INTERVAL_MS) return;
-        lastSent = now;
-        shell.notify('onUploadProgress', { collectionName, folderName, sent, total });
+        let report = sending.get(folderName);
+        if (!report) sending.set(folderName, (report = throttled(PROGRESS_INTERVAL_MS, (bytes, of) => shell.notify('onUploadProgress', { collectionName, folderName, sent: bytes, total: of }))));
+        report(sent, total);
       },
-      // A count stands for all before it: at most one a tenth of a second, and always the last.
-      onFileUpdated: (count, total) => {
-        const now = Date.now();
-        if (count < total && count > 1 && now - lastCounted < COUNT_INTERVAL_MS) return;
-        lastCounted = now;
-        shell.notify('onUpdateCIDOfFile', count);
-      },
+      onFileUpdated: throttled(COUNT_INTERVAL_MS, (count) => shell.notify('onUpdateCIDOfFile', count)),
     };
   };
   const uploading = <T>(collectionName: string, work: () => Promise<T>): Promise<T> => whileBusy(collectionName, 'being uploaded', work);
