@@ -52,9 +52,28 @@ async function readChecked<Schema extends z.ZodType>(file: string, schema: Schem
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new CollectionFileError(file, 'unreadable', `cannot be read (${errorText(error)})`, { cause: error });
+    return unreadable(file, error);
   }
+  return parseChecked(file, text, schema);
+}
+
+/** `readChecked` without the thread pool, for a small file read many times over (the listing's info.json). */
+function readCheckedSync<Schema extends z.ZodType>(file: string, schema: Schema): z.infer<Schema> | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return unreadable(file, error);
+  }
+  return parseChecked(file, text, schema);
+}
+
+function unreadable(file: string, error: unknown): undefined {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+  throw new CollectionFileError(file, 'unreadable', `cannot be read (${errorText(error)})`, { cause: error });
+}
+
+function parseChecked<Schema extends z.ZodType>(file: string, text: string, schema: Schema): z.infer<Schema> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -75,6 +94,11 @@ async function readRequired<Schema extends z.ZodType>(file: string, schema: Sche
 /** The collection's "info.json", or undefined when it has none. */
 export function readInfo(root: string): Promise<StoredInfo | undefined> {
   return readChecked(path.join(root, INFO_FILE), storedInfoSchema);
+}
+
+/** The collection's "info.json" read at once, or undefined when it has none. */
+export function readInfoSync(root: string): StoredInfo | undefined {
+  return readCheckedSync(path.join(root, INFO_FILE), storedInfoSchema);
 }
 
 /** Writes a new "info.json". */

@@ -1,5 +1,6 @@
 // The collection library: listing the stored collections, one item with its
 // traits, the rarity map, the cover record, and which folders may be opened.
+import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
@@ -11,14 +12,15 @@ import {
   isItemNumber,
   itemImagePath,
   readInfo,
+  readInfoSync,
   readItem,
   readRarityMap,
 } from '../collections/collectionFiles.ts';
-import { coverOf, imageFileNames, storedImageFiles } from '../collections/imageFiles.ts';
+import { coverOf, IMAGE_FILE, imageFileNames, storedImageFiles } from '../collections/imageFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { readIfExists } from '../common/fileExists.ts';
-import { listNames } from '../common/folderOrder.ts';
+import { sortNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
 
@@ -51,7 +53,7 @@ let dataUrlBytes = 0;
 
 /** The data URL of an image file, from the kept ones while the file is unchanged. */
 async function imageDataUrl(file: string): Promise<string> {
-  const stat = await fs.stat(file);
+  const stat = statSync(file);
   const key = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
   const known = dataUrls.get(file);
   if (known?.key === key) {
@@ -91,15 +93,33 @@ async function imagesOf(imagesFolder: string, modifiedMs: number, stored: Record
   return result;
 }
 
+/** The first image file of a small folder (the reveal image's), or none when it is missing. */
+function firstImageFile(folder: string): string | undefined {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const names = entries.filter((entry) => IMAGE_FILE.test(entry.name) && (entry.isFile() || (entry.isSymbolicLink() && statSync(path.join(folder, entry.name), { throwIfNoEntry: false })?.isFile()))).map((entry) => entry.name);
+  return sortNames(names)[0];
+}
+
+/**
+ * One collection of the listing. Its look-ups are a handful of small
+ * system calls, made without the thread pool, where a trip through the pool
+ * costs ten times the call; only an image not read before is read through
+ * it.
+ */
 async function libraryEntry(paths: DataPaths, folderName: string, id: number): Promise<LibraryEntry | undefined> {
   const root = path.join(paths.buildDir, folderName);
   const imagesFolder = path.join(root, IMAGES_FOLDER);
-  const imagesStat = await fs.stat(imagesFolder).catch(() => undefined);
+  const imagesStat = statSync(imagesFolder, { throwIfNoEntry: false });
   if (!imagesStat?.isDirectory()) return undefined;
 
   let stored: Record<string, unknown> = {};
   try {
-    stored = (await readInfo(root)) ?? {};
+    stored = readInfoSync(root) ?? {};
   } catch (error) {
     console.error(`Error parsing JSON for folder ${folderName}`, error);
   }
@@ -117,9 +137,9 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
 
   let revealImage: string | null = null;
   const hiddenFolder = path.join(root, 'hidden_image');
-  const hidden = await imageFileNames(hiddenFolder);
-  if (hidden.length > 0) {
-    const file = path.join(hiddenFolder, hidden[0] as string);
+  const hidden = firstImageFile(hiddenFolder);
+  if (hidden !== undefined) {
+    const file = path.join(hiddenFolder, hidden);
     try {
       revealImage = await imageDataUrl(file);
     } catch (error) {
@@ -136,12 +156,10 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
 
 export async function getLibrary(paths: DataPaths): Promise<{ collections: LibraryEntry[] }> {
   await fs.mkdir(paths.buildDir, { recursive: true });
-  const folders: string[] = [];
-  for (const name of await listNames(paths.buildDir)) {
-    if (name === WORK_FOLDER_NAME) continue;
-    if (await isFolder(path.join(paths.buildDir, name))) folders.push(name);
-  }
-  const entries = await Promise.all(folders.map((name, index) => libraryEntry(paths, name, index + 1)));
+  const folders = readdirSync(paths.buildDir, { withFileTypes: true })
+    .filter((entry) => entry.name !== WORK_FOLDER_NAME && (entry.isDirectory() || (entry.isSymbolicLink() && statSync(path.join(paths.buildDir, entry.name), { throwIfNoEntry: false })?.isDirectory())))
+    .map((entry) => entry.name);
+  const entries = await Promise.all(sortNames(folders).map((name, index) => libraryEntry(paths, name, index + 1)));
   return { collections: entries.filter((entry): entry is LibraryEntry => entry !== undefined) };
 }
 
