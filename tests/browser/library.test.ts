@@ -155,6 +155,11 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
         element.scrollTop = element.scrollHeight;
       });
       await expect.poll(async () => (await shown()).at(-1)).toBe('Long #1499');
+      // A new filter starts the grid at its top, with the rows of the new view drawn.
+      await page.getByRole('button', { name: 'Mouth', exact: true }).click();
+      await page.getByRole('button', { name: 'Mouth: Smile' }).click();
+      await expect.poll(async () => (await shown()).slice(0, 3)).toEqual(['Long #0', 'Long #1', 'Long #2']);
+      expect((await shown()).filter((label) => label.endsWith('…'))).toEqual([]);
       await page.getByLabel('Go to item').fill('#700');
       await page.getByLabel('Go to item').press('Enter');
       await page.getByRole('heading', { name: 'Long #700' }).waitFor();

@@ -102,6 +102,7 @@ function ItemGrid({
   onChoose,
   jump,
   onVisible,
+  view,
 }: {
   count: number;
   title: (position: number) => string;
@@ -115,6 +116,8 @@ function ItemGrid({
   jump?: { position: number } | undefined;
   /** the positions drawn now, first and last */
   onVisible?: (first: number, last: number) => void;
+  /** a new value (a new order or new filters) brings the grid back to its top */
+  view?: unknown;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const { ref: sizer, width } = useElementSize();
@@ -127,6 +130,9 @@ function ItemGrid({
   useEffect(() => {
     if (jump) virtualizer.scrollToIndex(Math.floor(jump.position / perRow), { align: 'center' });
   }, [jump, perRow, virtualizer]);
+  useEffect(() => {
+    virtualizer.scrollToOffset(0);
+  }, [view, virtualizer]);
   const drawn = virtualizer.getVirtualItems();
   const firstRow = drawn[0]?.index ?? 0;
   const lastRow = drawn.at(-1)?.index ?? 0;
@@ -396,6 +402,7 @@ export function CollectionPreview({
             selected={selected}
             onChoose={(position) => void choose(position)}
             onVisible={rows.want}
+            view={rows.want}
           />
         )}
         </Box>

@@ -302,7 +302,7 @@ export function LibraryScreen() {
         />
       </LibraryDialog>
 
-      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.75, blur: 12 }} styles={{ content: { background: 'transparent' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
+      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.94 }} styles={{ content: { background: 'transparent' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
         {previewOpen && (
           <CollectionPreview
             collectionName={selected?.folderName ?? ''}

@@ -1,7 +1,7 @@
 // The grid's rows under ranks, asked of the backend a page at a time as they
 // come into view: a collection of 100,000 items never travels whole. A new
 // order or new filters start afresh; answers to an older view are dropped.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RarityView, RarityViewQuery, TraitFilter } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 
@@ -21,46 +21,46 @@ export interface RarityRows {
   find: (item: number) => Promise<number>;
 }
 
+/** One view's pages: made anew, during the render, whenever the order or the filters change, so that no effect asks for a page of the old view under the new one. */
+interface ViewPages {
+  pages: Map<number, ViewRow[]>;
+  asked: Set<number>;
+}
+
 export function useRarityView(collectionName: string, enabled: boolean, order: RarityViewQuery['order'], filters: readonly TraitFilter[]): RarityRows {
-  /** the pages of the view asked for last */
-  const pages = useRef(new Map<number, ViewRow[]>());
+  const view = useMemo<ViewPages>(() => ({ pages: new Map(), asked: new Set() }), [collectionName, enabled, order, filters]);
+  const latest = useRef(view);
+  useLayoutEffect(() => {
+    latest.current = view;
+  }, [view]);
   /** the pages shown: the last view's until the new one's first page is in, so the grid never flashes empty */
   const shown = useRef(new Map<number, ViewRow[]>());
-  const asked = useRef(new Set<number>());
-  const generation = useRef(0);
   const [total, setTotal] = useState<number | undefined>();
   // Bumped when a page arrives, so that the grid draws its rows.
   const [, setArrivals] = useState(0);
 
   const ask = useCallback(
     (page: number) => {
-      if (!enabled || asked.current.has(page)) return;
-      asked.current.add(page);
-      const mine = generation.current;
-      const into = pages.current;
+      if (!enabled || view.asked.has(page)) return;
+      view.asked.add(page);
       backend
         .getRarityView(collectionName, { order, filters: [...filters], from: page * PAGE_ROWS, count: PAGE_ROWS })
-        .then((view) => {
-          if (mine !== generation.current || !view) return;
-          into.set(page, view.rows);
-          shown.current = into;
-          setTotal(view.total);
+        .then((answer) => {
+          if (latest.current !== view || !answer) return;
+          view.pages.set(page, answer.rows);
+          shown.current = view.pages;
+          setTotal(answer.total);
           setArrivals((value) => value + 1);
         })
         .catch(() => {
           // Asked again when it next comes into view.
-          if (mine === generation.current) asked.current.delete(page);
+          view.asked.delete(page);
         });
     },
-    [collectionName, enabled, order, filters],
+    [view, collectionName, enabled, order, filters],
   );
 
-  useEffect(() => {
-    generation.current++;
-    pages.current = new Map();
-    asked.current = new Set();
-    ask(0);
-  }, [ask]);
+  useEffect(() => ask(0), [ask]);
 
   const want = useCallback(
     (first: number, last: number) => {
@@ -73,8 +73,8 @@ export function useRarityView(collectionName: string, enabled: boolean, order: R
 
   const find = useCallback(
     async (item: number): Promise<number> => {
-      const view = await backend.getRarityView(collectionName, { order, filters: [...filters], from: 0, count: 0, find: item });
-      return view?.found ?? -1;
+      const answer = await backend.getRarityView(collectionName, { order, filters: [...filters], from: 0, count: 0, find: item });
+      return answer?.found ?? -1;
     },
     [collectionName, order, filters],
   );
