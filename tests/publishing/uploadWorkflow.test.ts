@@ -134,6 +134,20 @@ describe('the upload workflow', () => {
     if (token === '') expect(standIn.pins.length).toBe(pinsBefore);
   });
 
+  it("answers, for a folder past the service's limits, what to do, sending nothing and recording no upload", async () => {
+    const { shell, root } = await setup();
+    const { uploadImages } = await import('../../backend/publishing/uploadWorkflow.ts');
+    const pinsBefore = standIn.pins.length;
+    standIn.folderMaxFiles = null;
+    const context = { paths: shell.paths, credentials: credentialsContext(shell), endpoint: standIn.endpoint, uploadsApi: standIn.uploadsApi, limits: { maxFiles: 2 } };
+    const { result, err } = await captureConsole(() => uploadImages(context, 'Apes', pinata, 'APE'));
+    standIn.folderMaxFiles = 30_000;
+    expect(result).toEqual({ success: false, message: 'The folder "images" holds 3 files, more than the 2 that Pinata takes in one folder. Ask Pinata to raise your account\'s folder limit, or generate the collection as several collections of at most 2 items.' });
+    expect(err.join('\n')).toContain('Error uploading collection: The folder "images" holds 3 files');
+    expect(standIn.pins.length).toBe(pinsBefore);
+    expect(await info(root)).toMatchObject({ status: 'Local', cid: null });
+  });
+
   it('answers "Error uploading hidden files." for a collection without a reveal image, changing nothing', async () => {
     const { dispatcher, root } = await setup();
     const before = await info(root);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
-import { freshPaths } from '../helpers/fixtures.ts';
+import { freshPaths, solidLayer, type Rgba } from '../helpers/fixtures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,8 +21,8 @@ afterAll(async () => {
   await standIn.close();
 });
 
-function underFileLimit(limit: number, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string }> {
-  const command = [process.execPath, path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'tests', 'helpers', 'bulkStepsChild.ts'), ...args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+function underFileLimit(limit: number, args: string[], env: NodeJS.ProcessEnv, entry = path.join(ROOT, 'tests', 'helpers', 'bulkStepsChild.ts')): Promise<{ code: number | null; out: string; err: string }> {
+  const command = [process.execPath, path.join(ROOT, 'bin', 'launch.cjs'), entry, ...args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
   return new Promise((resolve, reject) => {
     const child = spawn('sh', ['-c', `ulimit -n ${limit} && exec ${command}`], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -35,6 +35,24 @@ function underFileLimit(limit: number, args: string[], env: NodeJS.ProcessEnv): 
 }
 
 describe('a collection of a few thousand items under an open-file limit of 256', () => {
+  it('is generated, with every item and its rarity map', async () => {
+    const paths = await freshPaths();
+    const layersDir = path.join(paths.dataDir, 'layers');
+    const eyes: Record<string, Rgba> = {};
+    const mouths: Record<string, Rgba> = {};
+    for (let k = 0; k < 60; k++) eyes[`E${k}.png`] = [k * 4, 0, 0, 255];
+    for (let k = 0; k < 60; k++) mouths[`M${k}.png`] = [0, k * 4, 0, 128];
+    await solidLayer(layersDir, '1 Eyes', eyes);
+    await solidLayer(layersDir, '2 Mouth', mouths);
+    const run = await underFileLimit(256, ['--layers', layersDir, '--name', 'Made', '--count', String(ITEMS), '--size', '16x16'], { NFT_GENERATOR_DATA_DIR: paths.dataDir }, path.join(ROOT, 'backend', 'cli', 'generateCli.ts'));
+    expect(run.err).not.toMatch(/EMFILE/);
+    expect(run.code, run.err).toBe(0);
+    const root = path.join(paths.buildDir, 'Made');
+    expect((await fs.readdir(path.join(root, 'images'))).length).toBe(ITEMS);
+    expect((await fs.readdir(path.join(root, 'json'))).length).toBe(ITEMS);
+    expect(JSON.parse(await fs.readFile(path.join(root, 'rarity-map.json'), 'utf8'))).toMatchObject({ itemsQuantity: ITEMS });
+  }, 120_000);
+
   it('is rank-written, uploaded with its reveal image, rewritten, exported, ranked, listed, and another one deleted', async () => {
     const paths = await freshPaths();
     const root = await collectionOnDisk(paths, 'Big', { items: ITEMS, reveal: true });
