@@ -50,7 +50,7 @@ describe.skipIf(noBrowserReason !== '')(`the library screens${noBrowserReason ? 
     await app?.stop();
   });
 
-  it('previews a copied folder from its own images, numbered by the image files it has, without a rarity map, over a blurred screen; dialogs have a surface', async () => {
+  it('previews a copied folder from its own images, numbered by the image files it has, without a rarity map, over a dimmed screen; dialogs have a surface', async () => {
     const page = await openPage(browser, app);
     await openLibrary(page);
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -63,10 +63,15 @@ describe.skipIf(noBrowserReason !== '')(`the library screens${noBrowserReason ? 
     const sources = await grid.locator('img').evaluateAll((images) => images.map((image) => (image as unknown as { getAttribute(n: string): string }).getAttribute('src')));
     expect(sources).toHaveLength(2);
     for (const source of sources) expect(decodeURIComponent(source)).toContain(`${path.sep}Copy${path.sep}images`);
-    // The drawer is see-through over a blurred screen.
+    // The drawer is see-through over a screen dimmed almost to black; not blurred, since
+    // a blurred backdrop is painted again on every frame the grid scrolls.
     const content = page.locator('.mantine-Drawer-content');
     expect(await styleOf(content, 'backgroundColor')).toBe('rgba(0, 0, 0, 0)');
-    expect(await styleOf(page.locator('.mantine-Drawer-overlay'), 'backdropFilter')).toMatch(/blur/);
+    const overlay = page.locator('.mantine-Drawer-overlay');
+    expect(await styleOf(overlay, 'backdropFilter')).toBe('none');
+    // Once its fade-in is over.
+    const dimming = () => overlay.evaluate((element) => Number(getComputedStyle(element as unknown as Element).getPropertyValue('opacity')) * Number(/rgba?\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(element as unknown as Element).backgroundColor)?.[1] ?? 1));
+    await expect.poll(dimming).toBeGreaterThanOrEqual(0.9);
     await page.getByRole('button', { name: 'Close preview' }).click();
     await grid.waitFor({ state: 'detached' });
 
