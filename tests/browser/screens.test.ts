@@ -70,7 +70,7 @@ describe.skipIf(noBrowserReason !== '')(`the library screens${noBrowserReason ? 
     const overlay = page.locator('.mantine-Drawer-overlay');
     expect(await styleOf(overlay, 'backdropFilter')).toBe('none');
     // Once its fade-in is over.
-    const dimming = () => overlay.evaluate((element) => Number(getComputedStyle(element as unknown as Element).getPropertyValue('opacity')) * Number(/rgba?\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(element as unknown as Element).backgroundColor)?.[1] ?? 1));
+    const dimming = async () => Number(await styleOf(overlay, 'opacity')) * Number(/rgba?\([^)]*,\s*([\d.]+)\)/.exec((await styleOf(overlay, 'backgroundColor')) ?? '')?.[1] ?? 1);
     await expect.poll(dimming).toBeGreaterThanOrEqual(0.9);
     await page.getByRole('button', { name: 'Close preview' }).click();
     await grid.waitFor({ state: 'detached' });
