@@ -1,7 +1,8 @@
 // Defaults of the generation settings, shared by the command line and the
 // wizard, and the rule for how many items a request makes.
 import type { GenerationConfig, LayerInput } from './generation.ts';
-import { allowedCombinations, forbiddenPairs, hasRules, ruleLayersOf } from './traitRules.ts';
+import { planLayersOf, planRules } from './rulePlan.ts';
+import { hasRules } from './traitRules.ts';
 
 export const DEFAULT_SEPARATOR = '#';
 
@@ -54,11 +55,11 @@ export function defaultGenerationConfig(collectionName: string): GenerationConfi
  */
 export function expectedItemCount(layers: readonly LayerInput[], config: Pick<GenerationConfig, 'allCombinations' | 'growEditionSizeTo'> & Partial<Pick<GenerationConfig, 'rules' | 'raritySeparator'>>): number {
   if (!config.allCombinations) return Math.max(0, config.growEditionSizeTo);
-  // Under rules: the combinations they leave, and the one-of-ones.
+  // Under rules: the combinations they leave but the one-of-ones' looks, and the one-of-ones.
   if (hasRules(config.rules)) {
-    const ruleLayers = ruleLayersOf(layers, config.raritySeparator ?? DEFAULT_SEPARATOR);
     try {
-      return allowedCombinations(ruleLayers, forbiddenPairs(ruleLayers, config.rules)) + (config.rules.oneOfOnes?.length ?? 0);
+      const plan = planRules(planLayersOf(layers, config.raritySeparator ?? DEFAULT_SEPARATOR), config.rules, 0, { allCombinations: true });
+      return (plan.classes[0]?.capacity.count ?? 0) + (config.rules.oneOfOnes?.length ?? 0);
     } catch {
       return 0;
     }

@@ -2,8 +2,7 @@
 // traits that narrow another layer's draw, exact counts of a trait, and
 // hand-made one-of-one items. The engine and the wizard read them alike:
 // every exclusion and requirement comes down to pairs of (layer, trait) that
-// one item may not hold together, and the combinations left are counted
-// from those pairs.
+// one item may not hold together (`rulePlan.ts` plans a run from them).
 import { z } from 'zod';
 import { getFileName, isHiddenName } from './traitNames.ts';
 
@@ -140,101 +139,4 @@ export function elementOffsets(layers: readonly RuleLayer[]): number[] {
     size += layer.traits.length;
   }
   return offsets;
-}
-
-/** Counts above this are told as "more than" it: no run makes as many items. */
-export const COUNT_CAP = 2 ** 50;
-
-/**
- * The number of combinations (one element per layer) that hold no forbidden
- * pair, with `only` narrowing layers to some of their elements. Counted layer
- * by layer over the sets of elements the choices so far forbid further on,
- * so that it stays quick where few elements take part in rules.
- */
-export function allowedCombinations(layers: readonly RuleLayer[], forbidden: readonly Set<number>[][], only: ReadonlyMap<number, ReadonlySet<number>> = new Map()): number {
-  const offsets = elementOffsets(layers);
-  let states = new Map<string, { blocked: Set<number>; count: number }>([['', { blocked: new Set(), count: 1 }]]);
-  for (let l = 0; l < layers.length; l++) {
-    const layer = layers[l] as RuleLayer;
-    const start = offsets[l] as number;
-    const end = start + layer.traits.length;
-    const next = new Map<string, { blocked: Set<number>; count: number }>();
-    for (const state of states.values()) {
-      // Elements that forbid nothing further on lead to the same state: counted at once.
-      let plain = 0;
-      for (let e = 0; e < layer.traits.length; e++) {
-        if (state.blocked.has(start + e)) continue;
-        if (only.has(l) && !only.get(l)?.has(e)) continue;
-        const ahead = [...((forbidden[l] as Set<number>[])[e] as Set<number>)].filter((position) => position >= end);
-        if (ahead.length === 0) {
-          plain++;
-          continue;
-        }
-        const blocked = new Set([...state.blocked].filter((position) => position >= end));
-        for (const position of ahead) blocked.add(position);
-        add(next, blocked, state.count);
-      }
-      if (plain > 0) add(next, new Set([...state.blocked].filter((position) => position >= end)), state.count * plain);
-    }
-    states = next;
-  }
-  let total = 0;
-  for (const state of states.values()) total += state.count;
-  return Math.min(total, COUNT_CAP);
-
-  function add(into: Map<string, { blocked: Set<number>; count: number }>, blocked: Set<number>, count: number): void {
-    const key = [...blocked].sort((a, b) => a - b).join(',');
-    const entry = into.get(key);
-    if (entry) entry.count = Math.min(COUNT_CAP, entry.count + count);
-    else into.set(key, { blocked, count: Math.min(COUNT_CAP, count) });
-  }
-}
-
-/**
- * Refuses a set of rules that cannot be met for `items` items (the
- * one-of-ones among them), naming the conflict; answers the number of
- * combinations the rules leave.
- */
-export function checkRules(layers: readonly RuleLayer[], rules: TraitRules, items: number, options: { allCombinations: boolean }): { combinations: number; forbidden: Set<number>[][] } {
-  const forbidden = forbiddenPairs(layers, rules);
-  const combinations = allowedCombinations(layers, forbidden);
-  const oneOfOnes = rules.oneOfOnes?.length ?? 0;
-  const fixed = rules.fixedCounts ?? [];
-  if (options.allCombinations && fixed.length > 0) {
-    throw new RulesRefused('Fixed counts cannot be met when every possible combination is generated.');
-  }
-  for (const one of rules.oneOfOnes ?? []) {
-    if (one.name.trim() === '') throw new RulesRefused('A one-of-one item needs a name.');
-  }
-  if (options.allCombinations) return { combinations, forbidden };
-  const drawn = items - oneOfOnes;
-  if (drawn < 0) throw new RulesRefused(`The ${oneOfOnes} one-of-one items are more than the ${items} items of the collection.`);
-  const perLayer = new Map<string, number>();
-  for (const rule of fixed) {
-    const what = `The fixed count of ${named(rule)}`;
-    const [l, elements] = elementsOfTrait(layers, rule, what);
-    if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
-    const count = fixedCountOf(rule, items);
-    const layerTotal = (perLayer.get(rule.layer) ?? 0) + count;
-    perLayer.set(rule.layer, layerTotal);
-    if (layerTotal > drawn) {
-      throw new RulesRefused(`The fixed counts of layer ${quote(rule.layer)} ask for ${layerTotal} items, more than the ${drawn} drawn items of the collection.`);
-    }
-    const holding = allowedCombinations(layers, forbidden, new Map([[l, new Set(elements)]]));
-    if (count > holding) throw new RulesRefused(`${what} asks for ${count} items, but the rules leave only ${holding} combinations that hold it.`);
-  }
-  // Layers with fixed counts keep their other traits for the other items.
-  for (const [layerName, fixedTotal] of perLayer) {
-    const l = layers.findIndex((layer) => layer.name === layerName);
-    const reserved = new Set(fixed.filter((rule) => rule.layer === layerName).map((rule) => rule.trait));
-    const free = new Set((layers[l] as RuleLayer).traits.flatMap((trait, e) => (reserved.has(trait) ? [] : [e])));
-    const rest = drawn - fixedTotal;
-    if (rest > 0 && allowedCombinations(layers, forbidden, new Map([[l, free]])) < rest) {
-      throw new RulesRefused(`The rules leave too few combinations for the ${rest} items of layer ${quote(layerName)} outside its fixed counts.`);
-    }
-  }
-  if (combinations < drawn) {
-    throw new RulesRefused(`The rules leave ${combinations} combinations, fewer than the ${drawn} items to draw.`);
-  }
-  return { combinations, forbidden };
 }

@@ -18,7 +18,8 @@ import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
 import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
-import { checkRules, hasRules, ruleLayersOf, RulesRefused } from '../../contract/traitRules.ts';
+import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
+import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
 import { runGeneration } from '../generator/run.ts';
 import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
 import { progressLine } from './progressLine.ts';
@@ -249,7 +250,7 @@ async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config
     // Rules that cannot be met are a refused request too, told before the run.
     const { rules } = request.config;
     if (hasRules(rules)) {
-      checkRules(ruleLayersOf(request.layers, request.config.raritySeparator), rules, Math.max(0, request.config.growEditionSizeTo), { allCombinations: request.config.allCombinations });
+      planRules(planLayersOf(request.layers, request.config.raritySeparator), rules, Math.max(0, request.config.growEditionSizeTo), { allCombinations: request.config.allCombinations });
     }
   } catch (error) {
     if (error instanceof RequestRefused || error instanceof RulesRefused) throw new UsageError(error.message);

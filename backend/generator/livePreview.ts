@@ -142,13 +142,11 @@ function canvasFor(format: ImageFormat): ItemCanvas {
   return canvas.target;
 }
 
-/** A draw under the rules; a few tries, as a run redraws an item that met a dead end. */
+/** A draw under the rules, as a run could draw it. */
 function ruledDna(layers: readonly Layer[], rules: TraitRules, random: RandomSource): string {
-  for (let attempt = 0; attempt < 1000; attempt++) {
-    const elements = drawUnderRules(layers, rules, random);
-    if (elements) return dnaOf(layers, elements);
-  }
-  throw new Error('The rules leave no item to draw from these layers.');
+  const elements = drawUnderRules(layers, rules, random);
+  if (!elements) throw new Error('The rules leave no item to draw from these layers.');
+  return dnaOf(layers, elements);
 }
 
 export async function previewItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions = {}): Promise<PreviewItem> {

@@ -2,24 +2,29 @@
 // item numbers, when the request carries rules. A request without rules never
 // comes here, so its draws (and files) stay as they always were.
 //
-// Order of the work: the rules are checked and the combinations they leave
-// counted before anything is drawn; the one-of-one images are decoded next
-// (a damaged one fails the run before its first item); the item positions of
-// the one-of-ones are drawn, then the items that carry each fixed count; then
-// items are drawn and written in item-position order.
+// Order of the work: the rules are checked and planned before anything is
+// drawn (`planRules`: what may be drawn, how many distinct items the rules
+// leave, and how many items each class of exact counts gets); the one-of-one
+// images are decoded next (a damaged one fails the run before its first
+// item); the item positions of the one-of-ones are drawn, then the class of
+// every other position; then items are drawn and written in position order.
 //
-// Drawing an item under rules: layer by layer in drawing order, each layer
-// draws by weight among its traits that the traits drawn so far allow (a
-// fixed item position draws only its fixed trait, and other positions never
-// draw a trait with a fixed count). A layer left with nothing to draw, like a
-// duplicate, counts against the duplicate tolerance and the item is drawn
-// again.
+// Drawing an item of a class: every layer draws by weight among the elements
+// the class allows (a counted trait of weight 0 evenly among its files), and
+// a look that holds a forbidden pair is drawn again. Rejecting such looks
+// draws each allowed look with the chance its weights give it among the
+// allowed looks, whatever the layer order. A class whose looks the rules or
+// the items already made reject too often, when it has at most a few million
+// looks, goes through them once instead, ordered by a weighted draw without
+// replacement, so that a tight class is never left to chance. Duplicates of
+// drawn items count against the duplicate tolerance, as without rules.
 import { createCanvas, type Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { checkRules, elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type OneOfOne, type RuleLayer, type TraitRules } from '../../contract/traitRules.ts';
+import { planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rulePlan.ts';
+import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
-import { dnaOf, drawByWeight, filterDNAOptions, type RandomSource } from './dna.ts';
+import { dnaOf, filterDNAOptions, type RandomSource } from './dna.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { ItemPipeline } from './itemPipeline.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
@@ -27,28 +32,29 @@ import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 import { shuffle } from './shuffle.ts';
 
-/** What a run under rules makes: checked, counted and with its hand-made images decoded. */
+/** What a run under rules makes: checked, planned and with its hand-made images decoded. */
 export interface RuledPlan {
   layers: readonly Layer[];
   rules: TraitRules;
   /** items in all, the one-of-ones among them */
   total: number;
-  forbidden: Set<number>[][];
-  offsets: number[];
+  plan: RulePlan;
   oneOfOnes: { record: OneOfOne; image: Image }[];
+  /** in all-combinations mode: every allowed look but the one-of-ones', by draw number */
+  combination?: (index: number) => LayerElement[];
 }
 
-const ruleLayersOfElements = (layers: readonly Layer[]): RuleLayer[] => layers.map((layer) => ({ name: layer.name, traits: layer.elements.map((element) => element.name) }));
+/** The layers as the plan reads them: element names and weights, and whether the layer makes items distinct. */
+export const planLayersOfElements = (layers: readonly Layer[]): PlanLayer[] =>
+  layers.map((layer) => ({ name: layer.name, traits: layer.elements.map((element) => element.name), weights: layer.elements.map((element) => element.weight), bypass: layer.bypassDNA }));
 
-/** Checks the rules against the layers and decodes the one-of-ones; refuses an impossible set with its conflict. */
-export async function planRuledRun(layers: readonly Layer[], config: GenerationConfig, rules: TraitRules): Promise<RuledPlan> {
-  const ruleLayers = ruleLayersOfElements(layers);
+/** Checks and plans the rules against the layers and decodes the one-of-ones; refuses an impossible set with its conflict. */
+export async function planRuledRun(layers: readonly Layer[], config: GenerationConfig, rules: TraitRules, random: RandomSource = Math.random): Promise<RuledPlan> {
   const oneCount = rules.oneOfOnes?.length ?? 0;
-  const { combinations, forbidden } = checkRules(ruleLayers, rules, Math.max(0, config.growEditionSizeTo), { allCombinations: config.allCombinations });
-  const total = config.allCombinations ? combinations + oneCount : Math.max(0, config.growEditionSizeTo);
-  if (config.allCombinations && combinations > MAX_SCHEDULED_ITEMS) {
-    throw new RulesRefused(`The rules leave more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can generate.`);
-  }
+  const plan = planRules(planLayersOfElements(layers), rules, Math.max(0, config.growEditionSizeTo), { allCombinations: config.allCombinations });
+  const takenLooks = takenLooksOf(layers, rules.oneOfOnes ?? []);
+  const combination = config.allCombinations ? allowedCombinationList(layers, plan, takenLooks, random) : undefined;
+  const total = combination ? combination.count + oneCount : Math.max(0, config.growEditionSizeTo);
   const oneOfOnes = [];
   for (const record of rules.oneOfOnes ?? []) {
     const image = await decodeTraitImage(record.path).catch((error: unknown) => {
@@ -56,7 +62,7 @@ export async function planRuledRun(layers: readonly Layer[], config: GenerationC
     });
     oneOfOnes.push({ record, image });
   }
-  return { layers, rules, total, forbidden, offsets: elementOffsets(ruleLayers), oneOfOnes };
+  return { layers, rules, total, plan, oneOfOnes, ...(combination ? { combination: combination.at } : {}) };
 }
 
 /** Positions 0..n-1 in a random order. */
@@ -69,79 +75,126 @@ function shuffledPositions(n: number, random: RandomSource): Uint32Array {
 /** The same look as an item: trait names layer by layer. */
 const lookOf = (attributes: readonly { trait_type: string; value: string }[]): string => JSON.stringify(attributes.map((attribute) => [attribute.trait_type, attribute.value]));
 
-export class RuledDraw {
-  /** per layer, the traits kept for the item positions of their fixed counts */
-  private readonly reserved: Set<string>[];
-  /** per drawn position and layer, the fixed trait, or undefined */
-  readonly fixedAt: (string | undefined)[][];
-
-  constructor(
-    private readonly plan: Pick<RuledPlan, 'layers' | 'rules' | 'forbidden' | 'offsets' | 'total'>,
-    drawn: number,
-    random: RandomSource,
-  ) {
-    const { layers, rules } = plan;
-    this.reserved = layers.map((layer) => new Set((rules.fixedCounts ?? []).filter((rule) => rule.layer === layer.name).map((rule) => rule.trait)));
-    this.fixedAt = Array.from({ length: drawn }, () => new Array<string | undefined>(layers.length));
-    for (const rule of rules.fixedCounts ?? []) {
-      const l = layers.findIndex((layer) => layer.name === rule.layer);
-      const wanted = fixedCountOf(rule, plan.total);
-      let placed = 0;
-      for (const position of shuffledPositions(drawn, random)) {
-        if (placed === wanted) break;
-        const fixed = this.fixedAt[position] as (string | undefined)[];
-        if (fixed[l] !== undefined || !this.fitsWith(fixed, l, rule.trait)) continue;
-        fixed[l] = rule.trait;
-        placed++;
-      }
-      if (placed < wanted) {
-        throw new RulesRefused(`The fixed count of ${JSON.stringify(rule.trait)} of layer ${JSON.stringify(rule.layer)} cannot be placed on ${wanted} items together with the other fixed counts and the rules.`);
-      }
-    }
-  }
-
-  private elementsOf(l: number, trait: string): LayerElement[] {
-    return (this.plan.layers[l] as Layer).elements.filter((element) => element.name === trait);
-  }
-
-  /** Whether some element of `trait` in layer l goes with some element of every trait fixed so far. */
-  private fitsWith(fixed: readonly (string | undefined)[], l: number, trait: string): boolean {
-    const { forbidden, offsets } = this.plan;
-    return this.elementsOf(l, trait).some((element) =>
-      fixed.every((other, m) => {
-        if (other === undefined || m === l) return true;
-        return this.elementsOf(m, other).some((partner) => !forbidden[l]?.[element.id]?.has((offsets[m] as number) + partner.id));
-      }),
-    );
-  }
-
-  /** One item for `position`, or undefined when a layer is left with nothing to draw. */
-  draw(position: number, random: RandomSource): LayerElement[] | undefined {
-    const { layers, forbidden, offsets } = this.plan;
-    const fixed = this.fixedAt[position] as (string | undefined)[];
-    const blocked = new Set<number>();
-    const chosen: LayerElement[] = [];
-    for (let l = 0; l < layers.length; l++) {
-      const layer = layers[l] as Layer;
-      const start = offsets[l] as number;
-      const candidates = layer.elements.filter((element) => {
-        if (blocked.has(start + element.id)) return false;
-        const trait = fixed[l];
-        return trait === undefined ? !(this.reserved[l] as Set<string>).has(element.name) : element.name === trait;
-      });
-      const pick = pickAmong(candidates, random);
-      if (!pick) return undefined;
-      chosen.push(pick);
-      for (const position of (forbidden[l] as Set<number>[])[pick.id] as Set<number>) blocked.add(position);
-    }
-    return chosen;
-  }
+/**
+ * The look a one-of-one takes from the drawn items: its attributes in layer
+ * order when they are one per layer and nothing else (a one-of-one with an
+ * attribute of its own looks like no drawn item).
+ */
+function oneOfOneLook(layers: readonly Layer[], attributes: readonly { trait_type: string; value: string }[]): string | undefined {
+  if (attributes.length !== layers.length) return undefined;
+  const ordered = layers.map((layer) => attributes.find((attribute) => attribute.trait_type === layer.name));
+  return ordered.every((attribute) => attribute !== undefined) ? lookOf(ordered) : undefined;
 }
 
-/** By weight, as a run draws; candidates whose weights are all 0 (a trait kept for a fixed count may read as "never drawn") are drawn evenly. */
-function pickAmong(candidates: readonly LayerElement[], random: RandomSource): LayerElement | undefined {
-  if (candidates.length === 0) return undefined;
-  return drawByWeight(candidates, random) ?? candidates[Math.floor(random() * candidates.length)];
+const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[]): Set<string> => new Set(ones.flatMap((one) => oneOfOneLook(layers, one.attributes) ?? []));
+
+/** The look of an item as the rules see it: trait names by layer. */
+const lookOfElements = (layers: readonly Layer[], elements: readonly LayerElement[]): string => lookOf(elements.map((element, l) => ({ trait_type: (layers[l] as Layer).name, value: element.name })));
+
+/** Looks a class goes through one by one at the most. */
+const ENUMERATION_LIMIT = 2_000_000;
+/** Rejected looks in a row after which a class that can be gone through is. */
+const REJECTIONS_BEFORE_ENUMERATION = 2000;
+/** Rejected looks in a row after which a class that cannot be gone through gives up. */
+const REJECTIONS_LIMIT = 1_000_000;
+
+/** The item looks of one class, drawn by weight among the looks its rules allow. */
+export class ClassDraw {
+  private readonly candidates: LayerElement[][];
+  private readonly weights: Float64Array[];
+  private readonly totals: number[];
+  private enumerated: LayerElement[][] | undefined;
+  private next = 0;
+
+  constructor(
+    private readonly layers: readonly Layer[],
+    private readonly plan: Pick<RulePlan, 'forbidden' | 'offsets'>,
+    allowed: readonly (readonly number[])[],
+    /** looks no item may take (the one-of-ones') */
+    private readonly taken: ReadonlySet<string>,
+  ) {
+    this.candidates = layers.map((layer, l) => (allowed[l] ?? []).map((e) => layer.elements[e] as LayerElement));
+    // A class that allows only elements of weight 0 (a counted trait's files) draws them evenly.
+    this.weights = this.candidates.map((elements) => {
+      const weights = Float64Array.from(elements, (element) => Math.max(0, element.weight));
+      return weights.some((weight) => weight > 0) ? weights : weights.fill(1);
+    });
+    this.totals = this.weights.map((weights) => weights.reduce((sum, weight) => sum + weight, 0));
+  }
+
+  private fits(elements: readonly LayerElement[]): boolean {
+    const { forbidden, offsets } = this.plan;
+    for (let l = 0; l < elements.length; l++) {
+      const pairs = forbidden[l]?.[(elements[l] as LayerElement).id];
+      if (!pairs || pairs.size === 0) continue;
+      for (let m = l + 1; m < elements.length; m++) if (pairs.has((offsets[m] as number) + (elements[m] as LayerElement).id)) return false;
+    }
+    return true;
+  }
+
+  private drawOnce(random: RandomSource): LayerElement[] {
+    return this.candidates.map((elements, l) => {
+      const weights = this.weights[l] as Float64Array;
+      let r = random() * (this.totals[l] as number);
+      for (let k = 0; k < elements.length; k++) {
+        r -= weights[k] as number;
+        if (r < 0) return elements[k] as LayerElement;
+      }
+      return elements[elements.length - 1] as LayerElement;
+    });
+  }
+
+  /** Every allowed look of the class, in the order of a weighted draw without replacement; undefined for a class of too many looks. */
+  private enumerate(random: RandomSource): LayerElement[][] | undefined {
+    let product = 1;
+    for (const elements of this.candidates) product *= elements.length;
+    if (product > ENUMERATION_LIMIT) return undefined;
+    const looks: { key: number; elements: LayerElement[] }[] = [];
+    const walk = (l: number, chosen: LayerElement[], weight: number): void => {
+      if (l === this.candidates.length) {
+        if (!this.fits(chosen) || this.taken.has(lookOfElements(this.layers, chosen))) return;
+        // Efraimidis–Spirakis: the largest u^(1/w) first is a weighted draw without replacement.
+        looks.push({ key: weight > 0 ? Math.log(random()) / weight : -Infinity, elements: [...chosen] });
+        return;
+      }
+      const elements = this.candidates[l] as LayerElement[];
+      const weights = this.weights[l] as Float64Array;
+      elements.forEach((element, k) => {
+        chosen.push(element);
+        walk(l + 1, chosen, weight * (weights[k] as number));
+        chosen.pop();
+      });
+    };
+    walk(0, [], 1);
+    looks.sort((a, b) => b.key - a.key);
+    return looks.map((look) => look.elements);
+  }
+
+  /**
+   * The next look of the class that is not among `seen` (uniqueness keys),
+   * or undefined when the class has none left. `onDuplicate` is told of each
+   * drawn look that repeats an item.
+   */
+  draw(random: RandomSource, seen: ReadonlySet<string>, onDuplicate: () => void): LayerElement[] | undefined {
+    if (this.candidates.some((elements) => elements.length === 0)) return undefined;
+    let rejected = 0;
+    while (!this.enumerated) {
+      const elements = this.drawOnce(random);
+      if (this.fits(elements) && !this.taken.has(lookOfElements(this.layers, elements))) {
+        if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
+        onDuplicate();
+      }
+      if (++rejected >= REJECTIONS_BEFORE_ENUMERATION) {
+        this.enumerated = this.enumerate(random);
+        if (!this.enumerated && rejected >= REJECTIONS_LIMIT) throw new Error('The rules leave too few looks to draw an item from, and too many to go through one by one.');
+      }
+    }
+    while (this.next < this.enumerated.length) {
+      const elements = this.enumerated[this.next++] as LayerElement[];
+      if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
+    }
+    return undefined;
+  }
 }
 
 export interface RuledContext {
@@ -191,14 +244,30 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
     const order = shuffledPositions(total, random);
     for (let k = 0; k < oneCount; k++) onePositions.set(order[k] as number, k);
   }
-  const combos = config.allCombinations ? allowedCombinationList(plan, random) : undefined;
-  const draw = combos ? undefined : new RuledDraw(plan, drawnCount, random);
-  const looks = new Set(plan.oneOfOnes.map((one) => lookOf(one.record.attributes)));
+  const taken = takenLooksOf(plan.layers, plan.oneOfOnes.map((one) => one.record));
+  // The class of every drawn position, in a random order.
+  const classes = plan.plan.classes;
+  const classAt = new Uint32Array(drawnCount);
+  if (!plan.combination) {
+    let at = 0;
+    classes.forEach((item, index) => {
+      for (let k = 0; k < item.items && at < drawnCount; k++) classAt[at++] = index;
+    });
+    shuffle(classAt, random);
+  }
+  const draws = classes.map((item: PlanClass) => new ClassDraw(plan.layers, plan.plan, item.allowed, taken));
 
   await pipeline.run(async () => {
     const seenKeys = new Set<string>();
     let drawn = 0;
     let duplicates = 0;
+    const onDuplicate = (): void => {
+      duplicates++;
+      if (duplicates >= config.dnaTorrance) {
+        console.log(context.toleranceMessage);
+        throw new Error(context.toleranceMessage);
+      }
+    };
     for (let position = 0; position < total; position++) {
       context.stopIfAsked();
       const itemNumber = context.numberAt(position);
@@ -208,38 +277,28 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
         await pipeline.submitMade(itemNumber, () => encodeOneOfOne(image, config), oneOfOneMetadata(config, record, itemNumber));
         continue;
       }
-      if (combos) {
-        await pipeline.submit(dnaOf(plan.layers, combos(drawn)), itemNumber);
+      if (plan.combination) {
+        await pipeline.submit(dnaOf(plan.layers, plan.combination(drawn)), itemNumber);
         drawn++;
         continue;
       }
-      for (;;) {
-        context.stopIfAsked();
-        const elements = (draw as RuledDraw).draw(drawn, random);
-        if (elements) {
-          const dna = dnaOf(plan.layers, elements);
-          const key = filterDNAOptions(dna);
-          const look = lookOf(elements.map((element, l) => ({ trait_type: (plan.layers[l] as Layer).name, value: element.name })));
-          if (!seenKeys.has(key) && !looks.has(look)) {
-            seenKeys.add(key);
-            await pipeline.submit(dna, itemNumber);
-            drawn++;
-            break;
-          }
-        }
-        duplicates++;
-        if (duplicates >= config.dnaTorrance) {
-          console.log(context.toleranceMessage);
-          throw new Error(context.toleranceMessage);
-        }
-      }
+      const elements = (draws[classAt[drawn] as number] as ClassDraw).draw(random, seenKeys, onDuplicate);
+      if (!elements) throw new Error(context.toleranceMessage);
+      const dna = dnaOf(plan.layers, elements);
+      seenKeys.add(filterDNAOptions(dna));
+      await pipeline.submit(dna, itemNumber);
+      drawn++;
     }
   });
 }
 
-/** Every combination the rules allow, in a random order, as a lookup by draw number. */
-function allowedCombinationList(plan: RuledPlan, random: RandomSource): (index: number) => LayerElement[] {
-  const { layers, forbidden, offsets } = plan;
+/**
+ * Every combination the rules allow (every element counts, as without
+ * rules), but the one-of-ones' looks, in a random order, as a lookup by draw
+ * number.
+ */
+function allowedCombinationList(layers: readonly Layer[], plan: RulePlan, taken: ReadonlySet<string>, random: RandomSource): { count: number; at: (index: number) => LayerElement[] } {
+  const { forbidden, offsets } = plan;
   const allowed: number[] = [];
   let product = 1;
   for (const layer of layers) product *= layer.elements.length;
@@ -247,6 +306,16 @@ function allowedCombinationList(plan: RuledPlan, random: RandomSource): (index: 
     throw new RulesRefused(`These layers have more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can go through.`);
   }
   const digits = new Array<number>(layers.length).fill(0);
+  const elementsOf = (k: number): LayerElement[] => {
+    let rest = k;
+    const elements = new Array<LayerElement>(layers.length);
+    for (let l = layers.length - 1; l >= 0; l--) {
+      const layer = layers[l] as Layer;
+      elements[l] = layer.elements[rest % layer.elements.length] as LayerElement;
+      rest = Math.floor(rest / layer.elements.length);
+    }
+    return elements;
+  };
   for (let k = 0; k < product; k++) {
     // Combination k: the last layer changes fastest, as without rules.
     let rest = k;
@@ -266,29 +335,26 @@ function allowedCombinationList(plan: RuledPlan, random: RandomSource): (index: 
         }
       }
     }
+    if (fits && taken.size > 0 && taken.has(lookOfElements(layers, elementsOf(k)))) fits = false;
     if (fits) allowed.push(k);
   }
+  if (allowed.length > MAX_SCHEDULED_ITEMS) {
+    throw new RulesRefused(`The rules leave more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can generate.`);
+  }
   const order = shuffledPositions(allowed.length, random);
-  return (index) => {
-    let rest = allowed[order[index] as number] as number;
-    const elements = new Array<LayerElement>(layers.length);
-    for (let l = layers.length - 1; l >= 0; l--) {
-      const layer = layers[l] as Layer;
-      elements[l] = layer.elements[rest % layer.elements.length] as LayerElement;
-      rest = Math.floor(rest / layer.elements.length);
-    }
-    return elements;
-  };
+  return { count: allowed.length, at: (index) => elementsOf(allowed[order[index] as number] as number) };
 }
 
 /**
- * One item drawn under the exclusions and requirements of `rules` (the live
- * preview's draw; fixed counts and one-of-ones belong to whole runs), or
- * undefined when the draw met a layer left with nothing to draw.
+ * One item drawn as a run under `rules` could draw it (the live preview's
+ * draw): by weight among the looks the exclusions and requirements allow,
+ * traits with a fixed count among them, weights of 0 left out. Undefined when
+ * the rules leave no look.
  */
 export function drawUnderRules(layers: readonly Layer[], rules: TraitRules, random: RandomSource): LayerElement[] | undefined {
-  const ruleLayers = ruleLayersOfElements(layers);
-  const pairs = { ...(rules.exclusions ? { exclusions: rules.exclusions } : {}), ...(rules.requirements ? { requirements: rules.requirements } : {}) };
-  const draw = new RuledDraw({ layers, rules: pairs, forbidden: forbiddenPairs(ruleLayers, pairs), offsets: elementOffsets(ruleLayers), total: 1 }, 1, random);
-  return draw.draw(0, random);
+  const pairs: TraitRules = { ...(rules.exclusions ? { exclusions: rules.exclusions } : {}), ...(rules.requirements ? { requirements: rules.requirements } : {}) };
+  const plan = planRules(planLayersOfElements(layers), pairs, 0, { allCombinations: false });
+  const counted = new Set((rules.fixedCounts ?? []).filter((rule) => (rule.count ?? rule.percent ?? 0) > 0).map((rule) => `${rule.layer}\u0000${rule.trait}`));
+  const allowed = layers.map((layer) => layer.elements.flatMap((element) => (element.weight > 0 || counted.has(`${layer.name}\u0000${element.name}`) ? [element.id] : [])));
+  return new ClassDraw(layers, plan, allowed, new Set()).draw(random, new Set(), () => undefined);
 }

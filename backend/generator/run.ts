@@ -72,7 +72,7 @@ export async function runGeneration(
     const resolved = await layersSetup(layers, staging, config.raritySeparator);
     await loadLayerImages(resolved, runState.imageCache);
     // Rules are checked, and their combinations counted, before anything is drawn.
-    const plan = hasRules(config.rules) ? await planRuledRun(resolved, config, config.rules) : undefined;
+    const plan = hasRules(config.rules) ? await planRuledRun(resolved, config, config.rules, options.random) : undefined;
     const total = plan ? plan.total : config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
     let done = 0;
     stoppedAt.total = total;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allowedCombinations, forbiddenPairs, type RuleLayer, type TraitRules } from '../../contract/traitRules.ts';
+import { planRules, type PlanLayer } from '../../contract/rulePlan.ts';
+import type { RuleLayer, TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 
 /** Every combination, checked pair by pair. */
@@ -21,6 +22,12 @@ function bruteForce(layers: RuleLayer[], rules: TraitRules): number {
   walk([]);
   return count;
 }
+
+/** The combinations the rules leave among layers of weight 1 that all make items distinct. */
+const allowedCombinations = (layers: readonly RuleLayer[], rules: TraitRules): number => {
+  const planLayers: PlanLayer[] = layers.map((layer) => ({ ...layer, weights: layer.traits.map(() => 1), bypass: false }));
+  return planRules(planLayers, rules, 0, { allCombinations: false, countOnly: true }).combinations.count;
+};
 
 describe('the combinations the rules leave', () => {
   it('are counted as going through all of them would, for random layer sets and rules', () => {
@@ -47,7 +54,7 @@ describe('the combinations the rules leave', () => {
         const target = pick(layers);
         if (target.name !== when.layer) rules.requirements?.push({ when, layer: target.name, traits: [pick(target.traits)] });
       }
-      expect(allowedCombinations(layers, forbiddenPairs(layers, rules)), JSON.stringify({ layers, rules })).toBe(bruteForce(layers, rules));
+      expect(allowedCombinations(layers, rules), JSON.stringify({ layers, rules })).toBe(bruteForce(layers, rules));
     }
   });
 
@@ -55,11 +62,11 @@ describe('the combinations the rules leave', () => {
     const layers: RuleLayer[] = Array.from({ length: 8 }, (_, l) => ({ name: `L${l}`, traits: Array.from({ length: 50 }, (_, t) => `t${t}`) }));
     const rules: TraitRules = { exclusions: [{ a: { layer: 'L0', trait: 't1' }, b: { layer: 'L7', trait: 't2' } }], requirements: [{ when: { layer: 'L3', trait: 't0' }, layer: 'L5', traits: ['t1', 't2'] }] };
     // All of 50^8, less the excluded pair's 50^6 and the requirement's 50^6 × 48, plus what both took away.
-    expect(allowedCombinations(layers, forbiddenPairs(layers, rules))).toBe(50 ** 8 - 50 ** 6 - 50 ** 6 * 48 + 50 ** 4 * 48);
+    expect(allowedCombinations(layers, rules)).toBe(50 ** 8 - 50 ** 6 - 50 ** 6 * 48 + 50 ** 4 * 48);
     // Past that the count is capped.
     const more = [...layers, { name: 'L8', traits: layers[0]?.traits ?? [] }, { name: 'L9', traits: layers[0]?.traits ?? [] }];
-    expect(allowedCombinations(more, forbiddenPairs(more, rules))).toBe(2 ** 50);
+    expect(allowedCombinations(more, rules)).toBe(2 ** 50);
     const small = layers.slice(0, 4);
-    expect(allowedCombinations(small, forbiddenPairs(small, { exclusions: [{ a: { layer: 'L0', trait: 't1' }, b: { layer: 'L3', trait: 't2' } }] }))).toBe(50 ** 4 - 50 * 50);
+    expect(allowedCombinations(small, { exclusions: [{ a: { layer: 'L0', trait: 't1' }, b: { layer: 'L3', trait: 't2' } }] })).toBe(50 ** 4 - 50 * 50);
   });
 });

@@ -22,7 +22,7 @@ function SummaryLine() {
   const time = summary.seconds === undefined ? '' : `, in about ${roughTime(summary.seconds)}`;
   return (
     <Text c="dimmed" ta="center" aria-label="Run summary">
-      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
+      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
     </Text>
   );
 }

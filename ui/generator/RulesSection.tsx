@@ -5,7 +5,9 @@ import { ActionIcon, Button, Divider, FileButton, Group, MultiSelect, Paper, Seg
 import { IconPlus, IconX } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
 import type { LayerInput } from '../../contract/generation.ts';
-import { allowedCombinations, forbiddenPairs, ruleLayersOf, type TraitRules } from '../../contract/traitRules.ts';
+import type { LookCount } from '../../contract/lookCount.ts';
+import { countText, planLayersOf, planRules } from '../../contract/rulePlan.ts';
+import { ruleLayersOf, type TraitRules } from '../../contract/traitRules.ts';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList, type RuleKind } from './traitRuleText.ts';
@@ -45,13 +47,13 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
   const [oneAttributes, setOneAttributes] = useState('');
   const [oneImage, setOneImage] = useState<{ name: string; path: string } | undefined>();
 
-  const combinations = useMemo((): { count: number; problem?: undefined } | { count?: undefined; problem: string } => {
+  const combinations = useMemo((): { count: LookCount; problem?: undefined } | { count?: undefined; problem: string } => {
     try {
-      return { count: allowedCombinations(ruleLayers, forbiddenPairs(ruleLayers, rules)) };
+      return { count: planRules(planLayersOf(layers, separator), rules, 0, { allCombinations: false, countOnly: true }).combinations };
     } catch (error) {
       return { problem: error instanceof Error ? error.message : String(error) };
     }
-  }, [ruleLayers, rules]);
+  }, [layers, separator, rules]);
 
   const clear = () => {
     setTraitA(null);
@@ -95,7 +97,7 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
           Rules
         </Title>
         {combinations.count !== undefined ? (
-          <Text size="sm" c="dimmed" aria-label="Combinations left">{`${combinations.count.toLocaleString('en-US')} combinations left`}</Text>
+          <Text size="sm" c="dimmed" aria-label="Combinations left">{`${countText(combinations.count)} combinations left`}</Text>
         ) : (
           <Text size="sm" c="red.4" role="alert">
             {combinations.problem}

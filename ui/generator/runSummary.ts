@@ -4,7 +4,9 @@
 // the live preview's rate.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
-import { allowedCombinations, forbiddenPairs, hasRules, ruleLayersOf } from '../../contract/traitRules.ts';
+import type { LookCount } from '../../contract/lookCount.ts';
+import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
+import { hasRules } from '../../contract/traitRules.ts';
 import type { PreviewRate } from './wizardStore.ts';
 
 export interface RunSummary {
@@ -12,6 +14,8 @@ export interface RunSummary {
   width: number;
   height: number;
   combinations: number;
+  /** false: `combinations` is a lower bound */
+  combinationsExact: boolean;
   /** whether that many different items exist */
   reachable: boolean;
   /** bytes the item images will take, about */
@@ -22,7 +26,8 @@ export interface RunSummary {
 
 export function runSummary(layers: readonly LayerInput[], config: GenerationConfig, rate?: PreviewRate): RunSummary {
   const items = expectedItemCount(layers, config);
-  const combinations = hasRules(config.rules) ? combinationsUnder(layers, config) : layers.reduce((product, layer) => product * layer.files.length, 1);
+  const counted = hasRules(config.rules) ? combinationsUnder(layers, config) : { count: layers.reduce((product, layer) => product * layer.files.length, 1), exact: true };
+  const combinations = counted.count;
   // An item's image is about as large as its layers' average trait files together, scaled by its size.
   const perItem = layers.reduce((sum, layer) => sum + (layer.files.length ? layer.files.reduce((total, file) => total + file.size, 0) / layer.files.length : 0), 0);
   return {
@@ -30,6 +35,7 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     width: config.format.width,
     height: config.format.height,
     combinations,
+    combinationsExact: counted.exact,
     reachable: config.allCombinations || items - (config.rules?.oneOfOnes?.length ?? 0) <= combinations,
     diskBytes: Math.round(items * perItem),
     // The time per item grows with the pixels of an item.
@@ -46,12 +52,11 @@ export function roughTime(seconds: number): string {
   return `${Math.floor(whole / 3600)} h${minutes ? ` ${minutes} min` : ''}`;
 }
 
-/** The combinations the rules leave (0 for rules that cannot be met). */
-function combinationsUnder(layers: readonly LayerInput[], config: GenerationConfig): number {
-  const ruleLayers = ruleLayersOf(layers, config.raritySeparator || DEFAULT_SEPARATOR);
+/** The distinct items the rules leave (0 for rules that cannot be met), and whether that is a lower bound. */
+function combinationsUnder(layers: readonly LayerInput[], config: GenerationConfig): LookCount {
   try {
-    return allowedCombinations(ruleLayers, forbiddenPairs(ruleLayers, config.rules));
+    return planRules(planLayersOf(layers, config.raritySeparator || DEFAULT_SEPARATOR), config.rules ?? {}, 0, { allCombinations: config.allCombinations, countOnly: true }).combinations;
   } catch {
-    return 0;
+    return { count: 0, exact: true };
   }
 }

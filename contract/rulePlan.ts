@@ -1,0 +1,337 @@
+// What a set of rules lets a run make, decided before anything is drawn, the
+// same way for the engine, the command line and the wizard.
+//
+// The meaning:
+// - Weights: an element of weight 0 is never drawn, unless an exact count
+//   names its trait. Rules never bring back what the weights leave out.
+// - A trait with an exact count is carried by exactly that many items, the
+//   one-of-ones that carry it (an attribute of the layer's name with the
+//   trait as its value) counted among them; the other items never draw it.
+// - Items are told apart by the layers that make items distinct (a bypassed
+//   layer does not), and no drawn item repeats a one-of-one's look.
+//
+// Exact counts are placed by classes: a class is one choice, for every layer
+// with exact counts, of one of its counted traits or of none of them. The
+// plan asks how many distinct items each class can hold and how many items
+// each class gets so that every count is met: for one layer with counts the
+// numbers follow at once, for two it is a flow through the classes (a
+// transportation problem, exact), and for more a search over the classes
+// with the counts still wanted as its bound. A set without a solution is
+// refused, naming the count that cannot be met.
+import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
+import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
+import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
+
+/** A layer of the plan: its elements' trait names and weights, and whether it makes items distinct. */
+export interface PlanLayer extends RuleLayer {
+  weights: readonly number[];
+  bypass: boolean;
+}
+
+export interface PlanClass {
+  /** per layer with exact counts (in `countedLayers` order): the counted trait, or null for none of them */
+  traits: (string | null)[];
+  /** the elements each layer may draw in this class */
+  allowed: number[][];
+  /** distinct items the class can hold (a lower bound when not exact) */
+  capacity: LookCount;
+  /** items of the class */
+  items: number;
+}
+
+export interface RulePlan {
+  forbidden: Set<number>[][];
+  offsets: number[];
+  /** per layer, the elements that may be drawn at all */
+  drawable: number[][];
+  /** the distinct items the rules and weights leave */
+  combinations: LookCount;
+  /** the layers with exact counts, by position */
+  countedLayers: number[];
+  /** the classes and how many items each gets (one class when there are no exact counts) */
+  classes: PlanClass[];
+  /** items drawn (the one-of-ones not among them) */
+  drawn: number;
+}
+
+/**
+ * The layers of a request as the plan reads them (the command line's and the
+ * wizard's): one element per distinct file name that is not hidden, with the
+ * trait name and weight its name gives. The order is not the run's (which
+ * lists the files by name); nothing the plan answers depends on it.
+ */
+export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string }[] }[], separator: string): PlanLayer[] {
+  return layers.map((layer) => {
+    const names = [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name));
+    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => getRarenessWeight(name, separator)), bypass: layer.bypassDNA === true };
+  });
+}
+
+/** How a count reads: "12", or "at least 12" for a lower bound. */
+export function countText(count: LookCount): string {
+  return `${count.exact ? '' : 'at least '}${count.count.toLocaleString('en-US')}`;
+}
+
+const quote = (value: string): string => JSON.stringify(value);
+const named = (layer: string, trait: string): string => `${quote(trait)} of layer ${quote(layer)}`;
+/** Classes at the most: each asks for a count of its own. */
+const MAX_CLASSES = 4096;
+/** Steps of the search over classes at the most, for three or more layers with counts. */
+const SEARCH_STEPS = 200_000;
+
+/** The look of a one-of-one, as trait names by layer position, or undefined when its attributes name no trait of some layer. */
+function oneOfOneLook(layers: readonly PlanLayer[], attributes: readonly { trait_type: string; value: string }[]): string[] | undefined {
+  const look: string[] = [];
+  for (const layer of layers) {
+    const attribute = attributes.find((candidate) => candidate.trait_type === layer.name);
+    if (!attribute || !layer.traits.includes(attribute.value)) return undefined;
+    look.push(attribute.value);
+  }
+  return look;
+}
+
+/**
+ * Checks the rules against the layers for `items` items (one-of-ones among
+ * them) and plans how many items each class of exact counts gets; refuses a
+ * set that cannot be met, naming the conflict. In all-combinations mode every
+ * element counts (weights are not read, as without rules) and exact counts
+ * are refused.
+ */
+export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items: number, options: { allCombinations: boolean; countOnly?: boolean }): RulePlan {
+  // Only counting (the wizard's rules section, which knows no item count): exact counts make their traits drawable, nothing is placed.
+  const countOnly = options.countOnly === true;
+  const forbidden = forbiddenPairs(layers, rules);
+  const offsets = elementOffsets(layers);
+  const fixed = rules.fixedCounts ?? [];
+  const oneOfOnes = rules.oneOfOnes ?? [];
+  for (const one of oneOfOnes) if (one.name.trim() === '') throw new RulesRefused('A one-of-one item needs a name.');
+  if (options.allCombinations && fixed.length > 0) throw new RulesRefused('Fixed counts cannot be met when every possible combination is generated.');
+
+  // Targets of the exact counts, the one-of-ones that carry a trait taken off.
+  const targets = new Map<number, Map<string, number>>();
+  for (const rule of fixed) {
+    const what = `The fixed count of ${named(rule.layer, rule.trait)}`;
+    const l = layers.findIndex((layer) => layer.name === rule.layer);
+    if (l === -1) throw new RulesRefused(`${what} names the layer ${quote(rule.layer)}, which does not exist.`);
+    if (!(layers[l] as PlanLayer).traits.includes(rule.trait)) throw new RulesRefused(`${what} names the trait ${named(rule.layer, rule.trait)}, which does not exist.`);
+    if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
+    const count = countOnly ? (rule.count ?? ((rule.percent ?? 0) > 0 ? 1 : 0)) : fixedCountOf(rule, items);
+    const carriers = oneOfOnes.filter((one) => one.attributes.some((attribute) => attribute.trait_type === rule.layer && attribute.value === rule.trait)).length;
+    if (!countOnly && carriers > count) throw new RulesRefused(`${what} asks for ${count} items, but ${carriers} one-of-one items already carry it.`);
+    if (!targets.has(l)) targets.set(l, new Map());
+    targets.get(l)?.set(rule.trait, count - carriers);
+  }
+
+  const drawable = layers.map((layer, l) =>
+    layer.traits.flatMap((trait, e) => {
+      if (options.allCombinations) return [e];
+      const target = targets.get(l)?.get(trait);
+      if (target !== undefined) return target > 0 ? [e] : [];
+      return (layer.weights[e] ?? 1) > 0 ? [e] : [];
+    }),
+  );
+  const drawn = options.allCombinations || countOnly ? 0 : items - oneOfOnes.length;
+  if (drawn < 0) throw new RulesRefused(`The ${oneOfOnes.length} one-of-one items are more than the ${items} items of the collection.`);
+  // Every combination is made once in all-combinations mode, bypassed layers' included.
+  const input = (allowed: readonly number[][]): CountInput => ({ layers: layers.map((layer, l) => ({ allowed: allowed[l] as number[], bypass: !options.allCombinations && layer.bypass })), forbidden, offsets });
+  const combinations = countLooks(input(drawable), { need: drawn });
+  if (!options.allCombinations) {
+    drawable.forEach((allowed, l) => {
+      if (allowed.length === 0 && drawn > 0) throw new RulesRefused(`Layer ${quote((layers[l] as PlanLayer).name)} has no trait with a weight above 0 and no fixed count, so none can be drawn.`);
+    });
+  }
+
+  // The looks of the one-of-ones that drawn items may not repeat, as element choices.
+  const taken = oneOfOnes.flatMap((one) => {
+    const look = oneOfOneLook(layers, one.attributes);
+    return look ? [look] : [];
+  });
+
+  const countedLayers = [...targets.keys()].sort((a, b) => a - b);
+  const choices = countedLayers.map((l) => [...(targets.get(l) as Map<string, number>).keys(), null]);
+  let classCount = 1;
+  for (const choice of choices) classCount *= choice.length;
+  if (classCount > MAX_CLASSES) throw new RulesRefused(`The fixed counts make ${classCount} classes of items, more than the ${MAX_CLASSES} that can be planned: give fewer fixed counts.`);
+  const classes: PlanClass[] = [];
+  for (let k = 0; k < classCount; k++) {
+    let rest = k;
+    const traits = choices.map((choice) => {
+      const pick = choice[rest % choice.length] as string | null;
+      rest = Math.floor(rest / choice.length);
+      return pick;
+    });
+    const allowed = drawable.map((elements, l) => {
+      const at = countedLayers.indexOf(l);
+      if (at === -1) return elements;
+      const trait = traits[at];
+      const counted = targets.get(l) as Map<string, number>;
+      return elements.filter((e) => {
+        const name = (layers[l] as PlanLayer).traits[e] as string;
+        return trait === null ? !counted.has(name) : name === trait;
+      });
+    });
+    let capacity = countLooks(input(allowed), { need: drawn });
+    // A one-of-one's look in the class takes its items.
+    for (const look of taken) {
+      const inClass = countedLayers.every((l, at) => (traits[at] === null ? !(targets.get(l) as Map<string, number>).has(look[l] as string) : look[l] === traits[at]));
+      if (!inClass) continue;
+      let realisations = 1;
+      layers.forEach((layer, l) => {
+        if (!layer.bypass) realisations *= (allowed[l] as number[]).filter((e) => layer.traits[e] === look[l]).length;
+      });
+      capacity = { count: Math.max(0, capacity.count - realisations), exact: capacity.exact };
+    }
+    classes.push({ traits, allowed, capacity, items: 0 });
+  }
+  if (!options.allCombinations && !countOnly) allocate(layers, countedLayers, targets, classes, drawn);
+  return { forbidden, offsets, drawable, combinations, countedLayers, classes, drawn };
+}
+
+/** The wanted number of items per trait of each counted layer, with `null` for the items that carry none of its counted traits. */
+function demandsOf(countedLayers: readonly number[], targets: ReadonlyMap<number, ReadonlyMap<string, number>>, drawn: number, layers: readonly PlanLayer[]): Map<string | null, number>[] {
+  return countedLayers.map((l) => {
+    const demand = new Map<string | null, number>(targets.get(l));
+    let sum = 0;
+    for (const value of demand.values()) sum += value;
+    if (sum > drawn) throw new RulesRefused(`The fixed counts of layer ${quote((layers[l] as PlanLayer).name)} ask for ${sum} items, more than the ${drawn} drawn items of the collection.`);
+    demand.set(null, drawn - sum);
+    return demand;
+  });
+}
+
+function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[], targets: ReadonlyMap<number, ReadonlyMap<string, number>>, classes: PlanClass[], drawn: number): void {
+  const refuseShort = (capacity: number): never => {
+    throw new RulesRefused(`The rules leave ${capacity} combinations, fewer than the ${drawn} items to draw.`);
+  };
+  if (countedLayers.length === 0) {
+    const only = classes[0] as PlanClass;
+    if (only.capacity.count < drawn) refuseShort(only.capacity.count);
+    only.items = drawn;
+    return;
+  }
+  const demands = demandsOf(countedLayers, targets, drawn, layers);
+  const name = (at: number, trait: string | null): string => {
+    const layer = (layers[countedLayers[at] as number] as PlanLayer).name;
+    return trait === null ? `the items of layer ${quote(layer)} outside its fixed counts` : `the fixed count of ${named(layer, trait)}`;
+  };
+  if (countedLayers.length === 1) {
+    for (const item of classes) {
+      const want = (demands[0] as Map<string | null, number>).get(item.traits[0] as string | null) ?? 0;
+      if (want > item.capacity.count) {
+        const what = name(0, item.traits[0] as string | null);
+        throw new RulesRefused(`${what[0]?.toUpperCase()}${what.slice(1)} asks for ${want} items, but the rules leave ${item.capacity.exact ? 'only' : 'at least'} ${item.capacity.count} combinations for it.`);
+      }
+      item.items = want;
+    }
+    return;
+  }
+  if (countedLayers.length === 2) {
+    flowAllocation(classes, demands, name);
+    return;
+  }
+  searchAllocation(classes, demands, name);
+}
+
+/** Two counted layers: a maximum flow from the first layer's demands through the classes to the second's. */
+function flowAllocation(classes: PlanClass[], demands: Map<string | null, number>[], name: (at: number, trait: string | null) => string): void {
+  const rows = [...(demands[0] as Map<string | null, number>).keys()];
+  const columns = [...(demands[1] as Map<string | null, number>).keys()];
+  const R = rows.length;
+  const C = columns.length;
+  // Nodes: 0 source, 1..R rows, R+1..R+C columns, R+C+1 sink.
+  const size = R + C + 2;
+  const sink = size - 1;
+  const capacity = Array.from({ length: size }, () => new Float64Array(size));
+  rows.forEach((row, r) => ((capacity[0] as Float64Array)[1 + r] = (demands[0] as Map<string | null, number>).get(row) ?? 0));
+  columns.forEach((column, c) => ((capacity[1 + R + c] as Float64Array)[sink] = (demands[1] as Map<string | null, number>).get(column) ?? 0));
+  const cellOf = new Map<string, PlanClass>();
+  for (const item of classes) {
+    const r = rows.indexOf(item.traits[0] as string | null);
+    const c = columns.indexOf(item.traits[1] as string | null);
+    cellOf.set(`${r},${c}`, item);
+    (capacity[1 + r] as Float64Array)[1 + R + c] = item.capacity.count;
+  }
+  const flow = Array.from({ length: size }, () => new Float64Array(size));
+  let total = 0;
+  for (;;) {
+    // Shortest augmenting path (Edmonds–Karp).
+    const previous = new Int32Array(size).fill(-1);
+    previous[0] = 0;
+    const queue = [0];
+    while (queue.length > 0 && previous[sink] === -1) {
+      const u = queue.shift() as number;
+      for (let v = 0; v < size; v++) {
+        if (previous[v] === -1 && ((capacity[u] as Float64Array)[v] as number) - ((flow[u] as Float64Array)[v] as number) > 0) {
+          previous[v] = u;
+          queue.push(v);
+        }
+      }
+    }
+    if (previous[sink] === -1) break;
+    let push = Infinity;
+    for (let v = sink; v !== 0; v = previous[v] as number) {
+      const u = previous[v] as number;
+      push = Math.min(push, ((capacity[u] as Float64Array)[v] as number) - ((flow[u] as Float64Array)[v] as number));
+    }
+    for (let v = sink; v !== 0; v = previous[v] as number) {
+      const u = previous[v] as number;
+      (flow[u] as Float64Array)[v] = ((flow[u] as Float64Array)[v] as number) + push;
+      (flow[v] as Float64Array)[u] = ((flow[v] as Float64Array)[u] as number) - push;
+    }
+    total += push;
+  }
+  const wanted = [...(demands[0] as Map<string | null, number>).values()].reduce((sum, value) => sum + value, 0);
+  if (total < wanted) {
+    // A demand left short names the conflict.
+    const short = rows.findIndex((row, r) => ((flow[0] as Float64Array)[1 + r] as number) < ((demands[0] as Map<string | null, number>).get(row) ?? 0));
+    const columnShort = columns.findIndex((column, c) => ((flow[1 + R + c] as Float64Array)[sink] as number) < ((demands[1] as Map<string | null, number>).get(column) ?? 0));
+    const what = short >= 0 ? name(0, rows[short] as string | null) : name(1, columns[columnShort] as string | null);
+    const want = short >= 0 ? (demands[0] as Map<string | null, number>).get(rows[short] as string | null) : (demands[1] as Map<string | null, number>).get(columns[columnShort] as string | null);
+    const got = short >= 0 ? (flow[0] as Float64Array)[1 + short] : (flow[1 + R + columnShort] as Float64Array)[sink];
+    throw new RulesRefused(`The fixed counts cannot all be met: ${what} asks for ${want} items, but with the other fixed counts and the rules at most ${got} can have it.`);
+  }
+  for (const [key, item] of cellOf) {
+    const [r, c] = key.split(',').map(Number) as [number, number];
+    item.items = Math.max(0, (flow[1 + r] as Float64Array)[1 + R + c] as number);
+  }
+}
+
+/** Three or more counted layers: a search over the classes, bounded by what every demand still wants. */
+function searchAllocation(classes: PlanClass[], demands: Map<string | null, number>[], name: (at: number, trait: string | null) => string): void {
+  const left = demands.map((demand) => new Map(demand));
+  // What the classes not yet given their items can still hold, per demand.
+  const room = demands.map((demand) => new Map([...demand.keys()].map((key) => [key, 0])));
+  for (const item of classes) item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) + item.capacity.count));
+  let steps = 0;
+  const solve = (k: number): boolean => {
+    if (++steps > SEARCH_STEPS) return false;
+    if (k === classes.length) return left.every((demand) => [...demand.values()].every((value) => value === 0));
+    const item = classes[k] as PlanClass;
+    item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) - item.capacity.count));
+    let most = item.capacity.count;
+    item.traits.forEach((trait, at) => (most = Math.min(most, (left[at] as Map<string | null, number>).get(trait) ?? 0)));
+    for (let x = most; x >= 0; x--) {
+      // Every demand must still fit in the room left after this class.
+      const fits = item.traits.every((trait, at) => ((left[at] as Map<string | null, number>).get(trait) ?? 0) - x <= ((room[at] as Map<string | null, number>).get(trait) ?? 0));
+      if (!fits) break;
+      item.traits.forEach((trait, at) => (left[at] as Map<string | null, number>).set(trait, ((left[at] as Map<string | null, number>).get(trait) ?? 0) - x));
+      item.items = x;
+      if (solve(k + 1)) return true;
+      item.traits.forEach((trait, at) => (left[at] as Map<string | null, number>).set(trait, ((left[at] as Map<string | null, number>).get(trait) ?? 0) + x));
+    }
+    item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) + item.capacity.count));
+    item.items = 0;
+    return false;
+  };
+  if (solve(0)) return;
+  if (steps > SEARCH_STEPS) throw new RulesRefused('The fixed counts of three or more layers could not be placed within the time the check takes: give fewer fixed counts.');
+  // Name a demand that the classes cannot hold.
+  for (const [at, demand] of demands.entries()) {
+    for (const [trait, want] of demand) {
+      let hold = 0;
+      for (const item of classes) if (item.traits[at] === trait) hold += item.capacity.count;
+      if (want > hold) throw new RulesRefused(`The fixed counts cannot all be met: ${name(at, trait)} asks for ${want} items, but the rules leave at most ${hold} combinations for it.`);
+    }
+  }
+  throw new RulesRefused('The fixed counts cannot all be met together with the rules and one another.');
+}
