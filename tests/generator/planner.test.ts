@@ -1,0 +1,182 @@
+// The trait planner against an independent check: every run's item files
+// compared with a brute-force enumeration of the looks the rules allow.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runGeneration } from '../../backend/generator/run.ts';
+import { ClassDraw, planLayersOfElements } from '../../backend/generator/ruledSchedule.ts';
+import type { Layer, LayerElement } from '../../backend/generator/layerSources.ts';
+import type { ItemMetadata } from '../../contract/collectionFiles.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import { planRules } from '../../contract/rulePlan.ts';
+import type { TraitRules } from '../../contract/traitRules.ts';
+import { seeded } from '../../examples/seededRandom.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer } from '../helpers/fixtures.ts';
+
+/** Layers by name: each trait with its weight, and whether the layer is bypassed. */
+type Spec = { name: string; traits: Record<string, number>; bypass?: boolean }[];
+
+async function layersOf(source: string, spec: Spec): Promise<LayerInput[]> {
+  const layers: LayerInput[] = [];
+  for (const [l, layer] of spec.entries()) {
+    const files = Object.fromEntries(Object.keys(layer.traits).map((trait, t) => [`${trait}#${layer.traits[trait]}.png`, [l * 40, t * 40, 99, 255] as [number, number, number, number]]));
+    layers.push(await solidLayer(source, layer.name, files, { bypassDNA: layer.bypass === true }));
+  }
+  return layers;
+}
+
+async function run(spec: Spec, rules: TraitRules, settings: Partial<GenerationConfig>, seed: number) {
+  const paths = await freshPaths();
+  const layers = await layersOf(path.join(paths.dataDir, 'source'), spec);
+  const cfg = config({ networkSettings: { networkType: 'eth' }, dnaTorrance: 100_000, ...settings, rules });
+  const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths, random: seeded(seed) }));
+  const folder = path.join(paths.buildDir, cfg.collectionName);
+  const items: Record<string, string>[] = [];
+  const names: string[] = [];
+  for (const name of result.success ? await listFolder(path.join(folder, 'json')) : []) {
+    const record = await readJson<ItemMetadata>(path.join(folder, 'json', name));
+    names.push(record.name);
+    items.push(Object.fromEntries(record.attributes.map((attribute) => [attribute.trait_type, attribute.value])));
+  }
+  return { result, items, names, written: await listFolder(paths.buildDir) };
+}
+
+/** By brute force: whether a look (trait by layer) is allowed by the rules and the weights. */
+function allowed(spec: Spec, rules: TraitRules, look: Record<string, string>): boolean {
+  for (const layer of spec) {
+    const trait = look[layer.name] as string;
+    const counted = (rules.fixedCounts ?? []).some((rule) => rule.layer === layer.name && rule.trait === trait && (rule.count ?? 1) > 0);
+    if (!((layer.traits[trait] ?? 0) > 0 || counted)) return false;
+  }
+  for (const rule of rules.exclusions ?? []) if (look[rule.a.layer] === rule.a.trait && look[rule.b.layer] === rule.b.trait) return false;
+  for (const rule of rules.requirements ?? []) if (look[rule.when.layer] === rule.when.trait && !rule.traits.includes(look[rule.layer] as string)) return false;
+  return true;
+}
+
+function allLooks(spec: Spec): Record<string, string>[] {
+  let looks: Record<string, string>[] = [{}];
+  for (const layer of spec) looks = looks.flatMap((look) => Object.keys(layer.traits).map((trait) => ({ ...look, [layer.name]: trait })));
+  return looks;
+}
+
+/** The uniqueness key of a look: its traits in the layers that make items distinct. */
+const keyOf = (spec: Spec, look: Record<string, string>): string => JSON.stringify(spec.filter((layer) => !layer.bypass).map((layer) => look[layer.name]));
+
+/** Every invariant of a run's drawn items, whatever the case. */
+function checkItems(spec: Spec, rules: TraitRules, items: Record<string, string>[], names: string[]): void {
+  const ones = new Set((rules.oneOfOnes ?? []).map((one) => one.name));
+  const drawn = items.filter((_, k) => !ones.has(names[k] as string));
+  for (const look of drawn) expect(allowed(spec, rules, look), JSON.stringify(look)).toBe(true);
+  expect(new Set(drawn.map((look) => keyOf(spec, look))).size).toBe(drawn.length);
+  const oneLooks = new Set((rules.oneOfOnes ?? []).map((one) => JSON.stringify(Object.fromEntries(one.attributes.map((attribute) => [attribute.trait_type, attribute.value])))));
+  for (const look of drawn) expect(oneLooks.has(JSON.stringify(look))).toBe(false);
+  for (const rule of rules.fixedCounts ?? []) {
+    expect(items.filter((look) => look[rule.layer] === rule.trait).length, `${rule.layer} ${rule.trait}`).toBe(rule.count);
+  }
+}
+
+const body3 = { name: 'Body', traits: { a: 1, b: 1, c: 1 } };
+const hat2 = { name: 'Hat', traits: { x: 1, y: 1 } };
+
+describe('the trait planner', () => {
+  it.each<[string, Spec, TraitRules, Partial<GenerationConfig>, string | ((items: Record<string, string>[]) => void)]>([
+    ['1. a trait of weight 0 is never drawn, whatever the rules', [{ name: 'Body', traits: { a: 1, b: 1 } }, { name: 'Hat', traits: { x: 1, z: 0 } }], { exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] }, { growEditionSizeTo: 1 }, (items) => expect(items).toEqual([{ Body: 'b', Hat: 'x' }])],
+    ['1. ...so the looks it would make are not there to draw', [{ name: 'Body', traits: { a: 1, b: 1 } }, { name: 'Hat', traits: { x: 1, z: 0 } }], { exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] }, { growEditionSizeTo: 2 }, 'The rules leave 1 combinations, fewer than the 2 items to draw.'],
+    ['1. a layer of weights 0 is refused under an unrelated rule too', [body3, { name: 'Hat', traits: { x: 0, z: 0 } }, { name: 'Eyes', traits: { e: 1, f: 1 } }], { exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Eyes', trait: 'e' } }] }, { growEditionSizeTo: 2 }, 'Layer "Hat" has no trait with a weight above 0 and no fixed count, so none can be drawn.'],
+    ['2. all-combinations mode does not make a one-of-one’s look again', [{ name: 'Body', traits: { a: 1, b: 1 } }, hat2], { exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'y' } }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Body', value: 'a' }, { trait_type: 'Hat', value: 'x' }] }] }, { allCombinations: true }, (items) => expect(items.map((look) => `${look.Body}${look.Hat}`).sort()).toEqual(['ax', 'bx', 'by'])],
+    ['3. exact counts with a single solution are met every time', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'x', count: 3 }, { layer: 'Body', trait: 'a', count: 1 }] }, { growEditionSizeTo: 4 }, (items) => expect(items.filter((look) => look.Hat === 'x').map((look) => look.Body).sort()).toEqual(['a', 'b', 'c'])],
+    ['4. a bypassed layer does not make items distinct', [{ name: 'Back', traits: { a: 1, b: 1 }, bypass: true }, hat2], { exclusions: [{ a: { layer: 'Back', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] }, { growEditionSizeTo: 3 }, 'The rules leave 2 combinations, fewer than the 3 items to draw.'],
+    ['4. a count takes the others’ reservations into account', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 0 }, { layer: 'Body', trait: 'a', count: 2 }] }, { growEditionSizeTo: 3 }, 'The fixed counts cannot all be met: the fixed count of "a" of layer "Body" asks for 2 items, but with the other fixed counts and the rules at most 1 can have it.'],
+    ['a one-of-one carrying a counted trait counts toward it', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 2 }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Hat', value: 'y' }, { trait_type: 'Special', value: 'yes' }] }] }, { growEditionSizeTo: 5 }, (items) => expect(items.filter((look) => look.Hat === 'y')).toHaveLength(2)],
+  ])('%s', async (_label, spec, rules, settings, expected) => {
+    const withImages: TraitRules = { ...rules, ...(rules.oneOfOnes ? { oneOfOnes: rules.oneOfOnes.map((one) => ({ ...one, path: path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'icon.png') })) } : {}) };
+    // Several seeds: a plan that holds must hold every time.
+    for (const seed of typeof expected === 'string' ? [1] : [1, 2, 3, 4, 5, 6]) {
+      const { result, items, names, written } = await run(spec, withImages, settings, seed);
+      if (typeof expected === 'string') {
+        expect(result.error).toBe(expected);
+        expect(written).toEqual([]);
+        continue;
+      }
+      expect(result.error, `seed ${seed}`).toBeUndefined();
+      checkItems(spec, withImages, items, names);
+      expected(items);
+    }
+  }, 60_000);
+
+  it('refuses exactly the random sets that brute force finds no collection for, and meets the others', async () => {
+    const random = seeded(17);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    for (let round = 0; round < 40; round++) {
+      const spec: Spec = Array.from({ length: 2 + Math.floor(random() * 2) }, (_, l) => ({
+        name: `L${l}`,
+        traits: Object.fromEntries(Array.from({ length: 1 + Math.floor(random() * 3) }, (__, t) => [`t${t}`, pick([0, 1, 1, 2, 3])])),
+      }));
+      const ref = () => {
+        const layer = pick(spec);
+        return { layer: layer.name, trait: pick(Object.keys(layer.traits)) };
+      };
+      const rules: TraitRules = { exclusions: [], fixedCounts: [] };
+      for (let k = Math.floor(random() * 3); k > 0; k--) {
+        const a = ref();
+        const b = ref();
+        if (a.layer !== b.layer) rules.exclusions?.push({ a, b });
+      }
+      const items = 1 + Math.floor(random() * 5);
+      if (random() < 0.5) {
+        const counted = ref();
+        rules.fixedCounts?.push({ ...counted, count: Math.floor(random() * (items + 1)) });
+      }
+      // Brute force: is there a set of `items` distinct allowed looks with the counts met?
+      const looks = allLooks(spec).filter((look) => allowed(spec, rules, look));
+      const feasible = (() => {
+        const rule = rules.fixedCounts?.[0];
+        if (!rule) return looks.length >= items;
+        const carrying = looks.filter((look) => look[rule.layer] === rule.trait).length;
+        return carrying >= (rule.count as number) && looks.length - carrying >= items - (rule.count as number);
+      })();
+      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
+      expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
+      if (feasible) {
+        expect(made).toHaveLength(items);
+        checkItems(spec, rules, made, names);
+      }
+    }
+  }, 120_000);
+
+  it('6. draws each allowed look with its weights’ share among the allowed looks, in either layer order', () => {
+    const back = { name: 'Back', traits: { B1: 1, B2: 2, B3: 3, B4: 4 } };
+    const hat = { name: 'Hat', traits: { H1: 4, H2: 3, H3: 2, H4: 1 } };
+    const rules: TraitRules = { exclusions: [{ a: { layer: 'Back', trait: 'B4' }, b: { layer: 'Hat', trait: 'H1' } }] };
+    // Exact shares by brute force: weight products over the allowed looks.
+    const looks = allLooks([back, hat]).filter((look) => allowed([back, hat], rules, look));
+    const mass = (look: Record<string, string>) => (back.traits as Record<string, number>)[look.Back as string]! * (hat.traits as Record<string, number>)[look.Hat as string]!;
+    const total = looks.reduce((sum, look) => sum + mass(look), 0);
+    const expectedShare = (layer: string, trait: string) => looks.filter((look) => look[layer] === trait).reduce((sum, look) => sum + mass(look), 0) / total;
+    for (const order of [[back, hat], [hat, back]]) {
+      const layers: Layer[] = order.map((layer, id) => ({
+        id,
+        name: layer.name,
+        blend: 'source-over',
+        opacity: 1,
+        bypassDNA: false,
+        elements: Object.entries(layer.traits).map(([name, weight], e): LayerElement => ({ id: e, name, filename: `${name}.png`, path: `/x/${name}.png`, weight })),
+      }));
+      const plan = planRules(planLayersOfElements(layers), rules, 1, { allCombinations: false });
+      const draw = new ClassDraw(layers, plan, plan.classes[0]?.allowed ?? [], new Set());
+      const random = seeded(99);
+      const counts = new Map<string, number>();
+      const draws = 20_000;
+      for (let k = 0; k < draws; k++) {
+        for (const element of draw.draw(random, new Set(), () => undefined) ?? []) counts.set(element.name, (counts.get(element.name) ?? 0) + 1);
+      }
+      // Within four standard deviations of the exact share, for every trait.
+      for (const [layer, traits] of [['Back', back.traits], ['Hat', hat.traits]] as const) {
+        for (const trait of Object.keys(traits)) {
+          const p = expectedShare(layer, trait);
+          const sd = Math.sqrt((p * (1 - p)) / draws);
+          expect(Math.abs((counts.get(trait) ?? 0) / draws - p), `${order[0]?.name} first: ${trait}`).toBeLessThan(4 * sd + 1e-9);
+        }
+      }
+    }
+  });
+});
