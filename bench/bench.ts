@@ -18,6 +18,8 @@ import { exampleLayers } from '../backend/generator/layerFolder.ts';
 import { getLibrary } from '../backend/library/library.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 import { startPinningStandIn } from '../tests/helpers/pinningStandIn.ts';
+import { countText, planRules } from '../contract/rulePlan.ts';
+import { planSets } from './planSets.ts';
 import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLayers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,6 +147,10 @@ try {
   const wideRate = wideItems / wide.seconds;
   console.log(`  ${ruledRate.toFixed(1)} items/s (${ruled.seconds.toFixed(2)} s), ${((100 * ruledRate) / wideRate).toFixed(0)} % of the rate without rules (target: at least 90 %)`);
 
+  console.log('Rule plans: the count and the check of large rule sets through planRules (median of 5)...');
+  const plans = planBench();
+  for (const plan of plans) console.log(`  ${plan.label}: ${plan.medianMs.toFixed(1)} ms, ${plan.combinations} combinations`);
+
   console.log('Live preview: one item of the 6 × 8 set at 1024 × 1024 through the preview operation...');
   const preview = (await child(['preview', request, '40'])) as { firstMs: number; medianMs: number; slowestMs: number; draws: number };
   console.log(`  first ${preview.firstMs.toFixed(1)} ms (decodes the drawn traits), then ${preview.medianMs.toFixed(1)} ms per draw (median of ${preview.draws}, slowest ${preview.slowestMs.toFixed(1)} ms; target: under 150 ms)`);
@@ -176,6 +182,7 @@ try {
       uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
       uploadPeakRssMiB: uploads.map((upload) => upload.peakRssMiB),
       rankFilterMs: Number(ranks.filterMs.toFixed(1)),
+      planMs: plans.map((plan) => Number(plan.medianMs.toFixed(1))),
       libraryFirstMs: Number(library.firstMs.toFixed(1)),
       ...scale,
     }),
@@ -299,4 +306,19 @@ async function scaleBench(benchDataDir: string, count: number): Promise<Record<s
     scaleListingFirstMs: Number(listing.firstMs.toFixed(1)),
     scaleListingMs: Number(listing.medianMs.toFixed(1)),
   };
+}
+
+/** The count and check of each large rule set: target 100 ms for 8 layers of 50 traits with 200 exclusions, 1 s for the others. */
+function planBench(): { label: string; medianMs: number; combinations: string }[] {
+  return planSets().map((set) => {
+    const times: number[] = [];
+    let combinations = '';
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      combinations = countText(planRules(set.layers, set.rules, set.items, { allCombinations: false }).combinations);
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return { label: set.label, medianMs: times[2] as number, combinations };
+  });
 }
