@@ -18,6 +18,7 @@
 // transportation problem, exact), and for more a search over the classes
 // with the counts still wanted as its bound. A set without a solution is
 // refused, naming the count that cannot be met.
+import { exactShareLooks, largestRemainder, SharesRefused } from './exactShares.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
 import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
@@ -52,6 +53,8 @@ export interface RulePlan {
   classes: PlanClass[];
   /** items drawn (the one-of-ones not among them) */
   drawn: number;
+  /** with exact shares: the drawn items' looks, trait names by layer, and every trait's count by layer */
+  shares?: { looks: string[][]; counts: Map<string, number>[] };
 }
 
 /**
@@ -97,7 +100,7 @@ function oneOfOneLook(layers: readonly PlanLayer[], attributes: readonly { trait
  * element counts (weights are not read, as without rules) and exact counts
  * are refused.
  */
-export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items: number, options: { allCombinations: boolean; countOnly?: boolean }): RulePlan {
+export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items: number, options: { allCombinations: boolean; countOnly?: boolean; seed?: number }): RulePlan {
   // Only counting (the wizard's rules section, which knows no item count): exact counts make their traits drawable, nothing is placed.
   const countOnly = options.countOnly === true;
   const forbidden = forbiddenPairs(layers, rules);
@@ -106,6 +109,7 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
   const oneOfOnes = rules.oneOfOnes ?? [];
   for (const one of oneOfOnes) if (one.name.trim() === '') throw new RulesRefused('A one-of-one item needs a name.');
   if (options.allCombinations && fixed.length > 0) throw new RulesRefused('Fixed counts cannot be met when every possible combination is generated.');
+  if (options.allCombinations && rules.exactShares) throw new RulesRefused('Exact shares cannot be met when every possible combination is generated.');
 
   // Targets of the exact counts, the one-of-ones that carry a trait taken off.
   const targets = new Map<number, Map<string, number>>();
@@ -146,6 +150,12 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
     const look = oneOfOneLook(layers, one.attributes);
     return look ? [look] : [];
   });
+
+  if (rules.exactShares && !countOnly) {
+    if (combinations.count < drawn) throw new RulesRefused(`The rules leave ${combinations.count} combinations, fewer than the ${drawn} items to draw.`);
+    const shares = planShares(layers, drawable, targets, forbidden, offsets, drawn, taken, options.seed ?? 1);
+    return { forbidden, offsets, drawable, combinations, countedLayers: [], classes: [], drawn, shares };
+  }
 
   const countedLayers = [...targets.keys()].sort((a, b) => a - b);
   const choices = countedLayers.map((l) => [...(targets.get(l) as Map<string, number>).keys(), null]);
@@ -334,4 +344,60 @@ function searchAllocation(classes: PlanClass[], demands: Map<string | null, numb
     }
   }
   throw new RulesRefused('The fixed counts cannot all be met together with the rules and one another.');
+}
+
+/** Every trait's count by its weight (fixed counts kept), and the looks that meet them all. */
+function planShares(
+  layers: readonly PlanLayer[],
+  drawable: readonly number[][],
+  targets: ReadonlyMap<number, ReadonlyMap<string, number>>,
+  forbidden: readonly Set<number>[][],
+  offsets: readonly number[],
+  drawn: number,
+  taken: readonly string[][],
+  seed: number,
+): NonNullable<RulePlan['shares']> {
+  // The layers' drawable traits, each with the elements (files) that carry it and their weight together.
+  const traitsOf = drawable.map((elements, l) => {
+    const layer = layers[l] as PlanLayer;
+    const byName = new Map<string, { elements: number[]; weight: number }>();
+    for (const e of elements) {
+      const name = layer.traits[e] as string;
+      if (!byName.has(name)) byName.set(name, { elements: [], weight: 0 });
+      const entry = byName.get(name) as { elements: number[]; weight: number };
+      entry.elements.push(e);
+      entry.weight += Math.max(0, layer.weights[e] ?? 1);
+    }
+    return [...byName.entries()];
+  });
+  const counts = traitsOf.map((traits, l) => {
+    const fixedHere = targets.get(l);
+    const fixedByIndex = new Map<number, number>();
+    traits.forEach(([name], index) => {
+      const value = fixedHere?.get(name);
+      if (value !== undefined) fixedByIndex.set(index, value);
+    });
+    return largestRemainder(traits.map(([, entry]) => entry.weight), drawn, fixedByIndex);
+  });
+  counts.forEach((layerCounts, l) => {
+    const sum = layerCounts.reduce((a, b) => a + b, 0);
+    if (sum !== drawn) throw new RulesRefused(`The exact shares of layer ${quote((layers[l] as PlanLayer).name)} cover ${sum} of the ${drawn} drawn items: its fixed counts leave the other traits no weight to share the rest.`);
+  });
+  const forbids = (l: number, t: number, m: number, u: number): boolean => {
+    const a = (traitsOf[l]?.[t]?.[1].elements ?? []);
+    const b = (traitsOf[m]?.[u]?.[1].elements ?? []);
+    return a.some((e) => b.some((f) => forbidden[l]?.[e]?.has((offsets[m] as number) + f)));
+  };
+  const shareLayers = layers.map((layer, l) => ({ name: layer.name, traits: (traitsOf[l] ?? []).map(([name]) => name), distinct: !layer.bypass }));
+  let looks: number[][];
+  try {
+    looks = exactShareLooks(shareLayers, counts, drawn, forbids, new Set(taken.map((look) => look.join('\u0000'))), seed);
+  } catch (error) {
+    if (error instanceof SharesRefused) throw new RulesRefused(error.message);
+    throw error;
+  }
+  return {
+    looks: looks.map((look) => look.map((t, l) => shareLayers[l]?.traits[t] as string)),
+    counts: counts.map((layerCounts, l) => new Map(layerCounts.map((count, t) => [shareLayers[l]?.traits[t] as string, count]))),
+  };
 }

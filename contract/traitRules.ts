@@ -23,6 +23,8 @@ export const traitRulesSchema = z.strictObject({
         .refine((rule) => (rule.count === undefined) !== (rule.percent === undefined), 'a fixed count gives either a count or a percent'),
     )
     .exactOptional(),
+  /** every trait's count is its weight's share of the drawn items (largest remainder), fixed counts aside */
+  exactShares: z.boolean().exactOptional(),
   /** hand-made items placed among the drawn ones */
   oneOfOnes: z
     .array(
@@ -62,7 +64,7 @@ export function ruleLayersOf(layers: readonly { name: string; files: readonly { 
 /** Whether the request carries any rule at all (a request without any is drawn as it always was). */
 export function hasRules(rules: TraitRules | undefined): rules is TraitRules {
   if (!rules) return false;
-  return Boolean(rules.exclusions?.length || rules.requirements?.length || rules.fixedCounts?.length || rules.oneOfOnes?.length);
+  return Boolean(rules.exclusions?.length || rules.requirements?.length || rules.fixedCounts?.length || rules.oneOfOnes?.length || rules.exactShares);
 }
 
 /** The items a fixed count asks for in a collection of `total` items (a share is of the whole collection, one-of-ones included). */

@@ -51,7 +51,15 @@ export const planLayersOfElements = (layers: readonly Layer[]): PlanLayer[] =>
 /** Checks and plans the rules against the layers and decodes the one-of-ones; refuses an impossible set with its conflict. */
 export async function planRuledRun(layers: readonly Layer[], config: GenerationConfig, rules: TraitRules, random: RandomSource = Math.random): Promise<RuledPlan> {
   const oneCount = rules.oneOfOnes?.length ?? 0;
-  const plan = planRules(planLayersOfElements(layers), rules, Math.max(0, config.growEditionSizeTo), { allCombinations: config.allCombinations });
+  const planFor = (seed: number): RulePlan => planRules(planLayersOfElements(layers), rules, Math.max(0, config.growEditionSizeTo), { allCombinations: config.allCombinations, seed });
+  let plan: RulePlan;
+  try {
+    plan = planFor(rules.exactShares ? 1 + Math.floor(random() * 2 ** 30) : 1);
+  } catch (error) {
+    // Exact shares are built from a seed: the check's own (1) met them, so a run falls back on it.
+    if (!(rules.exactShares && error instanceof RulesRefused)) throw error;
+    plan = planFor(1);
+  }
   const takenLooks = takenLooksOf(layers, rules.oneOfOnes ?? []);
   const combination = config.allCombinations ? allowedCombinationList(layers, plan, takenLooks, random) : undefined;
   const total = combination ? combination.count + oneCount : Math.max(0, config.growEditionSizeTo);
@@ -90,6 +98,21 @@ const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[]): Set<
 
 /** The look of an item as the rules see it: trait names by layer. */
 const lookOfElements = (layers: readonly Layer[], elements: readonly LayerElement[]): string => lookOf(elements.map((element, l) => ({ trait_type: (layers[l] as Layer).name, value: element.name })));
+
+/** The elements of a planned look: of each trait, one of its drawable files by weight (evenly when all weigh 0). */
+function elementsOfLook(layers: readonly Layer[], plan: RulePlan, look: readonly string[], random: RandomSource): LayerElement[] {
+  return layers.map((layer, l) => {
+    const files = (plan.drawable[l] ?? []).map((e) => layer.elements[e] as LayerElement).filter((element) => element.name === look[l]);
+    const total = files.reduce((sum, element) => sum + Math.max(0, element.weight), 0);
+    if (!(total > 0)) return files[Math.floor(random() * files.length)] as LayerElement;
+    let r = random() * total;
+    for (const element of files) {
+      r -= Math.max(0, element.weight);
+      if (r < 0) return element;
+    }
+    return files[files.length - 1] as LayerElement;
+  });
+}
 
 /** Looks a class goes through one by one at the most. */
 const ENUMERATION_LIMIT = 2_000_000;
@@ -256,6 +279,8 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
     shuffle(classAt, random);
   }
   const draws = classes.map((item: PlanClass) => new ClassDraw(plan.layers, plan.plan, item.allowed, taken));
+  // With exact shares the looks are planned: positions take them in a random order.
+  const shareOrder = shuffledPositions(plan.plan.shares?.looks.length ?? 0, random);
 
   await pipeline.run(async () => {
     const seenKeys = new Set<string>();
@@ -282,7 +307,8 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
         drawn++;
         continue;
       }
-      const elements = (draws[classAt[drawn] as number] as ClassDraw).draw(random, seenKeys, onDuplicate);
+      const shared = plan.plan.shares?.looks[shareOrder[drawn] as number];
+      const elements = shared ? elementsOfLook(plan.layers, plan.plan, shared, random) : (draws[classAt[drawn] as number] as ClassDraw).draw(random, seenKeys, onDuplicate);
       if (!elements) throw new Error(context.toleranceMessage);
       const dna = dnaOf(plan.layers, elements);
       seenKeys.add(filterDNAOptions(dna));

@@ -143,6 +143,53 @@ describe('the trait planner', () => {
     }
   }, 120_000);
 
+  it.each<[string, Spec, TraitRules, number, string | Record<string, Record<string, number>>]>([
+    ['meet every trait’s weight share to the item, rules and uniqueness held', [{ name: 'Body', traits: { a: 1, b: 2, c: 1 } }, { name: 'Hat', traits: { x: 3, y: 1 } }, { name: 'Eyes', traits: { e: 1, f: 1, g: 1, h: 1, i: 1, j: 1, k: 1, m: 1, z: 0 } }], { exactShares: true, exclusions: [{ a: { layer: 'Body', trait: 'b' }, b: { layer: 'Hat', trait: 'y' } }] }, 16, { Body: { a: 4, b: 8, c: 4 }, Hat: { x: 12, y: 4 }, Eyes: { e: 2, f: 2, g: 2, h: 2, i: 2, j: 2, k: 2, m: 2, z: 0 } }],
+    // A tie of remainders goes to the trait whose file comes first by name.
+    ['keep a fixed count and share the rest by weight, by largest remainder', [{ name: 'Body', traits: { a: 1, b: 1, c: 1 } }, { name: 'Hat', traits: { x: 1, y: 1, w: 1 } }], { exactShares: true, fixedCounts: [{ layer: 'Body', trait: 'a', count: 1 }] }, 7, { Body: { a: 1, b: 3, c: 3 }, Hat: { w: 3, x: 2, y: 2 } }],
+    ['are refused, naming the trait, when the rules leave a trait no partner', [{ name: 'Body', traits: { a: 1, b: 1 } }, hat2, { name: 'Eyes', traits: { e: 1, f: 1 } }], { exactShares: true, exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }, { a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'y' } }] }, 4, 'Exact shares cannot be met: with the rules and the shares of layer "Hat", these traits of layer "Body" cannot get their count: "a" (2 items, at most 0).'],
+  ])('exact shares %s', async (_label, spec, rules, items, expected) => {
+    for (const seed of typeof expected === 'string' ? [1] : [1, 2, 3]) {
+      const { result, items: made, names, written } = await run(spec, rules, { growEditionSizeTo: items }, seed);
+      if (typeof expected === 'string') {
+        expect(result.error).toBe(expected);
+        expect(written).toEqual([]);
+        continue;
+      }
+      expect(result.error).toBeUndefined();
+      checkItems(spec, rules, made, names);
+      for (const [layer, traits] of Object.entries(expected)) for (const [trait, count] of Object.entries(traits)) expect(made.filter((look) => look[layer] === trait), `${layer} ${trait}`).toHaveLength(count);
+    }
+  }, 60_000);
+
+  it('meet exact shares exactly when brute force finds a collection with them, for random small sets', async () => {
+    const random = seeded(23);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const { largestRemainder } = await import('../../contract/exactShares.ts');
+    for (let round = 0; round < 40; round++) {
+      const spec: Spec = Array.from({ length: 2 + Math.floor(random() * 2) }, (_, l) => ({ name: `L${l}`, traits: Object.fromEntries(Array.from({ length: 1 + Math.floor(random() * 3) }, (__, t) => [`t${t}`, pick([1, 1, 2, 3])])) }));
+      const rules: TraitRules = { exactShares: true, exclusions: [] };
+      for (let k = Math.floor(random() * 3); k > 0; k--) {
+        const a = pick(spec);
+        const b = pick(spec);
+        if (a !== b) rules.exclusions?.push({ a: { layer: a.name, trait: pick(Object.keys(a.traits)) }, b: { layer: b.name, trait: pick(Object.keys(b.traits)) } });
+      }
+      const items = 1 + Math.floor(random() * 4);
+      const want = spec.map((layer) => largestRemainder(Object.values(layer.traits), items));
+      const looks = allLooks(spec).filter((look) => allowed(spec, rules, look));
+      // Brute force: some set of `items` distinct allowed looks with every count met.
+      const meets = (chosen: Record<string, string>[]) => spec.every((layer, l) => Object.keys(layer.traits).every((trait, t) => chosen.filter((look) => look[layer.name] === trait).length === want[l]?.[t]));
+      const search = (from: number, chosen: Record<string, string>[]): boolean => (chosen.length === items ? meets(chosen) : looks.slice(from).some((look, k) => search(from + k + 1, [...chosen, look])));
+      const feasible = search(0, []);
+      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
+      expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
+      if (feasible) {
+        checkItems(spec, rules, made, names);
+        expect(meets(made)).toBe(true);
+      }
+    }
+  }, 120_000);
+
   it('6. draws each allowed look with its weights’ share among the allowed looks, in either layer order', () => {
     const back = { name: 'Back', traits: { B1: 1, B2: 2, B3: 3, B4: 4 } };
     const hat = { name: 'Hat', traits: { H1: 4, H2: 3, H3: 2, H4: 1 } };
