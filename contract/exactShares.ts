@@ -11,17 +11,7 @@
 // between two items (which keeps every count), until none is left or the
 // budget of swaps is spent.
 
-/** A small seeded generator (mulberry32), so that a check and a run build the same collection from one seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from './seededRandom.ts';
 
 export interface ShareLayer {
   name: string;

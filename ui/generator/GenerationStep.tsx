@@ -20,11 +20,34 @@ function SummaryLine() {
   if (!config.format || wizardStore.layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
   const summary = runSummary(wizardStore.layersData, config, wizardStore.previewRate);
   const time = summary.seconds === undefined ? '' : `, in about ${roughTime(summary.seconds)}`;
+  const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
-    <Text c="dimmed" ta="center" aria-label="Run summary">
-      {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
-    </Text>
+    <>
+      <Text c="dimmed" ta="center" aria-label="Run summary">
+        {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
+      </Text>
+      {summary.moved.length > 0 && (
+        <Text c="dimmed" ta="center" size="sm" aria-label="Shares the rules move">
+          {`The rules move these shares: ${summary.moved
+            .slice(0, 6)
+            .map((entry) => `${entry.layer} "${entry.trait}" about ${percent(entry.collectionShare)} of the items (${percent(entry.layerShare)} of its layer)`)
+            .join('; ')}${summary.moved.length > 6 ? `; and ${summary.moved.length - 6} more` : ''}.`}
+        </Text>
+      )}
+    </>
   );
+}
+
+/** From the new collection's rarity map: how many items carry each trait with an exact count (every trait, under exact shares). */
+async function carriedCounts(): Promise<string | undefined> {
+  const config = wizardStore.metaData as GenerationConfig;
+  const rules = config.rules;
+  if (!rules?.fixedCounts?.length && !rules?.exactShares) return undefined;
+  const map = await backend.getRarityMap(config.collectionName).catch(() => null);
+  if (!map) return undefined;
+  const wanted = (layer: string, trait: string): boolean => rules.exactShares === true || (rules.fixedCounts ?? []).some((rule) => rule.layer === layer && rule.trait === trait);
+  const lines = map.traits.flatMap((trait) => trait.values.filter((value) => wanted(trait.property, value.value)).map((value) => `${trait.property} "${value.value}" ${value.quantity}`));
+  return lines.length > 0 ? `Items carrying each counted trait: ${lines.slice(0, 24).join(', ')}${lines.length > 24 ? `, and ${lines.length - 24} more` : ''}.` : undefined;
 }
 
 export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
@@ -37,6 +60,8 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
   /** an existing collection of the chosen name, which the run would replace */
   const [replacing, setReplacing] = useState<{ name: string; items: number } | undefined>();
   const [progress, setProgress] = useState<RunProgress | undefined>();
+  /** after a run under exact counts or shares: how many items carry each such trait */
+  const [carried, setCarried] = useState<string | undefined>();
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
   // Once the step is gone, the run's outcome is shown nowhere.
   const present = useRef(true);
@@ -57,6 +82,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       setCurrentRun(undefined);
       if (reply?.success) {
         setResult('success');
+        void carriedCounts().then((text) => present.current && setCarried(text));
       } else if (reply.data?.stopped === true) {
         setResult('stopped');
         setStoppedText(reply.message ?? 'Stopped');
@@ -95,6 +121,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
 
   const generate = () => {
     setResult(undefined);
+    setCarried(undefined);
     setRequestState('loading');
     // The store as it is now, not as it may be a second later.
     const layers = wizardStore.layersData;
@@ -122,6 +149,11 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
         You need just to hit the button!
       </Title>
       {requestState === 'idle' && result === undefined && <SummaryLine />}
+      {result === 'success' && carried && (
+        <Text c="dimmed" ta="center" size="sm" aria-label="Carried traits">
+          {carried}
+        </Text>
+      )}
       <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} stoppedText={stoppedText} />
       <Group justify="center" gap="lg" mt="md">
         <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>

@@ -9,6 +9,7 @@ import { useImageDrop } from '../imageDrop.ts';
 import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
 import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
 import { traitShares } from '../../contract/traitNames.ts';
+import { useCollectionShares } from './collectionShares.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { wizardStore } from './wizardStore.ts';
 import { formatFileSize } from './layerFiles.ts';
@@ -80,7 +81,20 @@ export function shareText(share: { weight: number; share: number } | undefined):
   return `${share.share >= 10 ? share.share.toFixed(0) : share.share.toFixed(1)} %`;
 }
 
-export function LayerFileList({ files, separator, onRemove, onAdd }: { files: CardFile[]; separator: string; onRemove: (index: number) => void; onAdd: () => void }) {
+export function LayerFileList({
+  files,
+  separator,
+  onRemove,
+  onAdd,
+  collectionShares,
+}: {
+  files: CardFile[];
+  separator: string;
+  onRemove: (index: number) => void;
+  onAdd: () => void;
+  /** each trait's expected percent of the items under the rules, while there are rules */
+  collectionShares?: ReadonlyMap<string, number> | undefined;
+}) {
   const [open, setOpen] = useState(false);
   const shares = traitShares(
     files.map((entry) => entry.name),
@@ -106,6 +120,7 @@ export function LayerFileList({ files, separator, onRemove, onAdd }: { files: Ca
                   <Table.Th>Trait</Table.Th>
                   <Table.Th>Weight</Table.Th>
                   <Table.Th>Share</Table.Th>
+                  {collectionShares && <Table.Th title="The trait's expected share of the items under the rules and counts">Of items</Table.Th>}
                   <Table.Th>Size</Table.Th>
                   <Table.Th />
                 </Table.Tr>
@@ -141,6 +156,13 @@ export function LayerFileList({ files, separator, onRemove, onAdd }: { files: Ca
                           {shareText(share)}
                         </Text>
                       </Table.Td>
+                      {collectionShares && (
+                        <Table.Td>
+                          <Text size="xs" c="cyan.4">
+                            {share ? `${(collectionShares.get(share.name) ?? 0) >= 10 ? (collectionShares.get(share.name) ?? 0).toFixed(0) : (collectionShares.get(share.name) ?? 0).toFixed(1)} %` : ''}
+                          </Text>
+                        </Table.Td>
+                      )}
                       <Table.Td>
                         <Text size="xs" c="dimmed">
                           {formatFileSize(entry.size)}
@@ -250,6 +272,7 @@ export function LayerCard({
     adding.current = false;
     choose(dropped);
   });
+  const collectionShares = useCollectionShares(name === '' ? fileGroupName : name);
   // The separator the settings step holds (or the default, before it is set).
   const separator = wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR;
 
@@ -363,6 +386,7 @@ export function LayerCard({
           <LayerFileList
             files={files}
             separator={separator}
+            collectionShares={collectionShares}
             onRemove={(index) => setFiles((current) => current.filter((_, at) => at !== index))}
             onAdd={() => {
               adding.current = true;

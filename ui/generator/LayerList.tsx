@@ -4,6 +4,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import type { LayerInput } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
+import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
 
@@ -52,8 +53,13 @@ export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<L
   const getters = useRef(new Map<string, () => LayerCardData>());
 
   useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
-  // The order of the cards is the drawing order.
-  useEffect(() => onContentChange?.(), [cards, onContentChange]);
+  // The order of the cards is the drawing order: a new order is a change too.
+  /** A card changed: the expected shares under the rules are counted again, then the wizard is told. */
+  const contentChanged = useCallback(() => {
+    refreshCollectionShares(cards.flatMap((card) => getters.current.get(card)?.() ?? []));
+    onContentChange?.();
+  }, [cards, onContentChange]);
+  useEffect(() => contentChanged(), [contentChanged]);
 
   const registrars = useRef(new Map<string, (getFiles: () => LayerCardData) => () => void>());
   const registrarFor = useCallback((name: string) => {
@@ -110,7 +116,7 @@ export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<L
               }}
               onCardDrop={(dragged) => moveTo(dragged, index)}
               onDelete={() => setCards((list) => list.filter((name) => name !== card))}
-              {...(onContentChange ? { onChange: onContentChange } : {})}
+              onChange={contentChanged}
             />
           ))}
         </Stack>

@@ -1,7 +1,7 @@
 // The settings step's "Rules": traits that never go together, traits that
 // narrow another layer, exact counts of a trait, and hand-made one-of-ones;
 // the list of rules, and the number of combinations they leave.
-import { ActionIcon, Button, Divider, FileButton, Group, MultiSelect, Paper, SegmentedControl, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Checkbox, ActionIcon, Button, Divider, FileButton, Group, MultiSelect, Paper, SegmentedControl, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconPlus, IconX } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
 import type { LayerInput } from '../../contract/generation.ts';
@@ -147,6 +147,16 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
           </Group>
         </Stack>
       </Paper>
+      <Checkbox
+        label="Exact shares: every trait is carried by its weight's share of the items"
+        checked={rules.exactShares === true}
+        onChange={(event) => {
+          const next: TraitRules = { ...rules };
+          if (event.currentTarget.checked) next.exactShares = true;
+          else delete next.exactShares;
+          onChange(next);
+        }}
+      />
       <Stack gap={4} aria-label="Rule list">
         {ruleList(rules).map((entry) => (
           <Group key={`${entry.kind}-${entry.index}`} justify="space-between" wrap="nowrap" gap="xs">

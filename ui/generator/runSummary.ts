@@ -5,6 +5,7 @@
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
 import type { LookCount } from '../../contract/lookCount.ts';
+import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import type { PreviewRate } from './wizardStore.ts';
@@ -22,6 +23,28 @@ export interface RunSummary {
   diskBytes: number;
   /** seconds the run takes, about; unknown before a preview was drawn */
   seconds: number | undefined;
+  /** the traits whose expected share of the items the rules and counts move by more than a point from their share of the layer */
+  moved: { layer: string; trait: string; layerShare: number; collectionShare: number }[];
+}
+
+/** The traits whose share the rules move by more than a point, the most moved first. */
+function movedShares(layers: readonly LayerInput[], config: GenerationConfig): RunSummary['moved'] {
+  if (!hasRules(config.rules) || config.allCombinations) return [];
+  const separator = config.raritySeparator || DEFAULT_SEPARATOR;
+  const planLayers = planLayersOf(layers, separator);
+  const expected = expectedShares(planLayers, config.rules, config.growEditionSizeTo);
+  if (!expected) return [];
+  const moved: RunSummary['moved'] = [];
+  for (const layer of planLayers) {
+    const total = layer.weights.reduce((sum, weight) => sum + Math.max(0, weight), 0);
+    const byTrait = new Map<string, number>();
+    layer.traits.forEach((trait, e) => byTrait.set(trait, (byTrait.get(trait) ?? 0) + (total > 0 ? (Math.max(0, layer.weights[e] ?? 0) * 100) / total : 0)));
+    for (const [trait, layerShare] of byTrait) {
+      const collectionShare = expected.get(layer.name)?.get(trait) ?? 0;
+      if (Math.abs(collectionShare - layerShare) > 1) moved.push({ layer: layer.name, trait, layerShare, collectionShare });
+    }
+  }
+  return moved.sort((a, b) => Math.abs(b.collectionShare - b.layerShare) - Math.abs(a.collectionShare - a.layerShare));
 }
 
 export function runSummary(layers: readonly LayerInput[], config: GenerationConfig, rate?: PreviewRate): RunSummary {
@@ -39,6 +62,7 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     reachable: config.allCombinations || items - (config.rules?.oneOfOnes?.length ?? 0) <= combinations,
     diskBytes: Math.round(items * perItem),
     // The time per item grows with the pixels of an item.
+    moved: movedShares(layers, config),
     seconds: rate && rate.itemMs > 0 ? (items * rate.itemMs * ((config.format.width * config.format.height) / (rate.width * rate.height))) / 1000 : undefined,
   };
 }

@@ -1,0 +1,31 @@
+// The expected share of the collection of every trait under the wizard's
+// rules and counts, for the layer cards' trait tables: counted again when a
+// card changes, kept here for every card to read its own layer's.
+import { useSyncExternalStore } from 'react';
+import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
+import { expectedShares } from '../../contract/expectedShares.ts';
+import { planLayersOf } from '../../contract/rulePlan.ts';
+import { hasRules } from '../../contract/traitRules.ts';
+import { wizardStore } from './wizardStore.ts';
+
+let shares: Map<string, Map<string, number>> | undefined;
+const listeners = new Set<() => void>();
+
+/** Counts the shares anew from the cards' layers (names, files, bypass) and the store's rules and item count. */
+export function refreshCollectionShares(layers: readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[] }[]): void {
+  const rules = wizardStore.rules;
+  const items = wizardStore.metaData.growEditionSizeTo;
+  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !wizardStore.metaData.allCombinations ? expectedShares(planLayersOf(layers, wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
+  shares = next;
+  for (const listener of listeners) listener();
+}
+
+const subscribe = (listener: () => void): (() => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** A layer's traits with their expected percent of the items, while there are rules. */
+export function useCollectionShares(layerName: string): Map<string, number> | undefined {
+  return useSyncExternalStore(subscribe, () => shares?.get(layerName));
+}
