@@ -485,6 +485,54 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     ]);
   }, 60_000);
 
+  it('meets exact shares, tells the shares the rules move and each trait’s share of the items, and counts the carried traits after the run', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const three = [path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')];
+    await page.getByTestId('layer-input-1').setInputFiles(three);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(0).fill('Back');
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles(three);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
+    await toSettings(page);
+    const rules = page.getByRole('region', { name: 'Rules' });
+    const choose = async (label: string, option: string) => {
+      await rules.locator('input').and(page.getByLabel(label, { exact: true })).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    };
+    await choose('First layer', 'Back');
+    await choose('First trait', 'Red');
+    await choose('Second layer', 'Front');
+    await choose('Second trait', 'Red');
+    await rules.getByRole('button', { name: 'Add rule' }).click();
+    await rules.getByText('8 combinations left').waitFor();
+    // Red is 60 % of each layer; 4 items by weight are 2 Red, 1 Blue and 1 Dot a layer, and only
+    // Red–Blue, Red–Dot, Blue–Red and Dot–Red meet them with the rule.
+    await rules.getByLabel(/Exact shares/).check();
+    await page.getByLabel(/Grow edition size/).fill('4');
+    await fillAndGo(page, 'Shared');
+    await page.getByLabel('Shares the rules move').getByText(/Back "Red" about 50 % of the items \(60 % of its layer\)/).waitFor();
+    // Back on the layers step, the trait table tells each trait's share of the items.
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await settledOn(page, 'Configure your metadata');
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await settledOn(page, 'Add layers');
+    await page.getByRole('button', { name: 'Show the file list' }).first().click();
+    const table = page.getByRole('table', { name: 'Trait images' }).first();
+    await table.getByRole('columnheader', { name: 'Of items' }).waitFor();
+    await table.getByRole('row').filter({ hasText: 'Red#3.png' }).getByText('50 %', { exact: true }).waitFor();
+    await toSettings(page);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await settledOn(page, 'Generation');
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+    const carried = page.getByLabel('Carried traits');
+    await carried.getByText(/Back "Red" 2/).waitFor();
+    await carried.getByText(/Front "Red" 2/).waitFor();
+    const looks = await Promise.all([0, 1, 2, 3].map(async (n) => (await readJson<ItemMetadata>(path.join(buildDir, 'Shared', 'json', `${n}.json`))).attributes.map((attribute) => attribute.value).join('-')));
+    expect(looks.sort()).toEqual(['Blue-Red', 'Dot-Red', 'Red-Blue', 'Red-Dot']);
+  }, 90_000);
+
   it('tells what a run is about to make, and asks before replacing a collection of the chosen name', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);

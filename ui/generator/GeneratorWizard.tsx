@@ -1,3 +1,4 @@
+import { refreshCollectionShares } from './collectionShares.ts';
 import { Box, Button, Group, Stepper, Text } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -94,10 +95,12 @@ export function GeneratorWizard() {
         toastService.error(FORM_TOAST);
         return;
       }
-      void form.handleSubmit((values) => wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) }))();
+      await form.handleSubmit((values) => wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) }))();
     }
     const next = WIZARD_STEPS[activeIndex + (forward ? 1 : -1)];
     if (next) setActiveStepKey(next.key);
+    // The rules and the item count may have changed on the way: the trait tables' shares follow.
+    refreshCollectionShares();
   };
 
   const leaveTo = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false));

@@ -8,11 +8,15 @@ import { planLayersOf } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { wizardStore } from './wizardStore.ts';
 
+type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[] }[];
+
 let shares: Map<string, Map<string, number>> | undefined;
+let lastLayers: ShareLayers = [];
 const listeners = new Set<() => void>();
 
-/** Counts the shares anew from the cards' layers (names, files, bypass) and the store's rules and item count. */
-export function refreshCollectionShares(layers: readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[] }[]): void {
+/** Counts the shares anew from the cards' layers (names, files, bypass; by default the last ones given) and the store's rules and item count. */
+export function refreshCollectionShares(layers: ShareLayers = lastLayers): void {
+  lastLayers = layers;
   const rules = wizardStore.rules;
   const items = wizardStore.metaData.growEditionSizeTo;
   const next = hasRules(rules) && typeof items === 'number' && items > 0 && !wizardStore.metaData.allCombinations ? expectedShares(planLayersOf(layers, wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
