@@ -154,6 +154,8 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
   checkFormat(settings.format);
   if (inputs.length === 0) throw new Error('Add a layer with trait images to see an item.');
   const layers = previewLayers(inputs, settings.raritySeparator);
+  // A newer preview wins before the rules are planned, the heaviest work here.
+  if (options.stillWanted && !options.stillWanted()) throw new PreviewSuperseded('A newer preview was asked for');
   const random = options.random ?? Math.random;
   const renderLayers = constructLayerToDna(hasRules(settings.rules) ? ruledDna(layers, settings.rules, random) : createDna(layers, random), layers);
 
