@@ -57,6 +57,17 @@ describe('the command line', () => {
     expect(refused.code).toBe(2);
     expect(refused.stdout).toContain('names the layer \\"Hat\\", which does not exist.');
     expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
+
+    // A bypassed layer does not make items distinct: two looks to tell apart, three items asked for.
+    const bypassed = [
+      await solidLayer(path.join(paths.dataDir, 'src'), 'Back', { 'a.png': [1, 0, 0, 255], 'b.png': [2, 0, 0, 255] }, { bypassDNA: true }),
+      await solidLayer(path.join(paths.dataDir, 'src'), 'Hat', { 'x.png': [0, 1, 0, 255], 'y.png': [0, 2, 0, 255] }),
+    ];
+    await fs.writeFile(request, JSON.stringify({ layers: bypassed, config: config({ collectionName: 'Refused', growEditionSizeTo: 3, rules: { exclusions: [{ a: { layer: 'Back', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] } }) }));
+    const unseen = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect(unseen.code).toBe(2);
+    expect(unseen.stdout).toContain('The rules leave 2 combinations, fewer than the 3 items to draw.');
+    expect(await listFolder(paths.buildDir)).toEqual(['Apes']);
   });
 
   it('exits with 1 and the failure as its result line when the run fails', async () => {
