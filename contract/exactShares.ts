@@ -11,6 +11,7 @@
 // between two items (which keeps every count), until none is left or the
 // budget of swaps is spent.
 
+import { maxFlow } from './maxFlow.ts';
 import { seededRandom as seeded } from './seededRandom.ts';
 
 export interface ShareLayer {
@@ -55,32 +56,10 @@ function pairFlow(countsA: readonly number[], countsB: readonly number[], allowe
   const size = A + B + 2;
   const sink = size - 1;
   const capacity = Array.from({ length: size }, () => new Float64Array(size));
-  const flow = Array.from({ length: size }, () => new Float64Array(size));
   countsA.forEach((count, i) => ((capacity[0] as Float64Array)[1 + i] = count));
   countsB.forEach((count, j) => ((capacity[1 + A + j] as Float64Array)[sink] = count));
   for (let i = 0; i < A; i++) for (let j = 0; j < B; j++) if (allowed(i, j)) (capacity[1 + i] as Float64Array)[1 + A + j] = Infinity;
-  for (;;) {
-    const previous = new Int32Array(size).fill(-1);
-    previous[0] = 0;
-    const queue = [0];
-    while (queue.length > 0 && previous[sink] === -1) {
-      const u = queue.shift() as number;
-      for (let v = 0; v < size; v++) {
-        if (previous[v] === -1 && ((capacity[u] as Float64Array)[v] as number) - ((flow[u] as Float64Array)[v] as number) > 0) {
-          previous[v] = u;
-          queue.push(v);
-        }
-      }
-    }
-    if (previous[sink] === -1) break;
-    let push = Infinity;
-    for (let v = sink; v !== 0; v = previous[v] as number) push = Math.min(push, ((capacity[previous[v] as number] as Float64Array)[v] as number) - ((flow[previous[v] as number] as Float64Array)[v] as number));
-    for (let v = sink; v !== 0; v = previous[v] as number) {
-      const u = previous[v] as number;
-      (flow[u] as Float64Array)[v] = ((flow[u] as Float64Array)[v] as number) + push;
-      (flow[v] as Float64Array)[u] = ((flow[v] as Float64Array)[u] as number) - push;
-    }
-  }
+  const flow = maxFlow(capacity);
   const carried = countsA.map((_, i) => (flow[0] as Float64Array)[1 + i] as number);
   return { shortA: countsA.flatMap((count, i) => ((carried[i] as number) < count ? [i] : [])), carried };
 }

@@ -20,6 +20,7 @@
 // refused, naming the count that cannot be met.
 import { exactShareLooks, largestRemainder, SharesRefused } from './exactShares.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
+import { maxFlow } from './maxFlow.ts';
 import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
 
@@ -242,7 +243,7 @@ function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[]
   searchAllocation(classes, demands, name);
 }
 
-/** Two counted layers: a maximum flow from the first layer's demands through the classes to the second's. */
+/** Two counted layers: the largest flow from the first layer's demands through the classes to the second's. */
 function flowAllocation(classes: PlanClass[], demands: Map<string | null, number>[], name: (at: number, trait: string | null) => string): void {
   const rows = [...(demands[0] as Map<string | null, number>).keys()];
   const columns = [...(demands[1] as Map<string | null, number>).keys()];
@@ -261,35 +262,9 @@ function flowAllocation(classes: PlanClass[], demands: Map<string | null, number
     cellOf.set(`${r},${c}`, item);
     (capacity[1 + r] as Float64Array)[1 + R + c] = item.capacity.count;
   }
-  const flow = Array.from({ length: size }, () => new Float64Array(size));
+  const flow = maxFlow(capacity);
   let total = 0;
-  for (;;) {
-    // Shortest augmenting path (Edmonds–Karp).
-    const previous = new Int32Array(size).fill(-1);
-    previous[0] = 0;
-    const queue = [0];
-    while (queue.length > 0 && previous[sink] === -1) {
-      const u = queue.shift() as number;
-      for (let v = 0; v < size; v++) {
-        if (previous[v] === -1 && ((capacity[u] as Float64Array)[v] as number) - ((flow[u] as Float64Array)[v] as number) > 0) {
-          previous[v] = u;
-          queue.push(v);
-        }
-      }
-    }
-    if (previous[sink] === -1) break;
-    let push = Infinity;
-    for (let v = sink; v !== 0; v = previous[v] as number) {
-      const u = previous[v] as number;
-      push = Math.min(push, ((capacity[u] as Float64Array)[v] as number) - ((flow[u] as Float64Array)[v] as number));
-    }
-    for (let v = sink; v !== 0; v = previous[v] as number) {
-      const u = previous[v] as number;
-      (flow[u] as Float64Array)[v] = ((flow[u] as Float64Array)[v] as number) + push;
-      (flow[v] as Float64Array)[u] = ((flow[v] as Float64Array)[u] as number) - push;
-    }
-    total += push;
-  }
+  for (let r = 0; r < R; r++) total += (flow[0] as Float64Array)[1 + r] as number;
   const wanted = [...(demands[0] as Map<string | null, number>).values()].reduce((sum, value) => sum + value, 0);
   if (total < wanted) {
     // A demand left short names the conflict.

@@ -1,13 +1,3 @@
-// Deterministic drawing for the example layers and the benchmark's layer sets.
-
-/** A small seeded generator, so that every redraw gives the same pixels. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Deterministic drawing for the example layers and the benchmark's layer sets:
+// the contract's small seeded generator, so that every redraw gives the same pixels.
+export { seededRandom as seeded } from '../contract/seededRandom.ts';
