@@ -6,7 +6,18 @@ import { ESLint } from 'eslint';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const probes: string[] = [];
+/** Each probe with its folder's times before it came: the folder gets them back. */
+const probes: { file: string; folder: string; atime: Date; mtime: Date }[] = [];
+
+/**
+ * The probe and its folder keep the folder's old times, so that the page's
+ * build (made again when a source folder is newer) is not rebuilt by other
+ * tests while a probe stands in ui/ or contract/.
+ */
+async function leaveNoTrace(file: string, folder: string, atime: Date, mtime: Date): Promise<void> {
+  await fs.utimes(file, atime, mtime).catch(() => undefined);
+  await fs.utimes(folder, atime, mtime);
+}
 
 /** Lints a probe file placed at `where` (a path inside the project) holding `source`. */
 let probeCount = 0;
@@ -14,14 +25,18 @@ let probeCount = 0;
 async function lintProbe(where: string, source: string): Promise<string[]> {
   // A name of its own for every probe: the type-aware parser keeps its programs between lints.
   const file = path.join(ROOT, where.replace('layerProbe', `layerProbe${++probeCount}`));
-  probes.push(file);
+  const folder = path.dirname(file);
+  const { atime, mtime } = await fs.stat(folder);
+  probes.push({ file, folder, atime, mtime });
   await fs.writeFile(file, source);
+  await leaveNoTrace(file, folder, atime, mtime);
   const [result] = await new ESLint({ cwd: ROOT }).lintFiles([file]);
   return (result?.messages ?? []).filter((message) => /no-restricted-imports/.test(message.ruleId ?? '')).map((message) => message.message);
 }
 
 afterAll(async () => {
-  for (const file of probes) await fs.rm(file, { force: true });
+  for (const probe of probes) await fs.rm(probe.file, { force: true });
+  for (const probe of probes.reverse()) await fs.utimes(probe.folder, probe.atime, probe.mtime);
 });
 
 describe('the layer order', () => {
