@@ -109,7 +109,7 @@ const runOptionsSchema = z.strictObject({ runId: text });
 export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
-  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>()),
+  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>(), { generation: true }),
   /**
    * One item drawn from these layers and settings as a run would draw it.
    * It reads only the trait files, so it runs at once, also while a run holds

@@ -95,19 +95,19 @@ export interface ManifestResult {
 }
 
 export const LIBRARY_OPERATIONS = {
-  getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>()),
-  getRarityMap: operation(argumentList(text), returns<RarityMap | null>()),
-  getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
+  getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>(), { reads: true }),
+  getRarityMap: operation(argumentList(text), returns<RarityMap | null>(), { reads: true }),
+  getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>(), { reads: true }),
   /** the item numbers whose images exist, in ascending order */
-  getCollectionItemNumbers: operation(argumentList(text), returns<number[]>()),
+  getCollectionItemNumbers: operation(argumentList(text), returns<number[]>(), { reads: true }),
   /** the trait values counted from the item files; null when there is no such collection */
-  getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>()),
+  getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>(), { reads: true }),
   /** rows of the grid: the items with their images, in number or rank order, narrowed to trait values; null when there is no such collection */
-  getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>()),
+  getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>(), { reads: true }),
   /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
   writeRarityRanks: operation(argumentList(text), returns<OperationResult>()),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),
-  getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
+  getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>(), { reads: true }),
   openFolder: operation(argumentList(text), returns<void>()),
   deleteFolder: operation(argumentList(text), returns<void>()),
   getManifest: operation(argumentList(text), returns<ManifestResult | undefined>(), { waits: true }),

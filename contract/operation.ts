@@ -23,15 +23,23 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
    * queue, which the operation it signals may hold.
    */
   immediate: boolean;
+  /**
+   * Only reads stored files that a generation does not write (it builds in a
+   * folder of its own and swaps it in at its end): served beside a running
+   * generation, unless a request that is not a read waits behind that run.
+   */
+  reads: boolean;
+  /** A generation run: the one long holder of the queue that reads may pass. */
+  generation: boolean;
   result: Returns<Result>;
 }
 
 export function operation<Args extends z.ZodType<unknown[]>, Result>(
   args: Args,
   result: Returns<Result>,
-  options: { waits?: boolean; immediate?: boolean } = {},
+  options: { waits?: boolean; immediate?: boolean; reads?: boolean; generation?: boolean } = {},
 ): OperationRow<Args, Result> {
-  return { args, waits: options.waits ?? false, immediate: options.immediate ?? false, result };
+  return { args, waits: options.waits ?? false, immediate: options.immediate ?? false, reads: options.reads ?? false, generation: options.generation ?? false, result };
 }
 
 /** The given arguments, then any further ones, which the operation ignores. */

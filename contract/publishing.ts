@@ -37,6 +37,6 @@ export const PUBLISHING_OPERATIONS = {
   uploadJson: operation(argumentList(text, uploadPropertiesSchema, text), returns<OperationResult>(), { waits: true }),
   uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<OperationResult>(), { waits: true }),
   updatePinataApiKey: operation(argumentList(text, text, text), returns<OperationResult>()),
-  checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
+  checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>(), { reads: true }),
   updateCollectionCID: operation(argumentList(text, text, text), returns<OperationResult>()),
 };

@@ -6,7 +6,12 @@
 // window; and one that only signals an operation under way (stopping a run)
 // runs at once, since it would otherwise wait for what it is meant to stop,
 // as does the live preview, which reads only trait files and would
-// otherwise wait for a whole run.
+// otherwise wait for a whole run. And a read of stored files (the library's
+// listing and queries, the key status) is served beside a running
+// generation, which builds in a folder of its own, so that the library is
+// not dead for the length of a run; it still waits, in order, whenever a
+// request that is not a read is queued behind the run, so that a read never
+// overtakes a write asked for before it.
 import { z } from 'zod';
 import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
 import type { Reply } from '../../contract/wire.ts';
@@ -28,6 +33,10 @@ export function checkArguments(op: RequestName, value: unknown): { ok: true; arg
 
 export class Dispatcher {
   private tail: Promise<void> = Promise.resolve();
+  /** whether a generation holds the queue now */
+  private generating = false;
+  /** requests other than reads queued and not yet started */
+  private pendingWrites = 0;
 
   constructor(private readonly handlers: Handlers) {}
 
@@ -56,14 +65,23 @@ export class Dispatcher {
           resolve({ ok: false, error: errorText(error) });
         }
       };
+      const row = OPERATIONS[op];
       // A signal to a running operation cannot wait behind it.
-      if (OPERATIONS[op].immediate) {
+      if (row.immediate || (row.reads && this.generating && this.pendingWrites === 0)) {
         void run();
         return;
       }
+      if (!row.reads) this.pendingWrites++;
       this.tail = this.tail.then(() => {
-        const running = run();
-        return OPERATIONS[op].waits ? undefined : running;
+        if (!row.reads) this.pendingWrites--;
+        if (!row.generation) {
+          const running = run();
+          return row.waits ? undefined : running;
+        }
+        this.generating = true;
+        return run().finally(() => {
+          this.generating = false;
+        });
       });
     });
   }

@@ -46,6 +46,48 @@ describe('the dispatcher', () => {
     expect(await upload).toEqual({ ok: true, result: { success: true, message: 'Upload to Pinata started.' } });
   });
 
+  it('serves reads of stored files beside a running generation, but never ahead of a write asked for before them', async () => {
+    const events: string[] = [];
+    let releaseRun: () => void = () => undefined;
+    const dispatcher = new Dispatcher(
+      await handlersWith({
+        generateCollection: async () => {
+          events.push('run start');
+          await new Promise<void>((resolve) => (releaseRun = resolve));
+          events.push('run end');
+          return { success: true };
+        },
+        getLibrary: () => {
+          events.push('listing');
+          return Promise.resolve({ collections: [] });
+        },
+        getRarityMap: (name) => {
+          events.push(`map ${name}`);
+          return Promise.resolve(null);
+        },
+        deleteFolder: () => {
+          events.push('delete');
+          return Promise.resolve();
+        },
+      }),
+    );
+    const config = { collectionName: 'A', descriptionNew: '', raritySeparator: '#', growEditionSizeTo: 1, dnaTorrance: 1, mixedSaveOrder: false, allCombinations: false, background: { backgroundLayer: false, staticBackground: true, bgColor: '#000000', brightness: 80 }, networkSettings: { networkType: 'sol' }, format: { width: 1, height: 1, smoothing: false } };
+    const run = dispatcher.handle('generateCollection', [[], config]);
+    await expect.poll(() => events).toEqual(['run start']);
+    // The run holds the queue: a listing and a map are answered beside it.
+    await dispatcher.handle('getLibrary', []);
+    await dispatcher.handle('getRarityMap', ['beside']);
+    expect(events).toEqual(['run start', 'listing', 'map beside']);
+    // A delete waits behind the run, and a read after it waits for the delete.
+    const removal = dispatcher.handle('deleteFolder', ['/nowhere']);
+    const after = dispatcher.handle('getRarityMap', ['after']);
+    await tick(30);
+    expect(events).toEqual(['run start', 'listing', 'map beside']);
+    releaseRun();
+    await Promise.all([run, removal, after]);
+    expect(events).toEqual(['run start', 'listing', 'map beside', 'run end', 'delete', 'map after']);
+  });
+
   it('stops a run through the stop operation, which does not wait behind the run it stops', async () => {
     const paths = await freshPaths();
     const shell = testShell(paths);
