@@ -156,7 +156,7 @@ describe('the upload workflow', () => {
     expect(await info(root)).toEqual(before);
   });
 
-  it('refuses to generate over, delete or upload again a collection while it is being uploaded', async () => {
+  it('refuses to generate over, delete, upload again, or change the cover or reveal image of a collection while it is being uploaded', async () => {
     const { dispatcher, root } = await setup();
     standIn.mode = 'stall-before-reply';
     const upload = captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
@@ -165,7 +165,11 @@ describe('the upload workflow', () => {
       again: await dispatcher.handle('uploadImages', ['Apes', pinata, 'APE']),
       generate: await dispatcher.call('generateCollection', [], { ...(await import('../helpers/fixtures.ts')).config(), collectionName: 'Apes' }),
       remove: await dispatcher.handle('deleteFolder', [root]),
+      cover: await dispatcher.handle('setCollectionImage', ['Apes', 1]),
+      reveal: await dispatcher.handle('createRevealImage', ['Apes', [{ name: 'hidden.png', type: 'image/png', size: 1, buffer: [1] }]]),
     }));
+    expect(result.cover).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
+    expect(result.reveal).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
     expect(result.again).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
     expect(result.generate).toEqual({ success: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
     expect(result.remove).toMatchObject({ ok: false });

@@ -313,7 +313,8 @@ export function CollectionPreview({
   const setAsCollectionImage = async () => {
     const item = selected === undefined ? undefined : (displayed?.item ?? itemAt(selected));
     if (item === undefined) return;
-    await backend.setCollectionImage(collectionName, item).catch(() => undefined);
+    const reply = await backend.setCollectionImage(collectionName, item).catch((error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }));
+    if (!reply.success) toastService.error(reply.error ?? 'The collection image could not be set.');
     const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
     setCollectionImage(cover.src ?? undefined);
   };

@@ -24,7 +24,11 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
       writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total }))),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
-    setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
+    // The cover record and the reveal files are pinned or copied by an upload or an export: not changed under one.
+    setCollectionImage: (collectionName, item) => {
+      refuseWhileBusy(collectionName);
+      return setCollectionImage(shell.paths, collectionName, item);
+    },
     getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
     openFolder: async (folderPath) => {
       // Opening an arbitrary path could start a program: only collection folders open.
@@ -39,6 +43,9 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
       await deleteCollection(shell.paths, folderPath);
     },
     getManifest: (collectionName) => getManifest(shell, collectionName),
-    createRevealImage: (collectionName, images) => createRevealImage(shell.paths, collectionName, images),
+    createRevealImage: (collectionName, images) => {
+      refuseWhileBusy(collectionName);
+      return createRevealImage(shell.paths, collectionName, images);
+    },
   };
 }
