@@ -52,6 +52,8 @@ export class PinError extends Error {
 }
 
 const DEFAULT_STALL_MS = 120_000;
+/** The most bytes of the service's reply that are read. */
+const REPLY_LIMIT = 1024 * 1024;
 
 /** Only these entries are sent; the comparison respects case, and dot-files (temporary files) are left out. */
 const isSent = (name: string): boolean => !name.startsWith('.') && (name.endsWith('.png') || name.endsWith('.json'));
@@ -130,7 +132,13 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
     request.on('response', (response) => {
       clearTimeout(stall);
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        // The reply is a small JSON record: a larger one is no reply of the service.
+        if (received > REPLY_LIMIT) fail(new PinError(`Pinata answered more than ${REPLY_LIMIT / 1024} KiB, which is no pin reply`, response.statusCode));
+        else chunks.push(chunk);
+      });
       response.on('error', (error) => fail(new PinError(`The connection to Pinata failed: ${error.message}`)));
       response.on('end', () => {
         if (settled) return;

@@ -49,18 +49,24 @@ export async function checkPinLimits(folderPath: string, files: number, bytes: n
 
 /** The most bytes of the limits endpoint's reply that are read. */
 const REPLY_LIMIT = 64 * 1024;
-const LIMITS_TIMEOUT_MS = 10_000;
+export const LIMITS_TIMEOUT_MS = 10_000;
 
 /**
  * The account's own folder limit (`folder_max_files`) from the upload-limits
  * endpoint under `uploadsApi`, or undefined when it does not answer one
  * within 10 s.
  */
-export function accountFolderLimit(uploadsApi: string, token: string): Promise<number | undefined> {
+export function accountFolderLimit(uploadsApi: string, token: string, timeoutMs = LIMITS_TIMEOUT_MS): Promise<number | undefined> {
   const url = new URL(`${uploadsApi.replace(/\/+$/, '')}/files/limits`);
   const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve) => {
-    const request = client.get(url, { headers: { Authorization: `Bearer ${token}` }, timeout: LIMITS_TIMEOUT_MS }, (response) => {
+  return new Promise((settle) => {
+    // The whole answer within the time, however slowly it trickles.
+    const deadline = setTimeout(() => request.destroy(new Error('no answer in time')), timeoutMs);
+    const resolve = (value: number | undefined): void => {
+      clearTimeout(deadline);
+      settle(value);
+    };
+    const request = client.get(url, { headers: { Authorization: `Bearer ${token}` }, timeout: timeoutMs }, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {

@@ -21,7 +21,7 @@ export interface RecordedPin {
   contentLength: number;
 }
 
-export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mid-body' | 'stall-before-reply' | 'drop' | 'no-hash';
+export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mid-body' | 'stall-before-reply' | 'drop' | 'no-hash' | 'huge-reply';
 
 export interface PinningStandIn {
   endpoint: string;
@@ -29,6 +29,8 @@ export interface PinningStandIn {
   uploadsApi: string;
   /** the account's folder limit that the upload API answers, or null to answer 403 */
   folderMaxFiles: number | null;
+  /** how the upload API misbehaves: answering without end, or not at all */
+  limitsMode: 'normal' | 'huge' | 'hang';
   /** how often the upload limits were asked */
   limitsAsked: number;
   token: string;
@@ -54,6 +56,7 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
     endpoint: '',
     uploadsApi: '',
     folderMaxFiles: 30_000,
+    limitsMode: 'normal',
     limitsAsked: 0,
     token,
     pins: [],
@@ -68,6 +71,18 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
   const server = http.createServer((request, response) => {
     if (request.method === 'GET' && request.url === '/v3/files/limits') {
       standIn.limitsAsked++;
+      if (standIn.limitsMode === 'hang') return;
+      if (standIn.limitsMode === 'huge') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        // A reply without end: the client must stop reading.
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+        return;
+      }
       if (request.headers.authorization !== `Bearer ${token}` || standIn.folderMaxFiles === null) {
         response.writeHead(403, { 'Content-Type': 'application/json' }).end(pinataError('FORBIDDEN', 'The key lacks org:files:read'));
         return;
@@ -120,6 +135,10 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
         return;
       }
       if (standIn.mode === 'stall-before-reply') return;
+      if (standIn.mode === 'huge-reply') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"IpfsHash":"bafy","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`);
+        return;
+      }
       if (standIn.mode === 'no-hash') {
         response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
         return;

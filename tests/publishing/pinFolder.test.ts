@@ -112,3 +112,21 @@ describe("the service's limits on one folder pin", () => {
     }
   });
 });
+
+describe('a hostile pinning service', () => {
+  it.each<[string, Partial<Pick<PinningStandIn, 'mode' | 'limitsMode'>>, RegExp | undefined]>([
+    ['a pin reply without end is cut off with its cause', { mode: 'huge-reply' }, /Pinata answered more than 1024 KiB, which is no pin reply/],
+    ['a limits endpoint that answers without end is read no further, and the documented limit stands', { limitsMode: 'huge' }, /more than the 2 that Pinata takes in one folder\. Ask Pinata/],
+    ['a limits endpoint that never answers is given up within its time, and the documented limit stands', { limitsMode: 'hang' }, /more than the 2 that Pinata takes in one folder\. Ask Pinata/],
+  ])('%s', async (_label, modes, refusal) => {
+    const { accountFolderLimit } = await import('../../backend/publishing/pinLimits.ts');
+    standIn.mode = modes.mode ?? 'normal';
+    standIn.limitsMode = modes.limitsMode ?? 'normal';
+    const folder = await folderWith({ '0.png': 'zero', '1.png': 'one', '2.png': 'two' });
+    const limits = modes.limitsMode ? { maxFiles: 2, accountMaxFiles: () => accountFolderLimit(standIn.uploadsApi, standIn.token, 500) } : {};
+    const { result } = await captureConsole(() => uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, limits }).then(() => undefined, (error: unknown) => error));
+    standIn.mode = 'normal';
+    standIn.limitsMode = 'normal';
+    expect((result as Error).message).toMatch(refusal as RegExp);
+  }, 15_000);
+});
