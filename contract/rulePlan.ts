@@ -83,8 +83,14 @@ const MAX_CLASSES = 4096;
 /** Steps of the search over classes at the most, for three or more layers with counts. */
 const SEARCH_STEPS = 200_000;
 
-/** The look of a one-of-one, as trait names by layer position, or undefined when its attributes name no trait of some layer. */
-function oneOfOneLook(layers: readonly PlanLayer[], attributes: readonly { trait_type: string; value: string }[]): string[] | undefined {
+/**
+ * The look a one-of-one takes from the drawn items, as trait names by layer
+ * position: when its attributes are one per layer, each a trait of that
+ * layer, and nothing else (a one-of-one with an attribute of its own looks
+ * like no drawn item); otherwise undefined.
+ */
+export function oneOfOneLook(layers: readonly RuleLayer[], attributes: readonly { trait_type: string; value: string }[]): string[] | undefined {
+  if (attributes.length !== layers.length) return undefined;
   const look: string[] = [];
   for (const layer of layers) {
     const attribute = attributes.find((candidate) => candidate.trait_type === layer.name);

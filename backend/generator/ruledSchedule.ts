@@ -21,7 +21,7 @@
 import { createCanvas, type Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rulePlan.ts';
+import { oneOfOneLook, planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rulePlan.ts';
 import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
 import { dnaOf, filterDNAOptions, type RandomSource } from './dna.ts';
@@ -80,24 +80,19 @@ function shuffledPositions(n: number, random: RandomSource): Uint32Array {
   return shuffle(order, random);
 }
 
-/** The same look as an item: trait names layer by layer. */
-const lookOf = (attributes: readonly { trait_type: string; value: string }[]): string => JSON.stringify(attributes.map((attribute) => [attribute.trait_type, attribute.value]));
+/** An item's look as the one-of-ones' looks are compared with it: trait names layer by layer. */
+const lookKey = (traits: readonly string[]): string => traits.join('\u0000');
 
-/**
- * The look a one-of-one takes from the drawn items: its attributes in layer
- * order when they are one per layer and nothing else (a one-of-one with an
- * attribute of its own looks like no drawn item).
- */
-function oneOfOneLook(layers: readonly Layer[], attributes: readonly { trait_type: string; value: string }[]): string | undefined {
-  if (attributes.length !== layers.length) return undefined;
-  const ordered = layers.map((layer) => attributes.find((attribute) => attribute.trait_type === layer.name));
-  return ordered.every((attribute) => attribute !== undefined) ? lookOf(ordered) : undefined;
-}
-
-const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[]): Set<string> => new Set(ones.flatMap((one) => oneOfOneLook(layers, one.attributes) ?? []));
+const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[]): Set<string> => {
+  const planLayers = planLayersOfElements(layers);
+  return new Set(ones.flatMap((one) => {
+    const look = oneOfOneLook(planLayers, one.attributes);
+    return look ? [lookKey(look)] : [];
+  }));
+};
 
 /** The look of an item as the rules see it: trait names by layer. */
-const lookOfElements = (layers: readonly Layer[], elements: readonly LayerElement[]): string => lookOf(elements.map((element, l) => ({ trait_type: (layers[l] as Layer).name, value: element.name })));
+const lookOfElements = (elements: readonly LayerElement[]): string => lookKey(elements.map((element) => element.name));
 
 /** The elements of a planned look: of each trait, one of its drawable files by weight (evenly when all weigh 0). */
 function elementsOfLook(layers: readonly Layer[], plan: RulePlan, look: readonly string[], random: RandomSource): LayerElement[] {
@@ -175,7 +170,7 @@ export class ClassDraw {
     const looks: { key: number; elements: LayerElement[] }[] = [];
     const walk = (l: number, chosen: LayerElement[], weight: number): void => {
       if (l === this.candidates.length) {
-        if (!this.fits(chosen) || this.taken.has(lookOfElements(this.layers, chosen))) return;
+        if (!this.fits(chosen) || this.taken.has(lookOfElements(chosen))) return;
         // Efraimidis–Spirakis: the largest u^(1/w) first is a weighted draw without replacement.
         looks.push({ key: weight > 0 ? Math.log(random()) / weight : -Infinity, elements: [...chosen] });
         return;
@@ -203,7 +198,7 @@ export class ClassDraw {
     let rejected = 0;
     while (!this.enumerated) {
       const elements = this.drawOnce(random);
-      if (this.fits(elements) && !this.taken.has(lookOfElements(this.layers, elements))) {
+      if (this.fits(elements) && !this.taken.has(lookOfElements(elements))) {
         if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
         onDuplicate();
       }
@@ -361,7 +356,7 @@ function allowedCombinationList(layers: readonly Layer[], plan: RulePlan, taken:
         }
       }
     }
-    if (fits && taken.size > 0 && taken.has(lookOfElements(layers, elementsOf(k)))) fits = false;
+    if (fits && taken.size > 0 && taken.has(lookOfElements(elementsOf(k)))) fits = false;
     if (fits) allowed.push(k);
   }
   if (allowed.length > MAX_SCHEDULED_ITEMS) {
