@@ -26,25 +26,37 @@ export interface ImageFilesRecord {
   modifiedMs: number;
 }
 
+type Entry = { name: string; isFile(): boolean; isSymbolicLink(): boolean };
+
+/** The image files among a folder's entries, in listing order; only links are looked up. */
+function imagesAmong(folder: string, entries: readonly Entry[], isFileBehindLink: (file: string) => boolean): string[] {
+  return sortNames(entries.filter((entry) => IMAGE_FILE.test(entry.name) && (entry.isSymbolicLink() ? isFileBehindLink(path.join(folder, entry.name)) : entry.isFile())).map((entry) => entry.name));
+}
+
 /**
  * The image files of a folder, in listing order; none when it is missing.
  * The entries' own types are used, so that a folder of 10,000 items costs
  * one read, not a look-up per file; only links are followed.
  */
 export async function imageFileNames(folder: string): Promise<string[]> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true }).catch(() => undefined);
+  if (!entries) return [];
+  const linked = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isSymbolicLink() && IMAGE_FILE.test(entry.name) && (await fsp.stat(path.join(folder, entry.name)).then((stat) => stat.isFile(), () => false))) linked.add(path.join(folder, entry.name));
+  }
+  return imagesAmong(folder, entries, (file) => linked.has(file));
+}
+
+/** The same, read at once: for a small folder (the reveal image's), looked at on every listing. */
+export function imageFileNamesSync(folder: string): string[] {
   let entries;
   try {
-    entries = await fsp.readdir(folder, { withFileTypes: true });
+    entries = fs.readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
-  const files: string[] = [];
-  for (const entry of entries) {
-    if (!IMAGE_FILE.test(entry.name)) continue;
-    const isFile = entry.isSymbolicLink() ? await fsp.stat(path.join(folder, entry.name)).then((stat) => stat.isFile(), () => false) : entry.isFile();
-    if (isFile) files.push(entry.name);
-  }
-  return sortNames(files);
+  return imagesAmong(folder, entries, (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true);
 }
 
 /** The cover among image names in listing order. */

@@ -16,7 +16,7 @@ import {
   readItem,
   readRarityMap,
 } from '../collections/collectionFiles.ts';
-import { coverOf, IMAGE_FILE, imageFileNames, storedImageFiles } from '../collections/imageFiles.ts';
+import { coverOf, imageFileNames, imageFileNamesSync, storedImageFiles } from '../collections/imageFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { readIfExists } from '../common/fileExists.ts';
@@ -93,18 +93,6 @@ async function imagesOf(imagesFolder: string, modifiedMs: number, stored: Record
   return result;
 }
 
-/** The first image file of a small folder (the reveal image's), or none when it is missing. */
-function firstImageFile(folder: string): string | undefined {
-  let entries;
-  try {
-    entries = readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
-  const names = entries.filter((entry) => IMAGE_FILE.test(entry.name) && (entry.isFile() || (entry.isSymbolicLink() && statSync(path.join(folder, entry.name), { throwIfNoEntry: false })?.isFile()))).map((entry) => entry.name);
-  return sortNames(names)[0];
-}
-
 /**
  * One collection of the listing. Its look-ups are a handful of small
  * system calls, made without the thread pool, where a trip through the pool
@@ -137,7 +125,7 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
 
   let revealImage: string | null = null;
   const hiddenFolder = path.join(root, 'hidden_image');
-  const hidden = firstImageFile(hiddenFolder);
+  const hidden = imageFileNamesSync(hiddenFolder)[0];
   if (hidden !== undefined) {
     const file = path.join(hiddenFolder, hidden);
     try {

@@ -57,6 +57,12 @@ async function fillAndGoExpectingRefusal(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next step' }).click();
 }
 
+/** Picks `option` in the select labelled `label` within `within` (the rules section). */
+async function chooseOption(page: Page, within: ReturnType<Page['locator']>, label: string, option: string): Promise<void> {
+  await within.locator('input').and(page.getByLabel(label, { exact: true })).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
 describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
@@ -449,10 +455,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await toSettings(page);
     const rules = page.getByRole('region', { name: 'Rules' });
     await rules.getByText('2 combinations left').waitFor();
-    const choose = async (label: string, option: string) => {
-      await rules.locator('input').and(page.getByLabel(label, { exact: true })).click();
-      await page.getByRole('option', { name: option, exact: true }).click();
-    };
+    const choose = (label: string, option: string) => chooseOption(page, rules, label, option);
     await choose('First layer', 'Back');
     await choose('First trait', 'Red');
     await choose('Second layer', 'Front');
@@ -496,10 +499,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
     await toSettings(page);
     const rules = page.getByRole('region', { name: 'Rules' });
-    const choose = async (label: string, option: string) => {
-      await rules.locator('input').and(page.getByLabel(label, { exact: true })).click();
-      await page.getByRole('option', { name: option, exact: true }).click();
-    };
+    const choose = (label: string, option: string) => chooseOption(page, rules, label, option);
     await choose('First layer', 'Back');
     await choose('First trait', 'Red');
     await choose('Second layer', 'Front');
