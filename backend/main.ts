@@ -17,6 +17,7 @@ import type { Shell } from './common/shell.ts';
 import { claimInstance, handOverToRunningInstance, newInstanceToken, releaseInstance } from './shell/singleInstance.ts';
 import { PROJECT_ROOT, UI_BUILD_DIR } from './uiBuild.ts';
 import { apiKeysCheck } from './publishing/credentials.ts';
+import { CollectionLocks } from './collections/collectionLocks.ts';
 
 
 /** How long a start address may wait for its window. */
@@ -116,7 +117,8 @@ export async function startApp(options: StartOptions): Promise<void> {
     restart: (relaunch) => end(relaunch),
   };
 
-  const dispatcher = new Dispatcher(createHandlers(shell));
+  // The holds of collections are lock files too: the command line keeps out of what the window works on, and the other way round.
+  const dispatcher = new Dispatcher(createHandlers(shell), new CollectionLocks(paths.locksDir));
   const browser = options.noWindow || !hasDisplay() ? undefined : findBrowser();
 
   const openWindow = (): void => {

@@ -4,7 +4,7 @@
 // creators whose shares add up to exactly 100.
 import { z } from 'zod';
 import { decodeBase58 } from './base58.ts';
-import { argumentList, operation, returns, text, type OperationResult } from './operation.ts';
+import { argumentList, firstArgument, operation, returns, text, type Told } from './operation.ts';
 
 const creatorSchema = z.strictObject({ address: text, share: z.union([z.number(), text, z.null()]) });
 
@@ -46,5 +46,5 @@ export function creatorsProblem(creators: readonly Creator[]): string | undefine
 }
 
 export const EXPORT_OPERATIONS = {
-  exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<OperationResult>(), { waits: true }),
+  exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told>(), { waits: true, holds: firstArgument('write', 'being exported') }),
 };

@@ -3,7 +3,7 @@
 // The request's records are strict: a key they do not name is refused with
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
-import { argumentList, noArguments, operation, returns, text, type OperationResult } from './operation.ts';
+import { argumentList, noArguments, operation, returns, text } from './operation.ts';
 import { traitRulesSchema } from './traitRules.ts';
 
 const layerFileSchema = z.strictObject({
@@ -104,20 +104,40 @@ export type PreviewAnswer =
       itemMs: number;
     };
 
+/**
+ * The engine's answer for one run, the record the command line prints as
+ * its result line: success; a failure with the text of the error that
+ * ended it; or a stop, with how far the run had come.
+ */
+export interface RunResult {
+  success: boolean;
+  /** what ended a failed run */
+  error?: string;
+  /** "Stopped after <done> of <total> items" */
+  message?: string;
+  stopped?: { done: number; total: number };
+}
+
+/** What a generation answers the page: the collection was written, or the run was stopped after `done` of `total` items. */
+export type GenerationOutcome = { stopped: false } | { stopped: true; done: number; total: number };
+
 /** What the window adds to a run: the id its progress notifications carry. */
 const runOptionsSchema = z.strictObject({ runId: text });
 export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
-  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<OperationResult>(), { generation: true }),
+  generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<GenerationOutcome>(), {
+    generation: true,
+    holds: { mode: 'write', activity: 'being generated', of: ([, config]) => config.collectionName },
+  }),
   /**
    * One item drawn from these layers and settings as a run would draw it.
    * It reads only the trait files, so it runs at once, also while a run holds
    * the queue; a newer preview supersedes an older one still under way.
    */
   previewItem: operation(argumentList(z.array(layerInputSchema), previewSettingsSchema), returns<PreviewAnswer>(), { immediate: true }),
-  /** stops the run of that id before its next item */
-  stopGeneration: operation(argumentList(text), returns<OperationResult>(), { immediate: true }),
+  /** stops the run of that id before its next item; fails ("not-found") when no run of that id is under way */
+  stopGeneration: operation(argumentList(text), returns<void>(), { immediate: true }),
   /**
    * A folder of layer folders as cards: each subfolder a layer in name order
    * (its ordering prefix left out of the name), its images with their real

@@ -1,30 +1,41 @@
 // The library: listing, item queries, the cover record, opening and
 // deleting a collection folder, the reveal image and the manifest copy.
 import { z } from 'zod';
-import type { RarityMap } from './collectionFiles.ts';
-import { argumentList, noArguments, operation, returns, text, wholeNumber, type OperationResult } from './operation.ts';
+import type { RarityMap, StoredNetworkName } from './collectionFiles.ts';
+import { lastPathPart, type CollectionStatus } from './collectionLayout.ts';
+import { argumentList, firstArgument, noArguments, operation, returns, text, wholeNumber, type Told } from './operation.ts';
 
-/** One collection in the library listing. */
+/**
+ * One collection in the library listing, as the screens show it: what its
+ * folder holds, and what its info.json says (keys of the wrong type, or
+ * missing, are left out).
+ */
 export interface LibraryEntry {
+  /** its place in the listing, from 1, unless info.json gives it one */
   id: number | string;
+  /** the stored collection name, shown on the card */
   name: string;
-  image: string;
-  collectionRoot: string;
-  collectionSize: number;
-  revealImage: string | null;
+  /** the folder's own name, passed to every operation (a copied folder keeps the original's stored name) */
+  folderName: string;
+  /** when it was generated, as stored (an ISO date) */
   date?: string;
-  status?: string;
-  uploadService?: string | null;
-  cid?: string | null;
-  networkType?: string;
-  imagesPath?: string;
+  status: CollectionStatus;
+  /** a data URL of its first image */
+  image: string;
+  /** a data URL of its reveal image */
+  revealImage: string | null;
+  collectionRoot: string;
+  /** the folder of the item images: always the collection's own, never the path stored in info.json (a copied folder keeps the original's) */
+  imagesFolder: string;
+  /** the number of its item images */
+  collectionSize: number;
+  networkType?: StoredNetworkName;
   symbol?: string;
-  codename?: string;
-  jsonCid?: string;
+  /** the images CID of its upload */
+  cid?: string;
   hiddenImageCid?: string;
-  hiddenMetadataLink?: string;
-  hiddenMetadataCid?: string;
-  [key: string]: unknown;
+  /** an upload that stopped after its images were pinned: its CID, its codename, and whether the reveal files were pinned too */
+  unfinished?: { cid: string; codename: string; hiddenDone: boolean };
 }
 
 export interface CollectionTrait {
@@ -88,10 +99,9 @@ export interface RarityView {
   found?: number;
 }
 
+/** A saved copy of the manifest: where it went, or no `path` when the dialog was cancelled. */
 export interface ManifestResult {
-  success: boolean;
   path?: string;
-  error?: string;
 }
 
 export const LIBRARY_OPERATIONS = {
@@ -105,11 +115,12 @@ export const LIBRARY_OPERATIONS = {
   /** rows of the grid: the items with their images, in number or rank order, narrowed to trait values; null when there is no such collection */
   getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>(), { reads: true }),
   /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
-  writeRarityRanks: operation(argumentList(text), returns<OperationResult>()),
-  setCollectionImage: operation(argumentList(text, wholeNumber), returns<OperationResult>()),
+  writeRarityRanks: operation(argumentList(text), returns<{ items: number }>(), { waits: true, holds: firstArgument('write', 'having its ranks written') }),
+  setCollectionImage: operation(argumentList(text, wholeNumber), returns<void>(), { holds: firstArgument('write', 'having its cover changed') }),
   getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>(), { reads: true }),
   openFolder: operation(argumentList(text), returns<void>()),
-  deleteFolder: operation(argumentList(text), returns<void>()),
-  getManifest: operation(argumentList(text), returns<ManifestResult | undefined>(), { waits: true }),
-  createRevealImage: operation(argumentList(text, z.array(revealImageSchema)), returns<OperationResult>()),
+  /** the collection of that folder (the last part of its path) is held while it goes */
+  deleteFolder: operation(argumentList(text), returns<void>(), { holds: { mode: 'write', activity: 'being deleted', of: ([folder]) => lastPathPart(folder) } }),
+  getManifest: operation(argumentList(text), returns<ManifestResult | undefined>(), { waits: true, holds: firstArgument('read', 'having its manifest saved') }),
+  createRevealImage: operation(argumentList(text, z.array(revealImageSchema)), returns<Told>(), { holds: firstArgument('write', 'having its reveal image changed') }),
 };

@@ -13,8 +13,8 @@ export const returns = <T>(): Returns<T> => ({});
 export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, Result = unknown> {
   args: Args;
   /**
-   * Waits on the network or on a native dialog: later requests are served
-   * while it waits.
+   * Waits on the network or on a native dialog, or works at length on one
+   * collection that it holds: later requests are served while it goes on.
    */
   waits: boolean;
   /**
@@ -31,16 +31,42 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
   reads: boolean;
   /** A generation run: the one long holder of the queue that reads may pass. */
   generation: boolean;
+  /**
+   * The collection the operation writes (held alone) or reads at length
+   * (held shared with other such readers) from its start to its end, taken
+   * by the backend before the operation runs; an operation that cannot take
+   * it is refused ("busy"), naming what holds it.
+   */
+  holds: CollectionHold<z.infer<Args>> | null;
   result: Returns<Result>;
+}
+
+export interface CollectionHold<Args> {
+  mode: 'write' | 'read';
+  /** what the collection "is" meanwhile, in the refusal of other work: "being uploaded" */
+  activity: string;
+  /** the name of the collection, from the operation's arguments */
+  of(args: Args): string;
 }
 
 export function operation<Args extends z.ZodType<unknown[]>, Result>(
   args: Args,
   result: Returns<Result>,
-  options: { waits?: boolean; immediate?: boolean; reads?: boolean; generation?: boolean } = {},
+  options: { waits?: boolean; immediate?: boolean; reads?: boolean; generation?: boolean; holds?: CollectionHold<z.infer<Args>> } = {},
 ): OperationRow<Args, Result> {
-  return { args, waits: options.waits ?? false, immediate: options.immediate ?? false, reads: options.reads ?? false, generation: options.generation ?? false, result };
+  return {
+    args,
+    waits: options.waits ?? false,
+    immediate: options.immediate ?? false,
+    reads: options.reads ?? false,
+    generation: options.generation ?? false,
+    holds: options.holds ?? null,
+    result,
+  };
 }
+
+/** Holds the collection named by the first argument. */
+export const firstArgument = (mode: 'write' | 'read', activity: string) => ({ mode, activity, of: (args: readonly unknown[]) => String(args[0]) });
 
 /** The given arguments, then any further ones, which the operation ignores. */
 export function argumentList<const Items extends [z.ZodType, ...z.ZodType[]]>(...items: Items) {
@@ -53,10 +79,11 @@ export const noArguments = z.array(z.unknown());
 export const text = z.string();
 export const wholeNumber = z.number().int();
 
-/** The reply of most backend operations. */
-export interface OperationResult {
-  success: boolean;
-  message?: string;
-  data?: Record<string, unknown>;
-  error?: string;
+/**
+ * The answer of a step that tells the user how it went, in the text the
+ * screens show. A failure is never an answer: it is the operation's failure
+ * (see failure.ts).
+ */
+export interface Told {
+  message: string;
 }

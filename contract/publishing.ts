@@ -1,7 +1,7 @@
 // Publishing: the pinning service's credentials and the upload of a
 // collection, and the storage services the screens offer.
 import { z } from 'zod';
-import { argumentList, noArguments, operation, returns, text, type OperationResult } from './operation.ts';
+import { argumentList, firstArgument, noArguments, operation, returns, text, type Told } from './operation.ts';
 
 /** The upload properties travel with whatever keys the screen adds to `service`. */
 const uploadPropertiesSchema = z.looseObject({ service: text });
@@ -32,11 +32,14 @@ export const UPLOAD_SERVICES: readonly UploadService[] = [
   },
 ];
 
+/** Every upload step holds its collection alone. */
+const UPLOADING = firstArgument('write', 'being uploaded');
+
 export const PUBLISHING_OPERATIONS = {
-  uploadImages: operation(argumentList(text, uploadPropertiesSchema, text), returns<OperationResult>(), { waits: true }),
-  uploadJson: operation(argumentList(text, uploadPropertiesSchema, text), returns<OperationResult>(), { waits: true }),
-  uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<OperationResult>(), { waits: true }),
-  updatePinataApiKey: operation(argumentList(text, text, text), returns<OperationResult>()),
+  uploadImages: operation(argumentList(text, uploadPropertiesSchema, text), returns<Told & { imageCID: string }>(), { waits: true, holds: UPLOADING }),
+  uploadJson: operation(argumentList(text, uploadPropertiesSchema, text), returns<Told & { jsonCID: string }>(), { waits: true, holds: UPLOADING }),
+  uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<Told & { hiddenImageCID: string }>(), { waits: true, holds: UPLOADING }),
+  updatePinataApiKey: operation(argumentList(text, text, text), returns<Told>()),
   checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>(), { reads: true }),
-  updateCollectionCID: operation(argumentList(text, text, text), returns<OperationResult>()),
+  updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
 };

@@ -1,5 +1,6 @@
 // What travels between the page and its server: the WebSocket's messages,
 // the HTTP routes and the frame limit.
+import type { Failure } from './failure.ts';
 import type { NotificationName } from './notifications.ts';
 
 /** Messages from the page. */
@@ -22,13 +23,13 @@ export interface PageDialogRequest {
 /** Messages to the page. */
 export type ServerMessage =
   | { kind: 'reply'; id: number; ok: true; result?: unknown }
-  | { kind: 'reply'; id: number; ok: false; error: string }
+  | ({ kind: 'reply'; id: number } & Failure)
   | { kind: 'notify'; channel: NotificationName; payload: unknown }
   | { kind: 'dialog'; dialog: PageDialogRequest }
   | { kind: 'focus' };
 
 /** The outcome of one request, as the backend's request handler answers it. */
-export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+export type Reply = { ok: true; result: unknown } | Failure;
 
 /** Serves one request from the page; never rejects. A request whose page is `gone` when its turn comes is not run. */
 export type RequestHandler = (op: unknown, args: unknown, caller?: { gone(): boolean }) => Promise<Reply>;

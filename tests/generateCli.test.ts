@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CollectionBusyError, CollectionLocks } from '../backend/collections/collectionLocks.ts';
 import type { ItemMetadata } from '../contract/collectionFiles.ts';
 import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/fixtures.ts';
 
@@ -228,4 +229,41 @@ describe('two processes on one data folder', () => {
     expect([['Back'], ['Back', 'Front', 'Middle', 'Top']]).toContainEqual(await listFolder(paths.stagingDir));
     expect(await listFolder(paths.workDir)).toEqual([]);
   }, 60_000);
+});
+
+describe('the command line beside the window', () => {
+  it('keeps out of a collection the window holds, takes over the lock of a process that is gone, and is kept out of by the window while it runs', async () => {
+    const paths = await freshPaths();
+    const traits = (channel: number) => Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`T${i}.png`, [channel === 0 ? i * 6 : 0, channel === 1 ? i * 6 : 0, 0, 128] as [number, number, number, number]]));
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Back', traits(0)), await solidLayer(path.join(paths.dataDir, 'src'), 'Front', traits(1))];
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers, config: config({ growEditionSizeTo: 2 }) }));
+    const windowLocks = new CollectionLocks(paths.locksDir);
+
+    // The window uploads "Apes": the command line refuses to generate over it, writing nothing.
+    const release = windowLocks.hold('Apes', 'write', 'being uploaded');
+    const refused = await cli(['--request', request, '--quiet'], paths.dataDir);
+    release();
+    expect([refused.code, lastLine(refused.stdout)]).toEqual([1, { success: false, error: 'The collection "Apes" is being uploaded (in another window or the command line); wait until that has finished.' }]);
+    expect(await listFolder(paths.buildDir).catch(() => [])).not.toContain('Apes');
+    expect(await listFolder(paths.locksDir)).toEqual([]);
+
+    // A lock left by a process that was killed does not stand in the way.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('close', resolve));
+    await fs.writeFile(path.join(paths.locksDir, 'Apes.write'), JSON.stringify({ pid: gone.pid, activity: 'being uploaded' }));
+    const run = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    expect(await listFolder(paths.locksDir)).toEqual([]);
+
+    // While the command line generates, the window's upload of the collection is refused.
+    await fs.writeFile(request, JSON.stringify({ layers, config: config({ growEditionSizeTo: 1500, dnaTorrance: 100_000, format: { width: 128, height: 128, smoothing: false } }) }));
+    const long = cli(['--request', request, '--quiet'], paths.dataDir);
+    await expect.poll(() => fs.readdir(paths.locksDir).catch(() => []), { timeout: 20_000 }).toEqual(['Apes.write']);
+    expect(() => windowLocks.hold('Apes', 'write', 'being uploaded')).toThrow('The collection "Apes" is being generated (in another window or the command line); wait until that has finished.');
+    expect(() => windowLocks.hold('Apes', 'read', 'having its manifest saved')).toThrow(CollectionBusyError);
+    windowLocks.hold('Other', 'write', 'being uploaded')();
+    expect((await long).code).toBe(0);
+    expect(await listFolder(paths.locksDir)).toEqual([]);
+  });
 });

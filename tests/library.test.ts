@@ -9,6 +9,7 @@ import { deleteCollection } from '../backend/collections/collectionFiles.ts';
 import { getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library/library.ts';
 import { getManifest } from '../backend/library/manifest.ts';
 import { createRevealImage } from '../backend/library/revealImage.ts';
+import { failing } from './helpers/failures.ts';
 import { captureConsole, freshPaths, listFolder, readJson, solidPng } from './helpers/fixtures.ts';
 import { testShell } from './helpers/testShell.ts';
 import { collectionOnDisk } from './helpers/collectionOnDisk.ts';
@@ -35,7 +36,7 @@ describe('the library listing', () => {
     expect(await listFolder(paths.dataDir)).toContain('generated collections');
   });
 
-  it('lists folders in byte order with covers, sizes, reveal images and the stored keys over the computed ones', async () => {
+  it('lists folders in byte order as exact entries: covers, sizes, reveal images and the stored facts of the right type', async () => {
     const paths = await freshPaths();
     const b = paths.buildDir;
     // 1: no images folder; 2: images without image files; 3: broken info.json; 4: covers; ...
@@ -47,7 +48,7 @@ describe('the library listing', () => {
     await put(path.join(b, 'D covers', 'images', '1.png'), 'one');
     await put(path.join(b, 'D covers', 'images', '2.png'), 'two');
     await put(path.join(b, 'D covers', 'images', 'stray.txt'), 'not an image');
-    await put(path.join(b, 'D covers', 'info.json'), JSON.stringify({ id: 777, name: 'Stored name', status: 'Uploaded', extra: true }));
+    await put(path.join(b, 'D covers', 'info.json'), JSON.stringify({ id: 777, name: 'Stored name', status: 'Uploaded', date: '2026-01-09T04:05:07.000Z', cid: 'bafy', networkType: 'Solana', imagesPath: '/elsewhere/images', extra: true }));
     await put(path.join(b, 'E upper', 'images', 'b.jpg'), 'jpeg b');
     await put(path.join(b, 'E upper', 'images', 'A.PNG'), 'upper A');
     await put(path.join(b, 'E upper', 'hidden_image', 'hidden.png'), 'png reveal');
@@ -58,10 +59,23 @@ describe('the library listing', () => {
     const { result, err } = await captureConsole(() => getLibrary(paths));
     const byName: Record<string, LibraryEntry> = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1) ?? '', entry]));
     expect(result.collections.map((entry) => entry.collectionRoot.split(path.sep).at(-1))).toEqual(['C bad info', 'D covers', 'E upper', 'F zero']);
-    expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', image: dataUrl('zero'), collectionRoot: path.join(b, 'C bad info'), collectionSize: 1, revealImage: null });
+    expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', folderName: 'C bad info', status: 'Local', image: dataUrl('zero'), collectionRoot: path.join(b, 'C bad info'), imagesFolder: path.join(b, 'C bad info', 'images'), collectionSize: 1, revealImage: null });
     expect(err.some((line) => line.startsWith('Error parsing JSON for folder C bad info'))).toBe(true);
-    expect(byName['D covers']).toMatchObject({ id: 777, name: 'Stored name', image: dataUrl('one'), collectionSize: 3, status: 'Uploaded', extra: true });
-    expect(Object.keys(byName['D covers'] ?? {}).slice(0, 6)).toEqual(['id', 'name', 'image', 'collectionRoot', 'collectionSize', 'revealImage']);
+    // The stored name is shown, the folder's own name and images folder are what operations take; a symbol that is no text is left out, and keys no screen reads stay in the file.
+    expect(byName['D covers']).toEqual({
+      id: 777,
+      name: 'Stored name',
+      folderName: 'D covers',
+      date: '2026-01-09T04:05:07.000Z',
+      status: 'Uploaded',
+      image: dataUrl('one'),
+      revealImage: null,
+      collectionRoot: path.join(b, 'D covers'),
+      imagesFolder: path.join(b, 'D covers', 'images'),
+      collectionSize: 3,
+      networkType: 'Solana',
+      cid: 'bafy',
+    });
     expect(byName['E upper']).toMatchObject({ id: 5, image: dataUrl('upper A'), revealImage: dataUrl('jpg reveal') });
     expect(byName['F zero']).toMatchObject({ id: 6, image: dataUrl('only zero') });
   });
@@ -93,7 +107,7 @@ describe('the listing of large collections', () => {
 });
 
 describe('a hand-edited info.json', () => {
-  it('cannot point the entry at another folder: the computed fields win, other stored keys pass through', async () => {
+  it('cannot point the entry at another folder: the computed fields win', async () => {
     const paths = await freshPaths();
     const precious = await collectionOnDisk(paths, 'Precious', { items: 1 });
     await collectionOnDisk(paths, 'Copy', {
@@ -102,7 +116,8 @@ describe('a hand-edited info.json', () => {
     });
     const { collections } = await getLibrary(paths);
     const copy = collections.find((entry) => entry.collectionRoot.endsWith(`${path.sep}Copy`));
-    expect(copy).toMatchObject({ collectionRoot: path.join(paths.buildDir, 'Copy'), collectionSize: 2, revealImage: null, note: 'kept' });
+    expect(copy).toMatchObject({ collectionRoot: path.join(paths.buildDir, 'Copy'), folderName: 'Copy', collectionSize: 2, revealImage: null });
+    expect(copy).not.toHaveProperty('note');
     expect(copy?.image).not.toBe('data:image/png;base64,AAAA');
     // and the listing never shows the work folder
     await fs.mkdir(path.join(paths.workDir, 'build-1-ab', 'images'), { recursive: true });
@@ -134,7 +149,7 @@ describe('item queries', () => {
     await put(path.join(root, 'info.json'), JSON.stringify({ networkType: network }));
     expect(await getCollectionImage(paths, 'Apes')).toEqual({ src: null });
     const { result, out } = await captureConsole(() => setCollectionImage(paths, 'Apes', 2));
-    expect(result).toEqual({ success: true });
+    expect(result).toBeUndefined();
     expect(out).toEqual([path.join(root, 'images', '2.png')]);
     const cover = await readJson<Record<string, unknown>>(path.join(root, 'collection', 'collection.json'));
     expect(cover).toMatchObject({ name: 'Apes', edition: null, attributes: [], image: network === 'Ethereum' ? 'ipfs://gw/5.png' : '2.png' });
@@ -146,9 +161,8 @@ describe('item queries', () => {
   it('answers the failure of a cover record for an item without metadata, writing nothing', async () => {
     const paths = await freshPaths();
     const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
-    const result = await captureConsole(() => setCollectionImage(paths, 'Apes', 5)).then((captured) => captured.result);
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    const failure = await failing(() => setCollectionImage(paths, 'Apes', 5));
+    expect(failure).toMatchObject({ code: 'not-found', message: expect.stringMatching(/ENOENT/) as string });
     expect(await listFolder(path.join(root, 'collection'))).toEqual([]);
   });
 });
@@ -191,7 +205,7 @@ describe('the reveal image', () => {
     await put(path.join(root, 'hidden_image', 'hidden.jpg'), 'an older reveal');
     const png = await fs.readFile(path.join(root, 'images', '1.png'));
     const result = await createRevealImage(paths, 'Apes', [{ name: '../../photo.PNG', type: 'image/png', size: png.length, buffer: [...png] }]);
-    expect(result).toEqual({ success: true, message: 'Reveal image created successfully' });
+    expect(result).toEqual({ message: 'Reveal image created successfully' });
     expect(await listFolder(path.join(root, 'hidden_image'))).toEqual(['hidden.png']);
     expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(png);
     const metadata = await readJson<Record<string, unknown>>(path.join(root, 'hidden_metadata', 'hidden.json'));
@@ -218,14 +232,14 @@ describe('the reveal image', () => {
       { name: 'first.png', type: 'image/png', size: png.length, buffer: [...png] },
       { name: 'logo.jpg', type: 'image/jpeg', size: jpeg.length, buffer: [...jpeg] },
     ]);
-    expect(result.success).toBe(true);
+    expect(result).toEqual({ message: 'Reveal image created successfully' });
     const stored = await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'));
     expect([...stored.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(stored).not.toEqual(png);
     expect(await readJson(path.join(root, 'hidden_metadata', 'hidden.json'))).toMatchObject({ symbol: null, seller_fee_basis_points: null, external_url: null });
 
-    const { result: refused, err } = await captureConsole(() => createRevealImage(paths, 'Eth', [{ name: 'fake.png', type: 'image/png', size: 3, buffer: [71, 73, 70] }]));
-    expect(refused).toEqual({ success: false, message: 'Error creating reveal image', error: 'fake.png is not a PNG or JPEG image' });
+    const { result: refused, err } = await captureConsole(() => failing(() => createRevealImage(paths, 'Eth', [{ name: 'fake.png', type: 'image/png', size: 3, buffer: [71, 73, 70] }])));
+    expect(refused).toEqual({ ok: false, code: 'failed', message: 'Error creating reveal image', reason: 'fake.png is not a PNG or JPEG image' });
     expect(err[0]).toMatch(/^Error creating reveal image:/);
     expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(stored);
   });
@@ -238,11 +252,11 @@ describe('the reveal image, safely', () => {
     const png = await fs.readFile(path.join(root, 'images', '0.png'));
     const imported = path.join(paths.importsDir, 'abc');
     await put(imported, png);
-    expect(await createRevealImage(paths, 'Apes', [{ name: 'r.png', type: 'image/png', size: png.length, path: imported }])).toEqual({ success: true, message: 'Reveal image created successfully' });
+    expect(await createRevealImage(paths, 'Apes', [{ name: 'r.png', type: 'image/png', size: png.length, path: imported }])).toEqual({ message: 'Reveal image created successfully' });
     expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(png);
     const outside = path.join(root, 'images', '0.png');
-    const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'x.png', type: 'image/png', size: 1, path: outside }]));
-    expect(result).toMatchObject({ success: false, error: 'x.png was not received through the window' });
+    const { result } = await captureConsole(() => failing(() => createRevealImage(paths, 'Apes', [{ name: 'x.png', type: 'image/png', size: 1, path: outside }])));
+    expect(result).toMatchObject({ reason: 'x.png was not received through the window' });
   });
 
   it('refuses an image of more than 64 megapixels before decoding it, and a damaged one', async () => {
@@ -258,9 +272,8 @@ describe('the reveal image, safely', () => {
       [huge, /huge\.jpg: the image is 20000 × 20000 pixels, more than the limit of 64 megapixels/],
       [jpeg.subarray(0, jpeg.length - 20), /huge\.jpg: the JPEG file is truncated/],
     ] as const) {
-      const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'huge.jpg', type: 'image/jpeg', size: bytes.length, buffer: [...bytes] }]));
-      expect(result.success).toBe(false);
-      expect(result.error).toMatch(message);
+      const { result } = await captureConsole(() => failing(() => createRevealImage(paths, 'Apes', [{ name: 'huge.jpg', type: 'image/jpeg', size: bytes.length, buffer: [...bytes] }])));
+      expect(result.reason).toMatch(message);
     }
   });
 
@@ -278,8 +291,8 @@ describe('the reveal image, safely', () => {
       return real(file, data, options);
     });
     try {
-      const { result } = await captureConsole(() => createRevealImage(paths, 'Apes', [{ name: 'n.png', type: 'image/png', size: png.length, buffer: [...png] }]));
-      expect(result).toMatchObject({ success: false, error: 'ENOSPC: no space left on device' });
+      const { result } = await captureConsole(() => failing(() => createRevealImage(paths, 'Apes', [{ name: 'n.png', type: 'image/png', size: png.length, buffer: [...png] }])));
+      expect(result).toMatchObject({ reason: 'ENOSPC: no space left on device' });
     } finally {
       spy.mockRestore();
     }
@@ -300,21 +313,21 @@ describe('the manifest save-as', () => {
     const target = path.join(paths.dataDir, 'exports');
     await fs.mkdir(target);
     shell.dialogAnswers.push(target);
-    expect(await getManifest(shell, 'Apes')).toEqual({ success: true, path: path.join(target, 'manifest.json') });
+    expect(await getManifest(shell, 'Apes')).toEqual({ path: path.join(target, 'manifest.json') });
     expect(shell.dialogCalls[0]).toEqual({ kind: 'save', options: { title: 'Save Manifest File', defaultName: 'manifest.json', buttonLabel: 'Save' } });
 
     const existing = path.join(target, 'old.json');
     await put(existing, 'old');
     shell.dialogAnswers.push(existing);
-    expect(await getManifest(shell, 'Apes')).toEqual({ success: true, path: existing });
+    expect(await getManifest(shell, 'Apes')).toEqual({ path: existing });
     expect(await fs.readFile(existing, 'utf8')).toBe('[{"name":"Apes #0"}]');
 
     shell.dialogAnswers.push(null);
-    expect(await getManifest(shell, 'Apes')).toEqual({ success: true });
+    expect(await getManifest(shell, 'Apes')).toEqual({});
 
     shell.dialogAnswers.push(path.join(paths.dataDir, 'missing', 'deep', 'm.json'));
-    const { result, err } = await captureConsole(() => getManifest(shell, 'Apes'));
-    expect(result).toMatchObject({ success: false });
+    const { result, err } = await captureConsole(() => failing(() => getManifest(shell, 'Apes')));
+    expect(result).toMatchObject({ code: 'failed' });
     expect(err[0]).toMatch(/^❌ Error during extract:/);
   });
 });

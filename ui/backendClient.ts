@@ -3,6 +3,7 @@
 // to the backend.
 import { NOTIFICATION_NAMES, type BackendNotifications, type NotificationName } from '../contract/notifications.ts';
 import { OPERATION_NAMES, type RequestArgs, type RequestName, type RequestResult } from '../contract/operations.ts';
+import { BackendFailure } from './backendFailure.ts';
 import { REPLACED_BY_NEWER_PAGE, ROUTES, type ClientMessage, type PageDialogRequest, type ServerMessage } from '../contract/wire.ts';
 
 type Operations = {
@@ -58,7 +59,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
   let replaced = false;
 
   const connect = (): Promise<WebSocket> => {
-    if (replaced) return Promise.reject(new Error('This window was replaced by a newer one of the application'));
+    if (replaced) return Promise.reject(new BackendFailure({ code: 'connection-lost', message: 'This window was replaced by a newer one of the application' }));
     opened ??= new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${ROUTES.api}`);
       ws.onopen = () => {
@@ -70,9 +71,10 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
       ws.onclose = (event) => {
         if (socket === ws) socket = undefined;
         opened = undefined;
-        for (const call of pending.values()) call.reject(new Error('The connection to the backend was lost'));
+        const lost = new BackendFailure({ code: 'connection-lost', message: 'The connection to the backend was lost' });
+        for (const call of pending.values()) call.reject(lost);
         pending.clear();
-        reject(new Error('The connection to the backend was lost'));
+        reject(lost);
         // A newer page of the application took over: this one stays quiet.
         if (event.code === REPLACED_BY_NEWER_PAGE) {
           replaced = true;
@@ -98,7 +100,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
       if (!call) return;
       pending.delete(message.id);
       if (message.ok) call.resolve(message.result);
-      else call.reject(new Error(message.error));
+      else call.reject(new BackendFailure(message));
     } else if (message.kind === 'notify') {
       for (const listener of listeners.get(message.channel) ?? []) listener(message.payload);
     } else if (message.kind === 'dialog') {
@@ -119,7 +121,7 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
       pending.set(id, { resolve, reject });
       post({ kind: 'request', id, op, args }).catch((error: unknown) => {
         pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(error instanceof BackendFailure ? error : new BackendFailure({ code: 'connection-lost', message: error instanceof Error ? error.message : String(error) }));
       });
     });
 

@@ -12,10 +12,18 @@
 // not dead for the length of a run; it still waits, in order, whenever a
 // request that is not a read is queued behind the run, so that a read never
 // overtakes a write asked for before it.
+//
+// Work on one collection is kept apart by its hold rather than by the queue:
+// an operation whose row names the collection it writes or reads at length
+// takes that collection when its turn comes and keeps it until it ends, and
+// is refused at once when it cannot (an upload that waits on the network
+// keeps its collection from a reveal-image change all along, while other
+// collections are worked on). No handler guards by hand.
 import { z } from 'zod';
 import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
 import type { Reply } from '../../contract/wire.ts';
-import { errorText } from '../common/errors.ts';
+import { CollectionLocks } from '../collections/collectionLocks.ts';
+import { errorText, failureOf, OperationError } from '../common/errors.ts';
 
 /** The routines behind one table of operations: one per row, and no other. */
 export type HandlersOf<Table> = {
@@ -38,34 +46,44 @@ export class Dispatcher {
   /** requests other than reads queued and not yet started */
   private pendingWrites = 0;
 
-  constructor(private readonly handlers: Handlers) {}
+  /** `locks`: who holds which collection; give it the data folder's locks folder so that other processes of the application see the holds */
+  constructor(
+    private readonly handlers: Handlers,
+    readonly locks: CollectionLocks = new CollectionLocks(),
+  ) {}
 
   /** Queues one request; the answer is its reply record. Never rejects. */
   handle(op: unknown, args: unknown, caller?: { gone(): boolean }): Promise<Reply> {
     if (!isRequestName(op)) {
       console.error(`Refused a request for the unknown operation ${JSON.stringify(op)}`);
-      return Promise.resolve({ ok: false, error: `Unknown operation: ${String(op)}` });
+      return Promise.resolve({ ok: false, code: 'unknown-operation', message: `Unknown operation: ${String(op)}` });
     }
     const checked = checkArguments(op, args);
     if (!checked.ok) {
       console.error(`Refused a request: ${checked.error}`);
-      return Promise.resolve({ ok: false, error: checked.error });
+      return Promise.resolve({ ok: false, code: 'invalid-arguments', message: checked.error });
     }
+    const row = OPERATIONS[op];
     return new Promise<Reply>((resolve) => {
       const run = async (): Promise<void> => {
         if (caller?.gone()) {
-          resolve({ ok: false, error: 'The page that sent the request has gone' });
+          resolve({ ok: false, code: 'page-gone', message: 'The page that sent the request has gone' });
           return;
         }
+        let release: (() => void) | undefined;
         try {
+          // The collection it works on, held from its start to its end.
+          if (row.holds) release = this.locks.hold((row.holds.of as (args: unknown[]) => string)(checked.args), row.holds.mode, row.holds.activity);
           const handler = this.handlers[op] as (...a: unknown[]) => Promise<unknown>;
           resolve({ ok: true, result: await handler(...checked.args) });
         } catch (error) {
-          console.error(`Operation ${op} failed: ${errorText(error)}`);
-          resolve({ ok: false, error: errorText(error) });
+          const failure = failureOf(error);
+          console.error(`Operation ${op} failed (${failure.code}): ${errorText(error)}`, ...(error instanceof Error && error.cause !== undefined ? ['\n  cause:', error.cause] : []));
+          resolve(failure);
+        } finally {
+          release?.();
         }
       };
-      const row = OPERATIONS[op];
       // A signal to a running operation cannot wait behind it.
       if (row.immediate || (row.reads && this.generating && this.pendingWrites === 0)) {
         void run();
@@ -89,7 +107,10 @@ export class Dispatcher {
   /** Calls one operation directly, in order with the others (tests and tools). */
   async call<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
     const reply = await this.handle(op, args);
-    if (!reply.ok) throw new Error(reply.error);
+    if (!reply.ok) {
+      const { code, message, ...service } = reply;
+      throw new OperationError(code, message, service);
+    }
     return reply.result as RequestResult<K>;
   }
 }

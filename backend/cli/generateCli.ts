@@ -11,7 +11,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
+import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
 import { defaultGenerationConfig, expectedItemCount } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
@@ -299,7 +300,19 @@ async function main(argv: string[]): Promise<number> {
   if (dataDir) process.env.NFT_GENERATOR_DATA_DIR = path.resolve(userFolder(), dataDir);
   const paths = resolveDataPaths();
   await recoverCollectionWork(paths);
-  const result = await runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths });
+  // The collection is held as the window's backend holds it: neither writes over what the other works on.
+  let result: RunResult;
+  try {
+    result = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', 'being generated', () =>
+      runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths }),
+    );
+  } catch (error) {
+    if (!(error instanceof CollectionBusyError)) throw error;
+    progress.end();
+    process.stderr.write(`${error.message}\n`);
+    writeResult({ success: false, error: error.message });
+    return 1;
+  }
   progress.end();
   if (!quiet) {
     if (duplicates > 0 && !values.verbose) process.stderr.write(`${duplicates} duplicate draws were skipped (--verbose shows each).\n`);

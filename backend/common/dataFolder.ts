@@ -31,6 +31,8 @@ export interface DataPaths {
   stagingWorkDir: string;
   /** the files picked or dropped in the window, as the backend received them */
   importsDir: string;
+  /** the lock files of collections held by a process of the application (the window's backend or the command line) */
+  locksDir: string;
 }
 
 /** The platform's per-user application data folder (before the app's own name). */
@@ -68,5 +70,6 @@ export function resolveDataPaths(
     workDir: join('generated collections', WORK_FOLDER_NAME),
     stagingWorkDir: join('staging-work'),
     importsDir: join('imports'),
+    locksDir: join('locks'),
   };
 }

@@ -1,5 +1,6 @@
 // Error texts, and the errors that callers must tell apart: a small class
 // per kind that carries its context.
+import { isFailureCode, type Failure, type FailureCode } from '../../contract/failure.ts';
 
 /** The message of an error, or the text of anything else thrown. */
 export function errorText(error: unknown): string {
@@ -18,4 +19,47 @@ export class CollectionFileError extends Error {
   ) {
     super(`${file}: ${detail}`, options);
   }
+
+  get code(): FailureCode {
+    return this.reason === 'missing' ? 'not-found' : 'failed';
+  }
+}
+
+/**
+ * A failure of an operation as the page is told it: its kind, a message for
+ * the user, and the service's status and reason where a service answered.
+ * The error that caused it (for the log) is its `cause`.
+ */
+export class OperationError extends Error {
+  override readonly name = 'OperationError';
+
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+    options: { cause?: unknown; status?: number; reason?: string } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    if (options.status !== undefined) this.status = options.status;
+    if (options.reason !== undefined) this.reason = options.reason;
+  }
+
+  readonly status?: number;
+  readonly reason?: string;
+}
+
+/**
+ * What the page is told of an error: an error class of this application
+ * carries its own `code` (and a service's `status` and `reason`); anything
+ * else is a plain failure with the error's text.
+ */
+export function failureOf(error: unknown): Failure {
+  const code = (error as { code?: unknown } | null)?.code;
+  const service = error instanceof OperationError ? error : undefined;
+  return {
+    ok: false,
+    code: isFailureCode(code) ? code : 'failed',
+    message: errorText(error),
+    ...(service?.status !== undefined ? { status: service.status } : {}),
+    ...(service?.reason ? { reason: service.reason } : {}),
+  };
 }

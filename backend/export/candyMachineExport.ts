@@ -11,11 +11,11 @@ import { copyFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
-import type { OperationResult } from '../../contract/operation.ts';
+import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { buildSettings } from '../common/buildSettings.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
-import { errorText } from '../common/errors.ts';
+import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import type { Shell } from '../common/shell.ts';
@@ -82,7 +82,7 @@ function forTheTool(record: Record<string, unknown>, plainName: string): Record<
   return { ...record, properties: { ...properties, files } };
 }
 
-export async function exportCollection(context: ExportContext, collectionName: string, received: Creator[] | null | undefined): Promise<OperationResult> {
+export async function exportCollection(context: ExportContext, collectionName: string, received: Creator[] | null | undefined): Promise<Told> {
   const root = collectionFolder(context.paths, collectionName);
   try {
     if (!root) throw new ExportRefused(`"${collectionName}" names no collection.`);
@@ -139,7 +139,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     }
 
     const chosen = context.shell.hasWindow() ? await context.shell.dialogs.chooseFolder({ title: 'Choose Export Folder' }) : null;
-    if (!chosen) return { success: false, message: EXPORT_CANCELED };
+    if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
 
     const target = path.join(chosen, collectionName);
     const assets = path.join(target, 'assets');
@@ -198,14 +198,12 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const temp = `${configFile}.${process.pid}.tmp`;
     await fs.writeFile(temp, formatJson(config), { mode: 0o600 });
     await fs.rename(temp, configFile);
-    return { success: true, message: TOKEN_NOTE };
+    return { message: TOKEN_NOTE };
   } catch (error) {
-    if (error instanceof ExportRefused) {
-      console.error(`Export refused: ${error.message}`);
-      return { success: false, message: error.message };
-    }
+    if (error instanceof OperationError) throw error;
+    if (error instanceof ExportRefused) throw new OperationError('refused', error.message);
     console.error('Помилка експорту колекції:', error);
-    return { success: false, message: errorText(error) };
+    throw new OperationError('failed', errorText(error), { cause: error });
   }
 }
 

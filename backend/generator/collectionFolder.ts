@@ -14,6 +14,7 @@ import { LEGACY_WORK_FOLDER, type DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { exists } from '../common/fileExists.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
+import { isRunning } from '../common/processes.ts';
 
 const BUILD_PREFIX = 'build-';
 const TRASH_PREFIX = 'trash-';
@@ -75,17 +76,6 @@ function ownerOf(entry: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** Whether the process `pid` still runs (this one always does). */
-export function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another account.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether a work folder entry belongs to a process that is gone (or to an earlier version). */
 export function isOrphaned(entry: string): boolean {

@@ -1,7 +1,6 @@
 // A generation run: one request in, one collection folder out.
 import path from 'node:path';
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import type { OperationResult } from '../../contract/operation.ts';
+import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
 import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
 import {
@@ -52,7 +51,7 @@ export async function runGeneration(
   config: GenerationConfig,
   notify?: ItemNotifier,
   options: RunOptions = {},
-): Promise<OperationResult> {
+): Promise<RunResult> {
   const paths = options.paths ?? resolveDataPaths();
   if (running) {
     console.error(`[generator] ${ALREADY_RUNNING}`);
@@ -99,7 +98,7 @@ export async function runGeneration(
     if (error instanceof RunStopped) {
       console.log(`[generator] Stopped after ${stoppedAt.done} of ${stoppedAt.total} items.`);
       if (build) await discardCollectionBuild(paths, build);
-      return { success: false, message: `Stopped after ${stoppedAt.done} of ${stoppedAt.total} items`, data: { stopped: true, done: stoppedAt.done, total: stoppedAt.total } };
+      return { success: false, message: `Stopped after ${stoppedAt.done} of ${stoppedAt.total} items`, stopped: { ...stoppedAt } };
     }
     console.error('[generator] something went wrong:', error);
     console.log(config?.collectionName);

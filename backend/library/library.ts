@@ -4,8 +4,8 @@ import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
+import { COLLECTION_FOLDERS, statusOf } from '../../contract/collectionLayout.ts';
 import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
-import type { OperationResult } from '../../contract/operation.ts';
 import {
   collectionFolder,
   IMAGES_FOLDER,
@@ -18,7 +18,7 @@ import {
 } from '../collections/collectionFiles.ts';
 import { coverOf, imageFileNames, imageFileNamesSync, storedImageFiles } from '../collections/imageFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
-import { errorText } from '../common/errors.ts';
+import { OperationError } from '../common/errors.ts';
 import { readIfExists } from '../common/fileExists.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
@@ -136,10 +136,49 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
     }
   }
 
-  // What the listing computes wins over keys of the same name in the file:
-  // a copied or hand-edited info.json must not send "Delete" to another folder.
-  const computed = { image, collectionRoot: root, collectionSize: images.count, revealImage };
-  return Object.assign({ id, name: folderName, ...computed }, stored, computed);
+  return listingEntry(stored, { id, folderName, root, image, revealImage, collectionSize: images.count });
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/**
+ * A listing entry from a collection's info.json and what the listing found
+ * in its folder. The folder's own facts win over the file's: a copied or
+ * hand-edited info.json must not send "Delete" to another folder.
+ */
+export function listingEntry(
+  stored: Record<string, unknown>,
+  found: { id: number; folderName: string; root: string; image: string; revealImage: string | null; collectionSize: number },
+): LibraryEntry {
+  const storedId = stored.id;
+  const date = textOf(stored.date);
+  const networkType = stored.networkType === 'Ethereum' || stored.networkType === 'Solana' ? stored.networkType : undefined;
+  const symbol = textOf(stored.symbol);
+  const cid = filledText(stored.cid);
+  const hiddenImageCid = filledText(stored.hiddenImageCid);
+  const status = statusOf(stored.status);
+  const unfinished =
+    status === 'Uploaded' && stored.uploadComplete === false && cid !== undefined
+      ? { cid, codename: textOf(stored.codename) ?? symbol ?? '', hiddenDone: filledText(stored.hiddenMetadataCid) !== undefined }
+      : undefined;
+  return {
+    id: typeof storedId === 'number' || typeof storedId === 'string' ? storedId : found.id,
+    name: typeof stored.name === 'string' || typeof stored.name === 'number' ? String(stored.name) : found.folderName,
+    folderName: found.folderName,
+    ...(date !== undefined && !Number.isNaN(Date.parse(date)) ? { date } : {}),
+    status,
+    image: found.image,
+    revealImage: found.revealImage,
+    collectionRoot: found.root,
+    imagesFolder: path.join(found.root, COLLECTION_FOLDERS.images),
+    collectionSize: found.collectionSize,
+    ...(networkType ? { networkType } : {}),
+    ...(symbol !== undefined ? { symbol } : {}),
+    ...(cid !== undefined ? { cid } : {}),
+    ...(hiddenImageCid !== undefined ? { hiddenImageCid } : {}),
+    ...(unfinished ? { unfinished } : {}),
+  };
 }
 
 export async function getLibrary(paths: DataPaths): Promise<{ collections: LibraryEntry[] }> {
@@ -186,30 +225,25 @@ export async function getCollectionImage(paths: DataPaths, collectionName: strin
 }
 
 /** Makes one item the collection's cover record: collection/collection.png and collection.json. */
-export async function setCollectionImage(paths: DataPaths, collectionName: string, item: number): Promise<OperationResult> {
-  try {
-    const root = collectionFolder(paths, collectionName);
-    if (!root) throw new Error(`"${String(collectionName)}" names no collection`);
-    if (!isItemNumber(item)) throw new Error(`${String(item)} is not an item number`);
-    const info = await readInfo(root);
-    const record: Record<string, unknown> = await readItem(root, item);
-    const imagePath = itemImagePath(root, item);
-    console.log(imagePath);
-    record.attributes = [];
-    record.name = collectionName;
-    record.edition = null;
-    if (info?.networkType !== 'Ethereum') {
-      const properties = record.properties as Record<string, unknown>;
-      properties.files = [{ uri: 'collection.png', type: 'image/png' }];
-    }
-    const folder = path.join(root, 'collection');
-    await fs.mkdir(folder, { recursive: true });
-    await writeJsonFile(path.join(folder, 'collection.json'), record);
-    await fs.copyFile(imagePath, path.join(folder, 'collection.png'));
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: errorText(error) };
+export async function setCollectionImage(paths: DataPaths, collectionName: string, item: number): Promise<void> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root) throw new OperationError('not-found', `"${String(collectionName)}" names no collection`);
+  if (!isItemNumber(item)) throw new OperationError('invalid-input', `${String(item)} is not an item number`);
+  const info = await readInfo(root);
+  const record: Record<string, unknown> = await readItem(root, item);
+  const imagePath = itemImagePath(root, item);
+  console.log(imagePath);
+  record.attributes = [];
+  record.name = collectionName;
+  record.edition = null;
+  if (info?.networkType !== 'Ethereum') {
+    const properties = record.properties as Record<string, unknown>;
+    properties.files = [{ uri: 'collection.png', type: 'image/png' }];
   }
+  const folder = path.join(root, 'collection');
+  await fs.mkdir(folder, { recursive: true });
+  await writeJsonFile(path.join(folder, 'collection.json'), record);
+  await fs.copyFile(imagePath, path.join(folder, 'collection.png'));
 }
 
 /**

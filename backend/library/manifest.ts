@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ManifestResult } from '../../contract/library.ts';
 import { collectionFolder } from '../collections/collectionFiles.ts';
-import { errorText } from '../common/errors.ts';
+import { errorText, OperationError } from '../common/errors.ts';
 import type { Shell } from '../common/shell.ts';
 
 type ExtractOutcome = { copied: string } | { cancelled: true } | { failed: string };
@@ -30,7 +30,7 @@ export async function getManifest(shell: Shell, collectionName: string): Promise
   const manifest = path.join(root, 'manifest.json');
   if (!(await fs.access(manifest).then(() => true, () => false))) return undefined;
   const outcome = await extract(shell, manifest, 'Save Manifest File');
-  if ('copied' in outcome) return { success: true, path: outcome.copied };
-  if ('failed' in outcome) return { success: false, error: outcome.failed };
-  return { success: true };
+  if ('copied' in outcome) return { path: outcome.copied };
+  if ('failed' in outcome) throw new OperationError('failed', outcome.failed);
+  return {};
 }

@@ -12,15 +12,14 @@
 // a change in the same tick of the file system's clock would not show.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { OperationResult } from '../../contract/operation.ts';
 import type { RaritySummary, RarityView, RarityViewQuery } from '../../contract/library.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { ITEM_OBJECT, readItemFiles } from '../collections/itemFileReader.ts';
-import { refuseWhileBusy } from '../collections/busyCollections.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
-import { errorText } from '../common/errors.ts';
+import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
+import { isUploaded } from '../../contract/collectionLayout.ts';
 
 /** Item files are named by their number. */
 const ITEM_FILE = /^(\d+)\.json$/;
@@ -259,13 +258,12 @@ export async function getRarityView(paths: DataPaths, collectionName: string, qu
  * their other keys and their order), and the manifest anew where there is
  * one. Refused for an uploaded collection, whose files are pinned.
  */
-export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void): Promise<OperationResult> {
+export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void): Promise<{ items: number }> {
   const root = collectionFolder(paths, collectionName);
-  if (!root) return { success: false, error: `There is no collection "${collectionName}".` };
-  refuseWhileBusy(collectionName);
+  if (!root) throw new OperationError('not-found', `There is no collection "${collectionName}".`);
   const info = await readInfo(root).catch(() => undefined);
-  if (info && (info.status === 'Uploaded' || (typeof info.cid === 'string' && info.cid !== ''))) {
-    return { success: false, error: 'This collection has been uploaded: its item files are pinned and cannot change.' };
+  if (isUploaded(info)) {
+    throw new OperationError('refused', 'This collection has been uploaded: its item files are pinned and cannot change.');
   }
   const jsonFolder = path.join(root, JSON_FOLDER);
   const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
@@ -294,5 +292,5 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
     await writeJsonFile(manifest, records.map((entry) => entry.record));
   }
   console.log(`Wrote the rarity ranks of ${records.length} items of "${collectionName}".`);
-  return { success: true, data: { items: records.length } };
+  return { items: records.length };
 }

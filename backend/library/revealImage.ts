@@ -4,10 +4,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { RevealImageRecord } from '../../contract/library.ts';
-import type { OperationResult } from '../../contract/operation.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { collectionFolder, readItemIfExists } from '../collections/collectionFiles.ts';
-import { errorText } from '../common/errors.ts';
+import { errorText, OperationError } from '../common/errors.ts';
 import { ImageFileError, inspectImage } from '../common/imageFile.ts';
 import { writeFileAtomic, writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
@@ -51,7 +50,7 @@ async function asPng(paths: DataPaths, record: RevealImageRecord): Promise<Buffe
 /** A value of item 0 that is missing, empty or zero counts as none. */
 const valueOrNull = (value: unknown): unknown => (value === undefined || value === null || value === '' || value === 0 ? null : value);
 
-export async function createRevealImage(paths: DataPaths, collectionName: string, imagesBuffer: RevealImageRecord[]): Promise<OperationResult> {
+export async function createRevealImage(paths: DataPaths, collectionName: string, imagesBuffer: RevealImageRecord[]): Promise<{ message: string }> {
   try {
     const root = collectionFolder(paths, collectionName);
     if (!root || !(await isFolder(root))) throw new Error(`"${collectionName}" names no collection`);
@@ -82,9 +81,9 @@ export async function createRevealImage(paths: DataPaths, collectionName: string
       attributes: [],
       properties: { files: [{ uri: 'hidden.png', type: 'image/png' }], category: 'image' },
     });
-    return { success: true, message: 'Reveal image created successfully' };
+    return { message: 'Reveal image created successfully' };
   } catch (error) {
     console.error('Error creating reveal image:', error);
-    return { success: false, message: 'Error creating reveal image', error: errorText(error) };
+    throw new OperationError('failed', 'Error creating reveal image', { cause: error, reason: errorText(error) });
   }
 }

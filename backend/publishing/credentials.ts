@@ -3,7 +3,8 @@
 // backend.
 import fs from 'node:fs/promises';
 import type { ApiKeyStatus } from '../../contract/publishing.ts';
-import type { OperationResult } from '../../contract/operation.ts';
+import type { Told } from '../../contract/operation.ts';
+import { OperationError } from '../common/errors.ts';
 import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import type { SecretStorage } from '../common/shell.ts';
 import { exists } from '../common/fileExists.ts';
@@ -64,14 +65,14 @@ export async function saveApiKey(
   apiKey: string,
   apiGateway = '',
   contentGateway = '',
-): Promise<OperationResult> {
+): Promise<Told> {
   if (!(await apiKeysCheck(context))) {
     console.log('API configuration does not exist.');
-    return { success: false, message: 'API configuration does not exist.' };
+    throw new OperationError('not-configured', 'API configuration does not exist.');
   }
   if (service === 'pinata') {
     for (const [label, value] of [['API gateway', apiGateway], ['content gateway', contentGateway]] as const) {
-      if (!isGatewayAddress(value)) return { success: false, message: `The ${label} must be a whole http or https address, such as https://example.mypinata.cloud/` };
+      if (!isGatewayAddress(value)) throw new OperationError('invalid-input', `The ${label} must be a whole http or https address, such as https://example.mypinata.cloud/`);
     }
   }
   try {
@@ -80,10 +81,10 @@ export async function saveApiKey(
     const stored = apiKey === '' ? '' : await context.secrets.protect(apiKey);
     keys[service] = service === 'pinata' ? { apiKey: stored, apiGateway, contentGateway } : { apiKey: stored };
     await writeJsonFile(context.apiKeysConfigPath, keys);
-    return { success: true, message: 'API key saved successfully.' };
+    return { message: 'API key saved successfully.' };
   } catch (error) {
     console.error('Error saving API key:', error);
-    return { success: false, message: 'Error saving API key', error: error instanceof Error ? error.message : String(error) };
+    throw new OperationError('failed', 'Error saving API key', { cause: error, reason: error instanceof Error ? error.message : String(error) });
   }
 }
 

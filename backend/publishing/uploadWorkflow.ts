@@ -7,14 +7,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
-import type { OperationResult } from '../../contract/operation.ts';
+import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
+import { OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
-import { uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
+import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
 
 export interface PublishingContext {
@@ -66,29 +67,33 @@ export function fileAddress(service: string, keys: ApiKeys, cid: string, fileNam
 
 function rootOf(context: PublishingContext, collectionName: string): string {
   const root = collectionFolder(context.paths, collectionName);
-  if (!root) throw new Error(`"${collectionName}" names no collection`);
+  if (!root) throw new OperationError('not-found', `"${collectionName}" names no collection`);
   return root;
 }
 
 /**
- * The answer of a failed step: a folder past the service's limits is told
- * with what to do (nothing was sent); any other failure with the step's
- * fixed message, its cause in the log.
+ * The failure of a step: a folder past the service's limits is told with
+ * what to do (nothing was sent); the service's refusal with the step's fixed
+ * message and the service's status and reason; anything else with the
+ * step's fixed message, its cause in the log.
  */
-function failed(error: unknown, logLine: string, message: string): OperationResult {
+function failed(error: unknown, logLine: string, message: string): OperationError {
+  if (error instanceof OperationError) return error;
   if (error instanceof PinLimitError) {
     console.error(`${logLine} ${error.message}`);
-    return { success: false, message: error.message };
+    return new OperationError('refused', error.message);
   }
   console.error(logLine, error);
-  return { success: false, message };
+  if (error instanceof PinError) return new OperationError('service', message, { cause: error, reason: error.message, ...(error.status !== undefined ? { status: error.status } : {}) });
+  return new OperationError('failed', message, { cause: error });
 }
 
-/** The Pinata token for an upload, or the answer that refuses it: another service, or no token stored. */
-function pinataToken(keys: ApiKeys, uploadProperties: UploadProperties): { token: string } | OperationResult {
-  if (uploadProperties.service !== 'pinata') return { success: false, message: UNSUPPORTED };
+/** The Pinata token for an upload; fails for another service, or when no token is stored. */
+function pinataToken(keys: ApiKeys, uploadProperties: UploadProperties): string {
+  if (uploadProperties.service !== 'pinata') throw new OperationError('unsupported', UNSUPPORTED);
   const token = keys.pinata?.apiKey;
-  return typeof token === 'string' && token !== '' ? { token } : { success: false, message: API_KEY_NOT_SET };
+  if (typeof token === 'string' && token !== '') return token;
+  throw new OperationError('not-configured', API_KEY_NOT_SET);
 }
 
 async function pin(context: PublishingContext, folder: string, folderName: string, token: string): Promise<string> {
@@ -101,36 +106,32 @@ async function pin(context: PublishingContext, folder: string, folderName: strin
   return (await uploadFolderToPinata(folder, folderName, token, options)).IpfsHash;
 }
 
-export async function uploadImages(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<OperationResult> {
+export async function uploadImages(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<Told & { imageCID: string }> {
   const keys = await readApiKeys(context.credentials);
   const root = rootOf(context, collectionName);
   await updateInfo(root, { codename });
-  const allowed = pinataToken(keys, uploadProperties);
-  if (!('token' in allowed)) return allowed;
-  const { token } = allowed;
+  const token = pinataToken(keys, uploadProperties);
   try {
     const cid = await pin(context, path.join(root, 'images'), `${folderPart(codename)}_images`, token);
     await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
     await updateInfo(root, { status: 'Uploaded' });
     await recordImageFiles(root);
-    return { success: true, message: STARTED, data: { imageCID: cid } };
+    return { message: STARTED, imageCID: cid };
   } catch (error) {
-    return failed(error, 'Error uploading collection:', 'Error uploading collection.');
+    throw failed(error, 'Error uploading collection:', 'Error uploading collection.');
   }
 }
 
-export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<OperationResult> {
+export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<Told & { jsonCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const allowed = pinataToken(keys, uploadProperties);
-  if (!('token' in allowed)) return allowed;
-  const { token } = allowed;
+  const token = pinataToken(keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
     const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, token);
     await updateInfo(root, { jsonCid: cid });
-    return { success: true, message: STARTED, data: { jsonCID: cid } };
+    return { message: STARTED, jsonCID: cid };
   } catch (error) {
-    return failed(error, 'Error uploading JSON:', 'Error uploading JSON.');
+    throw failed(error, 'Error uploading JSON:', 'Error uploading JSON.');
   }
 }
 
@@ -140,11 +141,9 @@ export async function uploadHiddenFiles(
   uploadProperties: UploadProperties,
   codename: string,
   hiddenFiles: HiddenFiles,
-): Promise<OperationResult> {
+): Promise<Told & { hiddenImageCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const allowed = pinataToken(keys, uploadProperties);
-  if (!('token' in allowed)) return allowed;
-  const { token } = allowed;
+  const token = pinataToken(keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
     const hiddenJson = path.join(root, 'hidden_metadata', 'hidden.json');
@@ -164,13 +163,13 @@ export async function uploadHiddenFiles(
     await writeJsonFile(hiddenJson, record);
     const metadataCid = await pin(context, path.join(root, 'hidden_metadata'), `${folderPart(codename)}_hidden_metadata`, token);
     await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, 'hidden.json'), hiddenMetadataCid: metadataCid });
-    return { success: true, message: STARTED, data: { hiddenImageCID: imageCid } };
+    return { message: STARTED, hiddenImageCID: imageCid };
   } catch (error) {
-    return failed(error, 'Error uploading hidden files:', 'Error uploading hidden files.');
+    throw failed(error, 'Error uploading hidden files:', 'Error uploading hidden files.');
   }
 }
 
-export async function updateCollectionCID(context: PublishingContext, collectionName: string, cid: string, service: string): Promise<OperationResult> {
+export async function updateCollectionCID(context: PublishingContext, collectionName: string, cid: string, service: string): Promise<Told> {
   const keys = await readApiKeys(context.credentials);
   try {
     const root = rootOf(context, collectionName);
@@ -189,9 +188,10 @@ export async function updateCollectionCID(context: PublishingContext, collection
       console.log(`Updated file: ${entry} with new CID: ${address}`);
     });
     if ((await readInfo(root))?.uploadComplete === false) await updateInfo(root, { uploadComplete: true });
-    return { success: true, message: 'All files updated.' };
+    return { message: 'All files updated.' };
   } catch (error) {
+    if (error instanceof OperationError) throw error;
     console.error('Error reading directory:', error);
-    return { success: false, message: 'Error reading directory.' };
+    throw new OperationError('failed', 'Error reading directory.', { cause: error });
   }
 }

@@ -443,7 +443,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (typeof message !== 'object' || message === null) throw new Error('not an object');
     } catch (error) {
       console.error('Refused a malformed API frame:', (error as Error).message);
-      send(ws, { kind: 'reply', id: -1, ok: false, error: 'Malformed request' });
+      send(ws, { kind: 'reply', id: -1, ok: false, code: 'invalid-arguments', message: 'Malformed request' });
       return;
     }
     if (message.kind === 'closeApp') {
@@ -462,14 +462,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (message.kind !== 'request' || !Number.isSafeInteger(message.id)) {
       console.error('Refused an API frame that is not a request');
-      send(ws, { kind: 'reply', id: Number.isSafeInteger((message as { id?: unknown }).id) ? (message as { id: number }).id : -1, ok: false, error: 'Malformed request' });
+      send(ws, { kind: 'reply', id: Number.isSafeInteger((message as { id?: unknown }).id) ? (message as { id: number }).id : -1, ok: false, code: 'invalid-arguments', message: 'Malformed request' });
       return;
     }
     const { id } = message;
     flow.started();
     // A request of a page that has gone is not run, and its reply is dropped.
     void options.handleRequest(message.op, message.args, { gone: flow.gone }).then((reply) => {
-      flow.reply(reply.ok ? { kind: 'reply', id, ok: true, result: reply.result } : { kind: 'reply', id, ok: false, error: reply.error });
+      flow.reply(reply.ok ? { kind: 'reply', id, ok: true, result: reply.result } : { kind: 'reply', id, ...reply });
     });
   }
 

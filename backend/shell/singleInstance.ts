@@ -4,20 +4,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import { isRunning } from '../common/processes.ts';
 
 interface LockRecord {
   pid: number;
   port: number;
   token: string;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function askToFocus(record: LockRecord): Promise<boolean> {
@@ -43,7 +35,7 @@ export async function handOverToRunningInstance(lockPath: string): Promise<boole
   } catch {
     return false;
   }
-  if (record.pid !== process.pid && alive(record.pid) && (await askToFocus(record))) return true;
+  if (record.pid !== process.pid && isRunning(record.pid) && (await askToFocus(record))) return true;
   await fs.rm(lockPath, { force: true });
   return false;
 }

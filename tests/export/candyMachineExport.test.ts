@@ -64,7 +64,7 @@ async function setup(collection: CollectionOnDisk = {}, gateways: { api?: string
 
 async function exportTo(setup: Setup, creators: unknown, answer: string | null = setup.target) {
   setup.shell.dialogAnswers.push(answer);
-  return (await captureConsole(() => setup.dispatcher.call('exportCollection', 'Apes', creators as never))).result;
+  return (await captureConsole(() => setup.dispatcher.handle('exportCollection', ['Apes', creators]))).result;
 }
 
 describe('the candy-machine export', () => {
@@ -73,7 +73,7 @@ describe('the candy-machine export', () => {
     await fs.writeFile(path.join(s.root, 'images', '.DS_Store'), 'x');
     await fs.writeFile(path.join(s.root, 'json', 'Thumbs.db'), 'x');
     const result = await exportTo(s, [{ address: ALICE, share: '60' }, { address: BOB, share: '40' }]);
-    expect(result).toMatchObject({ success: true });
+    expect(result).toMatchObject({ ok: true });
     const folder = path.join(s.target, 'Apes');
     const config = await readJson<Record<string, unknown>>(path.join(folder, 'config.json'));
     expect(configSchema.parse(config)).toBeTruthy();
@@ -101,7 +101,7 @@ describe('the candy-machine export', () => {
 
   it('falls back to the public API address for a missing API gateway, and a re-export leaves nothing stale', async () => {
     const s = await setup({}, { api: '' });
-    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ success: true });
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ ok: true });
     const folder = path.join(s.target, 'Apes');
     expect((await readJson<{ pinataConfig: { apiGateway: string } }>(path.join(folder, 'config.json'))).pinataConfig.apiGateway).toBe('https://api.pinata.cloud');
     await fs.writeFile(path.join(folder, 'cache.json'), '{"items":{}}');
@@ -110,7 +110,7 @@ describe('the candy-machine export', () => {
       await fs.rm(path.join(s.root, 'images', `${n}.png`));
       await fs.rm(path.join(s.root, 'json', `${n}.json`));
     }
-    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ success: true });
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ ok: true });
     expect(await listFolder(folder)).toEqual(['assets', 'cache.json', 'config.json', 'config.json.bak', 'manifest.json']);
     expect(await listFolder(path.join(folder, 'assets'))).toEqual(['0.json', '0.png']);
     const config = await readJson<{ number: number; symbol: string }>(path.join(folder, 'config.json'));
@@ -119,7 +119,7 @@ describe('the candy-machine export', () => {
 
   it('answers "Export canceled by user" with the creators and the manifest written and nothing in the target', async () => {
     const s = await setup();
-    expect(await exportTo(s, [{ address: ALICE, share: 100 }], null)).toEqual({ success: false, message: 'Export canceled by user' });
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }], null)).toEqual({ ok: false, code: 'cancelled', message: 'Export canceled by user' });
     expect(await listFolder(s.target)).toEqual([]);
     expect((await readJson<{ properties: { creators: unknown[] } }>(path.join(s.root, 'json', '0.json'))).properties.creators).toEqual([{ address: ALICE, share: 100 }]);
     await fs.access(path.join(s.root, 'manifest.json'));
@@ -140,8 +140,7 @@ describe('the candy-machine export', () => {
     const s = await setup(collection, gateways ?? {});
     const before = await fs.readFile(path.join(s.root, 'json', collection.network === 'eth' ? '1.json' : '0.json'), 'utf8');
     const result = await exportTo(s, creators);
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(message);
+    expect(result).toMatchObject({ ok: false, code: 'refused', message: expect.stringMatching(message) as string });
     expect(await listFolder(s.target)).toEqual([]);
     expect(await fs.readFile(path.join(s.root, 'json', collection.network === 'eth' ? '1.json' : '0.json'), 'utf8')).toBe(before);
     expect(s.shell.dialogCalls).toEqual([]);
@@ -150,7 +149,7 @@ describe('the candy-machine export', () => {
   it('refuses an item without its image, naming it', async () => {
     const s = await setup();
     await fs.rm(path.join(s.root, 'images', '1.png'));
-    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toEqual({ success: false, message: 'Item 1 has no image (images/1.png).' });
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toEqual({ ok: false, code: 'refused', message: 'Item 1 has no image (images/1.png).' });
   });
 
   it('sends the copies’ progress, ending with all of them', async () => {

@@ -442,7 +442,7 @@ describe('replacing a collection', () => {
     );
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Stopped after \d+ of 300 items$/);
-    expect(result.data).toMatchObject({ stopped: true, total: 300 });
+    expect(result).toMatchObject({ stopped: { total: 300 } });
     expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
     expect(await listFolder(paths.workDir)).toEqual([]);
   });

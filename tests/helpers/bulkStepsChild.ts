@@ -19,11 +19,11 @@ await saveApiKey(credentialsContext(shell), 'pinata', process.env.STAND_IN_TOKEN
 const pinata = { service: 'pinata' };
 const answers: Record<string, unknown> = {};
 answers.writeRanks = await dispatcher.call('writeRarityRanks', name);
-const images = (await dispatcher.call('uploadImages', name, pinata, 'BIG')) as { data?: { imageCID?: string } };
+const images = await dispatcher.call('uploadImages', name, pinata, 'BIG');
 answers.uploadImages = images;
 answers.uploadHidden = await dispatcher.call('uploadHiddenFiles', name, pinata, 'BIG', { hiddenName: 'Soon', hiddenDescription: 'Wait' });
-answers.rewrite = await dispatcher.call('updateCollectionCID', name, images.data?.imageCID ?? '', 'pinata');
-answers.cover = await dispatcher.call('setCollectionImage', name, 1);
+answers.rewrite = await dispatcher.call('updateCollectionCID', name, images.imageCID, 'pinata');
+answers.cover = (await dispatcher.call('setCollectionImage', name, 1)) ?? null;
 shell.dialogAnswers.push(exportDir);
 answers.export = await dispatcher.call('exportCollection', name, [{ address: '11111111111111111111111111111111', share: '100' }]);
 const ranks = (await dispatcher.call('getRarityRanks', name)) as { itemsQuantity?: number } | null;

@@ -116,7 +116,7 @@ describe('rarity ranks', () => {
     const { paths, root } = await collection({ manifest: true });
     const before = Object.keys(await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json')));
     const { result } = await captureConsole(() => writeRarityRanks(paths, 'Ranked'));
-    expect(result).toMatchObject({ success: true });
+    expect(result).toEqual({ items: expect.any(Number) as number });
     const record = await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json'));
     expect(Object.keys(record)).toEqual([...before, 'rarity_rank']);
     expect(record.rarity_rank).toBe(1);
@@ -136,7 +136,7 @@ describe('rarity ranks', () => {
   it('are not written into an uploaded collection, whose files are pinned', async () => {
     const { paths, root } = await collection({ uploaded: { cid: 'bafyimages' } });
     const before = await fs.readFile(path.join(root, 'json', '0.json'), 'utf8');
-    expect(await writeRarityRanks(paths, 'Ranked')).toEqual({ success: false, error: 'This collection has been uploaded: its item files are pinned and cannot change.' });
+    await expect(writeRarityRanks(paths, 'Ranked')).rejects.toMatchObject({ code: 'refused', message: 'This collection has been uploaded: its item files are pinned and cannot change.' });
     expect(await fs.readFile(path.join(root, 'json', '0.json'), 'utf8')).toBe(before);
   });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { findOnPath } from '../../backend/shell/desktopTools.ts';
 import { createSecretStorage, KEY_FILE_NAME } from '../../backend/shell/secretStorage.ts';
 import { apiKeysCheck, checkIsApiKeySet, readApiKeys, saveApiKey, type CredentialsContext } from '../../backend/publishing/credentials.ts';
+import { failing } from '../helpers/failures.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 
 const noSystemStore = () => Promise.reject(new Error('no credential store in tests'));
@@ -31,7 +32,7 @@ describe('the credentials file', () => {
     const ctx = await context();
     await quietly(() => apiKeysCheck(ctx));
     await fs.writeFile(ctx.apiKeysConfigPath, JSON.stringify({ pinata: { apiKey: 'old', apiGateway: 'https://old/', contentGateway: 'https://old-content/', extra: 1 }, aws: { apiKey: 'aws-key' } }));
-    expect(await quietly(() => saveApiKey(ctx, 'pinata', 'eyJ.jwt.token', '', 'https://gateway.example/'))).toEqual({ success: true, message: 'API key saved successfully.' });
+    expect(await quietly(() => saveApiKey(ctx, 'pinata', 'eyJ.jwt.token', '', 'https://gateway.example/'))).toEqual({ message: 'API key saved successfully.' });
     const text = await fs.readFile(ctx.apiKeysConfigPath, 'utf8');
     expect(text).not.toContain('eyJ.jwt.token');
     const stored = JSON.parse(text) as Record<string, Record<string, string>>;
@@ -82,9 +83,9 @@ describe('the credentials file', () => {
     const { result: status, err } = await captureConsole(() => checkIsApiKeySet(ctx, 'pinata'));
     expect(status).toBe(false);
     expect(err[0]).toMatch(/^Error checking API key:/);
-    const saved = await quietly(() => saveApiKey(ctx, 'pinata', 't', 'https://a.example/', 'https://c.example/'));
-    expect(saved).toMatchObject({ success: false, message: 'Error saving API key' });
-    expect(saved.error).toBeTruthy();
+    const saved = await quietly(() => failing(() => saveApiKey(ctx, 'pinata', 't', 'https://a.example/', 'https://c.example/')));
+    expect(saved).toMatchObject({ code: 'failed', message: 'Error saving API key' });
+    expect(saved.reason).toBeTruthy();
     expect(await fs.readFile(ctx.apiKeysConfigPath, 'utf8')).toBe('{ broken');
   });
 
@@ -92,8 +93,8 @@ describe('the credentials file', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'creds-'));
     await fs.writeFile(path.join(dir, 'settings'), 'a file where the folder should be');
     const ctx: CredentialsContext = { settingsDir: path.join(dir, 'settings'), apiKeysConfigPath: path.join(dir, 'settings', 'apiKeys.json'), secrets: createSecretStorage(dir, noSystemStore) };
-    const { result, out, err } = await captureConsole(() => saveApiKey(ctx, 'pinata', 't'));
-    expect(result).toEqual({ success: false, message: 'API configuration does not exist.' });
+    const { result, out, err } = await captureConsole(() => failing(() => saveApiKey(ctx, 'pinata', 't')));
+    expect(result).toEqual({ ok: false, code: 'not-configured', message: 'API configuration does not exist.' });
     expect(out).toContain('API configuration does not exist.');
     expect(err[0]).toMatch(/^Error during API keys check:/);
     expect(await quietly(() => checkIsApiKeySet(ctx, 'pinata'))).toBe(false);

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
-import { toListEntry } from '../../ui/library/libraryEntries.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { failing } from '../helpers/failures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
 import { testShell, type TestShell } from '../helpers/testShell.ts';
 
@@ -49,14 +49,14 @@ describe('the upload workflow', () => {
     const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
 
     const images = await call(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
-    const imageCid = (images.data as { imageCID: string }).imageCID;
-    expect(images).toEqual({ success: true, message: 'Upload to Pinata started.', data: { imageCID: imageCid } });
+    const imageCid = images.imageCID;
+    expect(images).toEqual({ message: 'Upload to Pinata started.', imageCID: expect.stringMatching(/^bafy/) as string });
     expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['A_PE_images/0.png', 'A_PE_images/1.png', 'A_PE_images/2.png']);
     expect(await info(root)).toMatchObject({ codename: 'A/PE', cid: imageCid, uploadService: 'pinata', status: 'Uploaded', uploadComplete: false });
 
     const hidden = await call(() => dispatcher.call('uploadHiddenFiles', 'Apes', pinata, 'A/PE', { hiddenName: '', hiddenDescription: 'Soon' }));
-    const hiddenCid = (hidden.data as { hiddenImageCID: string }).hiddenImageCID;
-    expect(hidden).toMatchObject({ success: true, message: 'Upload to Pinata started.' });
+    const hiddenCid = hidden.hiddenImageCID;
+    expect(hidden).toMatchObject({ message: 'Upload to Pinata started.' });
     // The pinned hidden.json already carries its texts and the address of the pinned image.
     const pinnedJson = standIn.pins.at(-1)!.parts.find((part) => part.fileName === 'A_PE_hidden_metadata/hidden.json')!;
     expect(JSON.parse(pinnedJson.bytes.toString())).toMatchObject({ name: '', description: 'Soon', image: `${GATEWAY}ipfs/${hiddenCid}/hidden.png` });
@@ -66,7 +66,7 @@ describe('the upload workflow', () => {
 
     shell.notifications.length = 0;
     const rewrite = await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCid, 'pinata'));
-    expect(rewrite).toEqual({ success: true, message: 'All files updated.' });
+    expect(rewrite).toEqual({ message: 'All files updated.' });
     // Counts stand for all before them: the first and the last always go out, rising.
     const counts = shell.notifications.filter((entry) => entry.channel === 'onUpdateCIDOfFile').map((entry) => entry.payload as number);
     expect([counts[0], counts.at(-1)]).toEqual([1, 3]);
@@ -83,15 +83,15 @@ describe('the upload workflow', () => {
     const { dispatcher, root } = await setup();
     await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
     // The run stopped here (the window closed); the library offers to finish it.
-    const entry = toListEntry((await dispatcher.call('getLibrary')).collections[0]!);
+    const entry = (await dispatcher.call('getLibrary')).collections[0]!;
     expect(entry.status).toBe('Uploaded');
     expect(entry.unfinished).toEqual({ cid: (await info(root)).cid, codename: 'APE', hiddenDone: false });
     const pins = standIn.pins.length;
     const finished = await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', entry.unfinished!.cid, 'pinata'));
-    expect(finished.result).toEqual({ success: true, message: 'All files updated.' });
+    expect(finished.result).toEqual({ message: 'All files updated.' });
     expect(standIn.pins.length).toBe(pins);
     expect((await info(root)).uploadComplete).toBe(true);
-    expect(toListEntry((await dispatcher.call('getLibrary')).collections[0]!).unfinished).toBeUndefined();
+    expect((await dispatcher.call('getLibrary')).collections[0]!.unfinished).toBeUndefined();
   });
 
   it('tells the window how far the body of a pin request is', async () => {
@@ -115,21 +115,21 @@ describe('the upload workflow', () => {
   it('stores the codename but leaves cid, service and status for an unsupported service', async () => {
     const { dispatcher, root } = await setup();
     const before = await info(root);
-    const result = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', { service: 'nftStorage' }, 'APE')).then((captured) => captured.result);
-    expect(result).toEqual({ success: false, message: 'Unsupported upload service.' });
+    const result = await captureConsole(() => dispatcher.handle('uploadImages', ['Apes', { service: 'nftStorage' }, 'APE'])).then((captured) => captured.result);
+    expect(result).toEqual({ ok: false, code: 'unsupported', message: 'Unsupported upload service.' });
     expect(await info(root)).toEqual({ ...before, codename: 'APE' });
   });
 
-  it.each<[string, PinningStandIn['mode'] | undefined, string | undefined, string]>([
-    ['a refusal of the service', 'server-error', undefined, 'Error uploading collection.'],
-    ['a dropped connection', 'drop', undefined, 'Error uploading collection.'],
-    ['no token stored', undefined, '', 'API key is not set for selected service.'],
-  ])('answers its failure message after %s and records no upload', async (_label, mode, token, message) => {
+  it.each<[string, PinningStandIn['mode'] | undefined, string | undefined, Record<string, unknown>]>([
+    ['a refusal of the service, with its status and reason', 'server-error', undefined, { code: 'service', message: 'Error uploading collection.', status: 500, reason: expect.stringMatching(/^Pinata refused the upload \(status 500/) }],
+    ['a dropped connection', 'drop', undefined, { code: 'service', message: 'Error uploading collection.' }],
+    ['no token stored', undefined, '', { code: 'not-configured', message: 'API key is not set for selected service.' }],
+  ])('answers its failure after %s and records no upload', async (_label, mode, token, failure) => {
     const { dispatcher, root } = await setup(token === undefined ? {} : { token });
     if (mode) standIn.mode = mode;
     const pinsBefore = standIn.pins.length;
-    const { result } = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
-    expect(result).toEqual({ success: false, message });
+    const { result } = await captureConsole(() => dispatcher.handle('uploadImages', ['Apes', pinata, 'APE']));
+    expect(result).toMatchObject({ ok: false, ...failure });
     expect(await info(root)).toMatchObject({ status: 'Local', cid: null, codename: 'APE' });
     if (token === '') expect(standIn.pins.length).toBe(pinsBefore);
   });
@@ -140,9 +140,9 @@ describe('the upload workflow', () => {
     const pinsBefore = standIn.pins.length;
     standIn.folderMaxFiles = null;
     const context = { paths: shell.paths, credentials: credentialsContext(shell), endpoint: standIn.endpoint, uploadsApi: standIn.uploadsApi, limits: { maxFiles: 2 } };
-    const { result, err } = await captureConsole(() => uploadImages(context, 'Apes', pinata, 'APE'));
+    const { result, err } = await captureConsole(() => failing(() => uploadImages(context, 'Apes', pinata, 'APE')));
     standIn.folderMaxFiles = 30_000;
-    expect(result).toEqual({ success: false, message: 'The folder "images" holds 3 files, more than the 2 that Pinata takes in one folder. Ask Pinata to raise your account\'s folder limit, or generate the collection as several collections of at most 2 items.' });
+    expect(result).toEqual({ ok: false, code: 'refused', message: 'The folder "images" holds 3 files, more than the 2 that Pinata takes in one folder. Ask Pinata to raise your account\'s folder limit, or generate the collection as several collections of at most 2 items.' });
     expect(err.join('\n')).toContain('Error uploading collection: The folder "images" holds 3 files');
     expect(standIn.pins.length).toBe(pinsBefore);
     expect(await info(root)).toMatchObject({ status: 'Local', cid: null });
@@ -151,8 +151,8 @@ describe('the upload workflow', () => {
   it('answers "Error uploading hidden files." for a collection without a reveal image, changing nothing', async () => {
     const { dispatcher, root } = await setup();
     const before = await info(root);
-    const { result } = await captureConsole(() => dispatcher.call('uploadHiddenFiles', 'Apes', pinata, 'APE', { hiddenName: 'H', hiddenDescription: 'D' }));
-    expect(result).toEqual({ success: false, message: 'Error uploading hidden files.' });
+    const { result } = await captureConsole(() => dispatcher.handle('uploadHiddenFiles', ['Apes', pinata, 'APE', { hiddenName: 'H', hiddenDescription: 'D' }]));
+    expect(result).toEqual({ ok: false, code: 'failed', message: 'Error uploading hidden files.' });
     expect(await info(root)).toEqual(before);
   });
 
@@ -163,21 +163,18 @@ describe('the upload workflow', () => {
     await expect.poll(() => standIn.pins.length > 0 && standIn.pins.at(-1)!.parts.some((part) => part.field === 'pinataOptions')).toBe(true);
     const { result } = await captureConsole(async () => ({
       again: await dispatcher.handle('uploadImages', ['Apes', pinata, 'APE']),
-      generate: await dispatcher.call('generateCollection', [], { ...(await import('../helpers/fixtures.ts')).config(), collectionName: 'Apes' }),
+      generate: await dispatcher.handle('generateCollection', [[], { ...(await import('../helpers/fixtures.ts')).config(), collectionName: 'Apes' }]),
       remove: await dispatcher.handle('deleteFolder', [root]),
       cover: await dispatcher.handle('setCollectionImage', ['Apes', 1]),
       reveal: await dispatcher.handle('createRevealImage', ['Apes', [{ name: 'hidden.png', type: 'image/png', size: 1, buffer: [1] }]]),
     }));
-    expect(result.cover).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
-    expect(result.reveal).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
-    expect(result.again).toEqual({ ok: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
-    expect(result.generate).toEqual({ success: false, error: 'The collection "Apes" is being uploaded; wait until that has finished.' });
-    expect(result.remove).toMatchObject({ ok: false });
+    const busy = { ok: false, code: 'busy', message: 'The collection "Apes" is being uploaded; wait until that has finished.' };
+    for (const answer of [result.cover, result.reveal, result.again, result.generate, result.remove]) expect(answer).toEqual(busy);
     await fs.access(root);
     await standIn.close();
     standIn = await startPinningStandIn();
     process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
     process.env.NFT_GENERATOR_PINATA_UPLOADS_API = standIn.uploadsApi;
-    expect((await upload).result).toMatchObject({ success: false });
+    await expect(upload).rejects.toMatchObject({ code: 'service' });
   });
 });

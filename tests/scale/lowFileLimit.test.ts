@@ -68,7 +68,7 @@ describe('a collection of a few thousand items under an open-file limit of 256',
     expect(run.err).not.toMatch(/EMFILE/);
     expect(run.code, run.err).toBe(0);
     const answers = JSON.parse(run.out.trim().split('\n').at(-1) as string) as Record<string, unknown>;
-    for (const step of ['writeRanks', 'uploadImages', 'uploadHidden', 'rewrite', 'cover', 'export']) expect(answers[step], step).toMatchObject({ success: true });
+    expect(answers).toMatchObject({ writeRanks: { items: ITEMS }, uploadImages: { imageCID: expect.any(String) as string }, uploadHidden: { hiddenImageCID: expect.any(String) as string }, rewrite: { message: 'All files updated.' }, cover: null, export: { message: expect.any(String) as string } });
     expect(answers.ranks).toBe(ITEMS);
     expect(answers.rewritten).toBe(ITEMS);
     expect(answers.listed).toEqual([['Big', ITEMS], ['Doomed', 1500]]);
@@ -83,7 +83,7 @@ describe('a collection of a few thousand items under an open-file limit of 256',
     for (const part of files.filter((_, index) => index % 97 === 0)) {
       expect(part.bytes.equals(await fs.readFile(path.join(root, 'images', (part.fileName as string).slice('BIG_images/'.length))))).toBe(true);
     }
-    const cid = (answers.uploadImages as { data: { imageCID: string } }).data.imageCID;
+    const cid = (answers.uploadImages as { imageCID: string }).imageCID;
 
     // Every item file carries its address and its rank, and so does its exported copy.
     const assets = await fs.readdir(path.join(exportDir, 'Big', 'assets'));

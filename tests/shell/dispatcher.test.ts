@@ -21,7 +21,7 @@ describe('the dispatcher', () => {
           events.push('run start');
           await tick(50);
           events.push('run end');
-          return { success: true };
+          return { stopped: false };
         },
         getRarityMap: (name) => {
           events.push(`map ${name}`);
@@ -31,7 +31,7 @@ describe('the dispatcher', () => {
           events.push('upload start');
           await new Promise<void>((resolve) => (releaseUpload = resolve));
           events.push('upload end');
-          return { success: true, message: 'Upload to Pinata started.' };
+          return { message: 'Upload to Pinata started.', imageCID: 'bafy' };
         },
       }),
     );
@@ -43,7 +43,7 @@ describe('the dispatcher', () => {
     await Promise.all([run, map1, map2]);
     expect(events).toEqual(['run start', 'run end', 'map first', 'upload start', 'map second']);
     releaseUpload();
-    expect(await upload).toEqual({ ok: true, result: { success: true, message: 'Upload to Pinata started.' } });
+    expect(await upload).toEqual({ ok: true, result: { message: 'Upload to Pinata started.', imageCID: 'bafy' } });
   });
 
   it('serves reads of stored files beside a running generation, but never ahead of a write asked for before them', async () => {
@@ -55,7 +55,7 @@ describe('the dispatcher', () => {
           events.push('run start');
           await new Promise<void>((resolve) => (releaseRun = resolve));
           events.push('run end');
-          return { success: true };
+          return { stopped: false };
         },
         getLibrary: () => {
           events.push('listing');
@@ -100,14 +100,28 @@ describe('the dispatcher', () => {
       const stop = await dispatcher.call('stopGeneration', 'long');
       return { stop, run: await run };
     });
-    expect(result.stop).toEqual({ success: true });
-    expect(result.run).toMatchObject({ success: false, data: { stopped: true } });
+    expect(result.stop).toBeUndefined();
+    expect(result.run).toMatchObject({ stopped: true, total: 400 });
+    expect(await dispatcher.handle('stopGeneration', ['long'])).toEqual({ ok: false, code: 'not-found', message: 'No run of that id is under way' });
   });
 
-  it('answers a failing routine with its error and goes on serving', async () => {
-    const dispatcher = new Dispatcher(await handlersWith({ getRarityMap: () => Promise.reject(new Error('Unexpected token in JSON')) }));
-    const { result } = await captureConsole(() => dispatcher.handle('getRarityMap', ['Broken']));
-    expect(result).toEqual({ ok: false, error: 'Unexpected token in JSON' });
+  it('answers every failure in one shape, its kind from the error, and goes on serving', async () => {
+    const dispatcher = new Dispatcher(
+      await handlersWith({
+        getRarityMap: () => Promise.reject(new Error('Unexpected token in JSON')),
+        getCollectionItem: () => Promise.reject(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' })),
+      }),
+    );
+    const { result } = await captureConsole(async () => ({
+      plain: await dispatcher.handle('getRarityMap', ['Broken']),
+      system: await dispatcher.handle('getCollectionItem', ['Broken', 1]),
+      unknown: await dispatcher.handle('noSuchOperation', []),
+      args: await dispatcher.handle('getRarityMap', [5]),
+    }));
+    expect(result.plain).toEqual({ ok: false, code: 'failed', message: 'Unexpected token in JSON' });
+    expect(result.system).toEqual({ ok: false, code: 'failed', message: 'ENOENT: no such file' });
+    expect(result.unknown).toEqual({ ok: false, code: 'unknown-operation', message: 'Unknown operation: noSuchOperation' });
+    expect(result.args).toMatchObject({ ok: false, code: 'invalid-arguments', message: expect.stringMatching(/^Invalid arguments for getRarityMap/) as string });
     expect(await dispatcher.call('checkIsPinataApiKeySet', 'anything')).toEqual({ apiKey: false, apiGateway: '', contentGateway: '' });
   });
 
@@ -130,7 +144,7 @@ describe('the dispatcher', () => {
     const dispatcher = new Dispatcher(createHandlers(shell));
     const config = { collectionName: 'Empty', descriptionNew: '', raritySeparator: '#', growEditionSizeTo: 2, dnaTorrance: 5, mixedSaveOrder: false, allCombinations: false, background: { backgroundLayer: false, staticBackground: true, bgColor: '#000000', brightness: 80 }, networkSettings: { networkType: 'eth' as const }, format: { width: 1, height: 1, smoothing: false } };
     const { result } = await captureConsole(() => dispatcher.call('generateCollection', [], { ...config, growEditionSizeTo: 1 }, { runId: 'run-1' }));
-    expect(result).toEqual({ success: true });
+    expect(result).toEqual({ stopped: false });
     // The item, then the run's own progress with the id its caller gave it and the engine's total.
     expect(shell.notifications).toEqual([
       { channel: 'onItemGenerated', payload: 1 },

@@ -191,10 +191,9 @@ describe('the page server', () => {
       replies.push(await nextMessage(ws));
       return replies;
     });
-    expect(result[0]).toMatchObject({ kind: 'reply', ok: false, error: 'Malformed request' });
-    expect(result[1]).toMatchObject({ kind: 'reply', id: 1, ok: false, error: 'Unknown operation: noSuchOperation' });
-    expect(result[2]).toMatchObject({ kind: 'reply', id: 2, ok: false });
-    expect((result[2] as { error: string }).error).toMatch(/^Invalid arguments for getCollectionItem/);
+    expect(result[0]).toMatchObject({ kind: 'reply', ok: false, code: 'invalid-arguments', message: 'Malformed request' });
+    expect(result[1]).toMatchObject({ kind: 'reply', id: 1, ok: false, code: 'unknown-operation', message: 'Unknown operation: noSuchOperation' });
+    expect(result[2]).toMatchObject({ kind: 'reply', id: 2, ok: false, code: 'invalid-arguments', message: expect.stringMatching(/^Invalid arguments for getCollectionItem/) as string });
     expect(result[3]).toMatchObject({ kind: 'reply', id: 3, ok: false });
     expect(result[4]).toEqual({ kind: 'reply', id: 4, ok: true, result: { apiKey: false, apiGateway: '', contentGateway: '' } });
 

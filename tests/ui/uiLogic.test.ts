@@ -9,7 +9,7 @@ import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { wizardStore } from '../../ui/generator/wizardStore.ts';
-import { itemNumberAt, toListEntry } from '../../ui/library/libraryEntries.ts';
+import { itemNumberAt } from '../../contract/collectionLayout.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
 import { localFilePath } from '../../backend/shell/pageServer.ts';
 
@@ -190,24 +190,7 @@ describe('local-file addresses', () => {
   });
 });
 
-describe('library entries', () => {
-  const record = { id: 5, name: 'Stored', image: 'data:image/png;base64,AA==', collectionRoot: '/c/Copy of Apes', collectionSize: 3, revealImage: null };
-  it('take the folder name for operations and show the stored name, status and date', () => {
-    // A copied folder's info.json still names the original's images: the grid takes the folder's own.
-    expect(toListEntry({ ...record, status: 'Uploaded', date: '2026-01-09T04:05:07.000Z', imagesPath: '/c/Apes/images', cid: 'bafy' }, 'en-GB')).toMatchObject({
-      name: 'Stored',
-      folderName: 'Copy of Apes',
-      status: 'Uploaded',
-      date: '09/01/2026',
-      cid: 'bafy',
-      imagesFolder: '/c/Copy of Apes/images',
-    });
-    const bare = toListEntry({ ...record, status: 'uploaded' });
-    expect(bare.status).toBe('Local');
-    expect(bare.date).toBeUndefined();
-    expect(bare.revealImage).toBeUndefined();
-  });
-
+describe('item numbers', () => {
   it.each([
     [0, 'Solana', 0],
     [4, 'Solana', 4],

@@ -3,11 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { backend } from '../backendClient.ts';
+import { asFailure } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { roughTime, runSummary } from './runSummary.ts';
-import { runStore } from './runStore.ts';
+import { runStore, type RunOutcome } from './runStore.ts';
 import { wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
@@ -67,7 +68,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
   const present = useRef(true);
 
   /** Shows a run's progress from the store and its outcome when it comes (while the step is there). */
-  const follow = (runId: string, outcome: Promise<{ success: boolean; message?: string; error?: string; data?: Record<string, unknown> }>) => {
+  const follow = (runId: string, outcome: Promise<RunOutcome>) => {
     setCurrentRun(runId);
     setRequestState('loading');
     unsubscribe.current?.();
@@ -80,15 +81,15 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       unsubscribe.current = undefined;
       if (!present.current) return;
       setCurrentRun(undefined);
-      if (reply?.success) {
+      if (reply.ok && !reply.result.stopped) {
         setResult('success');
         void carriedCounts().then((text) => present.current && setCarried(text));
-      } else if (reply.data?.stopped === true) {
+      } else if (reply.ok && reply.result.stopped) {
         setResult('stopped');
-        setStoppedText(reply.message ?? 'Stopped');
-      } else {
+        setStoppedText(`Stopped after ${reply.result.done} of ${reply.result.total} items`);
+      } else if (!reply.ok) {
         setResult('error');
-        toastService.error(`Error: ${reply?.error ? reply.error : 'Unknown error occurred'}`);
+        toastService.error(`Error: ${reply.failure.message ? reply.failure.message : 'Unknown error occurred'}`);
       }
       setRequestState('idle');
     });
@@ -132,8 +133,8 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       // Only this run's progress counts: its notifications carry the id it was given.
       const runId = crypto.randomUUID();
       const outcome = backend.generateCollection(layers, config, { runId }).then(
-        (reply) => reply,
-        (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
+        (result): RunOutcome => ({ ok: true, result }),
+        (error: unknown): RunOutcome => ({ ok: false, failure: asFailure(error) }),
       );
       runStore.start({ runId, collectionName: config.collectionName, progress: { done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 }, outcome });
       follow(runId, outcome);

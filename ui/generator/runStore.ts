@@ -1,17 +1,21 @@
 // The run under way in the window, kept beyond the wizard: the generation
 // step shows it again when the user comes back, and every other screen shows
 // a line about it.
-import type { OperationResult } from '../../contract/operation.ts';
+import type { GenerationOutcome } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
+import type { BackendFailure } from '../backendFailure.ts';
 import type { RunProgress } from './GenerationResultPanel.tsx';
 
 export interface ActiveRun {
   runId: string;
   collectionName: string;
   progress: RunProgress;
-  /** the run's answer */
-  outcome: Promise<OperationResult>;
+  /** the run's answer, once it has settled */
+  outcome: Promise<RunOutcome>;
 }
+
+/** How a run ended: its answer, or its failure. */
+export type RunOutcome = { ok: true; result: GenerationOutcome } | { ok: false; failure: BackendFailure };
 
 let active: ActiveRun | undefined;
 const listeners = new Set<() => void>();

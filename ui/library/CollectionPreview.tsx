@@ -6,11 +6,12 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import type { CollectionTrait, RaritySummary, TraitFilter } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
+import { failureText } from '../backendFailure.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
-import { itemNumberAt } from './libraryEntries.ts';
+import { itemNumberAt } from '../../contract/collectionLayout.ts';
 import { shareOfCollection } from './rarityView.ts';
 import { useRarityView, type ViewRow } from './useRarityView.ts';
 
@@ -299,11 +300,10 @@ export function CollectionPreview({
     setWritingRanks(true);
     setRanksWritten(undefined);
     try {
-      const reply = await backend.writeRarityRanks(collectionName);
-      if (reply.success) toastService.success(`The rank of each of ${typeof reply.data?.items === 'number' ? reply.data.items : 'the'} items is written into its metadata file.`);
-      else toastService.error(reply.error ?? 'The ranks could not be written.');
+      const { items } = await backend.writeRarityRanks(collectionName);
+      toastService.success(`The rank of each of ${items} items is written into its metadata file.`);
     } catch (error) {
-      toastService.error(`The ranks could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      toastService.error(`The ranks could not be written: ${failureText(error)}`);
     } finally {
       setWritingRanks(false);
       setRanksWritten(undefined);
@@ -313,8 +313,7 @@ export function CollectionPreview({
   const setAsCollectionImage = async () => {
     const item = selected === undefined ? undefined : (displayed?.item ?? itemAt(selected));
     if (item === undefined) return;
-    const reply = await backend.setCollectionImage(collectionName, item).catch((error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }));
-    if (!reply.success) toastService.error(reply.error ?? 'The collection image could not be set.');
+    await backend.setCollectionImage(collectionName, item).catch((error: unknown) => toastService.error(`The collection image could not be set: ${failureText(error)}`));
     const cover = await backend.getCollectionImage(collectionName).catch(() => ({ src: null }));
     setCollectionImage(cover.src ?? undefined);
   };

@@ -6,6 +6,7 @@ import { IconPlus, IconTrash, IconUsers } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import { addressProblem, MAX_CREATORS, shareValue } from '../../contract/export.ts';
 import { backend } from '../backendClient.ts';
+import { asFailure, failureText } from '../backendFailure.ts';
 import { useFocusedWheel } from '../focusedWheel.ts';
 import { toastService } from '../toastService.tsx';
 
@@ -79,11 +80,13 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
     setCopies(undefined);
     try {
       const answer = await backend.exportCollection(collectionName, list);
-      if (answer.success) toastService.success(answer.message ? `Collection exported successfully : ${answer.message}` : 'Collection exported successfully');
-      else if (answer.message && answer.message !== 'Export canceled by user') toastService.error(answer.message);
+      toastService.success(answer.message ? `Collection exported successfully : ${answer.message}` : 'Collection exported successfully');
     } catch (error) {
+      const failure = asFailure(error);
+      // A closed folder dialog is the user's own choice: nothing to tell.
+      if (failure.code === 'cancelled') return;
       console.error('Error exporting collection:', error);
-      toastService.error('Error exporting collection');
+      toastService.error(failure.code === 'connection-lost' ? 'Error exporting collection' : failureText(failure));
     } finally {
       setStatus('idle');
     }

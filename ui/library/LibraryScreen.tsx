@@ -13,12 +13,14 @@ import { CollectionCard } from './CollectionCard.tsx';
 import { CollectionPreview } from './CollectionPreview.tsx';
 import { CopyField } from './CopyField.tsx';
 import { LibraryDialog } from './LibraryDialog.tsx';
-import { toListEntry, type LibraryListEntry } from './libraryEntries.ts';
+import { isUploaded } from '../../contract/collectionLayout.ts';
+import type { LibraryEntry } from '../../contract/library.ts';
+import { shownDate } from './libraryEntries.ts';
 import { LoadingTiles } from './LoadingTiles.tsx';
 import { RevealImagePanel } from './RevealImagePanel.tsx';
 import { UploadPanel } from './UploadPanel.tsx';
 
-type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryListEntry[] };
+type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryEntry[] };
 type DialogKind = 'delete' | 'open folder' | 'upload' | undefined;
 
 function AnimatedNumber({ value }: { value: number }) {
@@ -73,7 +75,7 @@ export function LibraryScreen() {
   const updateData = useCallback(async () => {
     try {
       const { collections } = await backend.getLibrary();
-      setEntries(collections.length === 0 ? { state: 'empty' } : { state: 'list', list: collections.map((record) => toListEntry(record)) });
+      setEntries(collections.length === 0 ? { state: 'empty' } : { state: 'list', list: collections });
     } catch (error) {
       setEntries({ state: 'failed', error: error instanceof Error ? error.message : String(error) });
     }
@@ -139,7 +141,7 @@ export function LibraryScreen() {
       <SimpleGrid cols={columns} spacing="md">
         {entries.list.map((entry, index) => (
           <motion.div key={entry.collectionRoot} initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.08 * index }}>
-            <CollectionCard image={entry.image} title={entry.name} {...(entry.date ? { date: entry.date } : {})} active={index === selectedIndex} onClick={() => setSelectedIndex(index)} />
+            <CollectionCard image={entry.image} title={entry.name} {...(entry.date ? { date: shownDate(entry.date) ?? '' } : {})} active={index === selectedIndex} onClick={() => setSelectedIndex(index)} />
           </motion.div>
         ))}
       </SimpleGrid>
@@ -169,8 +171,8 @@ export function LibraryScreen() {
                       <RevealImagePanel
                         collectionName={selected.folderName}
                         title="Set reveal image"
-                        image={selected.revealImage}
-                        isBlockedUpload={selected.status === 'Uploaded'}
+                        image={selected.revealImage ?? undefined}
+                        isBlockedUpload={isUploaded(selected)}
                         onRevealCreated={() => void updateData()}
                       />
                     ) : (
@@ -188,7 +190,7 @@ export function LibraryScreen() {
                       </Row>
                       <Row label="Status">
                         {selected && (
-                          <Badge color={selected.status === 'Uploaded' ? 'green' : 'blue'} variant="light" tt="none">
+                          <Badge color={isUploaded(selected) ? 'green' : 'blue'} variant="light" tt="none">
                             {selected.status}
                           </Badge>
                         )}
@@ -221,7 +223,7 @@ export function LibraryScreen() {
                       Finish upload
                     </Button>
                   ) : (
-                    <Button fullWidth disabled={!selected || selected.status === 'Uploaded'} onClick={() => setDialog('upload')}>
+                    <Button fullWidth disabled={!selected || isUploaded(selected)} onClick={() => setDialog('upload')}>
                       Upload to storage
                     </Button>
                   )}
@@ -309,7 +311,7 @@ export function LibraryScreen() {
             displayName={selected?.name ?? ''}
             networkType={selected?.networkType}
             imagesFolder={selected?.imagesFolder ?? ''}
-            isCollectionUploaded={selected?.status === 'Uploaded'}
+            isCollectionUploaded={(selected !== undefined && isUploaded(selected))}
             collectionSize={selected?.collectionSize ?? 0}
           />
         )}

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
 import type { RevealImageRecord } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
+import { failureText } from '../backendFailure.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 
@@ -34,11 +35,10 @@ export function RevealImagePanel({
     setIsLoading(true);
     try {
       const records = await Promise.all(files.map(toRecord));
-      const answer = await backend.createRevealImage(collectionName, records);
-      if (answer.success) toastService.success('Reveal image uploaded successfully');
-      else toastService.error(`Error uploading reveal image: ${answer.message ?? ''}`);
+      await backend.createRevealImage(collectionName, records);
+      toastService.success('Reveal image uploaded successfully');
     } catch (error) {
-      toastService.error(`Error uploading reveal image: ${error instanceof Error ? error.message : String(error)}`);
+      toastService.error(`Error uploading reveal image: ${failureText(error)}`);
     } finally {
       onRevealCreated();
       setIsLoading(false);

@@ -5,10 +5,10 @@ import { Button, Collapse, Group, Loader, Progress, Select, Stack, Text, TextInp
 import { IconCheck, IconEyeOff, IconFlag, IconPhotoUp, IconRefresh } from '@tabler/icons-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { OperationResult } from '../../contract/operation.ts';
 import { UPLOAD_SERVICES } from '../../contract/publishing.ts';
 import { Appear } from '../Appear.tsx';
 import { backend } from '../backendClient.ts';
+import { asFailure, failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 
 type Phase = 'selectService' | 'uploading' | 'completed';
@@ -118,22 +118,20 @@ export function UploadPanel({
   if (collectionName === undefined) return <Text>No collection selected</Text>;
 
   /** Runs one step; a failed one shows its toast and gives the panel back for another try. */
-  const step = async (call: () => Promise<OperationResult>, fallback: string, log: string): Promise<OperationResult | undefined> => {
-    let answer: OperationResult;
+  const step = async <T,>(call: () => Promise<T>, fallback: string, log: string): Promise<T | undefined> => {
     try {
-      answer = await call();
+      return await call();
     } catch (error) {
-      answer = { success: false, message: error instanceof Error ? error.message : String(error) };
-    }
-    if (answer.success) return answer;
-    console.log(log, answer.message ?? '');
-    if (present.current) {
-      toastService.error(answer.message ? answer.message : fallback);
+      const failure = asFailure(error);
+      console.log(log, failureText(failure));
+      if (!present.current) return undefined;
+      // The service's own status and reason follow the step's message.
+      toastService.error(failure.message ? failureText(failure) : fallback);
       setCurrentStep('selectService');
       setCurrentUploadStep(0);
       setSending(undefined);
+      return undefined;
     }
-    return undefined;
   };
 
   const run = async () => {
@@ -152,8 +150,7 @@ export function UploadPanel({
       setSending(undefined);
       const images = await step(() => backend.uploadImages(collectionName, properties, codename), 'Error uploading images', 'Error uploading images');
       if (!images) return;
-      const imageCid = (images.data as { imageCID?: unknown } | undefined)?.imageCID;
-      cid = typeof imageCid === 'string' ? imageCid : '';
+      cid = images.imageCID;
     }
     if (needsHidden) {
       setCurrentUploadStep(2);

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { UPLOAD_SERVICES, type UploadService } from '../../contract/publishing.ts';
 import { Appear } from '../Appear.tsx';
 import { backend } from '../backendClient.ts';
+import { asFailure } from '../backendFailure.ts';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
 import { ScreenHeader } from '../ScreenHeader.tsx';
@@ -78,16 +79,12 @@ function ServiceForm({ service }: { service: UploadService }) {
     }
     try {
       const answer = await backend.updatePinataApiKey(token, gatewayToSend(apiGateway), gatewayToSend(contentGateway));
-      if (answer.success) {
-        toastService.success(answer.message ?? 'API key saved successfully.');
-        setKeySet(true);
-        setToken('');
-      } else {
-        toastService.error(answer.message ?? 'Failed to save API key.');
-      }
+      toastService.success(answer.message);
+      setKeySet(true);
+      setToken('');
     } catch (error) {
       console.error('Error updating API key:', error);
-      toastService.error(error instanceof Error && error.message ? error.message : 'Failed to save API key.');
+      toastService.error(asFailure(error).message || 'Failed to save API key.');
     }
   };
 

@@ -1,7 +1,5 @@
-// The backend routines behind the export operations. An export marks its
-// collection busy while it runs.
+// The backend routines behind the export operations.
 import type { EXPORT_OPERATIONS } from '../../../contract/export.ts';
-import { whileBusy } from '../../collections/busyCollections.ts';
 import type { Shell } from '../../common/shell.ts';
 import { exportCollection } from '../../export/candyMachineExport.ts';
 import type { HandlersOf } from '../dispatcher.ts';
@@ -15,7 +13,7 @@ export function exportHandlers(shell: Shell): HandlersOf<typeof EXPORT_OPERATION
   return {
     exportCollection: (collectionName, creators) => {
       const onCopied = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total }));
-      return whileBusy(collectionName, 'being exported', () => exportCollection({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied }, collectionName, creators));
+      return exportCollection({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied }, collectionName, creators);
     },
   };
 }

@@ -1,10 +1,10 @@
 // The backend routines behind the generation operations.
 import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
-import { busyWith, CollectionBusyError } from '../../collections/busyCollections.ts';
+import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
-import { runGeneration } from '../../generator/run.ts';
+import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
@@ -32,14 +32,11 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
     },
     stopGeneration: (runId) => {
       const stopper = stoppers.get(runId);
-      if (!stopper) return Promise.resolve({ success: false, message: 'No run of that id is under way' });
+      if (!stopper) return Promise.reject(new OperationError('not-found', 'No run of that id is under way'));
       stopper.abort();
-      return Promise.resolve({ success: true });
+      return Promise.resolve();
     },
-    generateCollection: (layers, config, options) => {
-      // Not over a collection that an upload or export is working on.
-      const activity = busyWith(config.collectionName);
-      if (activity !== undefined) return Promise.resolve({ success: false, error: new CollectionBusyError(config.collectionName, activity).message });
+    generateCollection: async (layers, config, options) => {
       const runId = options?.runId ?? null;
       let started: number | undefined;
       let lastSent = 0;
@@ -65,7 +62,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       const stopper = new AbortController();
       if (runId !== null) stoppers.set(runId, stopper);
       forgetPreviewImages();
-      return trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
+      const result = await trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
         paths: shell.paths,
         signal: stopper.signal,
         ...(shell.hasWindow() ? { onProgress } : {}),
@@ -73,6 +70,9 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         clearTimeout(held);
         if (runId !== null) stoppers.delete(runId);
       }));
+      if (result.success) return { stopped: false };
+      if (result.stopped) return { stopped: true, ...result.stopped };
+      throw new OperationError(result.error === ALREADY_RUNNING ? 'busy' : 'failed', result.error ?? 'The run failed.');
     },
     pickTraitImages: () => pickTraitImages(shell),
     openLayersFolder: () => openLayersFolder(shell),

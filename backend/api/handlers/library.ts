@@ -3,8 +3,6 @@ import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
 import { getRarityRanks, getRarityView, writeRarityRanks } from '../../library/rarityRanks.ts';
 import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
-import path from 'node:path';
-import { refuseWhileBusy } from '../../collections/busyCollections.ts';
 import { deleteCollection } from '../../collections/collectionFiles.ts';
 import { getManifest } from '../../library/manifest.ts';
 import { createRevealImage } from '../../library/revealImage.ts';
@@ -24,11 +22,7 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
       writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total }))),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
-    // The cover record and the reveal files are pinned or copied by an upload or an export: not changed under one.
-    setCollectionImage: (collectionName, item) => {
-      refuseWhileBusy(collectionName);
-      return setCollectionImage(shell.paths, collectionName, item);
-    },
+    setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
     getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
     openFolder: async (folderPath) => {
       // Opening an arbitrary path could start a program: only collection folders open.
@@ -38,14 +32,8 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
         throw new Error('This folder cannot be opened: it is not a collection folder of the library.');
       }
     },
-    deleteFolder: async (folderPath) => {
-      refuseWhileBusy(path.basename(folderPath));
-      await deleteCollection(shell.paths, folderPath);
-    },
+    deleteFolder: (folderPath) => deleteCollection(shell.paths, folderPath),
     getManifest: (collectionName) => getManifest(shell, collectionName),
-    createRevealImage: (collectionName, images) => {
-      refuseWhileBusy(collectionName);
-      return createRevealImage(shell.paths, collectionName, images);
-    },
+    createRevealImage: (collectionName, images) => createRevealImage(shell.paths, collectionName, images),
   };
 }

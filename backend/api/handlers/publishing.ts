@@ -1,8 +1,5 @@
-// The backend routines behind the publishing operations. An upload step marks
-// its collection busy: a generation, deletion, upload or export of it is
-// refused meanwhile.
+// The backend routines behind the publishing operations.
 import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
-import { whileBusy } from '../../collections/busyCollections.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
@@ -36,13 +33,12 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
       onFileUpdated: throttled(COUNT_INTERVAL_MS, (count) => shell.notify('onUpdateCIDOfFile', count)),
     };
   };
-  const uploading = <T>(collectionName: string, work: () => Promise<T>): Promise<T> => whileBusy(collectionName, 'being uploaded', work);
   return {
-    uploadImages: (name, properties, codename) => uploading(name, () => uploadImages(contextFor(name), name, properties, codename)),
-    uploadJson: (name, properties, codename) => uploading(name, () => uploadJson(contextFor(name), name, properties, codename)),
-    uploadHiddenFiles: (name, properties, codename, hidden) => uploading(name, () => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden)),
+    uploadImages: (name, properties, codename) => uploadImages(contextFor(name), name, properties, codename),
+    uploadJson: (name, properties, codename) => uploadJson(contextFor(name), name, properties, codename),
+    uploadHiddenFiles: (name, properties, codename, hidden) => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
     checkIsPinataApiKeySet: () => checkIsApiKeySet(credentials, 'pinata'),
-    updateCollectionCID: (name, cid, service) => uploading(name, () => updateCollectionCID(contextFor(name), name, cid, service)),
+    updateCollectionCID: (name, cid, service) => updateCollectionCID(contextFor(name), name, cid, service),
   };
 }

@@ -1,0 +1,78 @@
+// The layout of a collection folder, as every part of the application names
+// it: its folders and files, its item files' names and numbering, and its
+// upload status.
+//
+//   <collection>/info.json             the collection's record (status, CIDs)
+//   <collection>/rarity-map.json       trait values counted over the items
+//   <collection>/manifest.json         the item files in one list (export, ranks)
+//   <collection>/images/<n>.png        item images
+//   <collection>/json/<n>.json         item files
+//   <collection>/collection/collection.png, collection.json   the cover record
+//   <collection>/hidden_image/hidden.png                        the reveal image
+//   <collection>/hidden_metadata/hidden.json                    its metadata
+import type { NetworkType } from './generation.ts';
+
+export const COLLECTION_FOLDERS = {
+  images: 'images',
+  json: 'json',
+  cover: 'collection',
+  hiddenImage: 'hidden_image',
+  hiddenMetadata: 'hidden_metadata',
+} as const;
+
+export const COLLECTION_FILES = {
+  info: 'info.json',
+  rarityMap: 'rarity-map.json',
+  manifest: 'manifest.json',
+  coverImage: 'collection.png',
+  coverRecord: 'collection.json',
+  hiddenImage: 'hidden.png',
+  hiddenRecord: 'hidden.json',
+} as const;
+
+export const itemImageName = (item: number): string => `${item}.png`;
+export const itemFileName = (item: number): string => `${item}.json`;
+
+/** An item file's name ("<n>.json"); the item number is its first group. */
+export const ITEM_FILE_NAME = /^(\d+)\.json$/;
+/** An item image's name ("<n>.png"). */
+export const ITEM_IMAGE_NAME = /^(\d+)\.png$/;
+
+/** The item number of an item file's or image's name, or undefined for another name. */
+export function itemNumberOf(fileName: string): number | undefined {
+  const match = ITEM_FILE_NAME.exec(fileName) ?? ITEM_IMAGE_NAME.exec(fileName);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Solana collections are numbered from 0 (the candy machine's order), Ethereum collections from 1. */
+export const FIRST_ITEM_NUMBER: Record<NetworkType, number> = { sol: 0, eth: 1 };
+
+/** The first item number of a stored collection: its info.json names the network ("Ethereum", "Solana"); any other is numbered from 0. */
+export function firstItemNumberOf(networkType: string | undefined): number {
+  return networkType === 'Ethereum' ? FIRST_ITEM_NUMBER.eth : FIRST_ITEM_NUMBER.sol;
+}
+
+/** The item number of the card at position p of a collection's grid. */
+export function itemNumberAt(position: number, networkType: string | undefined): number {
+  return position + firstItemNumberOf(networkType);
+}
+
+export const COLLECTION_STATUSES = ['Local', 'Uploaded'] as const;
+export type CollectionStatus = (typeof COLLECTION_STATUSES)[number];
+
+/** A stored status as one of the statuses: anything but "Uploaded" is "Local". */
+export const statusOf = (stored: unknown): CollectionStatus => (stored === 'Uploaded' ? 'Uploaded' : 'Local');
+
+/**
+ * Whether a collection has been uploaded: its images are pinned, so its
+ * files may not change. Its status says so, and so does a stored images CID
+ * (a hand-edited or interrupted record may have one without the other).
+ */
+export function isUploaded(info: { status?: unknown; cid?: unknown } | undefined): boolean {
+  return info !== undefined && (info.status === 'Uploaded' || (typeof info.cid === 'string' && info.cid !== ''));
+}
+
+/** The last part of a folder path, "/" or "\" separated: the collection name of a collection folder. */
+export function lastPathPart(folder: string): string {
+  return folder.split(/[\\/]/).filter(Boolean).at(-1) ?? folder;
+}
