@@ -4,7 +4,21 @@
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
 import { argumentList, noArguments, operation, returns, text } from './operation.ts';
+import { COMPOSITE_OPERATORS, type CompositeOperator } from './blendModes.ts';
 import { traitRulesSchema } from './traitRules.ts';
+
+/** A layer's opacity: 0 (not drawn) to 1 (drawn as it is). */
+export const OPACITY = { min: 0, max: 1 } as const;
+/** The sides of an item image, in whole pixels. */
+export const CANVAS_SIDE = { min: 1, max: 10_000 } as const;
+/** The lightness of random background colours, in percent. */
+export const BRIGHTNESS = { min: 0, max: 100 } as const;
+
+const canvasSide = z
+  .number()
+  .int({ error: 'must be a whole number of pixels' })
+  .min(CANVAS_SIDE.min, { error: `must be at least ${CANVAS_SIDE.min} pixel` })
+  .max(CANVAS_SIDE.max, { error: `must be at most ${CANVAS_SIDE.max} pixels` });
 
 const layerFileSchema = z.strictObject({
   /** the file's own name with its extension */
@@ -21,8 +35,11 @@ const layerFileSchema = z.strictObject({
 export const layerInputSchema = z.strictObject({
   name: text,
   /** composite operator; absent or null means "source-over" */
-  blendMode: text.nullable().exactOptional(),
-  opacity: z.number(),
+  blendMode: z
+    .enum(COMPOSITE_OPERATORS as [CompositeOperator, ...CompositeOperator[]], { error: (issue) => `${JSON.stringify(issue.input)} is not a known composite operator` })
+    .nullable()
+    .exactOptional(),
+  opacity: z.number().min(OPACITY.min, { error: `must be from ${OPACITY.min} to ${OPACITY.max}` }).max(OPACITY.max, { error: `must be from ${OPACITY.min} to ${OPACITY.max}` }),
   bypassDNA: z.boolean(),
   files: z.array(layerFileSchema),
 });
@@ -45,7 +62,7 @@ export const generationConfigSchema = z.strictObject({
     /** "#" and six hexadecimal digits */
     bgColor: text,
     /** 0 to 100, lightness in percent of random background colours */
-    brightness: z.number(),
+    brightness: z.number().min(BRIGHTNESS.min).max(BRIGHTNESS.max),
   }),
   networkSettings: z.strictObject({
     networkType: networkTypeSchema,
@@ -54,8 +71,8 @@ export const generationConfigSchema = z.strictObject({
     solanaExternalUrl: text.exactOptional(),
   }),
   format: z.strictObject({
-    width: z.number(),
-    height: z.number(),
+    width: canvasSide,
+    height: canvasSide,
     smoothing: z.boolean(),
   }),
   /** trait rules; a request without them is drawn as it always was */

@@ -10,10 +10,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { format, parseArgs } from 'node:util';
-import { isCompositeOperator } from '../../contract/blendModes.ts';
+import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
+import { BRIGHTNESS, CANVAS_SIDE, OPACITY } from '../../contract/generation.ts';
 import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
-import { defaultGenerationConfig, expectedItemCount } from '../../contract/generationDefaults.ts';
+import { DEFAULT_SEPARATOR, defaultGenerationConfig, expectedItemCount, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
@@ -25,7 +26,21 @@ import { runGeneration } from '../generator/run.ts';
 import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
 import { progressLine } from './progressLine.ts';
 
+/** `text` in lines of at most 78 characters, each after `indent`. */
+function wrapped(text: string, indent: string): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && indent.length + line.length + 1 + word.length > 78) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(indent + line);
+  return lines.join('\n');
+}
 
+// Every default and limit comes from the contract, as the wizard's do.
 const USAGE = `Usage:
   npm run generate -- --request FILE
   npm run generate -- --layers DIR --name NAME [options]
@@ -44,21 +59,22 @@ Relative paths count from the folder where the command was run.
 Options for --layers and --example:
   --name NAME               collection name (required with --layers)
   --description TEXT        description of every item (default: empty)
-  --count N                 number of items (default 100)
-  --tolerance N             duplicate draws before giving up (default 10000)
-  --network eth|sol         metadata form (default sol)
-  --size WxH                image size in pixels (default 512x512)
-  --separator S             rarity separator in file names (default "#")
+  --count N                 number of items (default ${D.growEditionSizeTo})
+  --tolerance N             duplicate draws before giving up (default ${D.dnaTorrance})
+  --network eth|sol         metadata form (default ${D.networkSettings.networkType})
+  --size WxH                image size in pixels, ${CANVAS_SIDE.min} to ${CANVAS_SIDE.max} a side (default ${D.format.width}x${D.format.height})
+  --separator S             rarity separator in file names (default "${DEFAULT_SEPARATOR}")
   --all-combinations        make every combination once
   --mixed-order             hand out item numbers in shuffled order
   --background #RRGGBB      paint this colour under every item
-  --random-background L     paint a random colour of lightness L (0-100) under every item
+  --random-background L     paint a random colour of lightness L (${BRIGHTNESS.min}-${BRIGHTNESS.max}) under every item
   --smoothing               scale trait images with smoothing
-  --symbol S                Solana symbol (default SOL)
-  --seller-fee N            Solana seller fee in basis points (default 100)
-  --external-url URL        Solana external url (default "url")
-  --blend LAYER=MODE        composite operator of a layer (repeatable)
-  --opacity LAYER=VALUE     opacity of a layer, 0 to 1 (repeatable)
+  --symbol S                Solana symbol (default ${D.networkSettings.solanaSymbol})
+  --seller-fee N            Solana seller fee in basis points (default ${D.networkSettings.solanaSellerFeePoints})
+  --external-url URL        Solana external url (default "${D.networkSettings.solanaExternalUrl}")
+  --blend LAYER=MODE        composite operator of a layer (repeatable; ${DEFAULT_BLEND} when not given):
+${wrapped(COMPOSITE_OPERATORS.join(', '), '                            ')}
+  --opacity LAYER=VALUE     opacity of a layer, ${OPACITY.min} to ${OPACITY.max} (repeatable)
   --bypass LAYER            leave a layer out of the uniqueness test (repeatable)
   --keep-prefix             keep ordering prefixes in layer names
 General:

@@ -24,11 +24,12 @@ import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { CollectionFileError, errorText } from '../common/errors.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 
-export const INFO_FILE = 'info.json';
-export const RARITY_MAP_FILE = 'rarity-map.json';
-export const IMAGES_FOLDER = 'images';
-export const JSON_FOLDER = 'json';
+export const INFO_FILE = COLLECTION_FILES.info;
+export const RARITY_MAP_FILE = COLLECTION_FILES.rarityMap;
+export const IMAGES_FOLDER = COLLECTION_FOLDERS.images;
+export const JSON_FOLDER = COLLECTION_FOLDERS.json;
 
 /** A collection name names one folder directly inside the collections root, or none. */
 export function collectionFolder(paths: DataPaths, collectionName: unknown): string | undefined {
@@ -40,8 +41,8 @@ export function isItemNumber(item: unknown): item is number {
   return typeof item === 'number' && Number.isSafeInteger(item) && item >= 0;
 }
 
-export const itemImagePath = (root: string, item: number): string => path.join(root, IMAGES_FOLDER, `${item}.png`);
-export const itemFilePath = (root: string, item: number): string => path.join(root, JSON_FOLDER, `${item}.json`);
+export const itemImagePath = (root: string, item: number): string => path.join(root, IMAGES_FOLDER, itemImageName(item));
+export const itemFilePath = (root: string, item: number): string => path.join(root, JSON_FOLDER, itemFileName(item));
 
 /**
  * The parsed file, checked against `schema` but returned as parsed (key

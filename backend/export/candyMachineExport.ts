@@ -20,6 +20,7 @@ import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 
 export const EXPORT_CANCELED = 'Export canceled by user';
 export const TOKEN_NOTE = 'config.json holds your Pinata JWT in the clear, readable only by you: keep the export folder to yourself';
@@ -41,7 +42,7 @@ export interface ExportContext {
 class ExportRefused extends Error {}
 
 const ITEM_FILE = /^(\d+)\.(png|json)$/;
-const COVER_FILES = ['collection.png', 'collection.json'];
+const COVER_FILES: string[] = [COLLECTION_FILES.coverImage, COLLECTION_FILES.coverRecord];
 const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
@@ -94,7 +95,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const creators = received ?? [];
     const problem = creatorsProblem(creators);
     if (problem) throw new ExportRefused(problem);
-    const hasReveal = (await isFolder(path.join(root, 'hidden_image'))) && (await isFolder(path.join(root, 'hidden_metadata')));
+    const hasReveal = (await isFolder(path.join(root, COLLECTION_FOLDERS.hiddenImage))) && (await isFolder(path.join(root, COLLECTION_FOLDERS.hiddenMetadata)));
     if (hasReveal && !info.hiddenMetadataLink) throw new ExportRefused('Upload the reveal image before exporting: its metadata has no address yet.');
     const hiddenPrefix = `${collectionName.trim()} #`;
     if (hasReveal && hiddenPrefix.length > MAX_HIDDEN_PREFIX) {
@@ -111,7 +112,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
     // One pass checks every item against the tool's limits, before anything is written.
     const records: Record<string, unknown>[] = [];
-    await forEachFileText(path.join(root, JSON_FOLDER), items.map((n) => `${n}.json`), (fileName, text) => {
+    await forEachFileText(path.join(root, JSON_FOLDER), items.map(itemFileName), (fileName, text) => {
       const record = JSON.parse(text) as Record<string, unknown>;
       const name = typeof record.name === 'string' ? record.name : '';
       if (bytes(name) > MAX_ITEM_NAME_BYTES) throw new ExportRefused(`The item name "${name}" is ${bytes(name)} bytes long; the candy machine takes at most ${MAX_ITEM_NAME_BYTES}.`);
@@ -127,13 +128,13 @@ export async function exportCollection(context: ExportContext, collectionName: s
       await inSlices(records, (record, index) => {
         const properties = record.properties as Record<string, unknown>;
         properties.creators = numericCreators;
-        writeJsonFileSync(path.join(root, JSON_FOLDER, `${items[index] as number}.json`), record);
+        writeJsonFileSync(path.join(root, JSON_FOLDER, itemFileName(items[index] as number)), record);
       });
     } catch (error) {
       console.error('[creators update error]', error);
     }
     try {
-      await writeJsonFile(path.join(root, 'manifest.json'), records);
+      await writeJsonFile(path.join(root, COLLECTION_FILES.manifest), records);
     } catch (error) {
       console.error('[manifest creation error]', error);
     }
@@ -148,25 +149,25 @@ export async function exportCollection(context: ExportContext, collectionName: s
     for (const name of await listNames(assets)) {
       if (ITEM_FILE.test(name) || COVER_FILES.includes(name)) await fs.rm(path.join(assets, name), { force: true });
     }
-    const cover = (await exists(path.join(root, 'collection', 'collection.png'))) && (await exists(path.join(root, 'collection', 'collection.json')));
+    const cover = (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage))) && (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord)));
     const total = items.length * 2 + (cover ? 2 : 0);
     let copied = 0;
     const counted = (): void => context.onCopied?.(++copied, total);
     // One file at a time, without the thread pool (each copy opens two files).
     await inSlices(items, (n, index) => {
-      copyFileSync(path.join(root, IMAGES_FOLDER, `${n}.png`), path.join(assets, `${n}.png`));
+      copyFileSync(path.join(root, IMAGES_FOLDER, itemImageName(n)), path.join(assets, itemImageName(n)));
       counted();
-      writeJsonFileSync(path.join(assets, `${n}.json`), forTheTool(records[index] as Record<string, unknown>, `${n}.png`));
+      writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, itemImageName(n)));
       counted();
     });
     if (cover) {
-      const coverRecord = (await readJsonFile(path.join(root, 'collection', 'collection.json'))) as Record<string, unknown>;
-      await fs.copyFile(path.join(root, 'collection', 'collection.png'), path.join(assets, 'collection.png'));
+      const coverRecord = (await readJsonFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord))) as Record<string, unknown>;
+      await fs.copyFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage), path.join(assets, COLLECTION_FILES.coverImage));
       counted();
-      await writeJsonFile(path.join(assets, 'collection.json'), forTheTool(coverRecord, 'collection.png'));
+      await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool(coverRecord, COLLECTION_FILES.coverImage));
       counted();
     }
-    if (await exists(path.join(root, 'manifest.json'))) await fs.copyFile(path.join(root, 'manifest.json'), path.join(target, 'manifest.json'));
+    if (await exists(path.join(root, COLLECTION_FILES.manifest))) await fs.copyFile(path.join(root, COLLECTION_FILES.manifest), path.join(target, COLLECTION_FILES.manifest));
 
     const config = {
       tokenStandard: 'nft',

@@ -15,6 +15,7 @@ import { errorText } from '../common/errors.ts';
 import { exists } from '../common/fileExists.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
 import { isRunning } from '../common/processes.ts';
+import type { CollectionStatus } from '../../contract/collectionLayout.ts';
 
 const BUILD_PREFIX = 'build-';
 const TRASH_PREFIX = 'trash-';
@@ -56,7 +57,7 @@ export async function createInformationFile(
     id: collectionId(now),
     name: collectionName,
     date: now.toISOString(),
-    status: 'Local',
+    status: 'Local' satisfies CollectionStatus,
     uploadService: null,
     cid: null,
     networkType: networkType === 'eth' ? 'Ethereum' : 'Solana',

@@ -12,6 +12,7 @@ import { stageFile, stageJsonFile, type StagedFile } from '../common/jsonFile.ts
 import type { Layer } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { runState, takeAttributes } from './runState.ts';
+import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 
 /** Receives the item number of every item whose files have been written. */
 export type ItemNotifier = (itemNumber: number) => void;
@@ -124,8 +125,8 @@ export class ItemPipeline {
     // item order.
     const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
       const files = await Promise.allSettled([
-        stageFile(path.join(folder, 'images', `${itemNumber}.png`), png),
-        stageJsonFile(path.join(folder, 'json', `${itemNumber}.json`), metadata),
+        stageFile(path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber)), png),
+        stageJsonFile(path.join(folder, COLLECTION_FOLDERS.json, itemFileName(itemNumber)), metadata),
       ]);
       const written = files.flatMap((file) => (file.status === 'fulfilled' ? [file.value] : []));
       const failed = files.find((file) => file.status === 'rejected');

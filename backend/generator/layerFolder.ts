@@ -9,10 +9,11 @@ import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { isHiddenName } from '../../contract/traitNames.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { compareNames } from '../common/folderOrder.ts';
+import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
 
 export const EXAMPLE_LAYERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'examples', 'layers');
 /** How the example shows off a blend mode: its top layer of glows is screened. */
-const EXAMPLE_BLENDS: Record<string, string> = { Shine: 'screen' };
+const EXAMPLE_BLENDS: Record<string, CompositeOperator> = { Shine: 'screen' };
 
 /** "1 Background", "02_Body", "3-Eyes", "4. Mouth": digits and a separator that only give the order. */
 const ORDERING_PREFIX = /^\d+[ ._-]+/;
@@ -62,12 +63,12 @@ export async function layersFromFolder(dir: string, options: { keepPrefix?: bool
       const full = path.join(folder, file);
       files.push({ name: file, type, size: (await fs.stat(full)).size, path: full });
     }
-    layers.push({ name, blendMode: 'source-over', opacity: 1, bypassDNA: false, files });
+    layers.push({ name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files });
   }
   return layers;
 }
 
 /** The example layers that ship with the project, with their blend modes. */
 export async function exampleLayers(): Promise<LayerInput[]> {
-  return (await layersFromFolder(EXAMPLE_LAYERS)).map((layer) => ({ ...layer, blendMode: EXAMPLE_BLENDS[layer.name] ?? 'source-over' }));
+  return (await layersFromFolder(EXAMPLE_LAYERS)).map((layer) => ({ ...layer, blendMode: EXAMPLE_BLENDS[layer.name] ?? DEFAULT_BLEND }));
 }

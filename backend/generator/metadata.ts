@@ -2,6 +2,7 @@
 import type { Attribute, EthereumItemMetadata, ItemMetadata, SolanaItemMetadata } from '../../contract/collectionFiles.ts';
 import type { NetworkSettings } from '../../contract/generation.ts';
 import { dnaDigest } from './dna.ts';
+import { itemImageName } from '../../contract/collectionLayout.ts';
 
 export const IMAGE_PLACEHOLDER_BASE = 'ipfs://url';
 export const COMPILER_NAME = 'NFT generator engine';
@@ -27,7 +28,7 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
   const ethereum: EthereumItemMetadata = {
     name: `${input.collectionName} #${edition}`,
     description: input.description,
-    image: `${IMAGE_PLACEHOLDER_BASE}/${edition}.png`,
+    image: `${IMAGE_PLACEHOLDER_BASE}/${itemImageName(edition)}`,
     dna: dnaDigest(input.dna),
     edition,
     date: input.date,
@@ -40,12 +41,12 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     symbol: input.network.solanaSymbol,
     description: ethereum.description,
     seller_fee_basis_points: input.network.solanaSellerFeePoints,
-    image: `${edition}.png`,
+    image: itemImageName(edition),
     external_url: input.network.solanaExternalUrl,
     edition,
     attributes: ethereum.attributes,
     properties: {
-      files: [{ uri: `${edition}.png`, type: 'image/png' }],
+      files: [{ uri: itemImageName(edition), type: 'image/png' }],
       category: 'image',
     },
   } as SolanaItemMetadata;

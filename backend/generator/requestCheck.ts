@@ -1,6 +1,6 @@
 // The request is refused, with a clear message, before any folder is
 // touched.
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import { CANVAS_SIDE, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
@@ -10,7 +10,6 @@ import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../commo
  * combination order holds one entry per item.
  */
 export const MAX_SCHEDULED_ITEMS = 16_777_216;
-export const MAX_CANVAS_SIDE = 10_000;
 
 export class RequestRefused extends Error {}
 
@@ -37,8 +36,8 @@ export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS
         throw new RequestRefused(`File name ${quote(file.name)} of layer ${quote(layer.name)} ${nameProblem(file.name, 'file name')}`);
       }
     }
-    if (typeof layer.opacity !== 'number' || !(layer.opacity >= 0 && layer.opacity <= 1)) {
-      throw new RequestRefused(`Opacity ${quote(layer.opacity)} of layer ${quote(layer.name)} must be a number from 0 to 1.`);
+    if (typeof layer.opacity !== 'number' || !(layer.opacity >= OPACITY.min && layer.opacity <= OPACITY.max)) {
+      throw new RequestRefused(`Opacity ${quote(layer.opacity)} of layer ${quote(layer.name)} must be a number from ${OPACITY.min} to ${OPACITY.max}.`);
     }
     if (layer.blendMode !== undefined && layer.blendMode !== null && !isCompositeOperator(layer.blendMode)) {
       throw new RequestRefused(`Blend mode ${quote(layer.blendMode)} of layer ${quote(layer.name)} is not a known composite operator.`);
@@ -50,8 +49,8 @@ export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS
 export function checkFormat(format: GenerationConfig['format']): void {
   for (const side of ['width', 'height'] as const) {
     const value = format[side];
-    if (!isWhole(value) || value < 1 || value > MAX_CANVAS_SIDE) {
-      throw new RequestRefused(`Image ${side} ${quote(value)} must be a whole number from 1 to ${MAX_CANVAS_SIDE}.`);
+    if (!isWhole(value) || value < CANVAS_SIDE.min || value > CANVAS_SIDE.max) {
+      throw new RequestRefused(`Image ${side} ${quote(value)} must be a whole number from ${CANVAS_SIDE.min} to ${CANVAS_SIDE.max}.`);
     }
   }
 }

@@ -9,12 +9,13 @@ import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 import { runRuledSchedule, type RuledPlan } from './ruledSchedule.ts';
 import { shuffle } from './shuffle.ts';
+import { FIRST_ITEM_NUMBER } from '../../contract/collectionLayout.ts';
 
 export { shuffle };
 
 /** The first item number: 0 for Solana, 1 otherwise. */
 export function firstItemNumber(config: GenerationConfig): number {
-  return config.networkSettings.networkType === 'sol' ? 0 : 1;
+  return FIRST_ITEM_NUMBER[config.networkSettings.networkType];
 }
 
 export interface ScheduleContext {

@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
-import { COLLECTION_FOLDERS, statusOf } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, ITEM_IMAGE_NAME, statusOf } from '../../contract/collectionLayout.ts';
 import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
 import {
   collectionFolder,
@@ -124,7 +124,7 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
   }
 
   let revealImage: string | null = null;
-  const hiddenFolder = path.join(root, 'hidden_image');
+  const hiddenFolder = path.join(root, COLLECTION_FOLDERS.hiddenImage);
   const hidden = imageFileNamesSync(hiddenFolder)[0];
   if (hidden !== undefined) {
     const file = path.join(hiddenFolder, hidden);
@@ -208,7 +208,7 @@ export async function getCollectionItemNumbers(paths: DataPaths, collectionName:
   const root = collectionFolder(paths, collectionName);
   if (!root) return [];
   const names = await imageFileNames(path.join(root, IMAGES_FOLDER));
-  return names.filter((name) => /^\d+\.png$/.test(name)).map((name) => Number(name.slice(0, -4))).sort((a, b) => a - b);
+  return names.filter((name) => ITEM_IMAGE_NAME.test(name)).map((name) => Number(name.slice(0, -4))).sort((a, b) => a - b);
 }
 
 /** The stored rarity map of a collection, or null when it has none (or the name names no collection). */
@@ -220,7 +220,7 @@ export async function getRarityMap(paths: DataPaths, collectionName: string): Pr
 export async function getCollectionImage(paths: DataPaths, collectionName: string): Promise<{ src: string | null }> {
   const root = collectionFolder(paths, collectionName);
   if (!root) return { src: null };
-  const bytes = await readIfExists(path.join(root, 'collection', 'collection.png'));
+  const bytes = await readIfExists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage));
   return { src: bytes === undefined ? null : toDataUrl(bytes) };
 }
 
@@ -238,12 +238,12 @@ export async function setCollectionImage(paths: DataPaths, collectionName: strin
   record.edition = null;
   if (info?.networkType !== 'Ethereum') {
     const properties = record.properties as Record<string, unknown>;
-    properties.files = [{ uri: 'collection.png', type: 'image/png' }];
+    properties.files = [{ uri: COLLECTION_FILES.coverImage, type: 'image/png' }];
   }
-  const folder = path.join(root, 'collection');
+  const folder = path.join(root, COLLECTION_FOLDERS.cover);
   await fs.mkdir(folder, { recursive: true });
-  await writeJsonFile(path.join(folder, 'collection.json'), record);
-  await fs.copyFile(imagePath, path.join(folder, 'collection.png'));
+  await writeJsonFile(path.join(folder, COLLECTION_FILES.coverRecord), record);
+  await fs.copyFile(imagePath, path.join(folder, COLLECTION_FILES.coverImage));
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ManifestResult } from '../../contract/library.ts';
 import { collectionFolder } from '../collections/collectionFiles.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import type { Shell } from '../common/shell.ts';
+import { COLLECTION_FILES } from '../../contract/collectionLayout.ts';
 
 type ExtractOutcome = { copied: string } | { cancelled: true } | { failed: string };
 
@@ -27,7 +28,7 @@ export async function extract(shell: Shell, source: string, title = 'Save File')
 export async function getManifest(shell: Shell, collectionName: string): Promise<ManifestResult | undefined> {
   const root = collectionFolder(shell.paths, collectionName);
   if (!root) return undefined;
-  const manifest = path.join(root, 'manifest.json');
+  const manifest = path.join(root, COLLECTION_FILES.manifest);
   if (!(await fs.access(manifest).then(() => true, () => false))) return undefined;
   const outcome = await extract(shell, manifest, 'Save Manifest File');
   if ('copied' in outcome) return { path: outcome.copied };

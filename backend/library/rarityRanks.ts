@@ -19,10 +19,9 @@ import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
-import { isUploaded } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, isUploaded, ITEM_FILE_NAME } from '../../contract/collectionLayout.ts';
 
 /** Item files are named by their number. */
-const ITEM_FILE = /^(\d+)\.json$/;
 const ITEM_IMAGE = /^(\d+)\.png$/;
 
 interface Attribute {
@@ -175,7 +174,7 @@ async function readTable(root: string): Promise<RankTable> {
   const jsonFolder = path.join(root, JSON_FOLDER);
   // The images folder is listed while the item files are read.
   const imageNames = fs.readdir(path.join(root, IMAGES_FOLDER)).catch(() => [] as string[]);
-  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
+  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE_NAME.test(name));
   const files = await readItemFiles(jsonFolder, names);
   for (const [index, error] of files.errors) console.error(`Left out of the ranks: ${path.join(jsonFolder, names[index] as string)}: ${error.message}`);
   const images = new Set<number>();
@@ -184,7 +183,7 @@ async function readTable(root: string): Promise<RankTable> {
     if (match) images.add(Number(match[1]));
   }
   // The item files that are records, in ascending number.
-  const numbers = names.map((name) => Number(ITEM_FILE.exec(name)?.[1]));
+  const numbers = names.map((name) => Number(ITEM_FILE_NAME.exec(name)?.[1]));
   const records = Int32Array.from(names.keys()).filter((index) => files.kinds[index] === ITEM_OBJECT);
   records.sort((a, b) => (numbers[a] as number) - (numbers[b] as number));
   const start = new Int32Array(records.length + 1);
@@ -266,7 +265,7 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
     throw new OperationError('refused', 'This collection has been uploaded: its item files are pinned and cannot change.');
   }
   const jsonFolder = path.join(root, JSON_FOLDER);
-  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE.test(name));
+  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE_NAME.test(name));
   const records: { item: number; file: string; record: Record<string, unknown> }[] = [];
   await forEachFileText(jsonFolder, names, (name, text) => {
     let record: unknown;
@@ -276,7 +275,7 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
       console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
       return;
     }
-    if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: Number(ITEM_FILE.exec(name)?.[1]), file: path.join(jsonFolder, name), record: record as Record<string, unknown> });
+    if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: Number(ITEM_FILE_NAME.exec(name)?.[1]), file: path.join(jsonFolder, name), record: record as Record<string, unknown> });
   });
   const table = rankItems(records.map(({ item, record }) => ({ item, attributes: attributesOf(record) })));
   const rankOf = new Map<number, number>();
@@ -286,7 +285,7 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
     writeJsonFileSync(entry.file, entry.record);
     onWritten?.(index + 1, records.length);
   });
-  const manifest = path.join(root, 'manifest.json');
+  const manifest = path.join(root, COLLECTION_FILES.manifest);
   if (await fs.access(manifest).then(() => true, () => false)) {
     // In the listing order of the json folder, as the export writes it.
     await writeJsonFile(manifest, records.map((entry) => entry.record));

@@ -11,6 +11,7 @@ import { ImageFileError, inspectImage } from '../common/imageFile.ts';
 import { writeFileAtomic, writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
 import { isFolder } from './library.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS } from '../../contract/collectionLayout.ts';
 
 /** The largest reveal image file taken. */
 const MAX_REVEAL_BYTES = 256 * 1024 * 1024;
@@ -58,28 +59,28 @@ export async function createRevealImage(paths: DataPaths, collectionName: string
 
     // Every image is checked before anything is written; when several come, the last one is kept.
     const pngs = await Promise.all(imagesBuffer.map((record) => asPng(paths, record)));
-    const hiddenImage = path.join(root, 'hidden_image');
-    const hiddenMetadata = path.join(root, 'hidden_metadata');
+    const hiddenImage = path.join(root, COLLECTION_FOLDERS.hiddenImage);
+    const hiddenMetadata = path.join(root, COLLECTION_FOLDERS.hiddenMetadata);
     await fs.mkdir(hiddenImage, { recursive: true });
     await fs.mkdir(hiddenMetadata, { recursive: true });
     const png = pngs.at(-1);
     if (png) {
       // Through a temporary file: a full disk must not cost the reveal image there is.
-      await writeFileAtomic(path.join(hiddenImage, 'hidden.png'), png);
+      await writeFileAtomic(path.join(hiddenImage, COLLECTION_FILES.hiddenImage), png);
       // No stale reveal image of another extension may be listed before it.
       for (const name of await fs.readdir(hiddenImage)) {
-        if (/^hidden\./i.test(name) && name !== 'hidden.png') await fs.rm(path.join(hiddenImage, name), { force: true });
+        if (/^hidden\./i.test(name) && name !== COLLECTION_FILES.hiddenImage) await fs.rm(path.join(hiddenImage, name), { force: true });
       }
     }
-    await writeJsonFile(path.join(hiddenMetadata, 'hidden.json'), {
+    await writeJsonFile(path.join(hiddenMetadata, COLLECTION_FILES.hiddenRecord), {
       name: 'Hidden Image',
       symbol: valueOrNull(first.symbol),
       description: 'This is a hidden image revealed after minting.',
       seller_fee_basis_points: valueOrNull(first.seller_fee_basis_points),
-      image: 'hidden.png',
+      image: COLLECTION_FILES.hiddenImage,
       external_url: valueOrNull(first.external_url),
       attributes: [],
-      properties: { files: [{ uri: 'hidden.png', type: 'image/png' }], category: 'image' },
+      properties: { files: [{ uri: COLLECTION_FILES.hiddenImage, type: 'image/png' }], category: 'image' },
     });
     return { message: 'Reveal image created successfully' };
   } catch (error) {

@@ -17,6 +17,7 @@ import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFi
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, type CollectionStatus } from '../../contract/collectionLayout.ts';
 
 export interface PublishingContext {
   paths: DataPaths;
@@ -112,9 +113,9 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   await updateInfo(root, { codename });
   const token = pinataToken(keys, uploadProperties);
   try {
-    const cid = await pin(context, path.join(root, 'images'), `${folderPart(codename)}_images`, token);
+    const cid = await pin(context, path.join(root, COLLECTION_FOLDERS.images), `${folderPart(codename)}_images`, token);
     await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
-    await updateInfo(root, { status: 'Uploaded' });
+    await updateInfo(root, { status: 'Uploaded' satisfies CollectionStatus });
     await recordImageFiles(root);
     return { message: STARTED, imageCID: cid };
   } catch (error) {
@@ -146,8 +147,8 @@ export async function uploadHiddenFiles(
   const token = pinataToken(keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
-    const hiddenJson = path.join(root, 'hidden_metadata', 'hidden.json');
-    const imageCid = await pin(context, path.join(root, 'hidden_image'), `${folderPart(codename)}_hidden_images`, token);
+    const hiddenJson = path.join(root, COLLECTION_FOLDERS.hiddenMetadata, COLLECTION_FILES.hiddenRecord);
+    const imageCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenImage), `${folderPart(codename)}_hidden_images`, token);
     try {
       const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
       record.name = hiddenFiles.hiddenName;
@@ -159,10 +160,10 @@ export async function uploadHiddenFiles(
     await updateInfo(root, { hiddenImageCid: imageCid });
     const stored = await readInfo(root);
     const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
-    record.image = fileAddress(stored?.uploadService === 'pinata' ? 'pinata' : '', keys, imageCid, 'hidden.png');
+    record.image = fileAddress(stored?.uploadService === 'pinata' ? 'pinata' : '', keys, imageCid, COLLECTION_FILES.hiddenImage);
     await writeJsonFile(hiddenJson, record);
-    const metadataCid = await pin(context, path.join(root, 'hidden_metadata'), `${folderPart(codename)}_hidden_metadata`, token);
-    await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, 'hidden.json'), hiddenMetadataCid: metadataCid });
+    const metadataCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenMetadata), `${folderPart(codename)}_hidden_metadata`, token);
+    await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, COLLECTION_FILES.hiddenRecord), hiddenMetadataCid: metadataCid });
     return { message: STARTED, hiddenImageCID: imageCid };
   } catch (error) {
     throw failed(error, 'Error uploading hidden files:', 'Error uploading hidden files.');

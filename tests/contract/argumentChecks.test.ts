@@ -42,6 +42,12 @@ describe('the argument check', () => {
     ['a missing background', 'generateCollection', [[layer], { ...config(), background: undefined }], /background/],
     ['a text where a boolean belongs', 'generateCollection', [[{ ...layer, bypassDNA: 'false' }], config()], /bypassDNA/],
     ['a fractional item number', 'getCollectionItem', ['Apes', 1.5], /expected int/],
+    ['a blend mode that is no composite operator', 'generateCollection', [[{ ...layer, blendMode: 'clear' }], config()], /"clear" is not a known composite operator[\s\S]*blendMode/],
+    ['an opacity above 1', 'previewItem', [[{ ...layer, opacity: 1.5 }], { raritySeparator: '#', background: config().background, format: config().format }], /must be from 0 to 1[\s\S]*opacity/],
+    ['an image wider than the canvas limit', 'generateCollection', [[layer], { ...config(), format: { width: 10_001, height: 2, smoothing: false } }], /must be at most 10000 pixels[\s\S]*width/],
+    ['an image of no pixels', 'generateCollection', [[layer], { ...config(), format: { width: 2, height: 0, smoothing: false } }], /must be at least 1 pixel[\s\S]*height/],
+    ['a fractional image side', 'generateCollection', [[layer], { ...config(), format: { width: 2.5, height: 2, smoothing: false } }], /must be a whole number of pixels/],
+    ['a brightness above 100', 'generateCollection', [[layer], { ...config(), background: { ...config().background, brightness: 101 } }], /brightness/],
   ];
   it.each(refused)('refuses %s with a message naming it', (_label, op, args, message) => {
     const checked = checkArguments(op, args);

@@ -107,7 +107,7 @@ describe('the live preview', () => {
     ['a file that is gone', (layers: LayerInput[]) => layers.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file, path: `${file.path}.gone` })) })), 'cannot be read (ENOENT)'],
     ['a file that could not be imported', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ name: 'Sky.png', type: 'image/png', size: 1, path: '' }] }], 'The file "Sky.png" of layer "Back" could not be read; choose it again.'],
     ['a dash in a file name', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ ...(layers[0] as LayerInput).files[0]!, name: 'Big-Sky.png' }] }], 'layer name can not contain dashes, please fix: Big-Sky.png'],
-    ['an unknown blend mode', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), blendMode: 'glow' }], 'Blend mode "glow" of layer "Back" is not a known composite operator.'],
+    ['an unknown blend mode', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), blendMode: 'glow' as never }], 'Blend mode "glow" of layer "Back" is not a known composite operator.'],
   ])('refuses %s with the message a run would give', async (_case, change, message) => {
     const paths = await freshPaths();
     const layers = await threeLayers(path.join(paths.dataDir, 'source'));

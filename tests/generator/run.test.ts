@@ -215,7 +215,7 @@ describe('failures', () => {
     ['height 10001', { format: { width: 2, height: 10001, smoothing: false } }, /Image height 10001/],
     ['unknown network', { networkSettings: { networkType: 'btc' as 'eth' } }, /Network type "btc" must be "eth" or "sol"/],
     ['opacity 2', (layers) => [{ ...layers[0]!, opacity: 2 }], /Opacity 2 of layer "Back" must be a number from 0 to 1/],
-    ['blend "clear"', (layers) => [{ ...layers[0]!, blendMode: 'clear' }], /Blend mode "clear" of layer "Back" is not a known composite operator/],
+    ['blend "clear"', (layers) => [{ ...layers[0]!, blendMode: 'clear' as never }], /Blend mode "clear" of layer "Back" is not a known composite operator/],
   ];
 
   it.each(invalid)('refuses %s before touching any folder', async (_label, change, message, platform) => {

@@ -4,11 +4,12 @@ import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
-import { BLEND_MODES } from '../../contract/blendModes.ts';
+import { BLEND_MODES, DEFAULT_BLEND, isCompositeOperator, type CompositeOperator } from '../../contract/blendModes.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
 import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
 import { traitShares } from '../../contract/traitNames.ts';
+import { OPACITY } from '../../contract/generation.ts';
 import { useCollectionShares } from './collectionShares.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { wizardStore } from './wizardStore.ts';
@@ -37,7 +38,7 @@ export interface CardFile {
 /** What a card holds when the wizard asks for it. */
 export interface LayerCardData {
   name: string;
-  blendMode: string;
+  blendMode: CompositeOperator;
   bypassDNA: boolean;
   opacity: number;
   files: CardFile[];
@@ -221,7 +222,7 @@ export function LayerCard({
 }) {
   const [name, setName] = useState(initial?.name ?? '');
   const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
-  const [blendMode, setBlendMode] = useState('source-over');
+  const [blendMode, setBlendMode] = useState<CompositeOperator>(DEFAULT_BLEND);
   const [opacity, setOpacity] = useState(1);
   const [bypassDNA, setBypassDNA] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -427,7 +428,7 @@ export function LayerCard({
             label="Blend mode"
             data={BLEND_MODES.map((mode) => ({ value: mode.value, label: mode.label }))}
             value={blendMode}
-            onChange={(value) => value && setBlendMode(value)}
+            onChange={(value) => isCompositeOperator(value) && setBlendMode(value)}
             allowDeselect={false}
             checkIconPosition="right"
             comboboxProps={{ withinPortal: true }}
@@ -436,7 +437,7 @@ export function LayerCard({
             <Text size="sm" fw={500}>
               Opacity <Text span c="dimmed">{opacity}</Text>
             </Text>
-            <Slider min={0} max={1} step={0.1} value={opacity} onChange={changeOpacity} label={(value) => value.toFixed(1)} thumbLabel="Opacity" />
+            <Slider min={OPACITY.min} max={OPACITY.max} step={0.1} value={opacity} onChange={changeOpacity} label={(value) => value.toFixed(1)} thumbLabel="Opacity" />
           </Stack>
         </Group>
       </Collapse>

@@ -4,6 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { useFocusedWheel } from '../focusedWheel.ts';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+import { BRIGHTNESS, CANVAS_SIDE } from '../../contract/generation.ts';
 import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
 
 interface Rules {
@@ -235,7 +236,7 @@ export function MetadataForm({ control, errors, children }: FieldProps & { child
                     render={({ field }) => (
                       <Stack gap={4} style={{ maxWidth: 320 }}>
                         <Text size="sm" fw={500}>{`Brightness: ${field.value[0] ?? SETTINGS_DEFAULTS.background.brightness}`}</Text>
-                        <Slider min={0} max={100} step={1} value={field.value[0] ?? SETTINGS_DEFAULTS.background.brightness} onChange={(value) => field.onChange([value])} thumbLabel="Brightness" />
+                        <Slider min={BRIGHTNESS.min} max={BRIGHTNESS.max} step={1} value={field.value[0] ?? SETTINGS_DEFAULTS.background.brightness} onChange={(value) => field.onChange([value])} thumbLabel="Brightness" />
                       </Stack>
                     )}
                   />
@@ -281,8 +282,8 @@ export function MetadataForm({ control, errors, children }: FieldProps & { child
         </Section>
 
         <Section title="Format settings" row={false}>
-          <NumberField {...props} name="width" label="Element width" min={1} max={10000} step={100} half />
-          <NumberField {...props} name="height" label="Element height" min={1} max={10000} step={100} half />
+          <NumberField {...props} name="width" label="Element width" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half />
+          <NumberField {...props} name="height" label="Element height" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half />
         </Section>
         {children}
       </Box>

@@ -39,6 +39,7 @@ export type StoredMetadata = Partial<Omit<GenerationConfig, 'background' | 'netw
 export function formDefaults(m: StoredMetadata): WizardFormValues {
   return {
     collectionName: m.collectionName ?? '',
+    // Left empty until the user types one (the field is required), so that the separator is a choice, not an accident.
     raritySeparator: m.raritySeparator ?? '',
     descriptionNew: m.descriptionNew ?? '',
     backgroundLayer: m.background.backgroundLayer === true ? '2' : '1',
@@ -47,10 +48,10 @@ export function formDefaults(m: StoredMetadata): WizardFormValues {
     brightness: m.background.brightness === undefined ? [] : [m.background.brightness],
     growEditionSizeTo: m.growEditionSizeTo ?? DEFAULTS.growEditionSizeTo,
     dnaTorrance: String(m.dnaTorrance ?? DEFAULTS.dnaTorrance),
-    mixedSaveOrder: m.mixedSaveOrder ?? false,
-    smoothing: false,
-    allCombinations: m.allCombinations ?? false,
-    network: m.networkSettings.networkType ?? 'eth',
+    mixedSaveOrder: m.mixedSaveOrder ?? DEFAULTS.mixedSaveOrder,
+    smoothing: DEFAULTS.format.smoothing,
+    allCombinations: m.allCombinations ?? DEFAULTS.allCombinations,
+    network: m.networkSettings.networkType ?? DEFAULTS.networkSettings.networkType,
     solanaSymbol: DEFAULTS.networkSettings.solanaSymbol,
     solanaSellerFeePoints: String(m.networkSettings.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints),
     solanaExternalUrl: DEFAULTS.networkSettings.solanaExternalUrl,

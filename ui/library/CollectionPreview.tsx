@@ -11,7 +11,7 @@ import { localFileUrl } from '../localFileUrl.ts';
 import { toastService } from '../toastService.tsx';
 import { CollectionCard } from './CollectionCard.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
-import { itemNumberAt } from '../../contract/collectionLayout.ts';
+import { itemImageName, itemNumberAt } from '../../contract/collectionLayout.ts';
 import { shareOfCollection } from './rarityView.ts';
 import { useRarityView, type ViewRow } from './useRarityView.ts';
 
@@ -397,7 +397,7 @@ export function CollectionPreview({
             number={(position) => `#${itemAt(position) ?? '…'}`}
             imageUrl={(position) => {
               const item = itemAt(position);
-              return item === undefined ? undefined : localFileUrl(imagesFolder, `${item}.png`);
+              return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item));
             }}
             selected={selected}
             onChoose={(position) => void choose(position)}
