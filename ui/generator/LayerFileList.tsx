@@ -1,0 +1,155 @@
+// The trait images of a layer card: their table (thumbnail, trait name,
+// weight, share of the layer and of the collection) behind a toggle.
+import { ActionIcon, Badge, Box, Button, Group, Paper, ScrollArea, Stack, Table, Text } from '@mantine/core';
+import { IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/icons-react';
+import { useEffect, useState } from 'react';
+import { traitShares } from '../../contract/traitNames.ts';
+import { localFileUrl } from '../localFileUrl.ts';
+import { formatFileSize } from './layerFiles.ts';
+import type { CardFile } from './useLayerCard.ts';
+
+function Thumbnail({ entry }: { entry: CardFile }) {
+  const [url, setUrl] = useState<string | undefined>();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (entry.file) {
+      const objectUrl = URL.createObjectURL(entry.file);
+      setUrl(objectUrl);
+      return () => URL.revokeObjectURL(objectUrl);
+    }
+    if (entry.path) {
+      const at = Math.max(entry.path.lastIndexOf('/'), entry.path.lastIndexOf('\\'));
+      setUrl(localFileUrl(entry.path.slice(0, at), entry.path.slice(at + 1)));
+    }
+    return undefined;
+  }, [entry]);
+  const letter = (entry.name[0] ?? '?').toUpperCase();
+  return (
+    <Box style={{ width: 32, height: 32, borderRadius: 6, overflow: 'hidden', background: 'var(--mantine-color-dark-5)', display: 'grid', placeItems: 'center', flex: 'none' }}>
+      {url && !failed ? (
+        <img src={url} alt="" width={32} height={32} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
+      ) : (
+        <Text size="xs" fw={700}>
+          {letter}
+        </Text>
+      )}
+    </Box>
+  );
+}
+
+/** "12.5 %", "never drawn" for a weight of 0. */
+export function shareText(share: { weight: number; share: number } | undefined): string {
+  if (!share) return 'hidden';
+  if (share.weight === 0) return 'never drawn';
+  return `${share.share >= 10 ? share.share.toFixed(0) : share.share.toFixed(1)} %`;
+}
+
+export function LayerFileList({
+  files,
+  separator,
+  onRemove,
+  onAdd,
+  collectionShares,
+}: {
+  files: CardFile[];
+  separator: string;
+  onRemove: (index: number) => void;
+  onAdd: () => void;
+  /** each trait's expected percent of the items under the rules, while there are rules */
+  collectionShares?: ReadonlyMap<string, number> | undefined;
+}) {
+  const [open, setOpen] = useState(false);
+  const shares = traitShares(
+    files.map((entry) => entry.name),
+    separator,
+  );
+  return (
+    <Stack gap={6}>
+      <Group gap={6} justify="flex-end">
+        <Badge size="lg" variant="light" color="cyan" tt="none">
+          {`Here are ${files.length} files`}
+        </Badge>
+        <ActionIcon variant="subtle" size="sm" aria-label={open ? 'Hide the file list' : 'Show the file list'} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+          {open ? <IconEyeOff size={16} /> : <IconEye size={16} />}
+        </ActionIcon>
+      </Group>
+      {open && (
+        <Paper withBorder p={6}>
+          <ScrollArea.Autosize mah={220} type="auto">
+            <Table verticalSpacing={4} horizontalSpacing={6} aria-label="Trait images">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th />
+                  <Table.Th>Trait</Table.Th>
+                  <Table.Th>Weight</Table.Th>
+                  <Table.Th>Share</Table.Th>
+                  {collectionShares && <Table.Th title="The trait's expected share of the items under the rules and counts">Of items</Table.Th>}
+                  <Table.Th>Size</Table.Th>
+                  <Table.Th />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {files.map((entry, index) => {
+                  const share = shares[index];
+                  return (
+                    <Table.Tr key={`${entry.name}-${index}`}>
+                      <Table.Td>
+                        <Thumbnail entry={entry} />
+                      </Table.Td>
+                      <Table.Td style={{ maxWidth: 260 }}>
+                        <Text size="xs" truncate title={entry.path ?? entry.name}>
+                          {share?.name ?? entry.name}
+                        </Text>
+                        <Group gap={4} wrap="nowrap">
+                          <Text size="xs" c="dimmed" truncate>
+                            {entry.name}
+                          </Text>
+                          {entry.file && (
+                            <Badge size="xs" variant="outline" color="gray" tt="none" title="A copy taken when the file was added: later edits of the file on disk are not seen">
+                              copy
+                            </Badge>
+                          )}
+                        </Group>
+                      </Table.Td>
+                      <Table.Td>
+                        <Text size="xs">{share ? share.weight : ''}</Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <Text size="xs" c={share?.weight === 0 ? 'red' : undefined}>
+                          {shareText(share)}
+                        </Text>
+                      </Table.Td>
+                      {collectionShares && (
+                        <Table.Td>
+                          <Text size="xs" c="cyan.4">
+                            {share ? `${(collectionShares.get(share.name) ?? 0) >= 10 ? (collectionShares.get(share.name) ?? 0).toFixed(0) : (collectionShares.get(share.name) ?? 0).toFixed(1)} %` : ''}
+                          </Text>
+                        </Table.Td>
+                      )}
+                      <Table.Td>
+                        <Text size="xs" c="dimmed">
+                          {formatFileSize(entry.size)}
+                        </Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <ActionIcon size="sm" variant="subtle" color="red" aria-label={`Remove ${entry.name}`} onClick={() => onRemove(index)}>
+                          <IconX size={14} />
+                        </ActionIcon>
+                      </Table.Td>
+                    </Table.Tr>
+                  );
+                })}
+              </Table.Tbody>
+            </Table>
+          </ScrollArea.Autosize>
+          <Group justify="flex-end" mt={4}>
+            <Button size="compact-xs" variant="subtle" leftSection={<IconPlus size={12} />} onClick={onAdd}>
+              Add files
+            </Button>
+          </Group>
+        </Paper>
+      )}
+    </Stack>
+  );
+}
+

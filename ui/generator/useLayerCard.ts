@@ -1,0 +1,142 @@
+// What a layer card holds and does: its name, trait images, blend mode,
+// opacity and uniqueness setting, handed to the wizard when it asks; the
+// pick (the desktop's open dialog where there is one), a drop, and adding to
+// or removing from the list. The card's panels only draw it.
+import { useEffect, useRef, useState } from 'react';
+import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
+import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
+import { backend } from '../backendClient.ts';
+import { failureText } from '../backendFailure.ts';
+import { useImageDrop } from '../imageDrop.ts';
+import { toastService } from '../toastService.tsx';
+import { useCollectionShares } from './collectionShares.ts';
+import { wizardStore } from './wizardStore.ts';
+
+export const OPACITY_WARNING_ID = 'opacity-warning';
+
+/**
+ * One trait image of a card: a file picked in the desktop's open dialog
+ * keeps its real path (the run reads it as it is then); a dropped file, or
+ * one picked in the window's own picker, is a copy the backend received.
+ */
+export interface CardFile {
+  name: string;
+  type: string;
+  size: number;
+  /** a copy streamed to the backend */
+  file?: File;
+  /** the file's own path on disk */
+  path?: string;
+}
+
+/** What a card holds when the wizard asks for it. */
+export interface LayerCardData {
+  name: string;
+  blendMode: CompositeOperator;
+  bypassDNA: boolean;
+  opacity: number;
+  files: CardFile[];
+}
+
+const copied = (file: File): CardFile => ({ name: file.name, type: file.type, size: file.size, file });
+
+export function useLayerCard({
+  fileGroupName,
+  register,
+  initial,
+  onChange,
+}: {
+  fileGroupName: string;
+  register: (getFiles: () => LayerCardData) => () => void;
+  initial?: { name: string; files: CardFile[] } | undefined;
+  onChange?: (() => void) | undefined;
+}) {
+  const [name, setName] = useState(initial?.name ?? '');
+  const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
+  const [blendMode, setBlendMode] = useState<CompositeOperator>(DEFAULT_BLEND);
+  const [opacity, setOpacity] = useState(1);
+  const [bypassDNA, setBypassDNA] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
+  current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files };
+  useEffect(() => register(() => current.current), [register]);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA]);
+
+  /** Whether the next pick adds to the list ("Add files") instead of replacing it. */
+  const adding = useRef(false);
+  const take = (entries: CardFile[]) => {
+    const add = adding.current;
+    adding.current = false;
+    setFiles((current) => (add ? [...current, ...entries] : entries));
+  };
+  const choose = (chosen: File[]) => {
+    // A pick or a drop replaces the card's list (or adds to it, from the table); the files start streaming to the backend at once.
+    for (const file of chosen) void backend.importFile(file);
+    take(chosen.map(copied));
+  };
+
+  /** The desktop's open dialog where there is one (the files keep their paths), else the window's own picker. */
+  const pick = () => {
+    if (!backend.hasNativeDialogs()) {
+      input.current?.click();
+      return;
+    }
+    backend
+      .pickTraitImages()
+      .then((picked) => {
+        if (!picked.native) input.current?.click();
+        else if (picked.files && picked.files.length > 0) take(picked.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path })));
+        else adding.current = false;
+      })
+      .catch((error: unknown) => toastService.error(`The files could not be picked: ${failureText(error)}`));
+  };
+
+  const { isDragging: dragging, dropHandlers } = useImageDrop((dropped) => {
+    adding.current = false;
+    choose(dropped);
+  });
+  const collectionShares = useCollectionShares(name === '' ? fileGroupName : name);
+  // The separator the settings step holds (or the default, before it is set).
+  const separator = wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR;
+
+  const changeOpacity = (value: number) => {
+    setOpacity(value);
+    if (value === 0) {
+      toastService.dismiss(OPACITY_WARNING_ID);
+      toastService.plain('Be careful when setting transparency to 0, the layer will not be visible.', OPACITY_WARNING_ID);
+    }
+  };
+
+  return {
+    name,
+    setName,
+    files,
+    removeFile: (index: number) => setFiles((list) => list.filter((_, at) => at !== index)),
+    blendMode,
+    setBlendMode,
+    opacity,
+    changeOpacity,
+    bypassDNA,
+    setBypassDNA,
+    settingsOpen,
+    toggleSettings: () => setSettingsOpen((value) => !value),
+    input,
+    /** the picker: replacing the card's list, or adding to it */
+    pick: (add: boolean) => {
+      adding.current = add;
+      pick();
+    },
+    /** files of the window's own picker */
+    choose,
+    dragging,
+    dropHandlers,
+    collectionShares,
+    separator,
+  };
+}
+
+export type LayerCardModel = ReturnType<typeof useLayerCard>;
