@@ -82,29 +82,19 @@ export const storedItemSchema = z.looseObject({
 });
 export type StoredItem = z.infer<typeof storedItemSchema>;
 
+const rarityValueShape = { value: z.string(), quantity: z.number(), existsIn: z.number() };
+
 export const rarityMapSchema = z.looseObject({
   itemsQuantity: z.number(),
-  traits: z.array(
-    z.looseObject({
-      property: z.string(),
-      values: z.array(z.looseObject({ value: z.string(), quantity: z.number(), existsIn: z.number() })),
-    }),
-  ),
+  traits: z.array(z.looseObject({ property: z.string(), values: z.array(z.looseObject(rarityValueShape)) })),
 });
 
-export interface RarityValue {
-  value: string;
-  quantity: number;
-  existsIn: number;
-}
+/** The records of "rarity-map.json" as the application reads them (a stored file may hold further keys, kept as they are). */
+const rarityValueSchema = z.object(rarityValueShape);
+const rarityTraitSchema = z.object({ property: z.string(), values: z.array(rarityValueSchema) });
+const rarityMapRecordSchema = z.object({ itemsQuantity: z.number(), traits: z.array(rarityTraitSchema) });
 
-export interface RarityTrait {
-  property: string;
-  values: RarityValue[];
-}
-
+export type RarityValue = z.infer<typeof rarityValueSchema>;
+export type RarityTrait = z.infer<typeof rarityTraitSchema>;
 /** "rarity-map.json" of a collection folder. */
-export interface RarityMap {
-  itemsQuantity: number;
-  traits: RarityTrait[];
-}
+export type RarityMap = z.infer<typeof rarityMapRecordSchema>;

@@ -64,7 +64,7 @@ describe('layer cards', () => {
 describe('the settings form', () => {
   it('starts from the store’s initial values', () => {
     wizardStore.resetStore();
-    expect(formDefaults(wizardStore.metaData)).toEqual({
+    expect(formDefaults(wizardStore.current().metaData)).toEqual({
       collectionName: '',
       raritySeparator: '',
       descriptionNew: '',
@@ -86,7 +86,7 @@ describe('the settings form', () => {
     });
   });
 
-  const values = (overrides: Partial<WizardFormValues> = {}): WizardFormValues => ({ ...formDefaults(wizardStore.metaData), collectionName: 'Apes', descriptionNew: 'Fine', raritySeparator: '  # ', ...overrides });
+  const values = (overrides: Partial<WizardFormValues> = {}): WizardFormValues => ({ ...formDefaults(wizardStore.current().metaData), collectionName: 'Apes', descriptionNew: 'Fine', raritySeparator: '  # ', ...overrides });
 
   it('converts the values as the wizard sends them', () => {
     expect(toGenerationConfig(values({ width: '512', height: '12.5', solanaSellerFeePoints: '' }))).toEqual({

@@ -9,7 +9,7 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { roughTime, runSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
-import { wizardStore } from './wizardStore.ts';
+import { useWizardState, wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
 
@@ -17,9 +17,10 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
 
 /** What the run is about to make, from the store as the steps left it. */
 function SummaryLine() {
-  const config = wizardStore.metaData as GenerationConfig;
-  if (!config.format || wizardStore.layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
-  const summary = runSummary(wizardStore.layersData, config, wizardStore.previewRate);
+  const { metaData, layersData, previewRate } = useWizardState();
+  const config = metaData as GenerationConfig;
+  if (!config.format || layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
+  const summary = runSummary(layersData, config, previewRate);
   const time = summary.seconds === undefined ? '' : `, in about ${roughTime(summary.seconds)}`;
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
@@ -41,7 +42,7 @@ function SummaryLine() {
 
 /** From the new collection's rarity map: how many items carry each trait with an exact count (every trait, under exact shares). */
 async function carriedCounts(): Promise<string | undefined> {
-  const config = wizardStore.metaData as GenerationConfig;
+  const config = wizardStore.current().metaData as GenerationConfig;
   const rules = config.rules;
   if (!rules?.fixedCounts?.length && !rules?.exactShares) return undefined;
   const map = await backend.getRarityMap(config.collectionName).catch(() => null);
@@ -111,7 +112,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
 
   /** "Generate": first asks before replacing a collection of that name. */
   const askThenGenerate = async () => {
-    const name = (wizardStore.metaData as GenerationConfig).collectionName;
+    const name = (wizardStore.current().metaData as GenerationConfig).collectionName;
     const existing = await backend
       .getLibrary()
       .then(({ collections }) => collections.find((entry) => entry.collectionRoot.split(/[\\/]/).at(-1) === name))
@@ -125,8 +126,8 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
     setCarried(undefined);
     setRequestState('loading');
     // The store as it is now, not as it may be a second later.
-    const layers = wizardStore.layersData;
-    const config = wizardStore.metaData as GenerationConfig;
+    const { layersData: layers, metaData } = wizardStore.current();
+    const config = metaData as GenerationConfig;
     setProgress({ done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 });
     setTimeout(() => {
       if (!present.current) return;

@@ -17,7 +17,7 @@ import { RulesSection } from './RulesSection.tsx';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
 import { runStore } from './runStore.ts';
-import { wizardStore } from './wizardStore.ts';
+import { useWizardState, wizardStore } from './wizardStore.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
@@ -37,7 +37,7 @@ export function GeneratorWizard() {
   const [layersCount, setLayersCount] = useState(0);
   const [isContentVisible, setIsContentVisible] = useState(false);
   const layerList = useRef<LayerListHandle>(null);
-  const form = useForm<WizardFormValues>({ defaultValues: formDefaults(wizardStore.metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const form = useForm<WizardFormValues>({ defaultValues: formDefaults(wizardStore.current().metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
 
   useEffect(() => {
     setIsContentVisible(true);
@@ -46,11 +46,8 @@ export function GeneratorWizard() {
   }, []);
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
-  const [rules, setRules] = useState<TraitRules>(() => wizardStore.rules);
-  const changeRules = (next: TraitRules) => {
-    wizardStore.rules = next;
-    setRules(next);
-  };
+  const { rules, layersData } = useWizardState();
+  const changeRules = (next: TraitRules) => wizardStore.setRules(next);
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
   const look = previewLook({ ...form.getValues(), ...watched });
@@ -60,16 +57,15 @@ export function GeneratorWizard() {
     const records = ((await layerList.current?.getData()) ?? [])
       .map((record) => ({ ...record, files: record.files.filter((file) => file.path !== '') }))
       .filter((record) => record.files.length > 0);
-    return records.length > 0 ? { layers: records, settings: storedLook(wizardStore.metaData) } : null;
+    return records.length > 0 ? { layers: records, settings: storedLook(wizardStore.current().metaData) } : null;
   }, []);
   const lookRef = useRef(look);
   lookRef.current = look;
   const settingsPreview = useCallback(
-    (): Promise<PreviewInputs | null> => Promise.resolve(
-        wizardStore.layersData.length > 0
-          ? { layers: wizardStore.layersData, settings: { ...lookRef.current, ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) } }
-          : null,
-      ),
+    (): Promise<PreviewInputs | null> => {
+      const stored = wizardStore.current();
+      return Promise.resolve(stored.layersData.length > 0 ? { layers: stored.layersData, settings: { ...lookRef.current, ...(hasRules(stored.rules) ? { rules: stored.rules } : {}) } } : null);
+    },
     [],
   );
   const activeIndex = WIZARD_STEPS.findIndex((step) => step.key === activeStepKey);
@@ -95,7 +91,10 @@ export function GeneratorWizard() {
         toastService.error(FORM_TOAST);
         return;
       }
-      await form.handleSubmit((values) => wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(wizardStore.rules) ? { rules: wizardStore.rules } : {}) }))();
+      await form.handleSubmit((values) => {
+        const { rules: stored } = wizardStore.current();
+        wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(stored) ? { rules: stored } : {}) });
+      })();
     }
     const next = WIZARD_STEPS[activeIndex + (forward ? 1 : -1)];
     if (next) setActiveStepKey(next.key);
@@ -139,7 +138,7 @@ export function GeneratorWizard() {
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
                 <MetadataForm control={form.control} errors={form.formState.errors}>
-                  <RulesSection layers={wizardStore.layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
+                  <RulesSection layers={layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
                 </MetadataForm>
               </Box>
               <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, rules])} inputs={settingsPreview} />

@@ -54,7 +54,7 @@ export function LivePreview({ active, version, inputs }: { active: boolean; vers
       setEmpty(false);
       setProblem(undefined);
       setDrawn((previous) => ({ round: (previous?.round ?? 0) + 1, image: answer.image, traits: answer.traits }));
-      wizardStore.previewRate = { itemMs: answer.itemMs, width: request.settings.format.width, height: request.settings.format.height };
+      wizardStore.setPreviewRate({ itemMs: answer.itemMs, width: request.settings.format.width, height: request.settings.format.height });
     } catch (error) {
       if (ticket !== latest.current) return;
       setDrawn(undefined);

@@ -17,9 +17,9 @@ const listeners = new Set<() => void>();
 /** Counts the shares anew from the cards' layers (names, files, bypass; by default the last ones given) and the store's rules and item count. */
 export function refreshCollectionShares(layers: ShareLayers = lastLayers): void {
   lastLayers = layers;
-  const rules = wizardStore.rules;
-  const items = wizardStore.metaData.growEditionSizeTo;
-  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !wizardStore.metaData.allCombinations ? expectedShares(planLayersOf(layers, wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
+  const { rules, metaData } = wizardStore.current();
+  const items = metaData.growEditionSizeTo;
+  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !metaData.allCombinations ? expectedShares(planLayersOf(layers, metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
   shares = next;
   for (const listener of listeners) listener();
 }

@@ -10,7 +10,7 @@ import { failureText } from '../backendFailure.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 import { useCollectionShares } from './collectionShares.ts';
-import { wizardStore } from './wizardStore.ts';
+import { useWizardState } from './wizardStore.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
 
@@ -101,7 +101,7 @@ export function useLayerCard({
   });
   const collectionShares = useCollectionShares(name === '' ? fileGroupName : name);
   // The separator the settings step holds (or the default, before it is set).
-  const separator = wizardStore.metaData.raritySeparator ?? DEFAULT_SEPARATOR;
+  const separator = useWizardState().metaData.raritySeparator ?? DEFAULT_SEPARATOR;
 
   const changeOpacity = (value: number) => {
     setOpacity(value);

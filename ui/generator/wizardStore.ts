@@ -1,4 +1,9 @@
-// The wizard's in-memory store, shared by its steps; nothing else reads it.
+// The wizard's store, shared by its steps; nothing else reads it. Like the
+// run store, it holds one immutable record, replaced by its setters, and
+// tells its subscribers of each change: a component reads it through
+// `useWizardState`, so what it draws follows the store, and work started by
+// a press reads `wizardStore.current()` as it is at that moment.
+import { useSyncExternalStore } from 'react';
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
@@ -23,32 +28,37 @@ export interface PreviewRate {
   height: number;
 }
 
-export interface WizardStore {
-  layersData: LayerInput[];
-  previewRate: PreviewRate | undefined;
+export interface WizardState {
+  readonly layersData: LayerInput[];
+  readonly previewRate: PreviewRate | undefined;
   /** the settings step's trait rules, kept while the steps change */
-  rules: TraitRules;
-  metaData: StoredMetadata | GenerationConfig;
-  setLayersData(list: LayerInput[]): void;
-  setMetadata(record: GenerationConfig): void;
-  resetStore(): void;
+  readonly rules: TraitRules;
+  readonly metaData: StoredMetadata | GenerationConfig;
 }
 
-export const wizardStore: WizardStore = {
-  layersData: [],
-  previewRate: undefined,
-  rules: {},
-  metaData: initialMetadata(),
-  setLayersData(list) {
-    wizardStore.layersData = list;
-  },
-  setMetadata(record) {
-    wizardStore.metaData = record;
-  },
-  resetStore() {
-    wizardStore.layersData = [];
-    wizardStore.previewRate = undefined;
-    wizardStore.rules = {};
-    wizardStore.metaData = initialMetadata();
+const initialState = (): WizardState => ({ layersData: [], previewRate: undefined, rules: {}, metaData: initialMetadata() });
+
+let state: WizardState = initialState();
+const listeners = new Set<() => void>();
+const change = (patch: Partial<WizardState>): void => {
+  state = { ...state, ...patch };
+  for (const listener of listeners) listener();
+};
+
+export const wizardStore = {
+  current: (): WizardState => state,
+  setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
+  setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
+  setRules: (rules: TraitRules): void => change({ rules }),
+  setPreviewRate: (previewRate: PreviewRate): void => change({ previewRate }),
+  resetStore: (): void => change(initialState()),
+  subscribe: (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   },
 };
+
+/** The store as a component draws it, drawn again on each change. */
+export function useWizardState(): WizardState {
+  return useSyncExternalStore(wizardStore.subscribe, wizardStore.current);
+}
