@@ -92,7 +92,7 @@ export const rarityMapSchema = z.looseObject({
 /** The records of "rarity-map.json" as the application reads them (a stored file may hold further keys, kept as they are). */
 const rarityValueSchema = z.object(rarityValueShape);
 const rarityTraitSchema = z.object({ property: z.string(), values: z.array(rarityValueSchema) });
-const rarityMapRecordSchema = z.object({ itemsQuantity: z.number(), traits: z.array(rarityTraitSchema) });
+export const rarityMapRecordSchema = z.object({ itemsQuantity: z.number(), traits: z.array(rarityTraitSchema) });
 
 export type RarityValue = z.infer<typeof rarityValueSchema>;
 export type RarityTrait = z.infer<typeof rarityTraitSchema>;
