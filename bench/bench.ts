@@ -281,8 +281,8 @@ async function scaleBench(benchDataDir: string, count: number): Promise<Record<s
   }
   console.log(`  upload of ${count} images (${(imagesBytes / 1e6).toFixed(0)} MB) in one pin request: ${upload.seconds.toFixed(1)} s (${(count / upload.seconds).toFixed(0)} files/s, ${(imagesBytes / 1024 / 1024 / upload.seconds).toFixed(0)} MB/s), sender's peak RSS ${upload.peakRssMiB} MiB`);
 
-  const rewrite = (await child(['rewrite', scaleDir, 'Scale'])) as { seconds: number; result: { success: boolean }; notified: number };
-  if (!rewrite.result.success || rewrite.notified !== count) throw new Error(`the rewrite failed or told ${rewrite.notified} of ${count} files`);
+  const rewrite = (await child(['rewrite', scaleDir, 'Scale'])) as { seconds: number; result: { message?: string }; notified: number };
+  if (rewrite.result.message !== 'All files updated.' || rewrite.notified !== count) throw new Error(`the rewrite failed or told ${rewrite.notified} of ${count} files`);
   console.log(`  address rewrite of ${count} item files: ${rewrite.seconds.toFixed(1)} s`);
 
   const ranks = (await child(['ranks', request, scaleDir])) as RanksReport;
