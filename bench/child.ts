@@ -13,6 +13,7 @@ import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
 import { accountFolderLimit } from '../backend/publishing/pinLimits.ts';
 import { updateCollectionCID } from '../backend/publishing/uploadWorkflow.ts';
+import { updateInfo } from '../backend/collections/collectionFiles.ts';
 import { saveApiKey } from '../backend/publishing/credentials.ts';
 import { credentialsContext } from '../backend/api/handlers/index.ts';
 import { getLibrary } from '../backend/library/library.ts';
@@ -161,6 +162,8 @@ if (mode === 'generate') {
   const log = console.log;
   console.log = () => undefined;
   await saveApiKey(credentialsContext(shell), 'pinata', 'bench-token', 'https://api.pinata.cloud/', 'https://bench.mypinata.cloud/');
+  // The rewrite points the items at the images pinned under this CID.
+  await updateInfo(path.join(shell.paths.buildDir, extra as string), { cid: 'bafybench', status: 'Uploaded' });
   let notified = 0;
   const started = performance.now();
   const result = await updateCollectionCID({ paths: shell.paths, credentials: credentialsContext(shell), endpoint: '', onFileUpdated: () => notified++ }, extra as string, 'bafybench', 'pinata');

@@ -25,6 +25,8 @@ export const collectionInfoSchema = z.looseObject({
   hiddenMetadataCid: optionalText,
   /** false from the images' upload until the item files carry their addresses: an upload that stopped between can be finished */
   uploadComplete: z.boolean().exactOptional(),
+  /** what the images' upload pinned: a finish applies to these images only */
+  pinnedImages: z.strictObject({ items: z.number(), digest: z.string() }).exactOptional(),
 });
 
 export type CollectionInfo = z.infer<typeof collectionInfoSchema>;

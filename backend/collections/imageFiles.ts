@@ -6,9 +6,11 @@
 // the folder's modification time then: a listing reads the folder again
 // only when that time has changed. A stored record of another shape is
 // ignored, never trusted.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { ITEM_IMAGE_NAME } from '../../contract/collectionLayout.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { IMAGES_FOLDER, inSlices, updateInfo } from './collectionFiles.ts';
 
@@ -95,4 +97,22 @@ export function storedImageFiles(stored: unknown, folderModifiedMs: number): Ima
   if (!whole(record.count) || record.count === 0 || !whole(record.bytes) || typeof record.cover !== 'string' || !IMAGE_FILE.test(record.cover) || record.cover.includes('/') || record.cover.includes('\\')) return undefined;
   if (record.modifiedMs !== folderModifiedMs) return undefined;
   return { count: record.count, bytes: record.bytes, cover: record.cover, modifiedMs: record.modifiedMs };
+}
+
+/** What an upload pinned of the images folder: its item images and a digest of their names and sizes. */
+export interface PinnedImagesRecord {
+  items: number;
+  /** sha256 over "<name>\t<size>\n" of each item image, in listing order */
+  digest: string;
+}
+
+/** The item images ("<n>.png") of the images folder as an upload pins them, counted and digested. */
+export async function pinnedImagesOf(root: string): Promise<PinnedImagesRecord> {
+  const folder = path.join(root, IMAGES_FOLDER);
+  const names = (await imageFileNames(folder)).filter((name) => ITEM_IMAGE_NAME.test(name));
+  const hash = crypto.createHash('sha256');
+  await inSlices(names, (name) => {
+    hash.update(`${name}\t${fs.statSync(path.join(folder, name)).size}\n`);
+  });
+  return { items: names.length, digest: hash.digest('hex') };
 }

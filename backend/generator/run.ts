@@ -21,6 +21,7 @@ import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
+import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules } from './scheduling.ts';
 
 export interface RunOptions {
@@ -32,8 +33,8 @@ export interface RunOptions {
   random?: RandomSource;
   /** items written so far and the run's own total, after every item */
   onProgress?: (done: number, total: number) => void;
-  /** stops the run before its next item: its work folder goes, an existing collection stays */
-  signal?: AbortSignal;
+  /** stops the run before its next item, its rarity map or its swap: its work folder goes, an existing collection stays */
+  stop?: RunStop;
 }
 
 /** The run under way in this process: its images, counters and canvas are the process's own. */
@@ -80,7 +81,7 @@ export async function runGeneration(
       stoppedAt.done = ++done;
       options.onProgress?.(done, total);
     };
-    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.signal ? { signal: options.signal } : {}) };
+    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
     if (plan) {
       await startCreatingWithRules(plan, config, context);
     } else if (config.allCombinations) {
@@ -88,9 +89,12 @@ export async function runGeneration(
     } else {
       await startCreatingRandomized(layers, resolved, config, context);
     }
+    if (options.stop?.signal.aborted) throw new RunStopped('The run was stopped');
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
     // The listing reads the count from info.json instead of the whole images folder.
     await recordImageFiles(build.buildPath);
+    // The last moment a stop is honoured: from here on the new collection takes the old one's place.
+    if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);
     console.log('[generator] Generation finish.');
     return { success: true };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
-import { recordImageFiles } from '../collections/imageFiles.ts';
+import { pinnedImagesOf, recordImageFiles } from '../collections/imageFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
@@ -113,8 +113,10 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   await updateInfo(root, { codename });
   const token = pinataToken(keys, uploadProperties);
   try {
+    // What is pinned is recorded with the CID: a later finish must find the same images.
+    const pinnedImages = await pinnedImagesOf(root);
     const cid = await pin(context, path.join(root, COLLECTION_FOLDERS.images), `${folderPart(codename)}_images`, token);
-    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false });
+    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false, pinnedImages });
     await updateInfo(root, { status: 'Uploaded' satisfies CollectionStatus });
     await recordImageFiles(root);
     return { message: STARTED, imageCID: cid };
@@ -170,10 +172,34 @@ export async function uploadHiddenFiles(
   }
 }
 
+/**
+ * Refuses to point the item files at `cid` unless it is the CID this
+ * collection's images were pinned under, and the images are the ones pinned:
+ * a finish left from before a regeneration would point new items at old
+ * images.
+ */
+async function checkPinnedImages(root: string, collectionName: string, cid: string): Promise<void> {
+  const info = await readInfo(root);
+  const again = 'Upload the collection again to pin its images as they are now.';
+  if (typeof info?.cid !== 'string' || info.cid === '') {
+    throw new OperationError('refused', `The images of "${collectionName}" have not been pinned (it may have been generated again since): the item files were left as they are. ${again}`);
+  }
+  if (info.cid !== cid) {
+    throw new OperationError('refused', `The images of "${collectionName}" were pinned under ${info.cid}, not ${cid}: the item files were left as they are.`);
+  }
+  const pinned = info.pinnedImages;
+  if (!pinned) return;
+  const now = await pinnedImagesOf(root);
+  if (now.items !== pinned.items || now.digest !== pinned.digest) {
+    throw new OperationError('refused', `The images of "${collectionName}" changed since they were pinned (${pinned.items} then, ${now.items} now): the item files were left as they are. ${again}`);
+  }
+}
+
 export async function updateCollectionCID(context: PublishingContext, collectionName: string, cid: string, service: string): Promise<Told> {
   const keys = await readApiKeys(context.credentials);
   try {
     const root = rootOf(context, collectionName);
+    await checkPinnedImages(root, collectionName, cid);
     const folder = path.join(root, JSON_FOLDER);
     // Dot-files (a temporary file of an interrupted write) are no item files.
     const entries = (await listNames(folder)).filter((name) => !name.startsWith('.'));

@@ -7,6 +7,7 @@ import { recoverCollectionWork } from '../../backend/generator/collectionFolder.
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import type { Layer } from '../../backend/generator/layerSources.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../backend/generator/run.ts';
+import { RunStop } from '../../backend/generator/runStop.ts';
 import { runState } from '../../backend/generator/runState.ts';
 import { shuffle, startCreatingAllCombinations } from '../../backend/generator/scheduling.ts';
 import type { CollectionInfo, ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
@@ -429,22 +430,32 @@ describe('replacing a collection', () => {
     expect(await listFolder(paths.stagingWorkDir)).toEqual([`staging-${process.pid}-0a1b2c`]);
   });
 
-  it('stops before the next item when asked: the work folder goes and the old collection stays', async () => {
+  it.each([
+    ['before the next item', 2],
+    ['after the last item, before the rarity map and the swap', 300],
+  ])('stops when asked %s: the work folder goes and the old collection stays', async (_label, at) => {
     const paths = await freshPaths();
     const old = await existingCollection(paths);
     const source = path.join(paths.dataDir, 'source');
     const traits = (base: number): Record<string, Rgba> => Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`T${i}.png`, [base, i * 30, 0, 255] as Rgba]));
     const layers = [await solidLayer(source, 'Back', traits(10)), await solidLayer(source, 'Middle', traits(90)), await solidLayer(source, 'Front', traits(200))];
-    const stopper = new AbortController();
+    const stopper = new RunStop();
     let written = 0;
+    let honoured: boolean | undefined;
     const { result } = await captureConsole(() =>
-      runGeneration(layers, config({ growEditionSizeTo: 300 }), () => (++written === 2 ? stopper.abort() : undefined), { paths, signal: stopper.signal }),
+      runGeneration(layers, config({ growEditionSizeTo: 300 }), () => (++written === at ? (honoured = stopper.request()) : undefined), { paths, stop: stopper }),
     );
+    expect(honoured).toBe(true);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Stopped after \d+ of 300 items$/);
     expect(result).toMatchObject({ stopped: { total: 300 } });
     expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
     expect(await listFolder(paths.workDir)).toEqual([]);
+    // Once the run puts its collection in place, a stop is told it came too late.
+    const late = new RunStop();
+    expect(late.beginSwap()).toBe(true);
+    expect(late.request()).toBe(false);
+    expect(late.signal.aborted).toBe(false);
   });
 
   it('refuses a second run in the same process while one goes on', async () => {

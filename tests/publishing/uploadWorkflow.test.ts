@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
+import { updateInfo } from '../../backend/collections/collectionFiles.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
 import { failing } from '../helpers/failures.ts';
@@ -108,8 +109,33 @@ describe('the upload workflow', () => {
     ['Pinata with a gateway stored without its "/"', 'pinata', 'https://gw.example', 'https://gw.example/ipfs/bafyX/0.png'],
   ])('writes addresses for %s', async (_label, service, contentGateway, first) => {
     const { dispatcher, root } = await setup({ contentGateway });
+    await updateInfo(root, { cid: 'bafyX', status: 'Uploaded' });
     await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', 'bafyX', service));
     expect((await readJson<{ image: string }>(path.join(root, 'json', '0.json'))).image).toBe(first);
+  });
+
+  it.each<[string, (root: string, cid: string) => Promise<string>, RegExp]>([
+    ['the collection generated again since (its record new, no CID)', async (root) => {
+      await fs.writeFile(path.join(root, 'info.json'), JSON.stringify({ ...(await info(root)), status: 'Local', cid: null, pinnedImages: undefined, uploadComplete: undefined }));
+      return 'bafyOld';
+    }, /have not been pinned \(it may have been generated again since\)/],
+    ['another CID than the pinned one', () => Promise.resolve('bafyOther'), /were pinned under bafy\S+, not bafyOther/],
+    ['an image more since the pin', async (root, cid) => {
+      await fs.copyFile(path.join(root, 'images', '0.png'), path.join(root, 'images', '3.png'));
+      return cid;
+    }, /changed since they were pinned \(3 then, 4 now\)/],
+    ['an image of another size since the pin', async (root, cid) => {
+      await fs.appendFile(path.join(root, 'images', '1.png'), Buffer.from([0]));
+      return cid;
+    }, /changed since they were pinned \(3 then, 3 now\)/],
+  ])('refuses to finish an upload after %s, leaving every item file as it was', async (_label, change, message) => {
+    const { dispatcher, root } = await setup();
+    const { result: images } = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    const cid = await change(root, images.imageCID);
+    const before = await fs.readFile(path.join(root, 'json', '0.json'), 'utf8');
+    const { result } = await captureConsole(() => dispatcher.handle('updateCollectionCID', ['Apes', cid, 'pinata']));
+    expect(result).toMatchObject({ ok: false, code: 'refused', message: expect.stringMatching(message) as string });
+    expect(await fs.readFile(path.join(root, 'json', '0.json'), 'utf8')).toBe(before);
   });
 
   it('stores the codename but leaves cid, service and status for an unsupported service', async () => {

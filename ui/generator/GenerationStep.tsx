@@ -40,6 +40,12 @@ function SummaryLine() {
   );
 }
 
+/** A stop that came when the run was putting its collection in place: the run finishes, and says so. */
+function stopRefused(error: unknown): void {
+  const failure = asFailure(error);
+  if (failure.code === 'refused') toastService.plain(`Not stopped, ${failure.message}.`, 'stop-refused');
+}
+
 /** From the new collection's rarity map: how many items carry each trait with an exact count (every trait, under exact shares). */
 async function carriedCounts(): Promise<string | undefined> {
   const config = wizardStore.current().metaData as GenerationConfig;
@@ -165,7 +171,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
           Generate new collection
         </Button>
         {requestState === 'loading' && currentRun !== undefined && (
-          <Button size="xl" color="red" variant="light" onClick={() => void backend.stopGeneration(currentRun).catch(() => undefined)}>
+          <Button size="xl" color="red" variant="light" onClick={() => void backend.stopGeneration(currentRun).catch((error: unknown) => stopRefused(error))}>
             Stop
           </Button>
         )}

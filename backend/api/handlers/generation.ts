@@ -5,6 +5,7 @@ import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
+import { RunStop } from '../../generator/runStop.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
@@ -13,7 +14,7 @@ const PROGRESS_INTERVAL_MS = 250;
 
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
   /** The runs under way that were given an id, and how to stop them. */
-  const stoppers = new Map<string, AbortController>();
+  const stoppers = new Map<string, RunStop>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
   return {
@@ -33,7 +34,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
     stopGeneration: (runId) => {
       const stopper = stoppers.get(runId);
       if (!stopper) return Promise.reject(new OperationError('not-found', 'No run of that id is under way'));
-      stopper.abort();
+      if (!stopper.request()) return Promise.reject(new OperationError('refused', 'too late: the run has finished'));
       return Promise.resolve();
     },
     generateCollection: async (layers, config, options) => {
@@ -59,12 +60,12 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         }
         send(done, total);
       };
-      const stopper = new AbortController();
+      const stopper = new RunStop();
       if (runId !== null) stoppers.set(runId, stopper);
       forgetPreviewImages();
       const result = await trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
         paths: shell.paths,
-        signal: stopper.signal,
+        stop: stopper,
         ...(shell.hasWindow() ? { onProgress } : {}),
       }).finally(() => {
         clearTimeout(held);
