@@ -33,10 +33,10 @@ export const COLLECTION_FILES = {
 export const itemImageName = (item: number): string => `${item}.png`;
 export const itemFileName = (item: number): string => `${item}.json`;
 
-/** An item file's name ("<n>.json"); the item number is its first group. */
-export const ITEM_FILE_NAME = /^(\d+)\.json$/;
-/** An item image's name ("<n>.png"). */
-export const ITEM_IMAGE_NAME = /^(\d+)\.png$/;
+/** An item file's name ("<n>.json", the number written as the run writes it: "7.json", never "007.json"); the item number is its first group. */
+export const ITEM_FILE_NAME = /^(0|[1-9]\d*)\.json$/;
+/** An item image's name ("<n>.png", the number as the run writes it). */
+export const ITEM_IMAGE_NAME = /^(0|[1-9]\d*)\.png$/;
 
 /** The item number of an item file's or image's name, or undefined for another name. */
 export function itemNumberOf(fileName: string): number | undefined {

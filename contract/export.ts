@@ -12,12 +12,17 @@ export type Creator = z.infer<typeof creatorSchema>;
 
 export const MAX_CREATORS = 4;
 
-/** A share as a number: a text is read as a decimal number; what holds none (an emptied field) is 0. */
+/**
+ * A share as a number: a text is read as a decimal number when it is one
+ * whole ("50", "12.5"); an emptied field is 0; anything else ("50abc",
+ * "1e2") is no number (NaN), so that it is refused, never read in part.
+ */
 export function shareValue(share: Creator['share']): number {
-  if (typeof share === 'number') return Number.isFinite(share) ? share : 0;
+  if (typeof share === 'number') return Number.isFinite(share) ? share : Number.NaN;
   if (share === null) return 0;
-  const value = Number.parseFloat(share);
-  return Number.isFinite(value) ? value : 0;
+  const text = share.trim();
+  if (text === '') return 0;
+  return /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
 }
 
 /** Why an address is not a Solana public key, or undefined when it is one. */
@@ -38,7 +43,10 @@ export function creatorsProblem(creators: readonly Creator[]): string | undefine
     const problem = addressProblem(creator.address);
     if (problem) return `The address of creator ${index + 1} is invalid: ${problem}.`;
     const share = shareValue(creator.share);
-    if (!Number.isInteger(share) || share < 0 || share > 100) return `The share of creator ${index + 1} must be a whole percentage from 0 to 100, not ${share}.`;
+    if (!Number.isInteger(share) || share < 0 || share > 100) return `The share of creator ${index + 1} must be a whole percentage from 0 to 100, not ${JSON.stringify(creator.share)}.`;
+    // Token Metadata refuses every mint of a candy machine whose creators repeat an address (after the deploy was paid for).
+    const earlier = creators.findIndex((other) => other.address.trim() === creator.address.trim());
+    if (earlier < index) return `Creators ${earlier + 1} and ${index + 1} have the same address; each creator needs an address of its own.`;
   }
   const total = creators.reduce((sum, creator) => sum + shareValue(creator.share), 0);
   if (total !== 100) return `The shares add up to ${total}%, not 100%.`;

@@ -11,6 +11,8 @@ import { traitRulesSchema } from './traitRules.ts';
 export const OPACITY = { min: 0, max: 1 } as const;
 /** The sides of an item image, in whole pixels. */
 export const CANVAS_SIDE = { min: 1, max: 10_000 } as const;
+/** A Solana collection's seller fee in basis points: Token Metadata takes at most 10000 (100 %). */
+export const SELLER_FEE_POINTS = { min: 0, max: 10_000 } as const;
 /** The lightness of random background colours, in percent. */
 export const BRIGHTNESS = { min: 0, max: 100 } as const;
 
@@ -67,7 +69,12 @@ export const generationConfigSchema = z.strictObject({
   networkSettings: z.strictObject({
     networkType: networkTypeSchema,
     solanaSymbol: text.exactOptional(),
-    solanaSellerFeePoints: z.number().exactOptional(),
+    solanaSellerFeePoints: z
+      .number()
+      .int({ error: 'must be a whole number of basis points' })
+      .min(SELLER_FEE_POINTS.min, { error: `must be from ${SELLER_FEE_POINTS.min} to ${SELLER_FEE_POINTS.max} basis points` })
+      .max(SELLER_FEE_POINTS.max, { error: `must be from ${SELLER_FEE_POINTS.min} to ${SELLER_FEE_POINTS.max} basis points` })
+      .exactOptional(),
     solanaExternalUrl: text.exactOptional(),
   }),
   format: z.strictObject({

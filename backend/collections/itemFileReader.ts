@@ -6,6 +6,7 @@
 // is the same: every file's kind, and its attributes as positions in one
 // table of the (trait type, value) pairs in the order they first occur.
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { ITEM_OBJECT, ITEM_OTHER, ITEM_UNPARSEABLE, ITEM_UNREADABLE, readSlice, type Slice } from './itemFileSlice.mjs';
@@ -83,6 +84,7 @@ export async function readItemFiles(folder: string, names: readonly string[]): P
       }
     }
     for (const [index, message, code] of slice.errors) errors.set(offset + index, code === undefined ? { message } : { message, code });
+    for (const [index, why] of slice.skipped) console.error(`Left out of the count: ${path.join(folder, names[offset + index] as string)}: ${why}`);
     offset += slice.kinds.length;
   }
   start[names.length] = at;

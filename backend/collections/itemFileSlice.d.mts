@@ -11,6 +11,11 @@ export interface Slice {
   values: Int32Array;
   /** index, message, error code */
   errors: [number, string, string | undefined][];
+  /** attributes left out of a file that was read: index, why */
+  skipped: [number, string][];
 }
 
 export function readSlice(folder: string, names: readonly string[]): Slice;
+
+/** Why an attribute is no trait (a text trait_type with a text or number value), or undefined when it is one. */
+export function attributeProblem(attribute: unknown): string | undefined;

@@ -20,6 +20,7 @@ export function readSlice(folder, names) {
   let values = new Int32Array(Math.max(16, names.length * 8));
   let at = 0;
   const errors = [];
+  const skipped = [];
   names.forEach((name, index) => {
     start[index] = at;
     let text;
@@ -44,9 +45,15 @@ export function readSlice(folder, names) {
     }
     const list = record.attributes;
     if (!Array.isArray(list)) return;
-    for (const attribute of list) {
-      const traitType = String(attribute?.trait_type);
-      const value = String(attribute?.value);
+    for (const [place, attribute] of list.entries()) {
+      // A trait is a text type with a text (or number) value: anything else would count as a trait named "[object Object]" or "null".
+      const problem = attributeProblem(attribute);
+      if (problem) {
+        skipped.push([index, `attribute ${place + 1} ${problem}`]);
+        continue;
+      }
+      const traitType = attribute.trait_type;
+      const value = String(attribute.value);
       const key = `${traitType}\u0000${value}`;
       let position = numbering.get(key);
       if (position === undefined) {
@@ -62,7 +69,18 @@ export function readSlice(folder, names) {
     }
   });
   start[names.length] = at;
-  return { pairs, kinds, start, values: values.slice(0, at), errors };
+  return { pairs, kinds, start, values: values.slice(0, at), errors, skipped };
+}
+
+const kindOf = (value) => (value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value === 'undefined' ? 'nothing' : `a ${typeof value}`);
+
+/** Why an attribute is no trait, or undefined when it is one. */
+export function attributeProblem(attribute) {
+  if (!attribute || typeof attribute !== 'object' || Array.isArray(attribute)) return `is ${kindOf(attribute)}, not a record of trait_type and value`;
+  if (typeof attribute.trait_type !== 'string') return `has ${kindOf(attribute.trait_type)} as its trait_type, not a text`;
+  const value = attribute.value;
+  if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return `has ${kindOf(value)} as its value, not a text or a number`;
+  return undefined;
 }
 
 if (!isMainThread && workerData?.itemFileSlice) {

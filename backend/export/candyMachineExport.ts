@@ -21,11 +21,15 @@ import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../c
 import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
+import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
+import { isRunning } from '../common/processes.ts';
 
 export const EXPORT_CANCELED = 'Export canceled by user';
 export const TOKEN_NOTE = 'config.json holds your Pinata JWT in the clear, readable only by you: keep the export folder to yourself';
 
 /** The candy-machine tool's limits, in bytes of UTF-8 (characters for the hidden name's prefix). */
+/** Token Metadata's limit of an address (the metadata's `uri`, and the tool's `image`, `external_url` and hidden `uri`). */
+const MAX_URI_BYTES = 200;
 const MAX_ITEM_NAME_BYTES = 32;
 const MAX_SYMBOL_BYTES = 10;
 const MAX_HIDDEN_PREFIX = 25;
@@ -41,7 +45,7 @@ export interface ExportContext {
 /** A refusal the user is told about, before anything was written. */
 class ExportRefused extends Error {}
 
-const ITEM_FILE = /^(\d+)\.(png|json)$/;
+const ITEM_FILE = /^(0|[1-9]\d*)\.(png|json)$/;
 const COVER_FILES: string[] = [COLLECTION_FILES.coverImage, COLLECTION_FILES.coverRecord];
 const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -113,15 +117,31 @@ export async function exportCollection(context: ExportContext, collectionName: s
     // One pass checks every item against the tool's limits, before anything is written.
     const records: Record<string, unknown>[] = [];
     await forEachFileText(path.join(root, JSON_FOLDER), items.map(itemFileName), (fileName, text) => {
-      const record = JSON.parse(text) as Record<string, unknown>;
+      let record: Record<string, unknown>;
+      try {
+        record = JSON.parse(text) as Record<string, unknown>;
+      } catch (error) {
+        throw new ExportRefused(`The item file ${path.join(root, JSON_FOLDER, fileName)} is not valid JSON (${errorText(error)}): nothing was exported.`);
+      }
+      if (!record || typeof record !== 'object' || Array.isArray(record)) throw new ExportRefused(`The item file ${path.join(root, JSON_FOLDER, fileName)} holds no item record: nothing was exported.`);
       const name = typeof record.name === 'string' ? record.name : '';
       if (bytes(name) > MAX_ITEM_NAME_BYTES) throw new ExportRefused(`The item name "${name}" is ${bytes(name)} bytes long; the candy machine takes at most ${MAX_ITEM_NAME_BYTES}.`);
+      for (const key of ['image', 'external_url'] as const) {
+        const value = record[key];
+        if (typeof value === 'string' && bytes(value) > MAX_URI_BYTES) throw new ExportRefused(`The ${key} of ${fileName}, "${value}", is ${bytes(value)} bytes long; the candy machine takes at most ${MAX_URI_BYTES}.`);
+      }
       records.push(record);
     });
     const first = records[0] ?? {};
     const symbol = typeof first.symbol === 'string' ? first.symbol : '';
     if (bytes(symbol) > MAX_SYMBOL_BYTES) throw new ExportRefused(`The symbol "${symbol}" is ${bytes(symbol)} bytes long; the candy machine takes at most ${MAX_SYMBOL_BYTES}.`);
     const sellerFeeBasisPoints = typeof first.seller_fee_basis_points === 'number' ? first.seller_fee_basis_points : 0;
+    if (!Number.isInteger(sellerFeeBasisPoints) || sellerFeeBasisPoints < SELLER_FEE_POINTS.min || sellerFeeBasisPoints > SELLER_FEE_POINTS.max) {
+      throw new ExportRefused(`The seller fee of ${sellerFeeBasisPoints} basis points is not one a candy machine takes: a whole number from ${SELLER_FEE_POINTS.min} to ${SELLER_FEE_POINTS.max} (100 %).`);
+    }
+    if (hasReveal && bytes(info.hiddenMetadataLink ?? '') > MAX_URI_BYTES) {
+      throw new ExportRefused(`The address of the reveal image's metadata "${info.hiddenMetadataLink ?? ''}" is ${bytes(info.hiddenMetadataLink ?? '')} bytes long; the candy machine takes at most ${MAX_URI_BYTES}.`);
+    }
 
     // Creators into the item files, as whole numbers.
     try {
@@ -143,62 +163,66 @@ export async function exportCollection(context: ExportContext, collectionName: s
     if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
 
     const target = path.join(chosen, collectionName);
-    const assets = path.join(target, 'assets');
-    await fs.mkdir(assets, { recursive: true });
-    // A previous export's assets go first: a smaller collection must leave no higher-numbered items behind.
-    for (const name of await listNames(assets)) {
-      if (ITEM_FILE.test(name) || COVER_FILES.includes(name)) await fs.rm(path.join(assets, name), { force: true });
+    await refuseLinks(target);
+    await writing(target, () => fs.mkdir(target, { recursive: true }));
+    // Everything is built beside the previous export and put in its place at the end: a failed or
+    // refused export leaves the previous one as it was.
+    await removeLeftBuilds(target);
+    const stage = await writing(target, () => fs.mkdtemp(path.join(target, `.export-${process.pid}-`)));
+    try {
+      const assets = path.join(stage, 'assets');
+      await fs.mkdir(assets);
+      const cover = (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage))) && (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord)));
+      const total = items.length * 2 + (cover ? 2 : 0);
+      let copied = 0;
+      const counted = (): void => context.onCopied?.(++copied, total);
+      await writing(target, async () => {
+        // One file at a time, without the thread pool (each copy opens two files).
+        await inSlices(items, (n, index) => {
+          copyFileSync(path.join(root, IMAGES_FOLDER, itemImageName(n)), path.join(assets, itemImageName(n)));
+          counted();
+          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, itemImageName(n)));
+          counted();
+        });
+        if (cover) {
+          const coverRecord = (await readJsonFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord))) as Record<string, unknown>;
+          await fs.copyFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage), path.join(assets, COLLECTION_FILES.coverImage));
+          counted();
+          await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool(coverRecord, COLLECTION_FILES.coverImage));
+          counted();
+        }
+        if (await exists(path.join(root, COLLECTION_FILES.manifest))) await fs.copyFile(path.join(root, COLLECTION_FILES.manifest), path.join(stage, COLLECTION_FILES.manifest));
+      });
+      const config = {
+        tokenStandard: 'nft',
+        number: items.length,
+        symbol,
+        sellerFeeBasisPoints,
+        isMutable: true,
+        isSequential: false,
+        creators: numericCreators,
+        uploadMethod: 'pinata',
+        ruleSet: null,
+        pinataConfig: {
+          jwt: typeof pinata.apiKey === 'string' ? pinata.apiKey : '',
+          apiGateway: withoutFinalSlash(pinata.apiGateway || buildSettings().pinataApi),
+          contentGateway: withoutFinalSlash(pinata.contentGateway),
+          parallelLimit: 50,
+        },
+        awsConfig: null,
+        sdriveApiKey: null,
+        nftStorageAuthToken: null,
+        shdwStorageAccount: null,
+        hiddenSettings: hasReveal ? { name: `${hiddenPrefix}$ID$`, uri: info.hiddenMetadataLink ?? '', hash: info.hiddenMetadataCid ?? '' } : null,
+        guards: null,
+        maxEditionSupply: null,
+      };
+      // It carries the token in the clear, because the tool reads it there: readable by the user only, from its first byte.
+      await writing(target, () => fs.writeFile(path.join(stage, CONFIG_FILE), formatJson(config), { mode: 0o600 }));
+      await writing(target, () => swapIn(target, stage));
+    } finally {
+      await fs.rm(stage, { recursive: true, force: true });
     }
-    const cover = (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage))) && (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord)));
-    const total = items.length * 2 + (cover ? 2 : 0);
-    let copied = 0;
-    const counted = (): void => context.onCopied?.(++copied, total);
-    // One file at a time, without the thread pool (each copy opens two files).
-    await inSlices(items, (n, index) => {
-      copyFileSync(path.join(root, IMAGES_FOLDER, itemImageName(n)), path.join(assets, itemImageName(n)));
-      counted();
-      writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, itemImageName(n)));
-      counted();
-    });
-    if (cover) {
-      const coverRecord = (await readJsonFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord))) as Record<string, unknown>;
-      await fs.copyFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage), path.join(assets, COLLECTION_FILES.coverImage));
-      counted();
-      await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool(coverRecord, COLLECTION_FILES.coverImage));
-      counted();
-    }
-    if (await exists(path.join(root, COLLECTION_FILES.manifest))) await fs.copyFile(path.join(root, COLLECTION_FILES.manifest), path.join(target, COLLECTION_FILES.manifest));
-
-    const config = {
-      tokenStandard: 'nft',
-      number: items.length,
-      symbol,
-      sellerFeeBasisPoints,
-      isMutable: true,
-      isSequential: false,
-      creators: numericCreators,
-      uploadMethod: 'pinata',
-      ruleSet: null,
-      pinataConfig: {
-        jwt: typeof pinata.apiKey === 'string' ? pinata.apiKey : '',
-        apiGateway: withoutFinalSlash(pinata.apiGateway || buildSettings().pinataApi),
-        contentGateway: withoutFinalSlash(pinata.contentGateway),
-        parallelLimit: 50,
-      },
-      awsConfig: null,
-      sdriveApiKey: null,
-      nftStorageAuthToken: null,
-      shdwStorageAccount: null,
-      hiddenSettings: hasReveal ? { name: `${hiddenPrefix}$ID$`, uri: info.hiddenMetadataLink ?? '', hash: info.hiddenMetadataCid ?? '' } : null,
-      guards: null,
-      maxEditionSupply: null,
-    };
-    const configFile = path.join(target, 'config.json');
-    if (await exists(configFile)) await fs.rename(configFile, `${configFile}.bak`);
-    // It carries the token in the clear, because the tool reads it there: readable by the user only, from its first byte.
-    const temp = `${configFile}.${process.pid}.tmp`;
-    await fs.writeFile(temp, formatJson(config), { mode: 0o600 });
-    await fs.rename(temp, configFile);
     return { message: TOKEN_NOTE };
   } catch (error) {
     if (error instanceof OperationError) throw error;
@@ -206,6 +230,74 @@ export async function exportCollection(context: ExportContext, collectionName: s
     console.error('Помилка експорту колекції:', error);
     throw new OperationError('failed', errorText(error), { cause: error });
   }
+}
+
+const CONFIG_FILE = 'config.json';
+const ASSETS_FOLDER = 'assets';
+
+/** What the export writes in its folder: none of them may be a link, which would carry the writes elsewhere. */
+async function refuseLinks(target: string): Promise<void> {
+  const backups = (await fs.readdir(target).catch(() => [] as string[])).filter((name) => name.startsWith(`${CONFIG_FILE}.bak`));
+  for (const file of [target, ...[ASSETS_FOLDER, CONFIG_FILE, COLLECTION_FILES.manifest, ...backups].map((name) => path.join(target, name))]) {
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (stat?.isSymbolicLink()) throw new ExportRefused(`${file} is a link: the export writes no file through a link. Remove the link, or choose another folder.`);
+  }
+}
+
+/** Export builds left by a process that is gone (killed mid-export) go. */
+async function removeLeftBuilds(target: string): Promise<void> {
+  for (const name of await fs.readdir(target).catch(() => [] as string[])) {
+    const owner = /^\.export-(\d+)-/.exec(name)?.[1];
+    if (owner !== undefined && !isRunning(Number(owner))) await fs.rm(path.join(target, name), { recursive: true, force: true });
+  }
+}
+
+/** Runs a write of the export, telling a failure with the folder and its cause in words. */
+async function writing<T>(target: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ExportRefused) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    const cause =
+      code === 'EACCES' || code === 'EPERM'
+        ? 'you may not write there'
+        : code === 'EROFS'
+          ? 'the disk is read-only'
+          : code === 'ENOSPC' || code === 'EDQUOT'
+            ? 'the disk is full'
+            : errorText(error);
+    throw new OperationError('failed', `The export could not be written into ${target}: ${cause}. The previous export there, if any, is as it was.`, { cause: error });
+  }
+}
+
+/**
+ * Puts a built export in place of the previous one: its assets folder (with
+ * whatever else the previous one held that is not an item pair or the
+ * cover), its manifest and its config; a previous config.json is kept as
+ * the next free "config.json.bak", "config.json.bak.1", … (a backup of the
+ * user's own is never written over), unless it is the config written now.
+ */
+async function swapIn(target: string, stage: string): Promise<void> {
+  const oldAssets = path.join(target, ASSETS_FOLDER);
+  const newAssets = path.join(stage, ASSETS_FOLDER);
+  for (const name of await listNames(oldAssets).catch(() => [] as string[])) {
+    if (!ITEM_FILE.test(name) && !COVER_FILES.includes(name)) await fs.rename(path.join(oldAssets, name), path.join(newAssets, name));
+  }
+  const configFile = path.join(target, CONFIG_FILE);
+  const previous = await fs.readFile(configFile).catch(() => undefined);
+  // A previous config that is the one being written loses nothing: it takes no backup.
+  if (previous !== undefined && !previous.equals(await fs.readFile(path.join(stage, CONFIG_FILE)))) {
+    const backups = (await fs.readdir(target)).filter((name) => name === `${CONFIG_FILE}.bak` || /^config\.json\.bak\.\d+$/.test(name));
+    const numberOf = (name: string): number => (name === `${CONFIG_FILE}.bak` ? 0 : Number(name.slice(`${CONFIG_FILE}.bak.`.length)));
+    const newest = backups.sort((a, b) => numberOf(a) - numberOf(b)).at(-1);
+    const next = newest === undefined ? 0 : numberOf(newest) + 1;
+    await fs.rename(configFile, path.join(target, next === 0 ? `${CONFIG_FILE}.bak` : `${CONFIG_FILE}.bak.${next}`));
+  }
+  if (await exists(oldAssets)) await fs.rename(oldAssets, path.join(stage, `${ASSETS_FOLDER}.previous`));
+  await fs.rename(newAssets, oldAssets);
+  if (await exists(path.join(stage, COLLECTION_FILES.manifest))) await fs.rename(path.join(stage, COLLECTION_FILES.manifest), path.join(target, COLLECTION_FILES.manifest));
+  await fs.rename(path.join(stage, CONFIG_FILE), configFile);
 }
 
 async function isFolder(target: string): Promise<boolean> {

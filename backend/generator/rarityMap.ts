@@ -5,6 +5,7 @@ import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 import { ITEM_UNPARSEABLE, ITEM_UNREADABLE, readItemFiles } from '../collections/itemFileReader.ts';
+import { ITEM_FILE_NAME } from '../../contract/collectionLayout.ts';
 
 /** Share in percent, a half rounded upward: 23 of 40 is 58. */
 export function existsIn(quantity: number, itemsQuantity: number): number {
@@ -17,7 +18,7 @@ export function existsIn(quantity: number, itemsQuantity: number): number {
  * left out. Traits and their values come in the order they first occur.
  */
 export async function countTraits(jsonFolder: string): Promise<RarityMap> {
-  const names = (await listNames(jsonFolder)).filter((name) => name.endsWith('.json'));
+  const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE_NAME.test(name));
   const files = await readItemFiles(jsonFolder, names);
   let itemsQuantity = 0;
   for (let index = 0; index < names.length; index++) {

@@ -20,6 +20,7 @@ import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import { COLLECTION_FILES, isUploaded, ITEM_FILE_NAME } from '../../contract/collectionLayout.ts';
+import { attributeProblem } from '../collections/itemFileSlice.mjs';
 
 /** Item files are named by their number. */
 const ITEM_IMAGE = /^(\d+)\.png$/;
@@ -48,7 +49,11 @@ export interface RankTable {
 function attributesOf(record: unknown): Attribute[] {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return [];
   const list = (record as { attributes?: unknown }).attributes;
-  return Array.isArray(list) ? (list as { trait_type?: unknown; value?: unknown }[]).map((attribute) => ({ trait_type: String(attribute?.trait_type), value: String(attribute?.value) })) : [];
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter((attribute) => attributeProblem(attribute) === undefined).map((attribute) => {
+    const trait = attribute as { trait_type: string; value: string | number };
+    return { trait_type: trait.trait_type, value: String(trait.value) };
+  });
 }
 
 /** Items in ascending number with their attributes as positions in `pairs`, and whether each has its image. */

@@ -67,6 +67,12 @@ async function exportTo(setup: Setup, creators: unknown, answer: string | null =
   return (await captureConsole(() => setup.dispatcher.handle('exportCollection', ['Apes', creators]))).result;
 }
 
+/** Every file under a folder, as paths relative to it. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await fs.readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name))).sort();
+}
+
 describe('the candy-machine export', () => {
   it('writes a config.json the tool reads, whole-number creators, and only the numbered pairs, their files linked to the image', async () => {
     const s = await setup({ reveal: true, info: { hiddenMetadataLink: `${GATEWAY}ipfs/bafyhidden/hidden.json`, hiddenMetadataCid: 'bafyhidden' } });
@@ -117,6 +123,48 @@ describe('the candy-machine export', () => {
     expect(config).toMatchObject({ number: 1, symbol: 'APE' });
   });
 
+  it('leaves the previous export as it was when a re-export fails part-way, with the folder and the cause named', async () => {
+    const s = await setup();
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ ok: true });
+    const folder = path.join(s.target, 'Apes');
+    const snapshot = async () => Object.fromEntries(await Promise.all((await filesUnder(folder)).map(async (file) => [file, (await fs.readFile(path.join(folder, file))).toString('base64')] as const)));
+    const before = await snapshot();
+    // The second image is gone by the time it is copied (a dangling link keeps its name listed).
+    await fs.rm(path.join(s.root, 'images', '1.png'));
+    await fs.symlink(path.join(s.root, 'images', 'gone.png'), path.join(s.root, 'images', '1.png'));
+    const answer = await exportTo(s, [{ address: BOB, share: 100 }]);
+    expect(answer).toMatchObject({ ok: false, code: 'failed', message: expect.stringMatching(/^The export could not be written into .*Apes: ENOENT.*The previous export there, if any, is as it was\.$/) as string });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('keeps each earlier config.json as a numbered backup, the user’s own config.json.bak included', async () => {
+    const s = await setup();
+    const folder = path.join(s.target, 'Apes');
+    await fs.mkdir(folder);
+    await fs.writeFile(path.join(folder, 'config.json.bak'), 'my own notes');
+    for (const share of [[100, 0], [60, 40], [60, 40]]) expect(await exportTo(s, [{ address: ALICE, share: share[0] }, { address: BOB, share: share[1] }])).toMatchObject({ ok: true });
+    expect((await listFolder(folder)).filter((name) => name.startsWith('config.json'))).toEqual(['config.json', 'config.json.bak', 'config.json.bak.1']);
+    expect(await fs.readFile(path.join(folder, 'config.json.bak'), 'utf8')).toBe('my own notes');
+    // The first export's config is kept; the third writes the second's config again, which takes no backup.
+    expect((await readJson<{ creators: unknown[] }>(path.join(folder, 'config.json.bak.1'))).creators).toEqual([{ address: ALICE, share: 100 }, { address: BOB, share: 0 }]);
+  });
+
+  it.each(['assets', 'manifest.json', 'config.json', 'config.json.bak'])('refuses to export through a link named %s, leaving its target alone', async (name) => {
+    const s = await setup();
+    const folder = path.join(s.target, 'Apes');
+    const elsewhere = path.join(s.target, '..', `elsewhere-${name}`);
+    await fs.mkdir(folder);
+    if (name === 'assets') {
+      await fs.mkdir(elsewhere);
+      await fs.writeFile(path.join(elsewhere, '0.png'), 'precious');
+    } else await fs.writeFile(elsewhere, 'precious');
+    await fs.symlink(elsewhere, path.join(folder, name));
+    const answer = await exportTo(s, [{ address: ALICE, share: 100 }]);
+    expect(answer).toMatchObject({ ok: false, code: 'refused', message: `${path.join(folder, name)} is a link: the export writes no file through a link. Remove the link, or choose another folder.` });
+    expect(await fs.readFile(name === 'assets' ? path.join(elsewhere, '0.png') : elsewhere, 'utf8')).toBe('precious');
+    expect(await listFolder(folder)).toEqual([name]);
+  });
+
   it('answers "Export canceled by user" with the creators and the manifest written and nothing in the target', async () => {
     const s = await setup();
     expect(await exportTo(s, [{ address: ALICE, share: 100 }], null)).toEqual({ ok: false, code: 'cancelled', message: 'Export canceled by user' });
@@ -135,6 +183,11 @@ describe('the candy-machine export', () => {
     ['a reveal image not uploaded yet', { reveal: true }, [{ address: ALICE, share: 100 }], /Upload the reveal image/],
     ['an item name over 32 bytes', { item: { name: 'An item name that is much too long for it' } }, [{ address: ALICE, share: 100 }], /is 41 bytes long; the candy machine takes at most 32/],
     ['no content gateway stored', {}, [{ address: ALICE, share: 100 }], /Store the content gateway/, { content: '' }],
+    ['the same creator address twice', {}, [{ address: ALICE, share: 50 }, { address: ` ${ALICE}`, share: 50 }], /Creators 1 and 2 have the same address/],
+    ['a share with text after its number', {}, [{ address: ALICE, share: '50abc' }, { address: BOB, share: '50' }], /whole percentage from 0 to 100, not "50abc"/],
+    ['a seller fee over 10000 basis points', { item: { seller_fee_basis_points: 10001 } }, [{ address: ALICE, share: 100 }], /seller fee of 10001 basis points/],
+    ['an external address over 200 bytes', { item: { external_url: `https://apes.example/${'a'.repeat(190)}` } }, [{ address: ALICE, share: 100 }], /external_url of 0\.json, "https:\/\/apes\.example\/a+", is 211 bytes long; the candy machine takes at most 200/],
+    ['a reveal metadata address over 200 bytes', { reveal: true, info: { hiddenMetadataLink: `https://apes.example/${'h'.repeat(190)}`, hiddenMetadataCid: 'bafyhidden' } }, [{ address: ALICE, share: 100 }], /reveal image's metadata "https:\/\/apes\.example\/h+" is 211 bytes long/],
   ];
   it.each(refusals)('refuses %s before writing anything', async (_label, collection, creators, message, gateways) => {
     const s = await setup(collection, gateways ?? {});

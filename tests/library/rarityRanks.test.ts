@@ -30,6 +30,22 @@ const everything: RarityViewQuery = { order: 'number', filters: [], from: 0, cou
 const rowsOf = async (paths: Awaited<ReturnType<typeof freshPaths>>, query: Partial<RarityViewQuery> = {}) => (await getRarityView(paths, 'Ranked', { ...everything, ...query }))?.rows;
 
 describe('rarity ranks', () => {
+  it('count only text or number trait values, and only item files named as the run names them, naming what they leave out', async () => {
+    const { paths, root } = await collection();
+    // A copy of item 1 under another spelling of its number, and an item whose attributes are no traits.
+    await fs.copyFile(path.join(root, 'json', '1.json'), path.join(root, 'json', '001.json'));
+    const third = path.join(root, 'json', '3.json');
+    await fs.writeFile(third, JSON.stringify({ ...(await readJson<Record<string, unknown>>(third)), attributes: [{ trait_type: 'Eyes', value: 'B' }, { trait_type: 'Hat', value: { a: 1 } }, { trait_type: 'Hat', value: null }, { trait_type: 7, value: 'X' }, { trait_type: 'Level', value: 3 }] }));
+    const { result, err } = await captureConsole(() => getRarityRanks(paths, 'Ranked'));
+    expect(result?.itemsQuantity).toBe(4);
+    expect(result?.traits.map((trait) => `${trait.trait_type}:${trait.value}:${trait.count}`).sort()).toEqual(['Eyes:A:2', 'Eyes:B:2', 'Hat:X:2', 'Hat:Y:1', 'Level:3:1']);
+    expect(err).toEqual([
+      `Left out of the count: ${third}: attribute 2 has a record as its value, not a text or a number`,
+      `Left out of the count: ${third}: attribute 3 has null as its value, not a text or a number`,
+      `Left out of the count: ${third}: attribute 4 has a number as its trait_type, not a text`,
+    ]);
+  });
+
   it('score each item by the sum of 1 ÷ its traits’ shares, and rank equal scores alike', async () => {
     const { paths } = await collection();
     // Eyes A in 3 of 4 items, B in 1; Hat X in 2, Y in 1, None in 1.

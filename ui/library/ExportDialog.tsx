@@ -20,7 +20,8 @@ interface CreatorRow {
 /** The total of the shares, and whether the tool would take them: whole percentages from 0 to 100 adding up to exactly 100. */
 export function shareTotal(shares: readonly string[]): { total: number; valid: boolean; fractional: boolean } {
   const values = shares.map((share) => shareValue(share));
-  const total = values.reduce((sum, value) => sum + value, 0);
+  // A share that is no number counts as 0 in the total and keeps the export refused.
+  const total = values.reduce((sum, value) => sum + (Number.isNaN(value) ? 0 : value), 0);
   const fractional = values.some((value) => !Number.isInteger(value));
   const inRange = values.every((value) => value >= 0 && value <= 100);
   return { total: Math.round(total * 100) / 100, valid: !fractional && inRange && total === 100 && shares.length > 0, fractional };
@@ -28,7 +29,7 @@ export function shareTotal(shares: readonly string[]): { total: number; valid: b
 
 function ShareField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
-  const step = (direction: 1 | -1) => onChange(String(Math.min(100, Math.max(0, Math.round(shareValue(value)) + direction))));
+  const step = (direction: 1 | -1) => onChange(String(Math.min(100, Math.max(0, Math.round(shareValue(value) || 0) + direction))));
   useFocusedWheel(input, step);
   return (
     <TextInput
@@ -65,6 +66,8 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
   );
 
   const { total, valid, fractional } = shareTotal(creators.map((creator) => creator.share));
+  /** whether the creator at `index` repeats the address of one before it */
+  const sameAsEarlier = (index: number): boolean => creators.findIndex((other) => other.address.trim() === creators[index]?.address.trim()) < index;
   const add = () => setCreators((rows) => (rows.length >= MAX_CREATORS ? rows : [...rows, { key: nextKey.current++, address: '', share: '0' }]));
   const remove = (key: number) => setCreators((rows) => (rows.length > 1 ? rows.filter((row) => row.key !== key) : rows));
   const change = (key: number, patch: Partial<CreatorRow>) => setCreators((rows) => rows.map((row) => (row.key === key ? { ...row, ...patch } : row)));
@@ -72,6 +75,11 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
   const run = async () => {
     setAttempted(true);
     if (creators.some((creator) => addressProblem(creator.address) !== undefined)) return;
+    const duplicate = creators.findIndex((_, index) => sameAsEarlier(index));
+    if (duplicate !== -1) {
+      toastService.error(`Creator ${duplicate + 1} has the address of an earlier creator; each creator needs an address of its own.`);
+      return;
+    }
     // An emptied share counts as 0 and is sent as 0.
     const list = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
     console.log('Form data:', list);
@@ -115,7 +123,7 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
         ) : (
           <Stack gap="sm">
             {creators.map((creator, index) => {
-              const problem = attempted ? addressProblem(creator.address) : undefined;
+              const problem = attempted ? (addressProblem(creator.address) ?? (sameAsEarlier(index) ? 'the address of an earlier creator' : undefined)) : undefined;
               return (
                 <Group key={creator.key} align="flex-start" wrap="nowrap" data-testid={`creator-${index + 1}`}>
                   <TextInput
