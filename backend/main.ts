@@ -18,6 +18,7 @@ import { claimInstance, handOverToRunningInstance, newInstanceToken, releaseInst
 import { PROJECT_ROOT, UI_BUILD_DIR } from './uiBuild.ts';
 import { apiKeysCheck } from './publishing/credentials.ts';
 import { CollectionLocks } from './collections/collectionLocks.ts';
+import { ChosenFiles } from './common/chosenFiles.ts';
 
 
 /** How long a start address may wait for its window. */
@@ -91,8 +92,8 @@ export async function startApp(options: StartOptions): Promise<void> {
     });
   };
 
-  /** Files picked in the open dialog, which the window may show. */
-  const allowedFiles = new Set<string>();
+  /** Files picked in the open dialog or opened as a layers folder, which the window may show. */
+  const chosenFiles = new ChosenFiles();
   const shell: Shell = {
     paths,
     version,
@@ -112,7 +113,8 @@ export async function startApp(options: StartOptions): Promise<void> {
       return Promise.resolve();
     },
     secrets: createSecretStorage(paths.settingsDir),
-    allowLocalFile: (file) => void allowedFiles.add(path.resolve(file)),
+    allowLocalFile: (file) => chosenFiles.add(file),
+    isChosenFile: (file) => chosenFiles.has(file),
     quit,
     restart: (relaunch) => end(relaunch),
   };
@@ -149,7 +151,7 @@ export async function startApp(options: StartOptions): Promise<void> {
   const server = await startPageServer({
     ...(options.dev ? {} : { uiDir: UI_BUILD_DIR }),
     localFileRoot: paths.buildDir,
-    isAllowedFile: (file) => allowedFiles.has(file),
+    isAllowedFile: (file) => chosenFiles.has(file),
     nativeDialogs: shell.dialogs.native,
     pinataUsagePage: buildSettings().pinataUsagePage,
     importsDir,

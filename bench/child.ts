@@ -131,7 +131,10 @@ if (mode === 'generate') {
   // Through the operation's handler, as the window asks for it: the first
   // preview decodes the drawn traits, "Another one" draws anew.
   const draws = Number(extra);
-  const preview = generationHandlers(testShell(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(os.tmpdir(), 'nft-generator-bench-preview') }))).previewItem;
+  const previewShell = testShell(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(os.tmpdir(), 'nft-generator-bench-preview') }));
+  // The trait files count as picked in the window, as the cards' files are.
+  for (const layer of request.layers) for (const file of layer.files) previewShell.allowLocalFile(file.path);
+  const preview = generationHandlers(previewShell).previewItem;
   const look = { raritySeparator: request.config.raritySeparator, background: request.config.background, format: request.config.format, maxSide: 1024 };
   const timed = async (): Promise<number> => {
     const started = performance.now();

@@ -61,6 +61,8 @@ export interface Shell {
    * collections root only.
    */
   allowLocalFile(file: string): void;
+  /** Whether `file`, as it resolves now, is one that `allowLocalFile` was given. */
+  isChosenFile(file: string): boolean;
   /** closes the window and ends the application */
   quit(): void;
   /**

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerFile, PickedTraitImages } from '../../contract/generation.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
+import { resolvesInside } from '../common/chosenFiles.ts';
 import type { Shell } from '../common/shell.ts';
 import { layersFromFolder } from './layerFolder.ts';
 
@@ -33,7 +34,15 @@ export const MAX_LAYER_CARDS = 8;
 export async function openLayersFolder(shell: Shell): Promise<{ layers: { name: string; files: LayerFile[] }[] } | null> {
   const folder = await shell.dialogs.chooseFolder({ title: 'Choose Layers Folder' });
   if (!folder) return null;
-  const layers = await layersFromFolder(folder);
+  // A link that leaves the chosen folder could name any file of the user's: it is left out.
+  const layers = (await layersFromFolder(folder)).map((layer) => ({
+    ...layer,
+    files: layer.files.filter((file) => {
+      if (resolvesInside(folder, file.path)) return true;
+      console.error(`Left out a link that leaves the layers folder: ${file.path}`);
+      return false;
+    }),
+  }));
   if (layers.length > MAX_LAYER_CARDS) throw new Error(`The folder has ${layers.length} layer folders; a collection takes at most ${MAX_LAYER_CARDS} layers.`);
   for (const layer of layers) for (const file of layer.files) shell.allowLocalFile(file.path);
   return { layers: layers.map((layer) => ({ name: layer.name, files: layer.files })) };

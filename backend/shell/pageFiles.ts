@@ -48,6 +48,30 @@ export function localFilePath(encoded: string): string {
   return decoded;
 }
 
+/** The first bytes of the image types the window shows: PNG, JPEG, GIF, WebP ("RIFF…WEBP") and BMP. */
+const IMAGE_SIGNATURES: readonly (readonly (number | undefined)[])[] = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  [0xff, 0xd8, 0xff],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x52, 0x49, 0x46, 0x46, undefined, undefined, undefined, undefined, 0x57, 0x45, 0x42, 0x50],
+  [0x42, 0x4d],
+];
+
+/** Whether a file is an image by its first bytes, whatever its name says. */
+async function isImageFile(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await fsp.open(file, 'r');
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    return IMAGE_SIGNATURES.some((signature) => signature.length <= bytesRead && signature.every((byte, at) => byte === undefined || head[at] === byte));
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
+
 async function serveFile(response: http.ServerResponse, file: string, cache: string): Promise<boolean> {
   let stat;
   try {
@@ -120,8 +144,13 @@ export async function serveLocalFile(options: PageFilesOptions, request: http.In
     response.writeHead(404).end();
     return;
   }
-  if (!(await isWithin(options.localFileRoot, real)) && !options.isAllowedFile?.(real) && !options.isAllowedFile?.(path.resolve(file))) {
+  // Only what the path resolves to counts: a link is judged by its target.
+  if (!(await isWithin(options.localFileRoot, real)) && !options.isAllowedFile?.(real)) {
     refuse(response, request, `local file outside the collections root: ${file}`);
+    return;
+  }
+  if (!(await isImageFile(real))) {
+    refuse(response, request, `local file that is not an image: ${file}`);
     return;
   }
   if (!(await serveFile(response, real, 'no-cache'))) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { previewItem, previewFormat } from '../../backend/generator/livePreview.ts';
@@ -127,5 +128,34 @@ describe('the live preview', () => {
     expect(latest.traits.map((trait) => trait.layer)).toEqual(['Back', 'Body', 'Eyes']);
     // The weight-0 trait is never drawn.
     expect(latest.traits[1]?.trait).not.toBe('Ghost');
+  });
+});
+
+describe('files a page request may name', () => {
+  it('are the files chosen in the window and those inside the data folder: any other path is refused unread, with one message', async () => {
+    const paths = await freshPaths();
+    const shell = testShell(paths);
+    const dispatcher = new Dispatcher(createHandlers(shell));
+    const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'not-chosen-'));
+    const outside = await threeLayers(elsewhere);
+    const inside = await threeLayers(path.join(paths.dataDir, 'imports-like'));
+    const look = { raritySeparator: '#', background: config().background, format: { width: 16, height: 16, smoothing: false } };
+    const refused = { ok: false, code: 'refused', message: 'The file "Sky#3.png" of layer "Back" was not chosen in this window; choose it again.' };
+    const { result } = await captureConsole(async () => ({
+      outside: await dispatcher.handle('previewItem', [outside, look]),
+      // A path that does not exist is told the same way as one that does.
+      missing: await dispatcher.handle('previewItem', [[{ ...(outside[0] as LayerInput), files: [{ ...(outside[0] as LayerInput).files[0]!, path: path.join(elsewhere, 'gone.png') }] }], look]),
+      run: await dispatcher.handle('generateCollection', [outside, config({ growEditionSizeTo: 1 })]),
+      oneOfOne: await dispatcher.handle('generateCollection', [inside, config({ growEditionSizeTo: 2, rules: { oneOfOnes: [{ name: 'Gold', path: path.join(elsewhere, 'Back', 'Sky#3.png'), attributes: [] }] } })]),
+      inside: await dispatcher.handle('previewItem', [inside, look]),
+    }));
+    expect(result.outside).toEqual(refused);
+    expect(result.missing).toEqual(refused);
+    expect(result.run).toEqual(refused);
+    expect(result.oneOfOne).toEqual({ ok: false, code: 'refused', message: 'The image of the one-of-one "Gold" was not chosen in this window; choose it again.' });
+    expect(result.inside).toMatchObject({ ok: true, result: { superseded: false } });
+    // Picked in the open dialog, the same files are read.
+    for (const layer of outside) for (const file of layer.files) shell.allowLocalFile(file.path);
+    expect((await captureConsole(() => dispatcher.handle('previewItem', [outside, look]))).result).toMatchObject({ ok: true, result: { superseded: false } });
   });
 });

@@ -4,6 +4,7 @@ import type { BackendNotifications, NotificationName } from '../../contract/noti
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import { createSecretStorage } from '../../backend/shell/secretStorage.ts';
 import type { Dialogs, Shell } from '../../backend/common/shell.ts';
+import { ChosenFiles } from '../../backend/common/chosenFiles.ts';
 
 export interface TestShell extends Shell {
   notifications: { channel: NotificationName; payload: unknown }[];
@@ -24,6 +25,7 @@ export interface TestShell extends Shell {
 }
 
 export function testShell(paths: DataPaths): TestShell {
+  const chosen = new ChosenFiles();
   const shell: TestShell = {
     paths,
     version: '1.0.1',
@@ -38,7 +40,9 @@ export function testShell(paths: DataPaths): TestShell {
     allowedFiles: [],
     allowLocalFile(file) {
       shell.allowedFiles.push(file);
+      chosen.add(file);
     },
+    isChosenFile: (file) => chosen.has(file),
     quitCalls: 0,
     restarts: [],
     async restart(relaunch) {

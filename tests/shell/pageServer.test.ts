@@ -9,6 +9,9 @@ import type { RequestHandler, ServerMessage } from '../../contract/wire.ts';
 import { localFilePath, startPageServer, type PageServer } from '../../backend/shell/pageServer.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
+import { ChosenFiles } from '../../backend/common/chosenFiles.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 interface Started {
   server: PageServer;
@@ -41,7 +44,7 @@ function request(
   });
 }
 
-async function start(options: { maxFrameBytes?: number; maxImportsBytes?: number; handleRequest?: RequestHandler } = {}): Promise<Started> {
+async function start(options: { maxFrameBytes?: number; maxImportsBytes?: number; handleRequest?: RequestHandler; chosen?: ChosenFiles } = {}): Promise<Started> {
   const paths = await freshPaths();
   const uiDir = path.join(paths.dataDir, 'ui');
   await fs.mkdir(uiDir, { recursive: true });
@@ -59,6 +62,7 @@ async function start(options: { maxFrameBytes?: number; maxImportsBytes?: number
     instanceToken: 'instance-token',
     onCloseApp: () => state.closed++,
     onOpenExternal: () => undefined,
+    ...(options.chosen ? { isAllowedFile: (file: string) => (options.chosen as ChosenFiles).has(file) } : {}),
     ...(options.maxFrameBytes ? { maxFrameBytes: options.maxFrameBytes } : {}),
     ...(options.maxImportsBytes ? { maxImportsBytes: options.maxImportsBytes } : {}),
   });
@@ -131,11 +135,11 @@ describe('the page server', () => {
     const started = await start();
     const folder = path.join(started.root, 'My #1 100% apes?', 'images');
     await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(path.join(folder, '3.png'), 'png bytes');
+    await fs.writeFile(path.join(folder, '3.png'), Buffer.concat([PNG_SIGNATURE, Buffer.from('png bytes')]));
     const encoded = ['', ...folder.split(path.sep).filter(Boolean), '3.png'].map(encodeURIComponent).join('/');
     const ok = await request(started.server, `/localfile/${encoded}`, { cookie: started.cookie });
     expect(ok.status).toBe(200);
-    expect(ok.body.toString()).toBe('png bytes');
+    expect(ok.body.subarray(8).toString()).toBe('png bytes');
     expect(ok.headers['content-type']).toBe('image/png');
 
     const outside = ['', ...started.root.split(path.sep).filter(Boolean), '..', 'secret.txt'].map(encodeURIComponent).join('/');
@@ -148,6 +152,32 @@ describe('the page server', () => {
     }));
     expect(result).toEqual({ outside: 403, etc: 403, badPercent: 404, missing: 404, noCookie: 403 });
     expect(err.some((line) => line.startsWith('Failed to load local file'))).toBe(true);
+  });
+
+  it('serves a link by its target only, and only images: a picked file replaced by a link, or a link in a collection, to another file is refused', async () => {
+    const chosen = new ChosenFiles();
+    const started = await start({ chosen });
+    const addressOf = (file: string) => `/localfile/${['', ...file.split(path.sep).filter(Boolean)].map(encodeURIComponent).join('/')}`;
+    const picked = path.join(started.root, '..', 'art', 'Red.png');
+    await fs.mkdir(path.dirname(picked), { recursive: true });
+    await fs.writeFile(picked, Buffer.concat([PNG_SIGNATURE, Buffer.from('red')]));
+    chosen.add(picked);
+    expect((await request(started.server, addressOf(picked), { cookie: started.cookie })).status).toBe(200);
+    const secret = path.join(started.root, '..', 'secret.txt');
+    const images = path.join(started.root, 'Apes', 'images');
+    await fs.mkdir(images, { recursive: true });
+    await fs.writeFile(path.join(images, 'fake.png'), 'a text file named as an image');
+    await fs.symlink(secret, path.join(images, '4.png'));
+    const { result } = await captureConsole(async () => {
+      const fake = (await request(started.server, addressOf(path.join(images, 'fake.png')), { cookie: started.cookie })).status;
+      const linkInCollection = (await request(started.server, addressOf(path.join(images, '4.png')), { cookie: started.cookie })).status;
+      // The picked file is replaced by a link to a text file outside every allowed folder.
+      await fs.rm(picked);
+      await fs.symlink(secret, picked);
+      const replaced = await request(started.server, addressOf(picked), { cookie: started.cookie });
+      return { fake, linkInCollection, replaced: replaced.status, leaked: replaced.body.toString().includes('not for the page') };
+    });
+    expect(result).toEqual({ fake: 403, linkInCollection: 403, replaced: 403, leaked: false });
   });
 
   it.each([

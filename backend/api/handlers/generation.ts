@@ -1,6 +1,9 @@
 // The backend routines behind the generation operations.
 import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
+import type { LayerInput } from '../../../contract/generation.ts';
+import type { TraitRules } from '../../../contract/traitRules.ts';
+import { resolvesInside } from '../../common/chosenFiles.ts';
 import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
@@ -8,6 +11,26 @@ import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
 import { RunStop } from '../../generator/runStop.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
+
+/**
+ * A page request reads only files the user chose in this window (picked,
+ * or opened as a layers folder) or files inside the data folder (dropped
+ * and imported ones are received there); any other path is refused before
+ * it is read, with one message whether it exists, is no image or may not be
+ * read. The command line's request file is the user's own and is not held
+ * to this.
+ */
+function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], rules: TraitRules | undefined): void {
+  const chosen = (file: string): boolean => file === '' || shell.isChosenFile(file) || resolvesInside(shell.paths.dataDir, file);
+  for (const layer of layers) {
+    for (const file of layer.files) {
+      if (!chosen(file.path)) throw new OperationError('refused', `The file "${file.name}" of layer "${layer.name}" was not chosen in this window; choose it again.`);
+    }
+  }
+  for (const item of rules?.oneOfOnes ?? []) {
+    if (!chosen(item.path)) throw new OperationError('refused', `The image of the one-of-one "${item.name}" was not chosen in this window; choose it again.`);
+  }
+}
 
 /** How often a run's progress goes to the window at the most. */
 const PROGRESS_INTERVAL_MS = 250;
@@ -19,6 +42,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
   let latestPreview = 0;
   return {
     previewItem: async (layers, settings) => {
+      refuseUnchosenFiles(shell, layers, settings.rules);
       const ticket = ++latestPreview;
       const { maxSide, ...look } = settings;
       try {
@@ -38,6 +62,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       return Promise.resolve();
     },
     generateCollection: async (layers, config, options) => {
+      refuseUnchosenFiles(shell, layers, config.rules);
       const runId = options?.runId ?? null;
       let started: number | undefined;
       let lastSent = 0;
