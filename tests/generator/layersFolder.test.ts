@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLayersFolder } from '../../backend/generator/traitPicker.ts';
-import { freshPaths, solidPng } from '../helpers/fixtures.ts';
+import { captureConsole, freshPaths, solidPng } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 
 describe('a layers folder as cards', () => {
@@ -34,5 +34,21 @@ describe('a layers folder as cards', () => {
     shell.dialogAnswers.push(folder, null);
     await expect(openLayersFolder(shell)).rejects.toThrow('The folder has 9 layer folders; a collection takes at most 8 layers.');
     expect(await openLayersFolder(shell)).toBeNull();
+  });
+
+  it('leaves out a link that leads out of the chosen folder, keeping links within it', async () => {
+    const paths = await freshPaths();
+    const folder = path.join(paths.dataDir, 'pack');
+    const secret = path.join(paths.dataDir, 'id_rsa');
+    await fs.writeFile(secret, 'a private key');
+    await solidPng(path.join(folder, 'Eyes', 'Blue.png'), [0, 0, 255, 255]);
+    await fs.symlink(secret, path.join(folder, 'Eyes', 'Red.png'));
+    await fs.symlink(path.join(folder, 'Eyes', 'Blue.png'), path.join(folder, 'Eyes', 'Teal.png'));
+    const shell = testShell(paths);
+    shell.dialogAnswers.push(folder);
+    const { result, err } = await captureConsole(() => openLayersFolder(shell));
+    expect(result?.layers[0]?.files.map((file) => file.name)).toEqual(['Blue.png', 'Teal.png']);
+    expect(err).toEqual([`Left out a link that leaves the layers folder: ${path.join(folder, 'Eyes', 'Red.png')}`]);
+    expect(shell.isChosenFile(secret)).toBe(false);
   });
 });
