@@ -19,6 +19,7 @@ import { PROJECT_ROOT, UI_BUILD_DIR } from './uiBuild.ts';
 import { apiKeysCheck } from './publishing/credentials.ts';
 import { CollectionLocks } from './collections/collectionLocks.ts';
 import { ChosenFiles } from './common/chosenFiles.ts';
+import { recoverRankWrites } from './library/rarityRanks.ts';
 
 
 /** How long a start address may wait for its window. */
@@ -60,6 +61,8 @@ export async function startApp(options: StartOptions): Promise<void> {
   const importsDir = paths.importsDir;
   await fs.rm(importsDir, { recursive: true, force: true });
   await recoverCollectionWork(paths);
+  // A rank write cut short (the application killed) is put right before anything reads the item files.
+  await recoverRankWrites(paths);
 
   const version = await packageVersion();
   const platform = process.platform;

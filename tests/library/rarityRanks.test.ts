@@ -1,11 +1,16 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getRarityRanks, getRarityView, rankItems, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
+import { getRarityRanks, getRarityView, rankItems, recoverRankWrites, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
 import { writeJsonFile } from '../../backend/common/jsonFile.ts';
 import type { RarityViewQuery, TraitFilter } from '../../contract/library.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { failing } from '../helpers/failures.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** Four items whose scores are worked out by hand below. */
 const ATTRIBUTES = [
@@ -154,5 +159,59 @@ describe('rarity ranks', () => {
     const before = await fs.readFile(path.join(root, 'json', '0.json'), 'utf8');
     await expect(writeRarityRanks(paths, 'Ranked')).rejects.toMatchObject({ code: 'refused', message: 'This collection has been uploaded: its item files are pinned and cannot change.' });
     expect(await fs.readFile(path.join(root, 'json', '0.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('writing the ranks, all or nothing', () => {
+  const ranked = async (root: string) => {
+    const names = (await fs.readdir(path.join(root, 'json'))).filter((name) => /^\d+\.json$/.test(name));
+    const records = await Promise.all(names.map((name) => readJson<Record<string, unknown>>(path.join(root, 'json', name))));
+    return records.filter((record) => 'rarity_rank' in record).length;
+  };
+  const leftovers = async (root: string) => (await fs.readdir(root)).filter((name) => name.startsWith('.json-'));
+
+  it('leaves the collection as it was when its process is killed part-way, and the next write puts it right', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Big', { items: 3000 });
+    const before = await fs.readFile(path.join(root, 'json', '2999.json'), 'utf8');
+    const marker = path.join(paths.dataDir, 'stopped');
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'tests', 'helpers', 'rankWriteChild.ts'), paths.dataDir, 'Big', '1500', marker], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await expect.poll(() => fs.access(marker).then(() => true, () => false), { timeout: 30_000 }).toBe(true);
+    child.kill('SIGKILL');
+    await exited;
+    // Killed half-way: no item file carries a rank, none was touched.
+    expect(await ranked(root)).toBe(0);
+    expect(await fs.readFile(path.join(root, 'json', '2999.json'), 'utf8')).toBe(before);
+    expect(await leftovers(root)).toHaveLength(1);
+    const { result } = await captureConsole(() => writeRarityRanks(paths, 'Big'));
+    expect(result).toEqual({ items: 3000 });
+    expect(await ranked(root)).toBe(3000);
+    expect(await leftovers(root)).toEqual([]);
+  });
+
+  it('brings the old item files back when a write was killed between its two renames', async () => {
+    const { paths, root } = await collection();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('close', resolve));
+    const before = await fs.readFile(path.join(root, 'json', '1.json'), 'utf8');
+    await fs.rename(path.join(root, 'json'), path.join(root, `.json-old-${gone.pid}-ab`));
+    await fs.mkdir(path.join(root, `.json-ranks-${gone.pid}-ab`));
+    await captureConsole(() => recoverRankWrites(paths));
+    expect(await fs.readFile(path.join(root, 'json', '1.json'), 'utf8')).toBe(before);
+    expect(await leftovers(root)).toEqual([]);
+  });
+
+  it('never writes over an item file edited while it writes: refused, nothing else changed', async () => {
+    const { paths, root } = await collection();
+    await fs.writeFile(path.join(root, 'json', 'notes.txt'), 'the user’s own');
+    const edited = path.join(root, 'json', '2.json');
+    const edit = `${await fs.readFile(edited, 'utf8')}\n`;
+    const failure = await failing(() => writeRarityRanks(paths, 'Ranked', (written) => (written === 1 ? writeFileSync(edited, edit) : undefined)));
+    expect(failure).toEqual({ ok: false, code: 'refused', message: `${edited} changed while the ranks were being written: no item file was changed. Write the ranks again.` });
+    expect(await fs.readFile(edited, 'utf8')).toBe(edit);
+    expect(await ranked(root)).toBe(0);
+    expect(await fs.readFile(path.join(root, 'json', 'notes.txt'), 'utf8')).toBe('the user’s own');
+    expect(await leftovers(root)).toEqual([]);
   });
 });
