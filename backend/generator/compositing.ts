@@ -3,6 +3,7 @@ import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRS
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
+import { loadFailureOf } from './imageLoading.ts';
 
 /**
  * PNG settings of every item image: zlib level 1 with the Sub row filter.
@@ -51,7 +52,8 @@ function backgroundColour(background: BackgroundSettings, random: RandomSource):
 
 function missingImage(layer: RenderLayer): Error {
   const element = layer.selectedElement;
-  return new Error(`Image of trait "${element.filename}" in layer "${layer.name}" could not be loaded: ${element.path}`);
+  const reason = loadFailureOf(element.path);
+  return new Error(`Image of trait "${element.filename}" in layer "${layer.name}" could not be loaded: ${element.path}${reason ? ` (${reason})` : ''}`);
 }
 
 /**

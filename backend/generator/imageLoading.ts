@@ -18,8 +18,17 @@ export async function decodeTraitImage(filePath: string, options: { checked?: bo
   return image;
 }
 
+/** Why each trait image of the last load could not be decoded, by path: a run that needs one says why. */
+const failures = new Map<string, string>();
+
+/** Why the trait image at `filePath` could not be decoded, when it could not. */
+export function loadFailureOf(filePath: string): string | undefined {
+  return failures.get(filePath);
+}
+
 /** Decodes the distinct element images of all layers into `imageCache`. */
 export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<string, Image>): Promise<void> {
+  failures.clear();
   console.log('[generator] Починаю попереднє завантаження зображень...');
   const paths = [...new Set(layers.flatMap((layer) => layer.elements.map((element) => element.path)))];
   const results = new Array<Image | Error>(paths.length);
@@ -41,6 +50,7 @@ export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<
     const result = results[index];
     if (result instanceof Error) {
       console.error(`[generator] Не вдалося завантажити зображення: ${filePath}`, result);
+      failures.set(filePath, result.message);
     } else if (result) {
       imageCache.set(filePath, result);
     }

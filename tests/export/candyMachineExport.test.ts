@@ -199,6 +199,13 @@ describe('the candy-machine export', () => {
     expect(s.shell.dialogCalls).toEqual([]);
   });
 
+  it('refuses a damaged item file, naming it and the fault', async () => {
+    const s = await setup();
+    await fs.writeFile(path.join(s.root, 'json', '1.json'), '{ broken');
+    expect(await exportTo(s, [{ address: ALICE, share: 100 }])).toMatchObject({ ok: false, code: 'refused', message: expect.stringMatching(new RegExp(`^The item file ${path.join(s.root, 'json', '1.json').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not valid JSON \\(.+\\): nothing was exported\\.$`)) as string });
+    expect(await listFolder(s.target)).toEqual([]);
+  });
+
   it('refuses an item without its image, naming it', async () => {
     const s = await setup();
     await fs.rm(path.join(s.root, 'images', '1.png'));
