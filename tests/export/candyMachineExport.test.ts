@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +9,7 @@ import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
 import { collectionOnDisk, type CollectionOnDisk } from '../helpers/collectionOnDisk.ts';
-import { captureConsole, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
+import { captureConsole, config as fixtureConfig, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
 import { testShell, type TestShell } from '../helpers/testShell.ts';
 
 // Two real Solana public keys (32 bytes each in base58).
@@ -65,6 +68,21 @@ async function setup(collection: CollectionOnDisk = {}, gateways: { api?: string
 async function exportTo(setup: Setup, creators: unknown, answer: string | null = setup.target) {
   setup.shell.dialogAnswers.push(answer);
   return (await captureConsole(() => setup.dispatcher.handle('exportCollection', ['Apes', creators]))).result;
+}
+
+/** Whether this machine lets the tests mount a small disk (root with the right, as in CI's container). */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -135,6 +153,42 @@ describe('the candy-machine export', () => {
     const answer = await exportTo(s, [{ address: BOB, share: 100 }]);
     expect(answer).toMatchObject({ ok: false, code: 'failed', message: expect.stringMatching(/^The export could not be written into .*Apes: ENOENT.*The previous export there, if any, is as it was\.$/) as string });
     expect(await snapshot()).toEqual(before);
+  });
+
+  it.skipIf(!canMount())('leaves the previous export as it was when the disk fills up part-way, saying so', async () => {
+    const s = await setup();
+    const mount = path.join(s.target, 'small disk');
+    await fs.mkdir(mount);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mount]);
+    try {
+      s.shell.dialogAnswers.push(mount);
+      expect((await captureConsole(() => s.dispatcher.handle('exportCollection', ['Apes', [{ address: ALICE, share: 100 }]]))).result).toMatchObject({ ok: true });
+      const folder = path.join(mount, 'Apes');
+      const before = await Promise.all((await filesUnder(folder)).map(async (file) => [file, await fs.readFile(path.join(folder, file), 'utf8')]));
+      // The second image grows past what the disk holds.
+      await fs.writeFile(path.join(s.root, 'images', '1.png'), Buffer.alloc(400 * 1024, 1));
+      s.shell.dialogAnswers.push(mount);
+      const { result } = await captureConsole(() => s.dispatcher.handle('exportCollection', ['Apes', [{ address: BOB, share: 100 }]]));
+      expect(result).toEqual({ ok: false, code: 'failed', message: `The export could not be written into ${folder}: the disk is full. The previous export there, if any, is as it was.` });
+      expect(await Promise.all((await filesUnder(folder)).map(async (file) => [file, await fs.readFile(path.join(folder, file), 'utf8')]))).toEqual(before);
+    } finally {
+      execFileSync('umount', [mount]);
+    }
+  });
+
+  it('holds its collection from its first read to its last copy: a regeneration while the folder dialog is open is refused', async () => {
+    const s = await setup();
+    let choose: ((folder: string) => void) | undefined;
+    s.shell.dialogs.chooseFolder = () => new Promise((resolve) => (choose = resolve));
+    const exporting = captureConsole(() => s.dispatcher.handle('exportCollection', ['Apes', [{ address: ALICE, share: 100 }]]));
+    // The item files are read and the dialog is open.
+    await expect.poll(() => choose !== undefined).toBe(true);
+    expect(s.dispatcher.locks.holder('Apes')).toBe('being exported');
+    const { result: regenerate } = await captureConsole(() => s.dispatcher.handle('generateCollection', [[], { ...fixtureConfig(), collectionName: 'Apes' }]));
+    expect(regenerate).toEqual({ ok: false, code: 'busy', message: 'The collection "Apes" is being exported; wait until that has finished.' });
+    choose?.(s.target);
+    expect((await exporting).result).toMatchObject({ ok: true });
+    expect(await listFolder(path.join(s.target, 'Apes', 'assets'))).toEqual(['0.json', '0.png', '1.json', '1.png', '2.json', '2.png']);
   });
 
   it('keeps each earlier config.json as a numbered backup, the user’s own config.json.bak included', async () => {
