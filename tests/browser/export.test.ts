@@ -13,6 +13,7 @@ import { captureConsole, freshPaths, listFolder, readJson } from '../helpers/fix
 
 const ALICE = 'So11111111111111111111111111111111111111112';
 const BOB = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const CAROL = '11111111111111111111111111111111';
 const toast = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
 describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
@@ -66,6 +67,8 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
       [['50', '50', '0'], 'Total Share: 100%', true, false],
       [['33', '33', '33'], 'Total Share: 99%', false, false],
       [['33.3', '33.3', '33.4'], 'Total Share: 100%', false, true],
+      // A share with text after its number is no number: it counts as nothing and is refused.
+      [['50abc', '50', '0'], 'Total Share: 50%', false, true],
       [['100', '', '0'], 'Total Share: 100%', true, false],
     ] as const) {
       for (const [index, value] of values.entries()) await shares.nth(index).fill(value);
@@ -80,6 +83,11 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await dialog.getByRole('button', { name: 'Export', exact: true }).click();
     await dialog.getByText('not a base58 address').waitFor();
     await addresses.nth(0).fill(ALICE);
+    // The same address twice: the later creator is marked, and nothing is sent.
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog.getByText('the address of an earlier creator').waitFor();
+    await toast(page, 'Creator 3 has the address of an earlier creator; each creator needs an address of its own.').waitFor();
+    await addresses.nth(2).fill(CAROL);
     await dialog.getByRole('button', { name: 'Export', exact: true }).click();
     const folderDialog = page.getByRole('dialog', { name: 'Choose Export Folder' });
     await folderDialog.getByLabel('Folder path').fill('relative/folder');
@@ -92,7 +100,7 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await toast(page, 'Collection exported successfully : config.json holds your Pinata JWT in the clear').waitFor({ timeout: 15_000 });
     expect(await listFolder(path.join(target, 'Apes', 'assets'))).toEqual(['0.json', '0.png', '1.json', '1.png', 'collection.json', 'collection.png']);
     const config = await readJson<{ creators: unknown[]; number: number }>(path.join(target, 'Apes', 'config.json'));
-    expect(config).toMatchObject({ number: 2, creators: [{ address: ALICE, share: 100 }, { address: BOB, share: 0 }, { address: ALICE, share: 0 }] });
+    expect(config).toMatchObject({ number: 2, creators: [{ address: ALICE, share: 100 }, { address: BOB, share: 0 }, { address: CAROL, share: 0 }] });
   });
 
   it('shows a refused export as an error toast, and gives an Ethereum collection no way to the candy machine', async () => {
