@@ -16,6 +16,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import type { BackendNotifications, NotificationName } from '../../contract/notifications.ts';
 import { errorText } from '../common/errors.ts';
+import { fetchWithin, readBounded } from './boundedFetch.ts';
 import { descriptionFileName, feedBase, FeedError, parseFeed, verifySignature } from './updateFeed.ts';
 
 export interface DownloadContext {
@@ -30,6 +31,16 @@ export interface DownloadContext {
   showError(title: string, message: string): Promise<void>;
   /** how long a request may make no progress */
   stallMs?: number;
+  /** how long the release download may take in all (tests) */
+  deadlineMs?: number;
+}
+
+/** A failure to keep the download on disk, in words. */
+function diskProblem(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'The update could not be saved: the disk is full.';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'The update could not be saved: the data folder cannot be written.';
+  return undefined;
 }
 
 export interface DownloadedRelease {
@@ -47,11 +58,26 @@ export function downloadedRelease(): DownloadedRelease | undefined {
   return lastDownloaded;
 }
 
-async function fetchText(url: URL, stallMs: number): Promise<Buffer | undefined> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(stallMs) });
-  if (response.status === 404) return undefined;
-  if (!response.ok) throw new Error(`The update server answered ${url.pathname} with status ${response.status}`);
-  return Buffer.from(await response.arrayBuffer());
+/** The most bytes of a feed description and of its signature that are read; parsing comes only after. */
+export const FEED_LIMIT = 256 * 1024;
+export const SIGNATURE_LIMIT = 4 * 1024;
+/** How long a release download may take in all, beside its stall limit. */
+const DOWNLOAD_DEADLINE_MS = 60 * 60 * 1000;
+/** The largest release taken when the feed names no size. */
+const MAX_RELEASE_BYTES = 2 * 1024 * 1024 * 1024;
+
+async function fetchText(url: URL, base: URL, stallMs: number, limit: number, what: string): Promise<Buffer | undefined> {
+  // One deadline for the request and its whole reply.
+  const response = await fetchWithin(url, base, { signal: AbortSignal.timeout(stallMs) });
+  if (response.status === 404) {
+    await response.body?.cancel();
+    return undefined;
+  }
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`The update server answered ${url.pathname} with status ${response.status}`);
+  }
+  return readBounded(response, limit, what);
 }
 
 async function download(context: DownloadContext): Promise<DownloadedRelease | undefined> {
@@ -59,10 +85,10 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   if (!context.server) throw new FeedError('This build has no update server');
   const base = feedBase(context.server, context.platform);
   const name = descriptionFileName(context.platform, context.arch);
-  const description = await fetchText(new URL(name, base), stallMs);
+  const description = await fetchText(new URL(name, base), base, stallMs, FEED_LIMIT, `feed ${name}`);
   if (!description) throw new FeedError(`The update feed has no ${name}`);
   if (context.publicKey) {
-    const signature = await fetchText(new URL(`${name}.sig`, base), stallMs);
+    const signature = await fetchText(new URL(`${name}.sig`, base), base, stallMs, SIGNATURE_LIMIT, `signature of ${name}`);
     verifySignature(description, signature?.toString('utf8'), context.publicKey);
   }
   const release = parseFeed(description.toString('utf8'), base);
@@ -73,11 +99,24 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   await fsp.mkdir(context.downloadsDir, { recursive: true });
   const file = path.join(context.downloadsDir, `release-${release.version}.download`);
   const controller = new AbortController();
-  let stall = setTimeout(() => controller.abort(), stallMs);
-  const response = await fetch(release.url, { signal: controller.signal });
-  if (!response.ok || !response.body) throw new Error(`The update server answered the release with status ${response.status}`);
+  const stop = (why: string): void => controller.abort(new FeedError(why));
+  let stall = setTimeout(() => stop(`The download made no progress for ${Math.round(stallMs / 1000)} seconds`), stallMs);
+  const deadlineMs = context.deadlineMs ?? DOWNLOAD_DEADLINE_MS;
+  const deadline = setTimeout(() => stop(`The download took longer than ${Math.round(deadlineMs / 60_000)} minutes`), deadlineMs);
+  const response = await fetchWithin(release.url, base, { signal: controller.signal }).catch((error: unknown) => {
+    clearTimeout(stall);
+    clearTimeout(deadline);
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  });
+  if (!response.ok || !response.body) {
+    clearTimeout(stall);
+    clearTimeout(deadline);
+    throw new Error(`The update server answered the release with status ${response.status}`);
+  }
   const announced = Number(response.headers.get('content-length'));
   const total = Number.isFinite(announced) && announced > 0 ? announced : (release.size ?? 0);
+  // The feed's size is what is taken: the download stops the moment it passes it.
+  const most = release.size ?? MAX_RELEASE_BYTES;
   const hash = crypto.createHash('sha512');
   const started = Date.now();
   let transferred = 0;
@@ -98,8 +137,9 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
       async function* (source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           clearTimeout(stall);
-          stall = setTimeout(() => controller.abort(), stallMs);
+          stall = setTimeout(() => stop(`The download made no progress for ${Math.round(stallMs / 1000)} seconds`), stallMs);
           transferred += chunk.length;
+          if (transferred > most) throw new FeedError(`The update server sent more than the ${most} bytes ${release.size !== undefined ? 'the feed names' : 'a release may have'}`);
           hash.update(chunk);
           report(false);
           yield chunk;
@@ -109,9 +149,10 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
     );
   } catch (error) {
     await fsp.rm(file, { force: true });
-    throw error;
+    throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {
     clearTimeout(stall);
+    clearTimeout(deadline);
   }
   report(true);
   const digest = hash.digest('base64');
@@ -136,7 +177,7 @@ export async function downloadUpdate(context: DownloadContext): Promise<void> {
       const message = errorText(error) || 'Unknown error';
       console.error('❌ AutoUpdater error:', error);
       context.notify('onUpdateFailed', { message });
-      await context.showError('Error', error instanceof FeedError ? message : 'Something went wrong during update download');
+      await context.showError('Error', error instanceof FeedError ? message : diskProblem(error) ?? 'Something went wrong during update download');
       return undefined;
     })
     .finally(() => {

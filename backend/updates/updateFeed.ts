@@ -17,9 +17,18 @@ export interface FeedRelease {
   size: number | undefined;
 }
 
+/** The server's address as a folder: an address with a path ("https://host/nft-updates") keeps it. */
+export function serverFolder(server: string): URL {
+  const url = new URL(server);
+  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
+  url.search = '';
+  url.hash = '';
+  return url;
+}
+
 /** The feed's folder on the update server for a platform. */
 export function feedBase(server: string, platform: NodeJS.Platform): URL {
-  return new URL(platform === 'win32' ? '/versions-win/' : '/versions/', server);
+  return new URL(platform === 'win32' ? 'versions-win/' : 'versions/', serverFolder(server));
 }
 
 export function descriptionFileName(platform: NodeJS.Platform, arch: string): string {

@@ -10,6 +10,8 @@ export interface UpdateServerStandIn {
   /** the files served under the feed folders, by path ("/versions/latest-linux.yml") */
   files: Map<string, Buffer>;
   delayMs: number;
+  /** hostile answers of a test, by path: they come before the files */
+  routes: Map<string, (request: http.IncomingMessage, response: http.ServerResponse) => void>;
   close(): Promise<void>;
 }
 
@@ -19,9 +21,16 @@ export async function startUpdateServerStandIn(): Promise<UpdateServerStandIn> {
     versionBody: '{"version":"1.0.1"}',
     files: new Map(),
     delayMs: 0,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    routes: new Map(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server = http.createServer((request, response) => {
+    const route = standIn.routes.get(request.url ?? '');
+    if (route) return route(request, response);
     const file = standIn.files.get(request.url ?? '');
     if (file) {
       setTimeout(() => response.writeHead(200, { 'Content-Length': file.length }).end(file), standIn.delayMs);

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadUpdate, type DownloadContext } from '../../backend/updates/updateDownload.ts';
@@ -38,6 +39,25 @@ function serve(description: string, signature?: string): void {
   server.files.set('/other/evil.tar.gz', release);
 }
 
+/** A reply that never ends: 64 KiB chunks as fast as the client reads them. */
+function endless(response: ServerResponse): void {
+  response.writeHead(200);
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const more = (): void => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', more);
+  };
+  response.on('close', () => response.removeAllListeners('drain'));
+  more();
+}
+
+/** A reply that sends a byte every 100 ms: it never stalls, and never ends in time. */
+function drip(response: ServerResponse): void {
+  response.writeHead(200);
+  const timer = setInterval(() => response.write('x'), 100);
+  response.on('close', () => clearInterval(timer));
+}
+
 const sign = (text: string): string => crypto.sign(null, Buffer.from(text), privateKey).toString('base64');
 
 async function run(options: Partial<DownloadContext> = {}) {
@@ -75,15 +95,39 @@ describe('the update download', () => {
 
   const refused: [string, () => void, Partial<DownloadContext>, RegExp][] = [
     ['a digest that does not match', () => serve(feed({ sha512: crypto.createHash('sha512').update('other').digest('base64') })), {}, /does not match the digest/],
-    ['a size that does not match', () => serve(feed({ size: 12 })), {}, /not the 12 the feed names/],
+    ['a size that does not match', () => serve(feed({ size: 12 })), {}, /sent more than the 12 bytes the feed names/],
     ['a bad signature', () => serve(feed(), sign('another text')), { publicKey: PUBLIC }, /bad signature/],
     ['a missing signature', () => serve(feed()), { publicKey: PUBLIC }, /not signed/],
     ['a file address outside the feed folder', () => serve(feed({ url: '../other/evil.tar.gz' })), {}, /outside its folder/],
     ['a file on another host', () => serve(feed({ url: 'http://127.0.0.2:1/evil.tar.gz' })), {}, /outside its folder/],
     ['an alias bomb', () => serve(`a: &a ["x","x","x","x","x","x","x","x","x"]\nb: &b [*a,*a,*a,*a,*a,*a,*a,*a,*a]\nc: &c [*b,*b,*b,*b,*b,*b,*b,*b,*b]\nd: &d [*c,*c,*c,*c,*c,*c,*c,*c,*c]\ne: [*d,*d,*d,*d,*d,*d,*d,*d,*d]\nversion: 1.0.2\n`), {}, /cannot be read/],
     ['nothing newer', () => serve(feed({ version: '1.0.1' })), {}, /no newer release than 1\.0\.1/],
+    // Hostile servers: each is cut off with its reason, its memory bounded by the caps.
+    ['an endless feed description', () => {
+      serve(feed());
+      server.routes.set('/versions/latest-linux.yml', (_request, response) => endless(response));
+    }, {}, /feed latest-linux\.yml is larger than the 262144 bytes it may be/],
+    ['an endless signature', () => {
+      const text = feed();
+      serve(text, sign(text));
+      server.routes.set('/versions/latest-linux.yml.sig', (_request, response) => endless(response));
+    }, { publicKey: PUBLIC }, /signature of latest-linux\.yml is larger than the 4096 bytes/],
+    ['a release that goes on past the feed\'s size', () => {
+      serve(feed());
+      server.routes.set('/versions/nft-generator-1.0.2-linux-x64.tar.gz', (_request, response) => endless(response));
+    }, {}, /sent more than the 300000 bytes the feed names/],
+    ['a release sent a byte at a time, never stalling', () => {
+      serve(feed());
+      server.routes.set('/versions/nft-generator-1.0.2-linux-x64.tar.gz', (_request, response) => drip(response));
+    }, { deadlineMs: 1500, stallMs: 1000 }, /took longer than/],
+    ['a redirect out of the feed folder', () => {
+      serve(feed());
+      server.routes.set('/versions/latest-linux.yml', (_request, response) => response.writeHead(302, { Location: '/other/latest-linux.yml' }).end());
+      server.files.set('/other/latest-linux.yml', Buffer.from(feed()));
+    }, {}, /sent \/versions\/latest-linux\.yml out of the update feed/],
   ];
   it.each(refused)('refuses %s: the error dialog, no downloaded notification, nothing kept', async (_label, prepare, options, message) => {
+    server.routes.clear();
     prepare();
     const { notifications, dialogs, files } = await run(options);
     expect(dialogs).toHaveLength(1);
@@ -92,6 +136,20 @@ describe('the update download', () => {
     expect(notifications.some((entry) => entry.channel === 'onUpdateDownloaded')).toBe(false);
     expect(notifications.filter((entry) => entry.channel === 'onUpdateFailed')).toHaveLength(1);
     expect(files).toEqual([]);
+    server.routes.clear();
+  });
+
+  it('follows a redirect within the feed folder, and keeps the path of a server address with one', async () => {
+    server.routes.clear();
+    server.files.clear();
+    const text = feed();
+    server.files.set('/nft-updates/versions/moved.yml', Buffer.from(text));
+    server.routes.set('/nft-updates/versions/latest-linux.yml', (_request, response) => response.writeHead(302, { Location: 'moved.yml' }).end());
+    server.files.set('/nft-updates/versions/nft-generator-1.0.2-linux-x64.tar.gz', release);
+    const { dialogs, files } = await run({ server: `${server.address}/nft-updates` });
+    server.routes.clear();
+    expect(dialogs).toEqual([]);
+    expect(files).toEqual(['release-1.0.2.tar.gz']);
   });
 
   it('lets a second request join the download under way, so that every event is sent once', async () => {

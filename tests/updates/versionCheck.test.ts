@@ -32,6 +32,31 @@ describe('the version check', () => {
     server.delayMs = 0;
   });
 
+  it('reads a few KiB of the reply at the most, within its time limit however slowly it comes, and keeps the path of a server address', async () => {
+    server.routes.set('/api/version', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const more = (): void => {
+        while (!response.destroyed && response.write(`{"version":"1.0.2","padding":"${'x'.repeat(60_000)}",`));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    });
+    const before = process.memoryUsage().rss;
+    await expect(checkForUpdates(server.address, '1.0.1')).rejects.toThrow("The update server's version reply is larger than the 16384 bytes it may be");
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    server.routes.set('/api/version', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"version":');
+      const timer = setInterval(() => response.write(' '), 50);
+      response.on('close', () => clearInterval(timer));
+    });
+    await expect(checkForUpdates(server.address, '1.0.1', 400)).rejects.toThrow(/timeout|aborted/i);
+    server.routes.clear();
+    server.routes.set('/updates/api/version', (_request, response) => response.writeHead(200).end('{"version":"1.0.3"}'));
+    expect(await checkForUpdates(`${server.address}/updates`, '1.0.1')).toEqual({ hasUpdate: true, latestVersion: '1.0.3', currentVersion: '1.0.1' });
+    server.routes.clear();
+  });
+
   it('asks nothing without an update server, and answers the running version', async () => {
     expect(await checkForUpdates(undefined, '1.0.1')).toEqual({ hasUpdate: false, currentVersion: '1.0.1' });
   });
