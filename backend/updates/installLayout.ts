@@ -35,7 +35,10 @@ export async function writePointer(root: string, name: 'current' | 'previous', v
 /**
  * Unpacks a release archive (one top folder) as versions/<version> beside
  * the running one. An entry that would land outside the folder (an absolute
- * path, "..", a link) fails the whole unpacking.
+ * path, "..", a link), an entry outside the archive's one top folder, a
+ * damaged archive or a failed write (a full disk) fails the whole unpacking,
+ * and so does a release whose package.json names another version than the
+ * feed: nothing is switched to, and the partial folder goes.
  */
 export async function unpackRelease(archive: string, root: string, version: string): Promise<string> {
   const versions = path.join(root, 'versions');
@@ -44,28 +47,41 @@ export async function unpackRelease(archive: string, root: string, version: stri
   await fs.rm(partial, { recursive: true, force: true });
   await fs.mkdir(partial, { recursive: true });
   let refused: string | undefined;
+  let top: string | undefined;
+  let withoutTop: string | undefined;
   try {
     await tar.x({
       file: archive,
       cwd: partial,
       strip: 1,
       preservePaths: false,
+      // Every warning is an error: a file that cannot be written fails the unpacking instead of being left empty.
+      strict: true,
       filter: (entryPath, entry) => {
         const type = 'type' in entry ? entry.type : undefined;
-        const parts = entryPath.split(/[\\/]/);
+        const parts = entryPath.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
         if (path.isAbsolute(entryPath) || parts.includes('..') || type === 'SymbolicLink' || type === 'Link') {
           refused ??= entryPath;
+          return false;
+        }
+        top ??= parts[0];
+        if (parts[0] !== top || (parts.length < 2 && type !== 'Directory')) {
+          withoutTop ??= entryPath;
           return false;
         }
         return true;
       },
     });
     if (refused !== undefined) throw new Error(`The release archive holds an entry outside its folder: ${refused}`);
+    if (withoutTop !== undefined || top === undefined) throw new Error(`The release archive has no one top folder${withoutTop !== undefined ? `: ${withoutTop} lies outside it` : ''}`);
+    const unpacked = await fs.readFile(path.join(partial, 'package.json'), 'utf8').then((text) => (JSON.parse(text) as { version?: unknown }).version, () => undefined);
+    if (unpacked !== version) throw new Error(`The release archive holds version ${typeof unpacked === 'string' ? unpacked : '(none)'}, not the ${version} the feed names`);
     await fs.rm(target, { recursive: true, force: true });
     await fs.rename(partial, target);
     return target;
   } catch (error) {
-    await fs.rm(partial, { recursive: true, force: true });
+    // The unpacker's last writes may still be settling: the removal tries again, and never hides the cause.
+    await fs.rm(partial, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((cleanup: unknown) => console.error(`Could not remove ${partial}:`, cleanup));
     throw error;
   }
 }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../common/errors.ts';
 import type { Shell } from '../common/shell.ts';
 import { downloadedRelease, type DownloadedRelease } from './updateDownload.ts';
 import { currentVersion, installRoot, LAUNCHER, unpackRelease, writePointer } from './installLayout.ts';
@@ -19,6 +20,20 @@ async function digestOf(file: string): Promise<string> {
   const hash = crypto.createHash('sha512');
   await pipeline(fs.createReadStream(file), hash);
   return hash.digest('base64');
+}
+
+/** The most bytes the restart log keeps before it starts afresh (the one before kept as restart.log.1). */
+const RESTART_LOG_LIMIT = 1024 * 1024;
+
+function openRestartLog(root: string): number {
+  const file = path.join(root, 'restart.log');
+  const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  if (size > RESTART_LOG_LIMIT) fs.renameSync(file, `${file}.1`);
+  const fd = fs.openSync(file, 'a', 0o600);
+  // A log written by an earlier version may be readable by others.
+  fs.fchmodSync(fd, 0o600);
+  if (fs.existsSync(`${file}.1`)) fs.chmodSync(`${file}.1`, 0o600);
+  return fd;
 }
 
 export async function installUpdate(shell: Shell, options: { release?: DownloadedRelease | undefined; root?: string | undefined; args?: string[] } = {}): Promise<void> {
@@ -41,13 +56,17 @@ export async function installUpdate(shell: Shell, options: { release?: Downloade
     await shell.restart(async () => {
       await writePointer(root, 'previous', running);
       await writePointer(root, 'current', release.version);
-      // The new version's output goes to a log of the install root (its start address, with --no-window).
-      const log = fs.openSync(path.join(root, 'restart.log'), 'a');
+      // The new version's output goes to a log of the install root (its start address, with --no-window):
+      // readable by the user only, since that address opens the application, and kept short.
+      const log = openRestartLog(root);
       spawn(path.join(root, LAUNCHER), options.args ?? process.argv.slice(2), { detached: true, stdio: ['ignore', log, log], cwd: root }).unref();
       fs.closeSync(log);
     });
   } catch (error) {
     console.error('❌ installUpdate error:', error);
-    await shell.dialogs.showError('Error', FAILED);
+    // The cause follows the message: a full disk, a damaged archive, another version inside it.
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const cause = code === 'ENOSPC' || code === 'EDQUOT' ? 'The disk is full.' : errorText(error);
+    await shell.dialogs.showError('Error', `${FAILED}\n${cause}`);
   }
 }

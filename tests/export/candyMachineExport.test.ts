@@ -172,7 +172,7 @@ describe('the candy-machine export', () => {
       expect(result).toEqual({ ok: false, code: 'failed', message: `The export could not be written into ${folder}: the disk is full. The previous export there, if any, is as it was.` });
       expect(await Promise.all((await filesUnder(folder)).map(async (file) => [file, await fs.readFile(path.join(folder, file), 'utf8')]))).toEqual(before);
     } finally {
-      execFileSync('umount', [mount]);
+      execFileSync('umount', ['-l', mount]);
     }
   });
 

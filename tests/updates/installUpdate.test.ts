@@ -1,7 +1,10 @@
 // Installing a downloaded release into a real install layout, with the real
 // launcher, from small releases of the same layout whose "application" only
 // tells that it started (and, when good, that its page came up).
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -22,6 +25,7 @@ async function releaseFolder(folder: string, version: string, good: boolean): Pr
     `const fs = require('node:fs');\nconst root = process.env.NFT_GENERATOR_INSTALL_ROOT;\nfs.writeFileSync(root + '/started-${version}', '');\n${good ? "fs.writeFileSync(process.env.NFT_GENERATOR_HEALTH_FILE, '');" : ''}\nsetTimeout(() => {}, 4000);\n`,
   );
   await fs.writeFile(path.join(folder, 'backend', 'start.ts'), '');
+  await fs.writeFile(path.join(folder, 'package.json'), JSON.stringify({ name: 'zerbin-nft-generator', version }));
 }
 
 async function archiveOf(version: string, good: boolean): Promise<{ file: string; sha512: string }> {
@@ -40,6 +44,21 @@ async function installRootWith101(): Promise<string> {
   await fs.chmod(path.join(root, 'launcher'), 0o755);
   await fs.writeFile(path.join(root, 'current'), '1.0.1');
   return root;
+}
+
+/** Whether this machine lets the tests mount a small disk (root with the right, as in CI's container). */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
 }
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
@@ -87,7 +106,7 @@ describe('installing a release', () => {
     const { file } = await archiveOf('1.0.2', true);
     const shell = testShell(await freshPaths());
     await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512: 'AAAA' }, args: [] }));
-    expect(shell.dialogCalls).toEqual([{ kind: 'error', options: { title: 'Error', message: 'Something went wrong during installation' } }]);
+    expect(shell.dialogCalls).toEqual([{ kind: 'error', options: { title: 'Error', message: 'Something went wrong during installation\nThe downloaded release no longer matches its digest' } }]);
 
     const work = path.join((await freshPaths()).dataDir, 'evil');
     await fs.mkdir(path.join(work, 'nft-generator-1.0.2'), { recursive: true });
@@ -101,6 +120,61 @@ describe('installing a release', () => {
     expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1']);
     expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
     expect(shell.restarts).toEqual([]);
+  });
+
+  it.each<[string, (work: string) => Promise<string[]>, RegExp]>([
+    ['another version inside than the feed names', async (work) => {
+      await releaseFolder(path.join(work, 'nft-generator-1.0.2'), '1.0.5', true);
+      return ['nft-generator-1.0.2'];
+    }, /holds version 1\.0\.5, not the 1\.0\.2 the feed names/],
+    ['no top folder', async (work) => {
+      await releaseFolder(work, '1.0.2', true);
+      return ['node', 'package.json', 'bin', 'backend'];
+    }, /has no one top folder/],
+    ['two top folders', async (work) => {
+      await releaseFolder(path.join(work, 'a'), '1.0.2', true);
+      await releaseFolder(path.join(work, 'b'), '1.0.2', true);
+      return ['a', 'b'];
+    }, /has no one top folder: b\/?\S* lies outside it/],
+  ])('installs nothing from an archive with %s, and says why', async (_label, build, message) => {
+    const root = await installRootWith101();
+    const work = path.join((await freshPaths()).dataDir, 'odd');
+    await fs.mkdir(work, { recursive: true });
+    const entries = await build(work);
+    const file = path.join(path.dirname(work), 'odd.tar.gz');
+    await tar.c({ gzip: true, file, cwd: work, portable: true }, entries);
+    const sha512 = crypto.createHash('sha512').update(await fs.readFile(file)).digest('base64');
+    const shell = testShell(await freshPaths());
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: [] }));
+    expect(shell.dialogCalls).toHaveLength(1);
+    expect((shell.dialogCalls[0] as { options: { message: string } }).options.message).toMatch(message);
+    expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1']);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
+    expect(shell.restarts).toEqual([]);
+  });
+
+  it.skipIf(!canMount())('installs nothing when the disk fills up during the unpacking: the partial version goes, the pointer stays', async () => {
+    const base = path.join((await freshPaths()).dataDir, 'small');
+    await fs.mkdir(base, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', base]);
+    try {
+      const root = path.join(base, 'install');
+      await releaseFolder(path.join(root, 'versions', '1.0.1'), '1.0.1', true);
+      await fs.writeFile(path.join(root, 'current'), '1.0.1');
+      const work = path.join((await freshPaths()).dataDir, 'big');
+      await releaseFolder(path.join(work, 'nft-generator-1.0.2'), '1.0.2', true);
+      for (let n = 0; n < 8; n++) await fs.writeFile(path.join(work, 'nft-generator-1.0.2', `module-${n}.bin`), crypto.randomBytes(256 * 1024));
+      const file = path.join(work, 'big.tar.gz');
+      await tar.c({ gzip: true, file, cwd: work, portable: true }, ['nft-generator-1.0.2']);
+      const sha512 = crypto.createHash('sha512').update(await fs.readFile(file)).digest('base64');
+      const shell = testShell(await freshPaths());
+      await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: [] }));
+      expect((shell.dialogCalls[0] as { options: { message: string } }).options.message).toBe('Something went wrong during installation\nThe disk is full.');
+      expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1']);
+      expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
+    } finally {
+      execFileSync('umount', ['-l', base]);
+    }
   });
 
   it('points a copy that runs from its source folder at git', async () => {
