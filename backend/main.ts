@@ -20,6 +20,7 @@ import { apiKeysCheck } from './publishing/credentials.ts';
 import { CollectionLocks } from './collections/collectionLocks.ts';
 import { ChosenFiles } from './common/chosenFiles.ts';
 import { recoverRankWrites } from './library/rarityRanks.ts';
+import { cleanInstall, installRoot, refreshLauncher } from './updates/installLayout.ts';
 
 
 /** How long a start address may wait for its window. */
@@ -55,6 +56,8 @@ export async function startApp(options: StartOptions): Promise<void> {
   const lockPath = path.join(paths.dataDir, 'instance.lock');
   if (await handOverToRunningInstance(lockPath)) {
     console.log('NFT Generator is already running; its window was brought to the front.');
+    // The running instance answered: the launcher that started this one sees a version that is up.
+    if (process.env.NFT_GENERATOR_HEALTH_FILE) await fs.writeFile(process.env.NFT_GENERATOR_HEALTH_FILE, 'handed over').catch(() => undefined);
     return;
   }
 
@@ -191,6 +194,13 @@ export async function startApp(options: StartOptions): Promise<void> {
   void apiKeysCheck(credentialsContext(shell));
   // The launcher of an installed release waits for this before it lets go of the version before.
   if (process.env.NFT_GENERATOR_HEALTH_FILE) await fs.writeFile(process.env.NFT_GENERATOR_HEALTH_FILE, version).catch(() => undefined);
+  // An installed release brings its launcher up to date: a launcher is written once, at the first install.
+  const root = installRoot();
+  if (root) {
+    await refreshLauncher(root, PROJECT_ROOT).catch((error: unknown) => console.error('Could not bring the launcher up to date:', error));
+    // Only the current version and the one before stay; what an update left behind goes.
+    await cleanInstall(root, version, path.join(paths.dataDir, 'updates')).catch((error: unknown) => console.error('Could not clean the install:', error));
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
 

@@ -5,6 +5,8 @@ export interface UpdateCheckResult {
   hasUpdate: boolean;
   latestVersion?: string;
   currentVersion: string;
+  /** told once after a start: an installed version did not start and the one before was kept */
+  notice?: string;
 }
 
 export const UPDATE_OPERATIONS = {

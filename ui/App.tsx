@@ -10,13 +10,17 @@ import { routeTable } from './routes.ts';
 import { RunIndicator } from './RunIndicator.tsx';
 import { SettingsScreen } from './settings/SettingsScreen.tsx';
 import { UpdatePrompt } from './settings/UpdatePrompt.tsx';
+import { toastService } from './toastService.tsx';
 
 export function App() {
   const [updatePromptVisible, setUpdatePromptVisible] = useState(false);
   useEffect(() => {
     backend
       .checkForUpdates()
-      .then((result) => setUpdatePromptVisible(result.hasUpdate))
+      .then((result) => {
+        setUpdatePromptVisible(result.hasUpdate);
+        if (result.notice) toastService.plain(result.notice, 'update-notice');
+      })
       .catch(() => undefined);
   }, []);
   return (

@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import semver from 'semver';
 import * as tar from 'tar';
 
 export const LAUNCHER = 'launcher';
@@ -23,6 +24,60 @@ export function installRoot(env: NodeJS.ProcessEnv = process.env): string | unde
 
 export async function currentVersion(root: string): Promise<string> {
   return (await fs.readFile(path.join(root, 'current'), 'utf8')).trim();
+}
+
+/**
+ * Puts the launcher of the running version (`<its folder>/bin/launcher.sh`)
+ * in place of the install root's when they differ, through a temporary file
+ * and a rename (a launcher that runs keeps reading the file it started
+ * from): fixes of the launcher reach installs made by earlier versions.
+ */
+export async function refreshLauncher(root: string, versionFolder: string): Promise<boolean> {
+  const own = await fs.readFile(path.join(versionFolder, 'bin', 'launcher.sh')).catch(() => undefined);
+  if (!own) return false;
+  const installed = await fs.readFile(path.join(root, LAUNCHER)).catch(() => undefined);
+  if (installed?.equals(own)) return false;
+  const temp = path.join(root, `.${LAUNCHER}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  await fs.writeFile(temp, own, { mode: 0o755 });
+  await fs.rename(temp, path.join(root, LAUNCHER));
+  return true;
+}
+
+/** The file in which the launcher names a version it rolled back from; a second line "told" once the user was told. */
+const ROLLED_BACK = 'rolled-back';
+
+/** The version the launcher rolled back from, and whether the user has been told. */
+export async function rolledBack(root: string): Promise<{ version: string; told: boolean } | undefined> {
+  const text = await fs.readFile(path.join(root, ROLLED_BACK), 'utf8').catch(() => undefined);
+  const [version, told] = (text ?? '').split('\n').map((line) => line.trim());
+  return version ? { version, told: told === 'told' } : undefined;
+}
+
+export async function markRolledBackTold(root: string, version: string): Promise<void> {
+  await fs.writeFile(path.join(root, ROLLED_BACK), `${version}\ntold\n`);
+}
+
+/**
+ * After a start of an installed release: only the current version and the
+ * one before it stay (the newest older one, for a rollback), partial
+ * unpackings go, and so do downloaded archives of versions not newer than
+ * the current one.
+ */
+export async function cleanInstall(root: string, current: string, downloadsDir: string): Promise<void> {
+  const versions = path.join(root, 'versions');
+  const names = await fs.readdir(versions).catch(() => [] as string[]);
+  const older = names.filter((name) => semver.valid(name) && semver.lt(name, current)).sort(semver.rcompare);
+  const keep = new Set([current, ...(older[0] ? [older[0]] : [])]);
+  const previous = (await fs.readFile(path.join(root, 'previous'), 'utf8').catch(() => '')).trim();
+  if (previous) keep.add(previous);
+  for (const name of names) {
+    if (keep.has(name)) continue;
+    if (name.endsWith('.partial') || semver.valid(name)) await fs.rm(path.join(versions, name), { recursive: true, force: true });
+  }
+  for (const name of await fs.readdir(downloadsDir).catch(() => [] as string[])) {
+    const version = /^release-(.+)\.(?:tar\.gz|download)$/.exec(name)?.[1];
+    if (version && semver.valid(version) && semver.lte(version, current)) await fs.rm(path.join(downloadsDir, name), { force: true });
+  }
 }
 
 /** Writes a pointer file through a temporary file and a rename: it is one version or the other, never half. */

@@ -16,7 +16,11 @@ export const VERSION_REPLY_LIMIT = 16 * 1024;
 /** How long the version endpoint may take to answer. */
 export const VERSION_CHECK_TIMEOUT_MS = 10_000;
 
-export async function checkForUpdates(server: string | undefined, currentVersion: string, timeoutMs = VERSION_CHECK_TIMEOUT_MS): Promise<UpdateCheckResult> {
+/**
+ * `rolledBack`: a version that was installed and did not start; it is not
+ * offered again, only a newer one.
+ */
+export async function checkForUpdates(server: string | undefined, currentVersion: string, timeoutMs = VERSION_CHECK_TIMEOUT_MS, rolledBack?: string): Promise<UpdateCheckResult> {
   if (!server) return { hasUpdate: false, currentVersion };
   const base = serverFolder(server);
   // One deadline for the request and its whole reply, however slowly it comes.
@@ -33,6 +37,11 @@ export async function checkForUpdates(server: string | undefined, currentVersion
     throw error;
   }
   const latest = typeof reply?.version === 'string' ? reply.version : undefined;
-  const hasUpdate = latest !== undefined && semver.valid(latest) !== null && semver.valid(currentVersion) !== null && semver.gt(latest, currentVersion);
+  const hasUpdate =
+    latest !== undefined &&
+    semver.valid(latest) !== null &&
+    semver.valid(currentVersion) !== null &&
+    semver.gt(latest, currentVersion) &&
+    !(rolledBack !== undefined && semver.valid(rolledBack) !== null && semver.lte(latest, rolledBack));
   return { hasUpdate, ...(latest !== undefined ? { latestVersion: latest } : {}), currentVersion };
 }

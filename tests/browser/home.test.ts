@@ -88,13 +88,16 @@ describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ?
     const paths = await freshPaths();
     const app = await startApp(paths.dataDir);
     try {
+      // Started by an installed release's launcher, the second start proves the running version is up.
+      const health = path.join(paths.dataDir, 'healthy-second');
       const second = spawnSync(process.execPath, [path.resolve('bin/launch.cjs'), path.resolve('backend/start.ts'), '--no-window'], {
-        env: { ...process.env, NFT_GENERATOR_DATA_DIR: paths.dataDir },
+        env: { ...process.env, NFT_GENERATOR_DATA_DIR: paths.dataDir, NFT_GENERATOR_HEALTH_FILE: health },
         encoding: 'utf8',
         timeout: 30_000,
       });
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('already running');
+      expect(await fs.readFile(health, 'utf8')).toBe('handed over');
       expect(app.process.exitCode).toBeNull();
       const lock = await fs.stat(path.join(paths.dataDir, 'instance.lock'));
       expect(lock.mode & 0o077).toBe(0);

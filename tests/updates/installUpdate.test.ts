@@ -1,7 +1,7 @@
 // Installing a downloaded release into a real install layout, with the real
 // launcher, from small releases of the same layout whose "application" only
 // tells that it started (and, when good, that its page came up).
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -10,27 +10,29 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installUpdate } from '../../backend/updates/installUpdate.ts';
+import { cleanInstall, refreshLauncher, rolledBack } from '../../backend/updates/installLayout.ts';
 import { captureConsole, freshPaths, listFolder } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'bin', 'launcher.sh');
 
 /** A release folder: its node (this one), and an app that marks its start, writes its health file when good, and stays up a while. */
-async function releaseFolder(folder: string, version: string, good: boolean): Promise<void> {
+async function releaseFolder(folder: string, version: string, good: boolean, options: { slowMs?: number } = {}): Promise<void> {
   await fs.mkdir(path.join(folder, 'bin'), { recursive: true });
   await fs.mkdir(path.join(folder, 'backend'), { recursive: true });
   await fs.writeFile(path.join(folder, 'node'), `#!/bin/sh\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
   await fs.writeFile(
     path.join(folder, 'bin', 'launch.cjs'),
-    `const fs = require('node:fs');\nconst root = process.env.NFT_GENERATOR_INSTALL_ROOT;\nfs.writeFileSync(root + '/started-${version}', '');\n${good ? "fs.writeFileSync(process.env.NFT_GENERATOR_HEALTH_FILE, '');" : ''}\nsetTimeout(() => {}, 4000);\n`,
+    // A second start of a version that runs hands over to it (and says so in its health file), as the application does.
+    `const fs = require('node:fs');\nconst root = process.env.NFT_GENERATOR_INSTALL_ROOT;\nif (fs.existsSync(root + '/running-${version}')) { fs.writeFileSync(process.env.NFT_GENERATOR_HEALTH_FILE, 'handed over'); process.exit(0); }\nfs.writeFileSync(root + '/started-${version}', '');\nfs.writeFileSync(root + '/running-${version}', '');\nprocess.on('exit', () => fs.rmSync(root + '/running-${version}', { force: true }));\n${good ? `setTimeout(() => fs.writeFileSync(process.env.NFT_GENERATOR_HEALTH_FILE, ''), ${options.slowMs ?? 0});` : ''}\nsetTimeout(() => {}, ${4000 + (options.slowMs ?? 0)});\n`,
   );
   await fs.writeFile(path.join(folder, 'backend', 'start.ts'), '');
   await fs.writeFile(path.join(folder, 'package.json'), JSON.stringify({ name: 'zerbin-nft-generator', version }));
 }
 
-async function archiveOf(version: string, good: boolean): Promise<{ file: string; sha512: string }> {
+async function archiveOf(version: string, good: boolean, options: { slowMs?: number } = {}): Promise<{ file: string; sha512: string }> {
   const work = path.join((await freshPaths()).dataDir, 'release');
-  await releaseFolder(path.join(work, `nft-generator-${version}`), version, good);
+  await releaseFolder(path.join(work, `nft-generator-${version}`), version, good, options);
   const file = path.join(work, `release-${version}.tar.gz`);
   await tar.c({ gzip: true, file, cwd: work, portable: true }, [`nft-generator-${version}`]);
   return { file, sha512: crypto.createHash('sha512').update(await fs.readFile(file)).digest('base64') };
@@ -99,7 +101,51 @@ describe('installing a release', () => {
     await expect.poll(() => exists(path.join(root, 'started-1.0.2')), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => exists(path.join(root, 'started-1.0.1')), { timeout: 15_000 }).toBe(true);
     expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
+    expect(await rolledBack(root)).toEqual({ version: '1.0.2', told: false });
   }, 30_000);
+
+  it('keeps only the current version and the one before, and no archive it has installed', async () => {
+    const root = path.join((await freshPaths()).dataDir, 'install');
+    const downloads = path.join(path.dirname(root), 'updates');
+    for (const name of ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '.1.0.4.partial', 'notes']) await fs.mkdir(path.join(root, 'versions', name), { recursive: true });
+    await fs.mkdir(downloads, { recursive: true });
+    for (const name of ['release-1.0.2.tar.gz', 'release-1.0.3.tar.gz', 'release-1.0.4.tar.gz', 'release-1.0.3.download']) await fs.writeFile(path.join(downloads, name), 'x');
+    await cleanInstall(root, '1.0.3', downloads);
+    expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.2', '1.0.3', 'notes']);
+    expect(await listFolder(downloads)).toEqual(['release-1.0.4.tar.gz']);
+  });
+
+  it('brings the install root’s launcher up to date from the running version, and leaves an equal one alone', async () => {
+    const root = await installRootWith101();
+    const own = path.join((await freshPaths()).dataDir, 'own');
+    await fs.mkdir(path.join(own, 'bin'), { recursive: true });
+    await fs.writeFile(path.join(own, 'bin', 'launcher.sh'), '#!/bin/sh\necho fixed\n');
+    expect(await refreshLauncher(root, own)).toBe(true);
+    expect(await fs.readFile(path.join(root, 'launcher'), 'utf8')).toBe('#!/bin/sh\necho fixed\n');
+    expect((await fs.stat(path.join(root, 'launcher'))).mode & 0o777).toBe(0o755);
+    expect(await refreshLauncher(root, own)).toBe(false);
+  });
+
+  it('keeps a new version that proves itself while a second start hands over to it, and remembers one that did not start', async () => {
+    const root = await installRootWith101();
+    const { file, sha512 } = await archiveOf('1.0.2', true);
+    process.env.NFT_GENERATOR_HEALTH_TIMEOUT = '4';
+    const shell = testShell(await freshPaths());
+    await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: [] }));
+    // The new version has proved itself, and its launcher has not looked yet (it looks once a second) ...
+    await expect.poll(async () => (await fs.readdir(root)).some((name) => name.startsWith('healthy-1.0.2')), { timeout: 10_000, interval: 5 }).toBe(true);
+    // ... when a second start comes: it hands over to the running version and ends.
+    const second = spawn(path.join(root, 'launcher'), [], { stdio: 'ignore', env: { ...process.env } });
+    await new Promise((resolve) => second.on('exit', resolve));
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
+    await expect.poll(() => exists(path.join(root, 'previous')), { timeout: 15_000 }).toBe(false);
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
+    // Past the proving time: the first launcher kept the version that is up.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
+    expect(await exists(path.join(root, 'rolled-back'))).toBe(false);
+    expect(await exists(path.join(root, 'started-1.0.1'))).toBe(false);
+  }, 40_000);
 
   it('installs nothing whose digest no longer matches, or whose archive reaches outside its folder', async () => {
     const root = await installRootWith101();

@@ -1,4 +1,9 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateHandlers } from '../../backend/api/handlers/updates.ts';
+import { freshPaths } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
 import { checkForUpdates } from '../../backend/updates/versionCheck.ts';
 import { startUpdateServerStandIn, type UpdateServerStandIn } from '../helpers/updateServerStandIn.ts';
 
@@ -55,6 +60,27 @@ describe('the version check', () => {
     server.routes.set('/updates/api/version', (_request, response) => response.writeHead(200).end('{"version":"1.0.3"}'));
     expect(await checkForUpdates(`${server.address}/updates`, '1.0.1')).toEqual({ hasUpdate: true, latestVersion: '1.0.3', currentVersion: '1.0.1' });
     server.routes.clear();
+  });
+
+  it('does not offer again a version that did not start, only a newer one, and tells once that it was kept back', async () => {
+    server.versionBody = '{"version":"1.0.2"}';
+    expect(await checkForUpdates(server.address, '1.0.1', undefined, '1.0.2')).toMatchObject({ hasUpdate: false, latestVersion: '1.0.2' });
+    server.versionBody = '{"version":"1.0.3"}';
+    expect(await checkForUpdates(server.address, '1.0.1', undefined, '1.0.2')).toMatchObject({ hasUpdate: true, latestVersion: '1.0.3' });
+    const root = (await freshPaths()).dataDir;
+    await fs.mkdir(root, { recursive: true });
+    await fs.writeFile(path.join(root, 'rolled-back'), '1.0.2\n');
+    server.versionBody = '{"version":"1.0.2"}';
+    process.env.NFT_GENERATOR_INSTALL_ROOT = root;
+    process.env.NFT_GENERATOR_UPDATE_SERVER = server.address;
+    try {
+      const handlers = updateHandlers(testShell(await freshPaths()));
+      expect(await handlers.checkForUpdates()).toEqual({ hasUpdate: false, latestVersion: '1.0.2', currentVersion: '1.0.1', notice: '1.0.2 did not start; 1.0.1 was kept.' });
+      expect(await handlers.checkForUpdates()).toEqual({ hasUpdate: false, latestVersion: '1.0.2', currentVersion: '1.0.1' });
+    } finally {
+      delete process.env.NFT_GENERATOR_INSTALL_ROOT;
+      delete process.env.NFT_GENERATOR_UPDATE_SERVER;
+    }
   });
 
   it('asks nothing without an update server, and answers the running version', async () => {
