@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     privateKey = crypto.createPrivateKey(await fs.readFile(values.sign));
     publicKey = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64');
   }
+  // An update that anyone on the way could replace is no update: a release with a server is signed.
+  if (values.server && !values.sign) throw new Error('A release with an update server must be signed: give --sign KEYFILE (an Ed25519 private key in PEM)');
   if (values.server && !values.server.startsWith('https://') && !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(values.server)) {
     throw new Error('A release build talks to its update server over HTTPS');
   }
@@ -86,8 +88,10 @@ async function main(): Promise<void> {
   await tar.c({ gzip: { level: 6 }, file: archive, cwd: work, portable: true }, [name]);
   const bytes = await fs.readFile(archive);
   const sha512 = crypto.createHash('sha512').update(bytes).digest('base64');
-  const description = `version: ${version}\nfiles:\n  - url: ${archiveName}\n    sha512: ${sha512}\n    size: ${bytes.length}\npath: ${archiveName}\nsha512: ${sha512}\nreleaseDate: '${new Date().toISOString()}'\n`;
-  const descriptionFile = path.join(feed, descriptionFileName(process.platform, process.arch));
+  // The signed text names the platform file it belongs to, so that it cannot be served as another platform's.
+  const descriptionName = descriptionFileName(process.platform, process.arch);
+  const description = `version: ${version}\nfiles:\n  - url: ${archiveName}\n    sha512: ${sha512}\n    size: ${bytes.length}\npath: ${archiveName}\nsha512: ${sha512}\nreleaseDate: '${new Date().toISOString()}'\nplatformFile: ${descriptionName}\n`;
+  const descriptionFile = path.join(feed, descriptionName);
   await fs.writeFile(descriptionFile, description);
   if (privateKey) await fs.writeFile(`${descriptionFile}.sig`, crypto.sign(null, Buffer.from(description), privateKey).toString('base64'));
   await fs.writeFile(path.join(out, 'api', 'version'), JSON.stringify({ version }));

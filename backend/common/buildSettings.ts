@@ -14,6 +14,8 @@ export interface BuildSettings {
   pinataUsagePage: string;
   /** the update server, or undefined when the build has none */
   updateServer: string | undefined;
+  /** a packaged release (its package.json says so), not a copy run from its sources */
+  isRelease: boolean;
   /** the public key (Ed25519, SPKI as PEM or Base64 DER) that signs the update feed, or undefined */
   updatePublicKey: string | undefined;
 }
@@ -24,13 +26,15 @@ const DEFAULTS = {
   pinataUsagePage: 'https://app.pinata.cloud/billing',
   updateServer: undefined,
   updatePublicKey: undefined,
+  isRelease: false,
 } as const;
 
 /** What `npm run package` wrote into the release's package.json: its update server and feed key. */
-function releaseSettings(): { updateServer?: string; updatePublicKey?: string } {
+function releaseSettings(): { release?: boolean; updateServer?: string; updatePublicKey?: string } {
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json'), 'utf8')) as { updateServer?: unknown; updatePublicKey?: unknown };
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json'), 'utf8')) as { release?: unknown; updateServer?: unknown; updatePublicKey?: unknown };
     return {
+      ...(manifest.release === true ? { release: true } : {}),
       ...(typeof manifest.updateServer === 'string' ? { updateServer: manifest.updateServer } : {}),
       ...(typeof manifest.updatePublicKey === 'string' ? { updatePublicKey: manifest.updatePublicKey } : {}),
     };
@@ -46,6 +50,8 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
     pinataUploadsApi: env.NFT_GENERATOR_PINATA_UPLOADS_API || DEFAULTS.pinataUploadsApi,
     pinataUsagePage: env.NFT_GENERATOR_PINATA_USAGE_PAGE || DEFAULTS.pinataUsagePage,
     updateServer: env.NFT_GENERATOR_UPDATE_SERVER ?? release.updateServer ?? DEFAULTS.updateServer,
-    updatePublicKey: env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || release.updatePublicKey || DEFAULTS.updatePublicKey,
+    // A release checks its updates with its own key only; the override is for a copy run from its sources (tests).
+    updatePublicKey: release.release ? release.updatePublicKey : env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || release.updatePublicKey || DEFAULTS.updatePublicKey,
+    isRelease: release.release === true,
   };
 }

@@ -33,6 +33,8 @@ export interface DownloadContext {
   stallMs?: number;
   /** how long the release download may take in all (tests) */
   deadlineMs?: number;
+  /** a packaged release takes only signed updates */
+  requireSignature?: boolean;
 }
 
 /** A failure to keep the download on disk, in words. */
@@ -87,11 +89,16 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   const name = descriptionFileName(context.platform, context.arch);
   const description = await fetchText(new URL(name, base), base, stallMs, FEED_LIMIT, `feed ${name}`);
   if (!description) throw new FeedError(`The update feed has no ${name}`);
+  if (context.requireSignature && !context.publicKey) throw new FeedError('This release carries no key to check its updates with, so it takes none');
   if (context.publicKey) {
     const signature = await fetchText(new URL(`${name}.sig`, base), base, stallMs, SIGNATURE_LIMIT, `signature of ${name}`);
     verifySignature(description, signature?.toString('utf8'), context.publicKey);
   }
   const release = parseFeed(description.toString('utf8'), base);
+  // The signed text names its platform file: a feed of another platform served under this name is refused.
+  if ((context.publicKey || release.platformFile !== undefined) && release.platformFile !== name) {
+    throw new FeedError(release.platformFile === undefined ? `The update feed ${name} does not name the platform file it belongs to` : `The update feed ${name} is the feed of another platform (${release.platformFile})`);
+  }
   if (!semver.valid(release.version) || !semver.valid(context.currentVersion) || !semver.gt(release.version, context.currentVersion)) {
     throw new FeedError(`There is no newer release than ${context.currentVersion} to download`);
   }

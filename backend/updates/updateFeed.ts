@@ -15,6 +15,8 @@ export interface FeedRelease {
   /** standard Base64 of its SHA-512 digest */
   sha512: string;
   size: number | undefined;
+  /** the description file the feed says it is ("latest-linux.yml"), part of what is signed */
+  platformFile: string | undefined;
 }
 
 /** The server's address as a folder: an address with a path ("https://host/nft-updates") keeps it. */
@@ -53,12 +55,13 @@ export function verifySignature(description: Buffer, signature: string | undefin
 export function parseFeed(text: string, base: URL): FeedRelease {
   let feed: unknown;
   try {
-    // Alias expansion is capped: a small hostile file cannot grow into gigabytes.
-    feed = YAML.parse(text, { maxAliasCount: 100 });
+    // Alias expansion is capped: a small hostile file cannot grow into gigabytes; and no check of
+    // duplicate keys, whose cost grows with the square of their number (the text is capped in size before).
+    feed = YAML.parse(text, { maxAliasCount: 100, uniqueKeys: false });
   } catch (error) {
     throw new FeedError(`The update feed cannot be read: ${(error as Error).message}`);
   }
-  const record = feed as { version?: unknown; files?: unknown; path?: unknown; sha512?: unknown } | null;
+  const record = feed as { version?: unknown; files?: unknown; path?: unknown; sha512?: unknown; platformFile?: unknown } | null;
   if (typeof record?.version !== 'string') throw new FeedError('The update feed names no version');
   const files = Array.isArray(record.files) ? (record.files as { url?: unknown; sha512?: unknown; size?: unknown }[]) : [];
   const first = files[0] ?? { url: record.path, sha512: record.sha512 };
@@ -67,5 +70,5 @@ export function parseFeed(text: string, base: URL): FeedRelease {
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname) || decodeURIComponent(first.url).includes('..')) {
     throw new FeedError(`The update feed names a file outside its folder: ${first.url}`);
   }
-  return { version: record.version, url, sha512: first.sha512, size: typeof first.size === 'number' ? first.size : undefined };
+  return { version: record.version, url, sha512: first.sha512, size: typeof first.size === 'number' ? first.size : undefined, platformFile: typeof record.platformFile === 'string' ? record.platformFile : undefined };
 }

@@ -2,6 +2,7 @@
 // by the stand-in update server, Download and Install pressed in the page,
 // and the restarted application showing 1.0.2.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,8 +13,9 @@ import { startUpdateServerStandIn, type UpdateServerStandIn } from '../helpers/u
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-function packageRelease(version: string, server: string, out: string): void {
-  const run = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'scripts', 'package.ts'), '--version', version, '--server', server, '--out', out], { cwd: ROOT, encoding: 'utf8' });
+/** Packages a signed release: a release with an update server takes only updates signed with its key. */
+function packageRelease(version: string, server: string, out: string, key: string): void {
+  const run = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'scripts', 'package.ts'), '--version', version, '--server', server, '--sign', key, '--out', out], { cwd: ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`packaging ${version} failed:\n${run.stdout}\n${run.stderr}`);
 }
 
@@ -30,8 +32,15 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('updatin
     server = await startUpdateServerStandIn();
     work = (await freshPaths()).dataDir;
     dataDir = path.join(work, 'data');
-    packageRelease('1.0.1', server.address, path.join(work, 'release-1.0.1'));
-    packageRelease('1.0.2', server.address, path.join(work, 'release-1.0.2'));
+    const key = path.join(work, 'release-key.pem');
+    await fs.mkdir(work, { recursive: true });
+    await fs.writeFile(key, crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    // Without its key, a release with a server is not built.
+    const unsigned = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'scripts', 'package.ts'), '--version', '1.0.1', '--server', server.address, '--out', path.join(work, 'unsigned')], { cwd: ROOT, encoding: 'utf8' });
+    expect(unsigned.status).not.toBe(0);
+    expect(unsigned.stderr).toContain('A release with an update server must be signed');
+    packageRelease('1.0.1', server.address, path.join(work, 'release-1.0.1'), key);
+    packageRelease('1.0.2', server.address, path.join(work, 'release-1.0.2'), key);
     const served = path.join(work, 'release-1.0.2');
     server.versionBody = await fs.readFile(path.join(served, 'api', 'version'), 'utf8');
     for (const name of await listFolder(path.join(served, 'versions'))) server.files.set(`/versions/${name}`, await fs.readFile(path.join(served, 'versions', name)));
@@ -74,6 +83,8 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('updatin
     const log = path.join(install, 'restart.log');
     await expect.poll(async () => startAddress(await fs.readFile(log, 'utf8').catch(() => '')), { timeout: 60_000 }).toBeTruthy();
     expect((await fs.readFile(path.join(install, 'current'), 'utf8')).trim()).toBe('1.0.2');
+    // It holds the one-time start address: readable by the user only.
+    expect((await fs.stat(log)).mode & 0o077).toBe(0);
     const second = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await second.goto(startAddress(await fs.readFile(log, 'utf8')) as string);
     await second.getByText('Application version: 1.0.2').waitFor({ timeout: 20_000 });

@@ -19,7 +19,7 @@ const sha512 = crypto.createHash('sha512').update(release).digest('base64');
 const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
 const PUBLIC = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
-function feed(overrides: { version?: string; url?: string; sha512?: string; size?: number; extra?: string } = {}): string {
+function feed(overrides: { version?: string; url?: string; sha512?: string; size?: number; extra?: string; platformFile?: string | null } = {}): string {
   return [
     `version: ${overrides.version ?? '1.0.2'}`,
     'files:',
@@ -27,6 +27,7 @@ function feed(overrides: { version?: string; url?: string; sha512?: string; size
     `    sha512: ${overrides.sha512 ?? sha512}`,
     `    size: ${overrides.size ?? release.length}`,
     `releaseDate: '2026-12-24T00:00:00.000Z'`,
+    overrides.platformFile === null ? '' : `platformFile: ${overrides.platformFile ?? 'latest-linux.yml'}`,
     overrides.extra ?? '',
   ].join('\n');
 }
@@ -98,6 +99,15 @@ describe('the update download', () => {
     ['a size that does not match', () => serve(feed({ size: 12 })), {}, /sent more than the 12 bytes the feed names/],
     ['a bad signature', () => serve(feed(), sign('another text')), { publicKey: PUBLIC }, /bad signature/],
     ['a missing signature', () => serve(feed()), { publicKey: PUBLIC }, /not signed/],
+    ['a release that takes only signed updates, without its key', () => serve(feed()), { requireSignature: true }, /carries no key to check its updates with/],
+    ['another platform\'s signed feed served as this one\'s', () => {
+      const text = feed({ platformFile: 'latest-linux-arm64.yml' });
+      serve(text, sign(text));
+    }, { publicKey: PUBLIC }, /is the feed of another platform \(latest-linux-arm64\.yml\)/],
+    ['a signed feed that names no platform file', () => {
+      const text = feed({ platformFile: null });
+      serve(text, sign(text));
+    }, { publicKey: PUBLIC }, /does not name the platform file it belongs to/],
     ['a file address outside the feed folder', () => serve(feed({ url: '../other/evil.tar.gz' })), {}, /outside its folder/],
     ['a file on another host', () => serve(feed({ url: 'http://127.0.0.2:1/evil.tar.gz' })), {}, /outside its folder/],
     ['an alias bomb', () => serve(`a: &a ["x","x","x","x","x","x","x","x","x"]\nb: &b [*a,*a,*a,*a,*a,*a,*a,*a,*a]\nc: &c [*b,*b,*b,*b,*b,*b,*b,*b,*b]\nd: &d [*c,*c,*c,*c,*c,*c,*c,*c,*c]\ne: [*d,*d,*d,*d,*d,*d,*d,*d,*d]\nversion: 1.0.2\n`), {}, /cannot be read/],

@@ -30,6 +30,7 @@ export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATION
         arch: process.arch,
         currentVersion: shell.version,
         publicKey: settings.updatePublicKey,
+        requireSignature: settings.isRelease,
         downloadsDir: path.join(shell.paths.dataDir, 'updates'),
         notify: (channel, payload) => shell.notify(channel, payload),
         showError: (title, message) => shell.dialogs.showError(title, message),
