@@ -12,5 +12,7 @@ export interface UpdateCheckResult {
 export const UPDATE_OPERATIONS = {
   checkForUpdates: operation(noArguments, returns<UpdateCheckResult>(), { waits: true }),
   downloadUpdate: operation(noArguments, returns<void>(), { waits: true }),
+  /** stops the download under way: nothing of it is kept, and the prompt returns to its offer */
+  cancelUpdateDownload: operation(noArguments, returns<void>(), { immediate: true }),
   installUpdate: operation(noArguments, returns<void>()),
 };

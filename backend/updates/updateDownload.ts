@@ -53,6 +53,16 @@ export interface DownloadedRelease {
 
 const PROGRESS_INTERVAL_MS = 200;
 let running: Promise<DownloadedRelease | undefined> | undefined;
+/** Stops the download under way, once it has started sending. */
+let cancelRunning: (() => void) | undefined;
+let cancelled = false;
+const CANCELLED = 'The download was cancelled';
+
+/** Stops the download under way; nothing of it is kept. */
+export function cancelDownload(): void {
+  cancelled = running !== undefined;
+  cancelRunning?.();
+}
 let lastDownloaded: DownloadedRelease | undefined;
 
 /** The release the last download of this process verified. */
@@ -110,6 +120,8 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   let stall = setTimeout(() => stop(`The download made no progress for ${Math.round(stallMs / 1000)} seconds`), stallMs);
   const deadlineMs = context.deadlineMs ?? DOWNLOAD_DEADLINE_MS;
   const deadline = setTimeout(() => stop(`The download took longer than ${Math.round(deadlineMs / 60_000)} minutes`), deadlineMs);
+  cancelRunning = () => stop(CANCELLED);
+  if (cancelled) stop(CANCELLED);
   const response = await fetchWithin(release.url, base, { signal: controller.signal }).catch((error: unknown) => {
     clearTimeout(stall);
     clearTimeout(deadline);
@@ -160,6 +172,7 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   } finally {
     clearTimeout(stall);
     clearTimeout(deadline);
+    cancelRunning = undefined;
   }
   report(true);
   const digest = hash.digest('base64');
@@ -182,6 +195,12 @@ export async function downloadUpdate(context: DownloadContext): Promise<void> {
     })
     .catch(async (error: unknown) => {
       const message = errorText(error) || 'Unknown error';
+      // A cancel is the user's own: the prompt returns to its offer, without an error.
+      if (message === CANCELLED) {
+        console.log('The update download was cancelled.');
+        context.notify('onUpdateFailed', { message });
+        return undefined;
+      }
       console.error('❌ AutoUpdater error:', error);
       context.notify('onUpdateFailed', { message });
       await context.showError('Error', error instanceof FeedError ? message : diskProblem(error) ?? 'Something went wrong during update download');
@@ -189,6 +208,7 @@ export async function downloadUpdate(context: DownloadContext): Promise<void> {
     })
     .finally(() => {
       running = undefined;
+      cancelled = false;
     });
   await running;
 }

@@ -41,6 +41,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   exportCollection: [['Apes', []], { name: 'Apes', mode: 'write' }],
   checkForUpdates: [[], null],
   downloadUpdate: [[], null],
+  cancelUpdateDownload: [[], null],
   installUpdate: [[], null],
 };
 

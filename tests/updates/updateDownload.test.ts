@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadUpdate, type DownloadContext } from '../../backend/updates/updateDownload.ts';
+import { cancelDownload, downloadUpdate, type DownloadContext } from '../../backend/updates/updateDownload.ts';
 import { captureConsole, freshPaths, listFolder } from '../helpers/fixtures.ts';
 import { startUpdateServerStandIn, type UpdateServerStandIn } from '../helpers/updateServerStandIn.ts';
 
@@ -160,6 +160,24 @@ describe('the update download', () => {
     server.routes.clear();
     expect(dialogs).toEqual([]);
     expect(files).toEqual(['release-1.0.2.tar.gz']);
+  });
+
+  it('stops at once on cancel: no error dialog, nothing kept, the prompt back at its offer', async () => {
+    server.routes.clear();
+    serve(feed());
+    server.routes.set('/versions/nft-generator-1.0.2-linux-x64.tar.gz', (_request, response) => drip(response));
+    const downloadsDir = path.join((await freshPaths()).dataDir, 'updates');
+    const notifications: { channel: string; payload: unknown }[] = [];
+    const dialogs: string[] = [];
+    const context: DownloadContext = { server: server.address, platform: 'linux', arch: 'x64', currentVersion: '1.0.1', publicKey: undefined, downloadsDir, notify: (channel, payload) => void notifications.push({ channel, payload }), showError: (_title, message) => Promise.resolve(void dialogs.push(message)) };
+    const downloading = captureConsole(() => downloadUpdate(context));
+    await expect.poll(() => notifications.some((entry) => entry.channel === 'onUpdateDownloadProgress'), { timeout: 5000 }).toBe(true);
+    cancelDownload();
+    await downloading;
+    server.routes.clear();
+    expect(dialogs).toEqual([]);
+    expect(notifications.at(-1)).toEqual({ channel: 'onUpdateFailed', payload: { message: 'The download was cancelled' } });
+    expect(await listFolder(downloadsDir)).toEqual([]);
   });
 
   it('lets a second request join the download under way, so that every event is sent once', async () => {

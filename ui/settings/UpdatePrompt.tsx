@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { useNavigation } from '../navigation.tsx';
 import { routeTable } from '../routes.ts';
+import { toastService } from '../toastService.tsx';
 
 type View = 'initial' | 'loader' | 'question' | 'smallView';
 
@@ -67,8 +68,11 @@ export function UpdatePrompt({ visible, onClose }: { visible: boolean; onClose: 
   useEffect(() => {
     const stopProgress = backend.onUpdateDownloadProgress((record) => setProgress(Math.round(record.percent)));
     const stopDownloaded = backend.onUpdateDownloaded(() => setView('question'));
-    // A failed download (the backend shows its error dialog) returns to the offer.
-    const stopFailed = backend.onUpdateFailed(() => setView((current) => (current === 'smallView' ? current : 'initial')));
+    // A failed or cancelled download returns to the offer; where the desktop has no dialog of its own, the page tells why.
+    const stopFailed = backend.onUpdateFailed(({ message }) => {
+      setView((current) => (current === 'smallView' ? current : 'initial'));
+      if (!backend.hasNativeDialogs() && message !== 'The download was cancelled') toastService.error(`The update was not downloaded: ${message}`);
+    });
     return () => {
       stopProgress();
       stopDownloaded();
@@ -95,7 +99,14 @@ export function UpdatePrompt({ visible, onClose }: { visible: boolean; onClose: 
         {view !== 'smallView' && (
           <motion.div key={view} initial={{ opacity: 0 }} animate={{ opacity: 1, transition: { duration: 0.3, delay: CONTENT_DELAY[view] } }} exit={{ opacity: 0, transition: { duration: 0.3 } }} style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 12px' }}>
             {view === 'loader' ? (
-              <ProgressBar kind={windows ? 'infinite' : 'progress'} current={progress} maximum={100} showPercent={!windows} />
+              <Group wrap="nowrap" gap="xs" style={{ width: '100%' }}>
+                <Box style={{ flex: 1, minWidth: 0 }}>
+                  <ProgressBar kind={windows ? 'infinite' : 'progress'} current={progress} maximum={100} showPercent={!windows} />
+                </Box>
+                <Button size="xs" color="red" variant="light" onClick={() => void backend.cancelUpdateDownload().catch(() => undefined)}>
+                  Cancel
+                </Button>
+              </Group>
             ) : (
               <Group justify="space-between" wrap="nowrap" style={{ width: '100%' }}>
                 <Text fw={600}>{view === 'initial' ? 'New update available!' : 'Install?'}</Text>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { UPDATE_OPERATIONS } from '../../../contract/updates.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
-import { downloadUpdate } from '../../updates/updateDownload.ts';
+import { cancelDownload, downloadUpdate } from '../../updates/updateDownload.ts';
 import { installUpdate } from '../../updates/installUpdate.ts';
 import { checkForUpdates } from '../../updates/versionCheck.ts';
 import { installRoot, markRolledBackTold, rolledBack } from '../../updates/installLayout.ts';
@@ -35,6 +35,10 @@ export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATION
         notify: (channel, payload) => shell.notify(channel, payload),
         showError: (title, message) => shell.dialogs.showError(title, message),
       });
+    },
+    cancelUpdateDownload: () => {
+      cancelDownload();
+      return Promise.resolve();
     },
     installUpdate: () => installUpdate(shell),
   };
