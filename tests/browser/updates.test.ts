@@ -79,4 +79,19 @@ describe.skipIf(noBrowserReason !== '')(`the update prompt${noBrowserReason ? ` 
       server.delayMs = 0;
     }
   });
+
+  it('cancels a download under way from its view, back to the offer', async () => {
+    const page = await openPage(browser, app);
+    server.delayMs = 3000;
+    try {
+      const prompt = page.getByRole('status', { name: 'Update' });
+      await prompt.getByRole('button', { name: 'Download' }).click();
+      await prompt.getByRole('progressbar', { name: 'Update download' }).waitFor();
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await prompt.getByText('New update available!').waitFor({ timeout: 15_000 });
+      expect(await prompt.getByText('Install?').count()).toBe(0);
+    } finally {
+      server.delayMs = 0;
+    }
+  });
 });
