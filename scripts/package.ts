@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import * as tar from 'tar';
 import { descriptionFileName } from '../backend/updates/updateFeed.ts';
 import { ensureUiBuild, PROJECT_ROOT } from '../backend/uiBuild.ts';
+import { RELEASE_FILES } from '../backend/updates/installLayout.ts';
 
 /** The modules the backend loads at run time; the UI's are built into its page. */
 const RUNTIME_MODULES = ['@napi-rs/canvas', '@napi-rs/keyring', 'ws', 'zod', 'tsx', 'yaml', 'semver', 'tar'];
@@ -78,6 +79,11 @@ async function main(): Promise<void> {
   }
   await fs.copyFile(process.execPath, path.join(stage, 'node'));
   await fs.chmod(path.join(stage, 'node'), 0o755);
+  // Every file of the release with its size: the install checks the unpacked tree against it.
+  const entries = await fs.readdir(stage, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.relative(stage, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')).sort();
+  const listed = await Promise.all(files.map(async (file) => [file, (await fs.stat(path.join(stage, file))).size] as const));
+  await fs.writeFile(path.join(stage, RELEASE_FILES), `${JSON.stringify({ files: listed })}\n`);
 
   const out = path.resolve(PROJECT_ROOT, values.out);
   const feed = path.join(out, process.platform === 'win32' ? 'versions-win' : 'versions');

@@ -15,6 +15,8 @@ import semver from 'semver';
 import * as tar from 'tar';
 
 export const LAUNCHER = 'launcher';
+/** The list of a release's files with their sizes, written by the package command into the release. */
+export const RELEASE_FILES = 'release-files.json';
 export const HEALTH_TIMEOUT_S = 30;
 
 /** The running version's install root, when it runs from an installed release (the launcher tells it). */
@@ -41,6 +43,25 @@ export async function refreshLauncher(root: string, versionFolder: string): Prom
   await fs.writeFile(temp, own, { mode: 0o755 });
   await fs.rename(temp, path.join(root, LAUNCHER));
   return true;
+}
+
+/** Checks the unpacked tree against the release's own list of files and sizes (a release made before the list carries none). */
+async function checkReleaseFiles(folder: string): Promise<void> {
+  const text = await fs.readFile(path.join(folder, RELEASE_FILES), 'utf8').catch(() => undefined);
+  if (text === undefined) return;
+  let files: unknown;
+  try {
+    files = (JSON.parse(text) as { files?: unknown }).files;
+  } catch {
+    throw new Error(`The release's list of files (${RELEASE_FILES}) cannot be read`);
+  }
+  if (!Array.isArray(files)) throw new Error(`The release's list of files (${RELEASE_FILES}) names no files`);
+  for (const entry of files as unknown[]) {
+    const [file, size] = Array.isArray(entry) ? (entry as unknown[]) : [];
+    if (typeof file !== 'string' || typeof size !== 'number' || file.split('/').includes('..')) throw new Error(`The release's list of files (${RELEASE_FILES}) holds an entry that is not a file and its size`);
+    const stat = await fs.stat(path.join(folder, file)).catch(() => undefined);
+    if (!stat?.isFile() || stat.size !== size) throw new Error(`The release is incomplete: ${file} ${stat ? `has ${stat.size} bytes, not ${size}` : 'is missing'}`);
+  }
 }
 
 /** The file in which the launcher names a version it rolled back from; a second line "told" once the user was told. */
@@ -131,6 +152,7 @@ export async function unpackRelease(archive: string, root: string, version: stri
     if (withoutTop !== undefined || top === undefined) throw new Error(`The release archive has no one top folder${withoutTop !== undefined ? `: ${withoutTop} lies outside it` : ''}`);
     const unpacked = await fs.readFile(path.join(partial, 'package.json'), 'utf8').then((text) => (JSON.parse(text) as { version?: unknown }).version, () => undefined);
     if (unpacked !== version) throw new Error(`The release archive holds version ${typeof unpacked === 'string' ? unpacked : '(none)'}, not the ${version} the feed names`);
+    await checkReleaseFiles(partial);
     await fs.rm(target, { recursive: true, force: true });
     await fs.rename(partial, target);
     return target;

@@ -173,6 +173,11 @@ describe('installing a release', () => {
       await releaseFolder(path.join(work, 'nft-generator-1.0.2'), '1.0.5', true);
       return ['nft-generator-1.0.2'];
     }, /holds version 1\.0\.5, not the 1\.0\.2 the feed names/],
+    ['a file that differs from the release’s own list', async (work) => {
+      await releaseFolder(path.join(work, 'nft-generator-1.0.2'), '1.0.2', true);
+      await fs.writeFile(path.join(work, 'nft-generator-1.0.2', 'release-files.json'), JSON.stringify({ files: [['package.json', 3], ['node', 1]] }));
+      return ['nft-generator-1.0.2'];
+    }, /The release is incomplete: package\.json has \d+ bytes, not 3/],
     ['no top folder', async (work) => {
       await releaseFolder(work, '1.0.2', true);
       return ['node', 'package.json', 'bin', 'backend'];
