@@ -579,6 +579,9 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(page.isClosed()).toBe(false);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
+    // The wizard was left during the run, so it holds no setup: "Generate" waits for one, and says so.
+    expect(await page.getByRole('button', { name: 'Generate new collection' }).isDisabled()).toBe(true);
+    await page.getByLabel('Setup missing').waitFor();
     // With the run over, the window closes without a question.
     page.once('dialog', (dialog) => void dialog.dismiss());
     await page.close({ runBeforeUnload: true });

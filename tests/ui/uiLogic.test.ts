@@ -8,7 +8,7 @@ import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } 
 import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { wizardStore } from '../../ui/generator/wizardStore.ts';
+import { isCompleteSetup, wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt } from '../../contract/collectionLayout.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
 import { localFilePath } from '../../backend/shell/pageServer.ts';
@@ -58,6 +58,23 @@ describe('layer cards', () => {
 
   it('refuses dropped files by media type and names them', () => {
     expect(invalidFileNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'd', type: '' }])).toEqual(['c.gif', 'd']);
+  });
+});
+
+describe('the wizard store', () => {
+  it('holds a whole request only with layers and settings the settings step completed', () => {
+    wizardStore.resetStore();
+    expect(isCompleteSetup(wizardStore.current())).toBe(false);
+    const layer = { name: 'Eyes', opacity: 1, bypassDNA: false, files: [{ name: 'Red.png', type: 'image/png', size: 1, path: '/art/Red.png' }] };
+    wizardStore.setLayersData([layer]);
+    expect(isCompleteSetup(wizardStore.current())).toBe(false);
+    wizardStore.setMetadata(toGenerationConfig({ ...formDefaults(wizardStore.current().metaData), collectionName: 'Apes', raritySeparator: '#' }));
+    expect(isCompleteSetup(wizardStore.current())).toBe(true);
+    let told = 0;
+    const stop = wizardStore.subscribe(() => told++);
+    wizardStore.resetStore();
+    stop();
+    expect([told, isCompleteSetup(wizardStore.current())]).toEqual([1, false]);
   });
 });
 

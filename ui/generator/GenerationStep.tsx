@@ -9,7 +9,7 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { roughTime, runSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
-import { useWizardState, wizardStore } from './wizardStore.ts';
+import { isCompleteSetup, useWizardState, wizardStore } from './wizardStore.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
 
@@ -59,6 +59,7 @@ async function carriedCounts(): Promise<string | undefined> {
 }
 
 export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
+  const complete = isCompleteSetup(useWizardState());
   const [requestState, setRequestState] = useState<RequestState>('idle');
   const [result, setResult] = useState<'success' | 'error' | 'stopped' | undefined>();
   const [stoppedText, setStoppedText] = useState('');
@@ -163,11 +164,16 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
         </Text>
       )}
       <GenerationResultPanel currentState={requestState} result={result} onSuccess={libraryHandler} progress={progress} stoppedText={stoppedText} />
+      {!complete && requestState !== 'loading' && (
+        <Text c="dimmed" ta="center" size="sm" aria-label="Setup missing">
+          The wizard holds no layers and settings to generate from: set them up on the first two steps.
+        </Text>
+      )}
       <Group justify="center" gap="lg" mt="md">
         <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>
           Start from scratch
         </Button>
-        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading'} onClick={() => void askThenGenerate()}>
+        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading' || !complete} onClick={() => void askThenGenerate()}>
           Generate new collection
         </Button>
         {requestState === 'loading' && currentRun !== undefined && (

@@ -58,6 +58,12 @@ export const wizardStore = {
   },
 };
 
+/** Whether the store holds a whole request: layers, and settings the settings step has completed. */
+export function isCompleteSetup(state: WizardState): boolean {
+  const name = (state.metaData as Partial<GenerationConfig>).collectionName;
+  return state.layersData.length > 0 && typeof name === 'string' && name.trim() !== '';
+}
+
 /** The store as a component draws it, drawn again on each change. */
 export function useWizardState(): WizardState {
   return useSyncExternalStore(wizardStore.subscribe, wizardStore.current);

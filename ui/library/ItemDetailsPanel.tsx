@@ -50,7 +50,7 @@ export function ItemDetailsPanel({
         </AnimatePresence>
       </ScrollArea>
       <Stack gap="xs">
-        <Button fullWidth disabled={!isCollectionUploaded} onClick={() => void setAsCollectionImage()}>
+        <Button fullWidth disabled={!isCollectionUploaded || displayed === undefined} title={displayed === undefined ? 'Choose an item first' : undefined} onClick={() => void setAsCollectionImage()}>
           Set as collection image
         </Button>
         <Button

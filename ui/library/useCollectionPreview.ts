@@ -12,6 +12,9 @@ import { useRarityView, type ViewRow } from './useRarityView.ts';
 
 export type GridOrder = 'number' | 'rank';
 
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const compareText = (a: string, b: string): number => collator.compare(a, b);
+
 export interface TraitList {
   title: string;
   items: { value: string; quantity?: number }[];
@@ -80,7 +83,8 @@ export function useCollectionPreview({
         if (!live) return;
         mapRead = map !== null;
         if (map) {
-          setTraitLists(map.traits.map((trait) => ({ title: trait.property, items: trait.values.map((value) => ({ value: value.value, quantity: value.quantity })) })));
+          // Each trait's values in name order, as the layer cards list them.
+          setTraitLists(map.traits.map((trait) => ({ title: trait.property, items: trait.values.map((value) => ({ value: value.value, quantity: value.quantity })).sort((a, b) => compareText(a.value, b.value)) })));
           setItemsQuantity(map.itemsQuantity);
         } else {
           // Without a rarity map the items can still be browsed.
