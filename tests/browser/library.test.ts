@@ -49,6 +49,22 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await app?.stop();
   });
 
+  it('shows an upload that stopped after its images as partly uploaded, beside "Finish upload"', async () => {
+    const root = path.join(paths.buildDir, 'Sol Apes');
+    const info = JSON.parse(await fs.readFile(path.join(root, 'info.json'), 'utf8')) as Record<string, unknown>;
+    await fs.writeFile(path.join(root, 'info.json'), JSON.stringify({ ...info, status: 'Uploaded', cid: 'bafyimages', uploadService: 'pinata', codename: 'APE', uploadComplete: false }));
+    try {
+      const page = await openPage(browser, app);
+      await openLibrary(page);
+      await page.getByRole('button', { name: 'Sol Apes', exact: true }).click();
+      await page.getByText('Partly uploaded', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Finish upload' }).waitFor();
+      expect(await page.getByText('Uploaded', { exact: true }).count()).toBe(0);
+    } finally {
+      await fs.writeFile(path.join(root, 'info.json'), JSON.stringify(info));
+    }
+  });
+
   it('lists the collections after the loading tiles and previews every item with its address and traits', async () => {
     const page = await openPage(browser, app);
     await openLibrary(page);
@@ -224,4 +240,5 @@ describe.skipIf(noBrowserReason !== '')('the library when the listing fails', ()
       await app.stop();
     }
   });
+
 });

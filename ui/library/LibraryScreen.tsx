@@ -190,8 +190,9 @@ export function LibraryScreen() {
                       </Row>
                       <Row label="Status">
                         {selected && (
-                          <Badge color={isUploaded(selected) ? 'green' : 'blue'} variant="light" tt="none">
-                            {selected.status}
+                          // An upload that stopped after its images is not shown as done.
+                          <Badge color={selected.unfinished ? 'orange' : isUploaded(selected) ? 'green' : 'blue'} variant="light" tt="none">
+                            {selected.unfinished ? 'Partly uploaded' : selected.status}
                           </Badge>
                         )}
                       </Row>
