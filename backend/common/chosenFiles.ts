@@ -29,15 +29,3 @@ export class ChosenFiles {
     }
   }
 }
-
-/** Whether `file` resolves to a file inside `folder` (links resolved on both sides). */
-export function resolvesInside(folder: string, file: string): boolean {
-  try {
-    const real = realpathSync(file);
-    const root = realpathSync(folder);
-    const relative = path.relative(root, real);
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-  } catch {
-    return false;
-  }
-}

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerFile, PickedTraitImages } from '../../contract/generation.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
-import { resolvesInside } from '../common/chosenFiles.ts';
+import { resolvesInside } from '../common/pathConfinement.ts';
 import type { Shell } from '../common/shell.ts';
 import { layersFromFolder } from './layerFolder.ts';
 

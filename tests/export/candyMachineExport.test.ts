@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +8,7 @@ import { saveApiKey } from '../../backend/publishing/credentials.ts';
 import { collectionOnDisk, type CollectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, config as fixtureConfig, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
 import { testShell, type TestShell } from '../helpers/testShell.ts';
+import { canMount, mountSmallDisk } from '../helpers/smallDisk.ts';
 
 // Two real Solana public keys (32 bytes each in base58).
 const ALICE = 'So11111111111111111111111111111111111111112';
@@ -68,21 +66,6 @@ async function setup(collection: CollectionOnDisk = {}, gateways: { api?: string
 async function exportTo(setup: Setup, creators: unknown, answer: string | null = setup.target) {
   setup.shell.dialogAnswers.push(answer);
   return (await captureConsole(() => setup.dispatcher.handle('exportCollection', ['Apes', creators]))).result;
-}
-
-/** Whether this machine lets the tests mount a small disk (root with the right, as in CI's container). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -159,7 +142,7 @@ describe('the candy-machine export', () => {
     const s = await setup();
     const mount = path.join(s.target, 'small disk');
     await fs.mkdir(mount);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mount]);
+    const unmount = mountSmallDisk(mount, '256k');
     try {
       s.shell.dialogAnswers.push(mount);
       expect((await captureConsole(() => s.dispatcher.handle('exportCollection', ['Apes', [{ address: ALICE, share: 100 }]]))).result).toMatchObject({ ok: true });
@@ -172,7 +155,7 @@ describe('the candy-machine export', () => {
       expect(result).toEqual({ ok: false, code: 'failed', message: `The export could not be written into ${folder}: the disk is full. The previous export there, if any, is as it was.` });
       expect(await Promise.all((await filesUnder(folder)).map(async (file) => [file, await fs.readFile(path.join(folder, file), 'utf8')]))).toEqual(before);
     } finally {
-      execFileSync('umount', ['-l', mount]);
+      unmount();
     }
   });
 

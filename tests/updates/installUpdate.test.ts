@@ -1,10 +1,8 @@
 // Installing a downloaded release into a real install layout, with the real
 // launcher, from small releases of the same layout whose "application" only
 // tells that it started (and, when good, that its page came up).
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -13,6 +11,7 @@ import { installUpdate } from '../../backend/updates/installUpdate.ts';
 import { cleanInstall, refreshLauncher, rolledBack } from '../../backend/updates/installLayout.ts';
 import { captureConsole, freshPaths, listFolder } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
+import { canMount, mountSmallDisk } from '../helpers/smallDisk.ts';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'bin', 'launcher.sh');
 
@@ -46,21 +45,6 @@ async function installRootWith101(): Promise<string> {
   await fs.chmod(path.join(root, 'launcher'), 0o755);
   await fs.writeFile(path.join(root, 'current'), '1.0.1');
   return root;
-}
-
-/** Whether this machine lets the tests mount a small disk (root with the right, as in CI's container). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
 }
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
@@ -207,7 +191,7 @@ describe('installing a release', () => {
   it.skipIf(!canMount())('installs nothing when the disk fills up during the unpacking: the partial version goes, the pointer stays', async () => {
     const base = path.join((await freshPaths()).dataDir, 'small');
     await fs.mkdir(base, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', base]);
+    const unmount = mountSmallDisk(base, '1m');
     try {
       const root = path.join(base, 'install');
       await releaseFolder(path.join(root, 'versions', '1.0.1'), '1.0.1', true);
@@ -224,7 +208,7 @@ describe('installing a release', () => {
       expect(await listFolder(path.join(root, 'versions'))).toEqual(['1.0.1']);
       expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.1');
     } finally {
-      execFileSync('umount', ['-l', base]);
+      unmount();
     }
   });
 

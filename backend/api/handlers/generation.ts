@@ -3,7 +3,7 @@ import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
 import type { LayerInput } from '../../../contract/generation.ts';
 import type { TraitRules } from '../../../contract/traitRules.ts';
-import { resolvesInside } from '../../common/chosenFiles.ts';
+import { resolvesInside } from '../../common/pathConfinement.ts';
 import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
