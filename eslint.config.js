@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
  * folders below it, never from its own layer's siblings or from above:
  *
  *   contract  <-  backend/common  <-  backend/collections
- *     <-  backend/generator, backend/library, backend/publishing, backend/updates
+ *     <-  backend/generator, backend/library, backend/projects, backend/publishing, backend/updates
  *     <-  backend/export  <-  backend/api  <-  entry points (backend/*.ts, backend/cli)
  *
  * backend/shell (the desktop implementations and the page server) takes only
@@ -17,17 +17,18 @@ import tseslint from 'typescript-eslint';
  */
 const ENTRY_POINTS = '(^|/)(main|start|uiBuild)\\.ts$';
 const folder = (name) => `(^|/)${name}/`;
-const BACKEND_FOLDERS = ['common', 'collections', 'generator', 'library', 'publishing', 'updates', 'export', 'api', 'shell', 'cli'];
+const BACKEND_FOLDERS = ['common', 'collections', 'generator', 'library', 'projects', 'publishing', 'updates', 'export', 'api', 'shell', 'cli'];
 /** What each backend folder may import from the other backend folders. */
 const MAY_IMPORT = {
   common: [],
   collections: ['common'],
   generator: ['common', 'collections'],
   library: ['common', 'collections'],
+  projects: ['common', 'collections'],
   publishing: ['common', 'collections'],
   updates: ['common', 'collections'],
   export: ['common', 'collections', 'generator', 'library', 'publishing'],
-  api: ['common', 'collections', 'generator', 'library', 'publishing', 'updates', 'export'],
+  api: ['common', 'collections', 'generator', 'library', 'projects', 'publishing', 'updates', 'export'],
   shell: ['common'],
 };
 

@@ -28,6 +28,8 @@ export const COLLECTION_FILES = {
   coverRecord: 'collection.json',
   hiddenImage: 'hidden.png',
   hiddenRecord: 'hidden.json',
+  /** the project the collection was generated from */
+  project: 'project.json',
 } as const;
 
 export const itemImageName = (item: number): string => `${item}.png`;

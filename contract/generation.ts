@@ -13,6 +13,8 @@ export const OPACITY = { min: 0, max: 1 } as const;
 export const CANVAS_SIDE = { min: 1, max: 10_000 } as const;
 /** A Solana collection's seller fee in basis points: Token Metadata takes at most 10000 (100 %). */
 export const SELLER_FEE_POINTS = { min: 0, max: 10_000 } as const;
+/** The largest weight a trait may be given in the trait table. */
+export const MAX_TRAIT_WEIGHT = 1_000_000;
 /** The lightness of random background colours, in percent. */
 export const BRIGHTNESS = { min: 0, max: 100 } as const;
 
@@ -31,6 +33,8 @@ const layerFileSchema = z.strictObject({
   size: z.number(),
   /** absolute path of the source file on disk */
   path: text,
+  /** a weight typed in the trait table, in place of the one the file's name carries; the file is never renamed */
+  weight: z.number().min(0, { error: 'a weight may not be negative' }).max(MAX_TRAIT_WEIGHT, { error: `a weight is at most ${MAX_TRAIT_WEIGHT}` }).exactOptional(),
 });
 
 /** One layer of a generation request, in drawing order (first = bottom). */

@@ -6,12 +6,14 @@ import type { z } from 'zod';
 import { EXPORT_OPERATIONS } from './export.ts';
 import { GENERATION_OPERATIONS } from './generation.ts';
 import { LIBRARY_OPERATIONS } from './library.ts';
+import { PROJECT_OPERATIONS } from './project.ts';
 import { PUBLISHING_OPERATIONS } from './publishing.ts';
 import { UPDATE_OPERATIONS } from './updates.ts';
 import type { OperationRow, Returns } from './operation.ts';
 
 export const OPERATIONS = {
   ...GENERATION_OPERATIONS,
+  ...PROJECT_OPERATIONS,
   ...LIBRARY_OPERATIONS,
   ...PUBLISHING_OPERATIONS,
   ...EXPORT_OPERATIONS,

@@ -64,10 +64,11 @@ export interface RulePlan {
  * trait name and weight its name gives. The order is not the run's (which
  * lists the files by name); nothing the plan answers depends on it.
  */
-export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string }[] }[], separator: string): PlanLayer[] {
+export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string; weight?: number | undefined }[] }[], separator: string): PlanLayer[] {
   return layers.map((layer) => {
     const names = [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name));
-    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => getRarenessWeight(name, separator)), bypass: layer.bypassDNA === true };
+    const typed = new Map(layer.files.flatMap((file) => (file.weight === undefined ? [] : [[file.name, file.weight] as const])));
+    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => typed.get(name) ?? getRarenessWeight(name, separator)), bypass: layer.bypassDNA === true };
   });
 }
 

@@ -46,9 +46,9 @@ export interface TraitShare {
   share: number;
 }
 
-/** Each file's trait name, weight and share of its layer, as a run would draw them (hidden files are left out). */
-export function traitShares(fileNames: readonly string[], separator: string): (TraitShare | undefined)[] {
-  const weights = fileNames.map((name) => (isHiddenName(name) ? undefined : getRarenessWeight(name, separator)));
+/** Each file's trait name, weight and share of its layer, as a run would draw them (hidden files are left out); a typed weight stands in for the name's. */
+export function traitShares(fileNames: readonly string[], separator: string, typedWeights: readonly (number | undefined)[] = []): (TraitShare | undefined)[] {
+  const weights = fileNames.map((name, index) => (isHiddenName(name) ? undefined : (typedWeights[index] ?? getRarenessWeight(name, separator))));
   const total = weights.reduce<number>((sum, weight) => sum + (weight ?? 0), 0);
   return fileNames.map((name, index) => {
     const weight = weights[index];

@@ -13,7 +13,7 @@ export type ClientMessage =
 /** A dialog that the page draws itself where the desktop has no dialog tool. */
 export interface PageDialogRequest {
   id: number;
-  mode: 'folder' | 'save' | 'error';
+  mode: 'folder' | 'open' | 'save' | 'error';
   title: string;
   /** suggested path (save), or the message (error) */
   text: string;

@@ -42,6 +42,27 @@ describe('the command line', () => {
     expect(await listFolder(path.join(paths.buildDir, 'Apes', 'images'))).toEqual(['0.png', '1.png']);
   });
 
+  it('runs the project a collection keeps, with the defaults for what it leaves out; a project without a name is refused', async () => {
+    const paths = await freshPaths();
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Eyes', { 'Red.png': [255, 0, 0, 255], 'Blue.png': [0, 0, 255, 255] })];
+    const project = path.join(paths.dataDir, 'Pebbles.nftgen.json');
+    await fs.writeFile(project, JSON.stringify({ format: 'nftgen-project', version: 1, layers, settings: { collectionName: 'Pebbles', growEditionSizeTo: 2, format: { width: 3 } } }));
+    const run = await cli(['--project', project, '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    const kept = await readJson<{ settings: { format: unknown; growEditionSizeTo: number } }>(path.join(paths.buildDir, 'Pebbles', 'project.json'));
+    expect(kept.settings).toMatchObject({ growEditionSizeTo: 2, format: { width: 3, height: 512, smoothing: false } });
+    const again = await cli(['--project', path.join(paths.buildDir, 'Pebbles', 'project.json'), '--quiet'], paths.dataDir);
+    expect(again.code).toBe(0);
+    expect(await listFolder(path.join(paths.buildDir, 'Pebbles', 'images'))).toEqual(['0.png', '1.png']);
+
+    await fs.writeFile(project, JSON.stringify({ format: 'nftgen-project', version: 1, layers, settings: {} }));
+    const unnamed = await cli(['--project', project, '--count', '3'], paths.dataDir);
+    expect(unnamed.code).toBe(2);
+    expect(unnamed.stdout).toContain('--count cannot go with --project');
+    const refused = await cli(['--project', project], paths.dataDir);
+    expect([refused.code, (lastLine(refused.stdout) as { error: string }).error]).toEqual([2, expect.stringContaining('names no collection')]);
+  });
+
   it('takes trait rules in the request file, and refuses rules that cannot be met with exit 2 before the run', async () => {
     const paths = await freshPaths();
     const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Eyes', { 'Red.png': [255, 0, 0, 255], 'Blue.png': [0, 0, 255, 255], 'Green.png': [0, 255, 0, 255] })];

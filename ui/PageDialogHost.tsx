@@ -33,7 +33,7 @@ export function PageDialogHost() {
       ) : (
         <TextInput
           label={dialog.mode === 'folder' ? 'Folder path' : 'File path'}
-          placeholder={dialog.mode === 'folder' ? '/home/me/Exports' : '/home/me/manifest.json'}
+          placeholder={dialog.mode === 'folder' ? '/home/me/Exports' : dialog.mode === 'open' ? '/home/me/Pebbles.nftgen.json' : '/home/me/manifest.json'}
           value={value}
           onChange={(event) => {
             setValue(event.currentTarget.value);

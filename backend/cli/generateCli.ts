@@ -1,5 +1,6 @@
 // The command line face of the generation engine.
 //   npm run generate -- --request FILE
+//   npm run generate -- --project FILE.nftgen.json
 //   npm run generate -- --layers DIR --name NAME [options]
 //   npm run generate -- --example
 //
@@ -23,6 +24,8 @@ import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
 import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
 import { runGeneration } from '../generator/run.ts';
+import { requestOfProject } from '../../contract/project.ts';
+import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
 import { progressLine } from './progressLine.ts';
 
@@ -43,12 +46,17 @@ function wrapped(text: string, indent: string): string {
 // Every default and limit comes from the contract, as the wizard's do.
 const USAGE = `Usage:
   npm run generate -- --request FILE
+  npm run generate -- --project FILE.nftgen.json
   npm run generate -- --layers DIR --name NAME [options]
   npm run generate -- --example [options]
 
 A request file holds { "layers": [LayerInput...], "config": GenerationConfig },
 checked as the application's backend checks it; it holds every setting, so
 no other option goes with it but --quiet and --verbose.
+A project file is the wizard's setup as "Save project" writes it (and as each
+collection keeps it in its project.json); it runs as the wizard would run
+it, with the defaults for any setting it leaves out, and like a request
+file it takes no other option but --quiet and --verbose.
 With --layers, every subfolder of DIR is a layer (in ascending name order)
 and its PNG and JPEG files (links followed) are the layer's trait images. A
 leading ordering prefix of a folder's name (digits and a space, "-", "_" or
@@ -109,6 +117,7 @@ function parse(argv: string[]) {
     allowPositionals: false,
     options: {
       request: { type: 'string' },
+      project: { type: 'string' },
       layers: { type: 'string' },
       example: { type: 'boolean' },
       name: { type: 'string' },
@@ -137,9 +146,9 @@ function parse(argv: string[]) {
   });
 }
 
-const OPTIONS_WITH_VALUES = new Set(['request', 'layers', 'name', 'description', 'count', 'tolerance', 'network', 'size', 'separator', 'background', 'random-background', 'symbol', 'seller-fee', 'external-url', 'blend', 'opacity', 'bypass']);
-/** The options that go with --request: the request file holds everything else. */
-const WITH_REQUEST = new Set(['request', 'quiet', 'verbose', 'help']);
+const OPTIONS_WITH_VALUES = new Set(['request', 'project', 'layers', 'name', 'description', 'count', 'tolerance', 'network', 'size', 'separator', 'background', 'random-background', 'symbol', 'seller-fee', 'external-url', 'blend', 'opacity', 'bypass']);
+/** The options that go with --request or --project: the file holds everything else. */
+const WITH_REQUEST = new Set(['request', 'project', 'quiet', 'verbose', 'help']);
 
 /** The word after an option that takes a value is its value, even when it begins with a dash ("--name -x-"). */
 export function joinOptionValues(argv: readonly string[]): string[] {
@@ -173,6 +182,19 @@ async function requestFromFile(file: string): Promise<{ layers: LayerInput[]; co
   }
   const checked = checkArguments('generateCollection', [request.layers, request.config]);
   if (!checked.ok) throw new UsageError(checked.error);
+  const [layers, config] = checked.args as [LayerInput[], GenerationConfig];
+  return { layers, config };
+}
+
+async function requestFromProject(file: string): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
+  let request: { layers: LayerInput[]; config: GenerationConfig };
+  try {
+    request = requestOfProject(await readProjectFile(file), defaultGenerationConfig);
+  } catch (error) {
+    throw new UsageError(errorText(error).startsWith('The ') ? errorText(error) : `the project ${file}: ${errorText(error)}`);
+  }
+  const checked = checkArguments('generateCollection', [request.layers, request.config]);
+  if (!checked.ok) throw new UsageError(`the project ${file}: ${checked.error}`);
   const [layers, config] = checked.args as [LayerInput[], GenerationConfig];
   return { layers, config };
 }
@@ -255,13 +277,19 @@ const writeResult = (result: { success: boolean; error?: string }): void => void
 
 /** The request the arguments describe, checked whole: any refusal is a usage error. */
 async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
-  const sources = [values.request !== undefined, values.layers !== undefined, values.example === true].filter(Boolean).length;
-  if (sources !== 1) throw new UsageError('give exactly one of --request, --layers and --example');
-  if (values.request !== undefined) {
+  const sources = [values.request !== undefined, values.project !== undefined, values.layers !== undefined, values.example === true].filter(Boolean).length;
+  if (sources !== 1) throw new UsageError('give exactly one of --request, --project, --layers and --example');
+  const file = values.request !== undefined ? '--request' : values.project !== undefined ? '--project' : undefined;
+  if (file !== undefined) {
     const ignored = Object.keys(values).filter((option) => !WITH_REQUEST.has(option));
-    if (ignored.length > 0) throw new UsageError(`${ignored.map((option) => `--${option}`).join(', ')} cannot go with --request: the request file holds every setting`);
+    if (ignored.length > 0) throw new UsageError(`${ignored.map((option) => `--${option}`).join(', ')} cannot go with ${file}: the ${file.slice(2)} file holds every setting`);
   }
-  const request = values.request !== undefined ? await requestFromFile(path.resolve(userFolder(), values.request)) : await requestFromOptions(values);
+  const request =
+    values.request !== undefined
+      ? await requestFromFile(path.resolve(userFolder(), values.request))
+      : values.project !== undefined
+        ? await requestFromProject(path.resolve(userFolder(), values.project))
+        : await requestFromOptions(values);
   try {
     checkRequest(request.layers, request.config);
     // Rules that cannot be met are a refused request too, told before the run.

@@ -33,6 +33,10 @@ export interface DataPaths {
   importsDir: string;
   /** the lock files of collections held by a process of the application (the window's backend or the command line) */
   locksDir: string;
+  /** copies of imported files that a kept project reads: they outlive the imports folder, which every start clears */
+  keptFilesDir: string;
+  /** the window's setup as it was left, and the list of recent project files */
+  workspaceDir: string;
 }
 
 /** The platform's per-user application data folder (before the app's own name). */
@@ -71,5 +75,7 @@ export function resolveDataPaths(
     stagingWorkDir: join('staging-work'),
     importsDir: join('imports'),
     locksDir: join('locks'),
+    keptFilesDir: join('project-files'),
+    workspaceDir: join('workspace'),
   };
 }

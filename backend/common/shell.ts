@@ -19,11 +19,21 @@ export interface OpenDialogOptions {
   title: string;
 }
 
+export interface OpenFileOptions {
+  title: string;
+  /** what the files are, for the dialog's filter: "Projects" */
+  filterName: string;
+  /** the ends of the names the filter shows: ".nftgen.json" */
+  suffixes: string[];
+}
+
 export interface Dialogs {
   /** whether the desktop has a dialog tool of its own (otherwise the page draws folder and save dialogs) */
   readonly native: boolean;
   /** the chosen image files (several may be chosen), or null when cancelled; only where `native` */
   openImages(options: OpenDialogOptions): Promise<string[] | null>;
+  /** one chosen file, or null when cancelled */
+  openFile(options: OpenFileOptions): Promise<string | null>;
   /** the chosen folder, or null when cancelled */
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   /** the chosen path, or null when cancelled */

@@ -85,6 +85,12 @@ export async function getElements(folder: string, separator: string): Promise<La
   return elementsOf(await listNames(folder), (filename) => `${folder}${path.sep}${filename}`, separator);
 }
 
+/** A weight typed in the trait table stands in for the one the file's name carries. */
+export function withTypedWeights(elements: LayerElement[], files: LayerInput['files']): LayerElement[] {
+  const typed = new Map(files.flatMap((file) => (file.weight === undefined ? [] : [[file.name, file.weight] as const])));
+  return typed.size === 0 ? elements : elements.map((element) => ({ ...element, weight: typed.get(element.filename) ?? element.weight }));
+}
+
 /** Resolving the layers: one layer per request layer, listed from the staging folder. */
 export async function layersSetup(layers: readonly LayerInput[], stagingDir: string, separator: string): Promise<Layer[]> {
   const result: Layer[] = [];
@@ -92,7 +98,7 @@ export async function layersSetup(layers: readonly LayerInput[], stagingDir: str
     result.push({
       id,
       name: layer.name,
-      elements: await getElements(path.join(stagingDir, layer.name), separator),
+      elements: withTypedWeights(await getElements(path.join(stagingDir, layer.name), separator), layer.files),
       blend: layer.blendMode ?? DEFAULT_BLEND,
       opacity: layer.opacity,
       bypassDNA: layer.bypassDNA,

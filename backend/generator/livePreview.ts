@@ -19,7 +19,7 @@ import { drawUnderRules } from './ruledSchedule.ts';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import { threadPoolSize } from './itemPipeline.ts';
-import { elementsOf, type Layer } from './layerSources.ts';
+import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
 
 export interface PreviewSettings {
@@ -69,7 +69,7 @@ export function previewLayers(inputs: readonly LayerInput[], separator: string):
     return {
       id,
       name: input.name,
-      elements: elementsOf(sortNames([...pathOf.keys()]), (name) => pathOf.get(name) as string, separator),
+      elements: withTypedWeights(elementsOf(sortNames([...pathOf.keys()]), (name) => pathOf.get(name) as string, separator), input.files),
       blend: input.blendMode ?? DEFAULT_BLEND,
       opacity: input.opacity,
       bypassDNA: input.bypassDNA,

@@ -3,6 +3,10 @@ import path from 'node:path';
 import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
 import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
+import { writeJsonFile } from '../common/jsonFile.ts';
+import { keepImportedFiles } from '../common/keptFiles.ts';
+import { COLLECTION_FILES } from '../../contract/collectionLayout.ts';
+import { projectOf } from '../../contract/project.ts';
 import {
   commitCollectionBuild,
   discardCollectionBuild,
@@ -93,6 +97,8 @@ export async function runGeneration(
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
     // The listing reads the count from info.json instead of the whole images folder.
     await recordImageFiles(build.buildPath);
+    // The setup it was made from goes with the collection: "Open in generator" starts from it.
+    await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.
     if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);

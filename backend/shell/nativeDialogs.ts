@@ -56,6 +56,17 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
       }
       throw new Error('This desktop has no dialog tool: pick the files in the window');
     },
+    async openFile({ title, filterName, suffixes }) {
+      const globs = suffixes.map((suffix) => `*${suffix}`);
+      if (zenity) return firstLine((await run(zenity, ['--file-selection', `--title=${title}`, `--file-filter=${filterName} | ${globs.join(' ')}`, '--file-filter=All files | *'])).stdout);
+      if (kdialog) return firstLine((await run(kdialog, ['--getopenfilename', '.', `${globs.join(' ')}|${filterName}`, '--title', title])).stdout);
+      if (osascript) return firstLine((await run(osascript, ['-e', `POSIX path of (choose file with prompt ${appleText(title)})`])).stdout);
+      if (powershell) {
+        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Filter = ${psText(`${filterName}|${globs.join(';')}|All files|*.*`)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
+      }
+      return absoluteAnswer(await pageDialog({ mode: 'open', title, text: '' }), platform);
+    },
     async chooseFolder({ title }) {
       if (zenity) return firstLine((await run(zenity, ['--file-selection', '--directory', `--title=${title}`])).stdout);
       if (kdialog) return firstLine((await run(kdialog, ['--getexistingdirectory', '.', '--title', title])).stdout);

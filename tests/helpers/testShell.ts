@@ -63,6 +63,10 @@ export function testShell(paths: DataPaths): TestShell {
         shell.dialogCalls.push({ kind: 'open', options });
         return Promise.resolve(shell.openAnswers.shift() ?? null);
       },
+      openFile(options) {
+        shell.dialogCalls.push({ kind: 'open-file', options });
+        return Promise.resolve(shell.dialogAnswers.shift() ?? null);
+      },
       chooseFolder(options) {
         shell.dialogCalls.push({ kind: 'folder', options });
         return Promise.resolve(shell.dialogAnswers.shift() ?? null);

@@ -4,6 +4,7 @@ import type { Handlers } from '../dispatcher.ts';
 import { exportHandlers } from './export.ts';
 import { generationHandlers } from './generation.ts';
 import { libraryHandlers } from './library.ts';
+import { projectHandlers } from './projects.ts';
 import { publishingHandlers } from './publishing.ts';
 import { updateHandlers } from './updates.ts';
 
@@ -12,6 +13,7 @@ export { credentialsContext } from './publishing.ts';
 export function createHandlers(shell: Shell): Handlers {
   return {
     ...generationHandlers(shell),
+    ...projectHandlers(shell),
     ...libraryHandlers(shell),
     ...publishingHandlers(shell),
     ...exportHandlers(shell),
