@@ -347,7 +347,7 @@ describe('replacing a collection', () => {
     const old = await existingCollection(paths);
     const run = await generate(threeByThree, { growEditionSizeTo: 3 }, { paths });
     expect(run.result.success).toBe(true);
-    expect(await listFolder(old)).toEqual(['images', 'info.json', 'json', 'rarity-map.json']);
+    expect(await listFolder(old)).toEqual(['images', 'info.json', 'json', 'project.json', 'rarity-map.json']);
     expect((await readJson<CollectionInfo>(path.join(old, 'info.json'))).status).toBe('Local');
     expect(await listFolder(paths.workDir)).toEqual([]);
   });
