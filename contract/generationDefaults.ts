@@ -23,7 +23,8 @@ export const SETTINGS_DEFAULTS = {
     networkType: 'sol',
     solanaSymbol: 'SOL',
     solanaSellerFeePoints: 100,
-    solanaExternalUrl: 'url',
+    // Optional: an item's address stays empty until the user gives one.
+    solanaExternalUrl: '',
   },
   format: {
     width: 512,

@@ -104,10 +104,15 @@ export interface ManifestResult {
   path?: string;
 }
 
+/** Items whose names one call reads at the most. */
+export const MAX_NAMES_PER_CALL = 500;
+
 export const LIBRARY_OPERATIONS = {
   getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>(), { reads: true }),
   getRarityMap: operation(argumentList(text), returns<RarityMap | null>(), { reads: true }),
   getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>(), { reads: true }),
+  /** the names the item files of these items give (at most 500 a call), by item number; an item without a readable file is left out */
+  getItemNames: operation(argumentList(text, z.array(wholeNumber).max(MAX_NAMES_PER_CALL)), returns<Record<string, string>>(), { reads: true }),
   /** the item numbers whose images exist, in ascending order */
   getCollectionItemNumbers: operation(argumentList(text), returns<number[]>(), { reads: true }),
   /** the trait values counted from the item files; null when there is no such collection */

@@ -1,7 +1,9 @@
-import { Box } from '@mantine/core';
+import { Box, Center, Loader } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { backend } from './backendClient.ts';
 import { GeneratorWizard } from './generator/GeneratorWizard.tsx';
+import { keepSetup } from './generator/keptSetup.ts';
+import { useWizardState } from './generator/wizardStore.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { LibraryScreen } from './library/LibraryScreen.tsx';
 import { NavigationProvider, Route } from './navigation.tsx';
@@ -12,8 +14,21 @@ import { SettingsScreen } from './settings/SettingsScreen.tsx';
 import { UpdatePrompt } from './settings/UpdatePrompt.tsx';
 import { toastService } from './toastService.tsx';
 
+/** The wizard, once the kept setup is read; drawn anew for every setup opened. */
+function GeneratorRoute() {
+  const { restored, revision } = useWizardState();
+  return restored ? (
+    <GeneratorWizard key={revision} />
+  ) : (
+    <Center h="100%">
+      <Loader color="cyan" aria-label="Reading the kept setup" />
+    </Center>
+  );
+}
+
 export function App() {
   const [updatePromptVisible, setUpdatePromptVisible] = useState(false);
+  useEffect(() => void keepSetup(), []);
   useEffect(() => {
     backend
       .checkForUpdates()
@@ -28,7 +43,7 @@ export function App() {
       <Box style={{ position: 'fixed', inset: 0, background: '#000', zIndex: -1 }} />
       <Box style={{ height: '100%' }}>
         <Route path={routeTable.home} element={<HomeScreen />} />
-        <Route path={routeTable.generator} element={<GeneratorWizard />} />
+        <Route path={routeTable.generator} element={<GeneratorRoute />} />
         <Route path={routeTable.library} element={<LibraryScreen />} />
         <Route path={routeTable.settings} element={<SettingsScreen />} />
       </Box>

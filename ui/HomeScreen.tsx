@@ -1,5 +1,9 @@
 import { ActionIcon, Box, Button, Card, Group, Stack, Text, Title } from '@mantine/core';
-import { IconArrowRight, IconFolder, IconSettings, IconX } from '@tabler/icons-react';
+import { IconArrowRight, IconFileImport, IconFolder, IconSettings, IconX } from '@tabler/icons-react';
+import type { OpenedProject, RecentProject } from '../contract/project.ts';
+import { failureText } from './backendFailure.ts';
+import { wizardStore } from './generator/wizardStore.ts';
+import { toastService } from './toastService.tsx';
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { backend } from './backendClient.ts';
@@ -14,6 +18,7 @@ export function versionLine(version: string): string {
 export function HomeScreen() {
   const [isContentHidden, setIsContentHidden] = useState(true);
   const [currentVersion, setCurrentVersion] = useState('');
+  const [recent, setRecent] = useState<RecentProject[]>([]);
 
   useEffect(() => {
     setIsContentHidden(false);
@@ -25,6 +30,10 @@ export function HomeScreen() {
         if (live) setCurrentVersion(result.currentVersion);
       })
       .catch(() => undefined);
+    backend
+      .recentProjects()
+      .then((list) => live && setRecent(list))
+      .catch(() => undefined);
     return () => {
       live = false;
     };
@@ -35,6 +44,17 @@ export function HomeScreen() {
   const navigationToLibrary = leaveTo(routeTable.library);
   const navigationToSettings = leaveTo(routeTable.settings);
   const closeApp = () => backend.closeApp();
+  /** Opens a project in the wizard: the open dialog, or one of the recent list. */
+  const openProject = (recentPath?: string) => {
+    backend
+      .openProject(recentPath)
+      .then((opened: OpenedProject | null) => {
+        if (!opened) return;
+        wizardStore.open(opened);
+        navigationToGenerator();
+      })
+      .catch((error: unknown) => toastService.error(`The project could not be opened: ${failureText(error)}`));
+  };
 
   return (
     <Box style={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -69,6 +89,21 @@ export function HomeScreen() {
                 Open library
               </Button>
             </Group>
+            <Button size="md" variant="subtle" color="cyan" leftSection={<IconFileImport size={18} />} onClick={() => openProject()}>
+              Open project
+            </Button>
+            {recent.length > 0 && (
+              <Stack gap={4} w="100%" maw={520} aria-label="Recent projects">
+                <Text size="xs" c="dimmed" tt="uppercase" fw={700}>
+                  Recent projects
+                </Text>
+                {recent.map((entry) => (
+                  <Button key={entry.path} variant="default" size="sm" justify="space-between" fullWidth onClick={() => openProject(entry.path)} title={entry.path} rightSection={<Text size="xs" c="dimmed" truncate maw={300}>{entry.path}</Text>}>
+                    {entry.name}
+                  </Button>
+                ))}
+              </Stack>
+            )}
           </Stack>
         </Card>
       </motion.div>

@@ -42,7 +42,8 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     description: ethereum.description,
     seller_fee_basis_points: input.network.solanaSellerFeePoints,
     image: itemImageName(edition),
-    external_url: input.network.solanaExternalUrl,
+    // An item file always carries the key; an address left out is empty, never a placeholder.
+    external_url: input.network.solanaExternalUrl ?? '',
     edition,
     attributes: ethereum.attributes,
     properties: {

@@ -14,6 +14,7 @@ import {
   readInfo,
   readInfoSync,
   readItem,
+  readItemIfExists,
   readRarityMap,
 } from '../collections/collectionFiles.ts';
 import { coverOf, imageFileNames, imageFileNamesSync, storedImageFiles } from '../collections/imageFiles.ts';
@@ -201,6 +202,20 @@ export async function getCollectionItem(paths: DataPaths, collectionName: string
     value: String(attribute?.value),
   }));
   return { image: toDataUrl(bytes), traits };
+}
+
+/** The names the item files give, by item number; an item whose file is missing or names nothing is left out. */
+export async function getItemNames(paths: DataPaths, collectionName: string, items: readonly number[]): Promise<Record<string, string>> {
+  const root = collectionFolder(paths, collectionName);
+  const names: Record<string, string> = {};
+  if (!root) return names;
+  await Promise.all(
+    items.filter(isItemNumber).map(async (item) => {
+      const record = await readItemIfExists(root, item).catch(() => undefined);
+      if (typeof record?.name === 'string') names[item] = record.name;
+    }),
+  );
+  return names;
 }
 
 /** The item numbers of a collection's item images ("<n>.png"), ascending; none for a name that names no collection. */

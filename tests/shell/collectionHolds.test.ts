@@ -29,6 +29,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   getRarityMap: [['Apes'], null],
   getCollectionItem: [['Apes', 1], null],
   getCollectionItemNumbers: [['Apes'], null],
+  getItemNames: [['Apes', [1, 2]], null],
   getRarityRanks: [['Apes'], null],
   getRarityView: [['Apes', { order: 'rank', filters: [], from: 0, count: 10 }], null],
   writeRarityRanks: [['Apes'], { name: 'Apes', mode: 'write' }],

@@ -63,7 +63,7 @@ describe('layer cards', () => {
 
 describe('the wizard store', () => {
   it('holds a whole request only with layers and settings the settings step completed', () => {
-    wizardStore.resetStore();
+    wizardStore.startFromScratch();
     expect(isCompleteSetup(wizardStore.current())).toBe(false);
     const layer = { name: 'Eyes', opacity: 1, bypassDNA: false, files: [{ name: 'Red.png', type: 'image/png', size: 1, path: '/art/Red.png' }] };
     wizardStore.setLayersData([layer]);
@@ -72,7 +72,7 @@ describe('the wizard store', () => {
     expect(isCompleteSetup(wizardStore.current())).toBe(true);
     let told = 0;
     const stop = wizardStore.subscribe(() => told++);
-    wizardStore.resetStore();
+    wizardStore.startFromScratch();
     stop();
     expect([told, isCompleteSetup(wizardStore.current())]).toEqual([1, false]);
   });
@@ -80,7 +80,7 @@ describe('the wizard store', () => {
 
 describe('the settings form', () => {
   it('starts from the store’s initial values', () => {
-    wizardStore.resetStore();
+    wizardStore.startFromScratch();
     expect(formDefaults(wizardStore.current().metaData)).toEqual({
       collectionName: '',
       raritySeparator: '',
@@ -97,7 +97,7 @@ describe('the settings form', () => {
       network: 'sol',
       solanaSymbol: 'SOL',
       solanaSellerFeePoints: '100',
-      solanaExternalUrl: 'url',
+      solanaExternalUrl: '',
       width: '512',
       height: '512',
     });
@@ -116,7 +116,7 @@ describe('the settings form', () => {
       mixedSaveOrder: false,
       background: { backgroundLayer: false, staticBackground: true, brightness: 80, bgColor: '#000000' },
       format: { width: 512, height: 12, smoothing: false },
-      networkSettings: { networkType: 'sol', solanaSymbol: 'SOL', solanaSellerFeePoints: 100, solanaExternalUrl: 'url' },
+      networkSettings: { networkType: 'sol', solanaSymbol: 'SOL', solanaSellerFeePoints: 100, solanaExternalUrl: '' },
     });
   });
 

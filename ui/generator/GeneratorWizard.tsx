@@ -1,5 +1,5 @@
 import { refreshCollectionShares } from './collectionShares.ts';
-import { Box, Button, Group, Stepper, Text } from '@mantine/core';
+import { Box, Button, Group, Stack, Stepper, Text } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
@@ -12,7 +12,11 @@ import { GenerationStep } from './GenerationStep.tsx';
 import { LayerList, type LayerListHandle } from './LayerList.tsx';
 import { LivePreview, type PreviewInputs } from './LivePreview.tsx';
 import { MAX_LAYERS } from './layerFiles.ts';
-import { MetadataForm } from './MetadataForm.tsx';
+import { FIELD_LABELS, FIELD_ORDER, MetadataForm } from './MetadataForm.tsx';
+import { MissingFiles } from './MissingFiles.tsx';
+import { ProjectButtons } from './ProjectButtons.tsx';
+import { naturalSize } from './imageSize.ts';
+import type { CardFile } from './cardFile.ts';
 import { RulesSection } from './RulesSection.tsx';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
@@ -32,18 +36,33 @@ export const FORM_TOAST = 'Please fill all required fields before continuing';
 
 export function GeneratorWizard() {
   // Back to a run under way: the wizard opens on its generation step.
-  const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>(() => (runStore.current() ? 'download' : 'layers'));
+  const [activeStepKey, setActiveStepKey] = useState<WizardStepKey>(() => (runStore.current() ? 'download' : wizardStore.current().openOn));
   const [isErrorOnButton, setIsErrorOnButton] = useState(false);
   const [layersCount, setLayersCount] = useState(0);
   const [isContentVisible, setIsContentVisible] = useState(false);
   const layerList = useRef<LayerListHandle>(null);
-  const form = useForm<WizardFormValues>({ defaultValues: formDefaults(wizardStore.current().metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const form = useForm<WizardFormValues>({ defaultValues: wizardStore.current().form ?? formDefaults(wizardStore.current().metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
 
   useEffect(() => {
     setIsContentVisible(true);
-    // Leaving the wizard discards what it held: the next visit starts afresh.
-    return () => wizardStore.resetStore();
-  }, []);
+    // The store keeps the setup for the next visit and the next start: the form's values go with it.
+    wizardStore.setForm(form.getValues());
+    const watching = form.watch((values) => wizardStore.setForm({ ...form.getValues(), ...(values as Partial<WizardFormValues>) }));
+    return () => watching.unsubscribe();
+  }, [form]);
+
+  /** Until the user sets the image size, it follows the bottom layer's first image. */
+  const followImageSize = useCallback(
+    (file: CardFile) => {
+      if (wizardStore.current().sizeChosen) return;
+      void naturalSize(file).then((size) => {
+        if (!size || wizardStore.current().sizeChosen) return;
+        form.setValue('width', String(size.width));
+        form.setValue('height', String(size.height));
+      });
+    },
+    [form],
+  );
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
   const { rules, layersData } = useWizardState();
@@ -88,7 +107,14 @@ export function GeneratorWizard() {
     }
     if (activeStepKey === 'metadata') {
       if (!(await form.trigger())) {
-        toastService.error(FORM_TOAST);
+        // The toast names what is missing, and the first of them comes into view.
+        const wrong = FIELD_ORDER.filter((name) => form.formState.errors[name]);
+        toastService.error(`${FORM_TOAST}: ${wrong.map((name) => FIELD_LABELS[name]).join(', ')}`);
+        const first = wrong[0];
+        if (first) {
+          document.querySelector(`section[aria-label="Configure your metadata"] [name="${first}"]`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+          form.setFocus(first, { shouldSelect: false });
+        }
         return;
       }
       await form.handleSubmit((values) => {
@@ -129,7 +155,12 @@ export function GeneratorWizard() {
           <section aria-label="Add layers" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'layers'}>
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
-                <LayerList ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} />
+                <Stack gap="sm" style={{ height: '100%' }}>
+                  <MissingFiles />
+                  <Box style={{ flex: 1, minHeight: 0 }}>
+                    <LayerList ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} onFirstImage={followImageSize} />
+                  </Box>
+                </Stack>
               </Box>
               <LivePreview active={activeStepKey === 'layers'} version={String(layersVersion)} inputs={layerPreview} />
             </Group>
@@ -137,7 +168,7 @@ export function GeneratorWizard() {
           <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
-                <MetadataForm control={form.control} errors={form.formState.errors}>
+                <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize}>
                   <RulesSection layers={layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
                 </MetadataForm>
               </Box>
@@ -168,6 +199,11 @@ export function GeneratorWizard() {
             >
               Next step
             </Button>
+          </Appear>
+        </Group>
+        <Group gap="sm" ml="auto" mr="md">
+          <Appear visible={isContentVisible} delay={1.1}>
+            <ProjectButtons />
           </Appear>
         </Group>
         <AnimatePresence>

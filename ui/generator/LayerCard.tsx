@@ -7,7 +7,7 @@ import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { LayerDropZone } from './LayerDropZone.tsx';
 import { LayerSettings } from './LayerSettings.tsx';
-import { useLayerCard, type CardFile, type LayerCardData } from './useLayerCard.ts';
+import { useLayerCard, type CardStart, type LayerCardData } from './useLayerCard.ts';
 
 export { OPACITY_WARNING_ID, type CardFile, type LayerCardData } from './useLayerCard.ts';
 export { LayerFileList, shareText } from './LayerFileList.tsx';
@@ -32,7 +32,7 @@ export function LayerCard({
   onDelete: () => void;
   register: (getFiles: () => LayerCardData) => () => void;
   /** a card made from a layers folder: its name and files */
-  initial?: { name: string; files: CardFile[] } | undefined;
+  initial?: CardStart | undefined;
   /** moves the card one place up (-1) or down (1) in the drawing order */
   onMove?: (direction: -1 | 1) => void;
   /** another card, dragged by its handle, was dropped on this one */

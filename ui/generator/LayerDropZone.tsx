@@ -46,6 +46,7 @@ export function LayerDropZone({ card, layerIndex }: { card: LayerCardModel; laye
           separator={separator}
           collectionShares={collectionShares}
           onRemove={card.removeFile}
+          onWeight={card.setWeight}
           onAdd={() => card.pick(true)}
         />
       )}

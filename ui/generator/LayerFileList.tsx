@@ -1,33 +1,33 @@
 // The trait images of a layer card: their table (thumbnail, trait name,
-// weight, share of the layer and of the collection) behind a toggle.
-import { ActionIcon, Badge, Box, Button, Group, Paper, ScrollArea, Stack, Table, Text } from '@mantine/core';
-import { IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/icons-react';
+// weight, share of the layer and of the collection) behind a toggle. A
+// weight typed here is kept with the card (and its project) and used by the
+// run in place of the one the file's name carries; the file keeps its name.
+import { ActionIcon, Badge, Box, Button, Group, NumberInput, Paper, Stack, Table, Text, Tooltip } from '@mantine/core';
+import { IconArrowBackUp, IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/icons-react';
+import { MAX_TRAIT_WEIGHT } from '../../contract/generation.ts';
 import { useEffect, useState } from 'react';
 import { traitShares } from '../../contract/traitNames.ts';
-import { localFileUrl } from '../localFileUrl.ts';
+import { cardFileUrl } from './imageSize.ts';
 import { formatFileSize } from './layerFiles.ts';
 import type { CardFile } from './useLayerCard.ts';
+
+const THUMB = 44;
+/** Transparent parts of a trait show as a checkerboard, as image editors draw them. */
+const CHECKERBOARD = 'repeating-conic-gradient(#5c5f66 0% 25%, #373a40 0% 50%) 50% / 12px 12px';
 
 function Thumbnail({ entry }: { entry: CardFile }) {
   const [url, setUrl] = useState<string | undefined>();
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (entry.file) {
-      const objectUrl = URL.createObjectURL(entry.file);
-      setUrl(objectUrl);
-      return () => URL.revokeObjectURL(objectUrl);
-    }
-    if (entry.path) {
-      const at = Math.max(entry.path.lastIndexOf('/'), entry.path.lastIndexOf('\\'));
-      setUrl(localFileUrl(entry.path.slice(0, at), entry.path.slice(at + 1)));
-    }
-    return undefined;
+    const source = cardFileUrl(entry);
+    setUrl(source?.url);
+    return source?.release;
   }, [entry]);
   const letter = (entry.name[0] ?? '?').toUpperCase();
   return (
-    <Box style={{ width: 32, height: 32, borderRadius: 6, overflow: 'hidden', background: 'var(--mantine-color-dark-5)', display: 'grid', placeItems: 'center', flex: 'none' }}>
+    <Box style={{ width: THUMB, height: THUMB, borderRadius: 6, overflow: 'hidden', background: CHECKERBOARD, display: 'grid', placeItems: 'center', flex: 'none' }}>
       {url && !failed ? (
-        <img src={url} alt="" width={32} height={32} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
+        <img src={url} alt="" width={THUMB} height={THUMB} style={{ objectFit: 'contain' }} onError={() => setFailed(true)} />
       ) : (
         <Text size="xs" fw={700}>
           {letter}
@@ -48,12 +48,14 @@ export function LayerFileList({
   files,
   separator,
   onRemove,
+  onWeight,
   onAdd,
   collectionShares,
 }: {
   files: CardFile[];
   separator: string;
   onRemove: (index: number) => void;
+  onWeight: (index: number, weight: number | undefined) => void;
   onAdd: () => void;
   /** each trait's expected percent of the items under the rules, while there are rules */
   collectionShares?: ReadonlyMap<string, number> | undefined;
@@ -62,6 +64,7 @@ export function LayerFileList({
   const shares = traitShares(
     files.map((entry) => entry.name),
     separator,
+    files.map((entry) => entry.weight),
   );
   return (
     <Stack gap={6}>
@@ -75,7 +78,6 @@ export function LayerFileList({
       </Group>
       {open && (
         <Paper withBorder p={6}>
-          <ScrollArea.Autosize mah={220} type="auto">
             <Table verticalSpacing={4} horizontalSpacing={6} aria-label="Trait images">
               <Table.Thead>
                 <Table.Tr>
@@ -112,7 +114,30 @@ export function LayerFileList({
                         </Group>
                       </Table.Td>
                       <Table.Td>
-                        <Text size="xs">{share ? share.weight : ''}</Text>
+                        {share && (
+                          <Group gap={2} wrap="nowrap">
+                            <NumberInput
+                              size="xs"
+                              w={84}
+                              min={0}
+                              max={MAX_TRAIT_WEIGHT}
+                              hideControls
+                              aria-label={`Weight of ${share.name}`}
+                              value={share.weight}
+                              styles={entry.weight !== undefined ? { input: { borderColor: 'var(--mantine-color-cyan-7)' } } : undefined}
+                              onChange={(value) => {
+                                if (typeof value === 'number' && Number.isFinite(value) && value >= 0) onWeight(index, Math.min(value, MAX_TRAIT_WEIGHT));
+                              }}
+                            />
+                            {entry.weight !== undefined && (
+                              <Tooltip label="Use the weight of the file name again">
+                                <ActionIcon size="sm" variant="subtle" color="gray" aria-label={`Use the weight of the name of ${entry.name}`} onClick={() => onWeight(index, undefined)}>
+                                  <IconArrowBackUp size={14} />
+                                </ActionIcon>
+                              </Tooltip>
+                            )}
+                          </Group>
+                        )}
                       </Table.Td>
                       <Table.Td>
                         <Text size="xs" c={share?.weight === 0 ? 'red' : undefined}>
@@ -141,7 +166,6 @@ export function LayerFileList({
                 })}
               </Table.Tbody>
             </Table>
-          </ScrollArea.Autosize>
           <Group justify="flex-end" mt={4}>
             <Button size="compact-xs" variant="subtle" leftSection={<IconPlus size={12} />} onClick={onAdd}>
               Add files

@@ -6,6 +6,8 @@ import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
+import type { CardStart } from './useLayerCard.ts';
+import { wizardStore } from './wizardStore.ts';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
 
 export interface LayerListHandle {
@@ -13,10 +15,23 @@ export interface LayerListHandle {
   getData(): Promise<LayerInput[]>;
 }
 
-export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<LayerListHandle>; onLayerChange: (count: number) => void; onContentChange?: () => void }) {
-  const [cards, setCards] = useState<string[]>(['layer-1']);
-  /** cards made from a layers folder, by their key */
-  const initials = useRef(new Map<string, { name: string; files: CardFile[] }>());
+export function LayerList({
+  ref,
+  onLayerChange,
+  onContentChange,
+  onFirstImage,
+}: {
+  ref?: Ref<LayerListHandle>;
+  onLayerChange: (count: number) => void;
+  onContentChange?: () => void;
+  /** the first trait image of the bottom layer, when it changes */
+  onFirstImage?: (file: CardFile) => void;
+}) {
+  // The cards the store kept (or one empty card): the setup outlives the screen.
+  const kept = wizardStore.current().cards;
+  const [cards, setCards] = useState<string[]>(() => (kept.length > 0 ? kept.map((card) => card.key) : ['layer-1']));
+  /** what cards start with: those the store kept, and those made from a layers folder, by their key */
+  const initials = useRef(new Map<string, CardStart>(kept.map((card) => [card.key, card])));
   const folderRound = useRef(0);
   /** the card whose handle keeps the focus after a move by the keyboard */
   const [focusKey, setFocusKey] = useState<string | undefined>();
@@ -55,10 +70,20 @@ export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<L
   useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
   // The order of the cards is the drawing order: a new order is a change too.
   /** A card changed: the expected shares under the rules are counted again, then the wizard is told. */
+  const firstImage = useRef<string | undefined>(undefined);
   const contentChanged = useCallback(() => {
-    refreshCollectionShares(cards.flatMap((card) => getters.current.get(card)?.() ?? []));
+    const records = cards.flatMap((card) => {
+      const data = getters.current.get(card)?.();
+      return data ? [{ key: card, ...data }] : [];
+    });
+    refreshCollectionShares(records);
+    wizardStore.setCards(records);
+    const first = records[0]?.files[0];
+    const stamp = first ? `${first.path ?? ''}|${first.name}|${first.size}` : undefined;
+    if (first && stamp !== firstImage.current) onFirstImage?.(first);
+    firstImage.current = stamp;
     onContentChange?.();
-  }, [cards, onContentChange]);
+  }, [cards, onContentChange, onFirstImage]);
   useEffect(() => contentChanged(), [contentChanged]);
 
   const registrars = useRef(new Map<string, (getFiles: () => LayerCardData) => () => void>());
@@ -89,7 +114,7 @@ export function LayerList({ ref, onLayerChange, onContentChange }: { ref?: Ref<L
             path = backend.getFilePath(entry.file);
           }
           if (path === '') console.log('File path is missing for:', entry.name);
-          files.push({ name: entry.name, type: entry.type, size: entry.size, path });
+          files.push({ name: entry.name, type: entry.type, size: entry.size, path, ...(entry.weight !== undefined ? { weight: entry.weight } : {}) });
         }
         records.push({ name: data.name, blendMode: data.blendMode, bypassDNA: data.bypassDNA, opacity: data.opacity, files });
       }

@@ -33,6 +33,44 @@ export const FORM_RULES: Partial<Record<keyof WizardFormValues, Rules>> = {
   },
 };
 
+/** The fields' labels, for a toast that names what is missing. */
+export const FIELD_LABELS: Record<keyof WizardFormValues, string> = {
+  collectionName: 'Collection Name',
+  raritySeparator: 'Rarity separator',
+  descriptionNew: 'Description',
+  backgroundLayer: 'Background layer',
+  staticBackground: 'Same background',
+  bgColor: 'Background color',
+  brightness: 'Brightness',
+  growEditionSizeTo: 'Grow edition size',
+  dnaTorrance: 'Element torrance value',
+  mixedSaveOrder: 'Mixed save order',
+  smoothing: 'Use smoothing',
+  allCombinations: 'Generate all possible combinations',
+  network: 'Network',
+  solanaSymbol: 'Solana symbol',
+  solanaSellerFeePoints: 'Seller fee points',
+  solanaExternalUrl: 'External url',
+  width: 'Element width',
+  height: 'Element height',
+};
+
+/** The order the fields stand in on the page: the first missing one is brought into view. */
+export const FIELD_ORDER = Object.keys(FIELD_LABELS) as (keyof WizardFormValues)[];
+
+/** Lines under labels that do not say enough by themselves. */
+const HINTS: Partial<Record<keyof WizardFormValues, string>> = {
+  raritySeparator: 'The text between a trait name and its weight in the file names, as in "Red#20.png"',
+  growEditionSizeTo: 'The number of items the collection gets',
+  dnaTorrance: 'The duplicate tolerance: how many draws of an item already made the run takes before it gives up',
+  solanaSellerFeePoints: 'The royalty in basis points: 100 is 1 %',
+  solanaExternalUrl: 'Optional: a web address written in every item; left empty, items carry an empty address',
+  width: 'Follows the first layer’s images until you change it',
+  height: 'Follows the first layer’s images until you change it',
+};
+
+const isRequired = (name: keyof WizardFormValues): boolean => FORM_RULES[name] !== undefined && name !== 'bgColor';
+
 function Section({ title, children, row }: { title: string; children: ReactNode; row: boolean }) {
   return (
     <Stack gap="sm" mb="lg">
@@ -64,7 +102,11 @@ function TextField({ control, errors, name, label, placeholder }: FieldProps & {
       rules={FORM_RULES[name] ?? {}}
       render={({ field }) => (
         <TextInput
+          ref={field.ref}
+          name={name}
           label={label}
+          withAsterisk={isRequired(name)}
+          description={HINTS[name]}
           placeholder={placeholder}
           size="md"
           value={field.value}
@@ -93,7 +135,8 @@ function NumberField({
   max,
   step,
   half,
-}: FieldProps & { name: 'growEditionSizeTo' | 'dnaTorrance' | 'solanaSellerFeePoints' | 'width' | 'height'; label: string; min: number; max: number; step: number; half?: boolean }) {
+  onEdit,
+}: FieldProps & { name: 'growEditionSizeTo' | 'dnaTorrance' | 'solanaSellerFeePoints' | 'width' | 'height'; label: string; min: number; max: number; step: number; half?: boolean; onEdit?: () => void }) {
   const input = useRef<HTMLInputElement>(null);
   const stepRef = useRef<(direction: 1 | -1) => void>(() => undefined);
   useFocusedWheel(input, (direction) => stepRef.current(direction));
@@ -105,6 +148,7 @@ function NumberField({
       render={({ field }) => {
         const clamp = (value: number): number => Math.min(max, Math.max(min, value));
         const stepBy = (direction: 1 | -1) => {
+          onEdit?.();
           const current = parseInteger(field.value);
           field.onChange(String(clamp((current ?? min - direction * step) + direction * step)));
         };
@@ -122,12 +166,21 @@ function NumberField({
         );
         return (
           <TextInput
-            ref={input}
+            ref={(element) => {
+              input.current = element;
+              field.ref(element);
+            }}
+            name={name}
             label={label}
+            withAsterisk={isRequired(name)}
+            description={HINTS[name]}
             size="md"
             inputMode="numeric"
             value={String(field.value)}
-            onChange={(event) => field.onChange(event.currentTarget.value)}
+            onChange={(event) => {
+              onEdit?.();
+              field.onChange(event.currentTarget.value);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
                 event.preventDefault();
@@ -182,7 +235,7 @@ function Tick({ control, name, label, disabled }: { control: Control<WizardFormV
   );
 }
 
-export function MetadataForm({ control, errors, children }: FieldProps & { children?: ReactNode }) {
+export function MetadataForm({ control, errors, children, onSizeEdit }: FieldProps & { children?: ReactNode; onSizeEdit?: () => void }) {
   // What is shown follows the answers, so that it always agrees with what is sent.
   const [backgroundLayer, staticBackground, allCombinations, network] = useWatch({ control, name: ['backgroundLayer', 'staticBackground', 'allCombinations', 'network'] });
   const backgroundDetailsShown = backgroundLayer === '2';
@@ -282,8 +335,8 @@ export function MetadataForm({ control, errors, children }: FieldProps & { child
         </Section>
 
         <Section title="Format settings" row={false}>
-          <NumberField {...props} name="width" label="Element width" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half />
-          <NumberField {...props} name="height" label="Element height" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half />
+          <NumberField {...props} name="width" label="Element width" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
+          <NumberField {...props} name="height" label="Element height" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
         </Section>
         {children}
       </Box>

@@ -11,32 +11,11 @@ import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 import { useCollectionShares } from './collectionShares.ts';
 import { useWizardState } from './wizardStore.ts';
+import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
+
+export type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
 
 export const OPACITY_WARNING_ID = 'opacity-warning';
-
-/**
- * One trait image of a card: a file picked in the desktop's open dialog
- * keeps its real path (the run reads it as it is then); a dropped file, or
- * one picked in the window's own picker, is a copy the backend received.
- */
-export interface CardFile {
-  name: string;
-  type: string;
-  size: number;
-  /** a copy streamed to the backend */
-  file?: File;
-  /** the file's own path on disk */
-  path?: string;
-}
-
-/** What a card holds when the wizard asks for it. */
-export interface LayerCardData {
-  name: string;
-  blendMode: CompositeOperator;
-  bypassDNA: boolean;
-  opacity: number;
-  files: CardFile[];
-}
 
 const copied = (file: File): CardFile => ({ name: file.name, type: file.type, size: file.size, file });
 
@@ -48,14 +27,14 @@ export function useLayerCard({
 }: {
   fileGroupName: string;
   register: (getFiles: () => LayerCardData) => () => void;
-  initial?: { name: string; files: CardFile[] } | undefined;
+  initial?: CardStart | undefined;
   onChange?: (() => void) | undefined;
 }) {
   const [name, setName] = useState(initial?.name ?? '');
   const [files, setFiles] = useState<CardFile[]>(initial?.files ?? []);
-  const [blendMode, setBlendMode] = useState<CompositeOperator>(DEFAULT_BLEND);
-  const [opacity, setOpacity] = useState(1);
-  const [bypassDNA, setBypassDNA] = useState(false);
+  const [blendMode, setBlendMode] = useState<CompositeOperator>(initial?.blendMode ?? DEFAULT_BLEND);
+  const [opacity, setOpacity] = useState(initial?.opacity ?? 1);
+  const [bypassDNA, setBypassDNA] = useState(initial?.bypassDNA ?? false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -116,6 +95,16 @@ export function useLayerCard({
     setName,
     files,
     removeFile: (index: number) => setFiles((list) => list.filter((_, at) => at !== index)),
+    /** a weight typed in the table; undefined goes back to the name's */
+    setWeight: (index: number, weight: number | undefined) =>
+      setFiles((list) =>
+        list.map((file, at) => {
+          if (at !== index) return file;
+          const rest = { ...file };
+          delete rest.weight;
+          return weight === undefined ? rest : { ...rest, weight };
+        }),
+      ),
     blendMode,
     setBlendMode,
     opacity,

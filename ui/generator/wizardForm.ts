@@ -1,7 +1,8 @@
 // The wizard's settings form: its values, its defaults from the store, and
 // their conversion into the generation settings record.
-import type { GenerationConfig, NetworkType, PreviewRequestSettings } from '../../contract/generation.ts';
+import { CANVAS_SIDE, type GenerationConfig, type NetworkType, type PreviewRequestSettings } from '../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+import type { ProjectSettings } from '../../contract/project.ts';
 
 const DEFAULTS = SETTINGS_DEFAULTS;
 
@@ -28,36 +29,60 @@ export interface WizardFormValues {
   height: string;
 }
 
-/** The store's settings record: every field but the sub-records' presence may be absent. */
-export type StoredMetadata = Partial<Omit<GenerationConfig, 'background' | 'networkSettings' | 'format'>> & {
-  background: Partial<GenerationConfig['background']>;
-  networkSettings: Partial<GenerationConfig['networkSettings']>;
-  format: Partial<GenerationConfig['format']> & { width: number; height: number };
-};
-
-/** The form's values when the wizard opens, from the store's record. */
-export function formDefaults(m: StoredMetadata): WizardFormValues {
+/** The form's values when the wizard opens, from the settings the store holds (a project's, or the defaults). */
+export function formDefaults(m: ProjectSettings): WizardFormValues {
+  const network = m.networkSettings ?? {};
   return {
     collectionName: m.collectionName ?? '',
     // Left empty until the user types one (the field is required), so that the separator is a choice, not an accident.
     raritySeparator: m.raritySeparator ?? '',
     descriptionNew: m.descriptionNew ?? '',
-    backgroundLayer: m.background.backgroundLayer === true ? '2' : '1',
-    staticBackground: m.background.staticBackground === true ? '1' : '2',
-    bgColor: m.background.bgColor ?? DEFAULTS.background.bgColor,
-    brightness: m.background.brightness === undefined ? [] : [m.background.brightness],
+    backgroundLayer: m.background?.backgroundLayer === true ? '2' : '1',
+    staticBackground: m.background?.staticBackground === false ? '2' : '1',
+    bgColor: m.background?.bgColor ?? DEFAULTS.background.bgColor,
+    brightness: m.background?.brightness === undefined ? [] : [m.background.brightness],
     growEditionSizeTo: m.growEditionSizeTo ?? DEFAULTS.growEditionSizeTo,
     dnaTorrance: String(m.dnaTorrance ?? DEFAULTS.dnaTorrance),
     mixedSaveOrder: m.mixedSaveOrder ?? DEFAULTS.mixedSaveOrder,
-    smoothing: DEFAULTS.format.smoothing,
+    smoothing: m.format?.smoothing ?? DEFAULTS.format.smoothing,
     allCombinations: m.allCombinations ?? DEFAULTS.allCombinations,
-    network: m.networkSettings.networkType ?? DEFAULTS.networkSettings.networkType,
-    solanaSymbol: DEFAULTS.networkSettings.solanaSymbol,
-    solanaSellerFeePoints: String(m.networkSettings.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints),
-    solanaExternalUrl: DEFAULTS.networkSettings.solanaExternalUrl,
-    width: String(m.format.width),
-    height: String(m.format.height),
+    network: network.networkType ?? DEFAULTS.networkSettings.networkType,
+    solanaSymbol: network.solanaSymbol ?? DEFAULTS.networkSettings.solanaSymbol,
+    solanaSellerFeePoints: String(network.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints),
+    solanaExternalUrl: network.solanaExternalUrl ?? DEFAULTS.networkSettings.solanaExternalUrl,
+    width: String(m.format?.width ?? DEFAULTS.format.width),
+    height: String(m.format?.height ?? DEFAULTS.format.height),
   };
+}
+
+/** The record without its fields that are undefined. */
+function defined<T extends object>(record: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+}
+
+/** The settings a form holds as far as they read, for a project: a field that does not read yet is left out. */
+export function projectSettingsOf(values: WizardFormValues): ProjectSettings {
+  const whole = (value: string | number): number | undefined => parseInteger(value);
+  const solana = values.network === 'sol';
+  return defined({
+    collectionName: values.collectionName,
+    descriptionNew: values.descriptionNew,
+    ...(values.raritySeparator.trim() !== '' ? { raritySeparator: values.raritySeparator.trim() } : {}),
+    growEditionSizeTo: whole(values.growEditionSizeTo),
+    dnaTorrance: whole(values.dnaTorrance),
+    allCombinations: values.allCombinations,
+    mixedSaveOrder: values.allCombinations ? false : values.mixedSaveOrder,
+    background: defined({
+      backgroundLayer: values.backgroundLayer === '2',
+      staticBackground: values.staticBackground === '1',
+      brightness: values.brightness[0],
+      bgColor: normaliseBackgroundColour(values.bgColor),
+    }),
+    format: defined({ width: sideOf(values.width), height: sideOf(values.height), smoothing: values.smoothing }),
+    networkSettings: solana
+      ? defined({ networkType: 'sol' as const, solanaSymbol: values.solanaSymbol, solanaSellerFeePoints: whole(values.solanaSellerFeePoints), solanaExternalUrl: values.solanaExternalUrl.trim() })
+      : { networkType: values.network },
+  });
 }
 
 /**
@@ -112,18 +137,17 @@ export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
           networkType: 'sol',
           solanaSymbol: values.solanaSymbol,
           solanaSellerFeePoints: parseInteger(values.solanaSellerFeePoints) ?? DEFAULTS.networkSettings.solanaSellerFeePoints,
-          solanaExternalUrl: values.solanaExternalUrl,
+          solanaExternalUrl: values.solanaExternalUrl.trim(),
         }
       : { networkType: values.network },
   };
 }
 
-const MAX_SIDE = 10_000;
 
 /** A side the form holds, when it reads as one a run takes. */
 function sideOf(value: string | number): number | undefined {
   const side = parseInteger(value);
-  return side !== undefined && side >= 1 && side <= MAX_SIDE ? side : undefined;
+  return side !== undefined && side >= CANVAS_SIDE.min && side <= CANVAS_SIDE.max ? side : undefined;
 }
 
 /** What the live preview draws with while the settings are being filled in (defaults where a field does not read yet). */
@@ -141,10 +165,10 @@ export function previewLook(values: WizardFormValues): PreviewRequestSettings {
 }
 
 /** What the live preview draws with on the layers step: the settings the store holds, or their defaults. */
-export function storedLook(m: StoredMetadata | GenerationConfig): PreviewRequestSettings {
+export function storedLook(m: ProjectSettings | GenerationConfig): PreviewRequestSettings {
   return {
     raritySeparator: m.raritySeparator || DEFAULT_SEPARATOR,
-    background: { ...DEFAULTS.background, ...m.background },
-    format: { smoothing: DEFAULTS.format.smoothing, ...m.format },
+    background: { ...DEFAULTS.background, ...defined(m.background ?? {}) },
+    format: { ...DEFAULTS.format, ...defined(m.format ?? {}) },
   };
 }

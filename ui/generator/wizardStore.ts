@@ -1,15 +1,25 @@
-// The wizard's store, shared by its steps; nothing else reads it. Like the
-// run store, it holds one immutable record, replaced by its setters, and
-// tells its subscribers of each change: a component reads it through
+// The wizard's store, shared by its steps; nothing else reads it but the
+// kept setup and the screens that open a project into it. Like the run
+// store, it holds one immutable record, replaced by its setters, and tells
+// its subscribers of each change: a component reads it through
 // `useWizardState`, so what it draws follows the store, and work started by
 // a press reads `wizardStore.current()` as it is at that moment.
+//
+// The store keeps the whole setup (cards, settings form, rules) while the
+// user is elsewhere, and the kept setup writes it to disk, so that the app
+// opens again with it. Only "Start from scratch" empties it.
 import { useSyncExternalStore } from 'react';
-import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
+import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
+import { defaultGenerationConfig, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import { requestOfProject, type MissingFile, type OpenedProject, type ProjectSettings } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
-import type { StoredMetadata } from './wizardForm.ts';
+import type { CardFile } from './cardFile.ts';
+import { formDefaults, type WizardFormValues } from './wizardForm.ts';
 
-function initialMetadata(): StoredMetadata {
+export type StepKey = 'layers' | 'metadata' | 'download';
+
+function initialMetadata(): ProjectSettings {
   return {
     growEditionSizeTo: SETTINGS_DEFAULTS.growEditionSizeTo,
     dnaTorrance: SETTINGS_DEFAULTS.dnaTorrance,
@@ -21,37 +31,139 @@ function initialMetadata(): StoredMetadata {
   };
 }
 
-/** How long a run takes per item, as the last live preview measured it at that size. */
+/** How long a run takes per item, as a trial run on the run's own workers measured it at that size. */
 export interface PreviewRate {
   itemMs: number;
   width: number;
   height: number;
 }
 
+/** A layer card as it stands. */
+export interface DraftCard {
+  key: string;
+  name: string;
+  blendMode: CompositeOperator;
+  opacity: number;
+  bypassDNA: boolean;
+  files: CardFile[];
+}
+
 export interface WizardState {
+  /** the cards' records as the layers step handed them on */
   readonly layersData: LayerInput[];
   readonly previewRate: PreviewRate | undefined;
   /** the settings step's trait rules, kept while the steps change */
   readonly rules: TraitRules;
-  readonly metaData: StoredMetadata | GenerationConfig;
+  /** the settings as the settings step handed them on (a whole record), or as far as they are known */
+  readonly metaData: ProjectSettings | GenerationConfig;
+  /** the cards as they stand, in drawing order */
+  readonly cards: DraftCard[];
+  /** the settings form as it stands; undefined until it was drawn or a project was opened */
+  readonly form: WizardFormValues | undefined;
+  /** whether the user set the image size; until then it follows the first layer's images */
+  readonly sizeChosen: boolean;
+  /** files of the opened project that are not where it says */
+  readonly missing: MissingFile[];
+  /** the project file the setup was opened from or saved to */
+  readonly projectPath: string | undefined;
+  /** grows with every setup opened or emptied: the wizard is drawn anew from the store */
+  readonly revision: number;
+  /** the step the wizard opens on next */
+  readonly openOn: StepKey;
+  /** whether the kept setup has been read since the start */
+  readonly restored: boolean;
 }
 
-const initialState = (): WizardState => ({ layersData: [], previewRate: undefined, rules: {}, metaData: initialMetadata() });
+const emptySetup = (revision: number, restored: boolean): WizardState => ({
+  layersData: [],
+  previewRate: undefined,
+  rules: {},
+  metaData: initialMetadata(),
+  cards: [],
+  form: undefined,
+  sizeChosen: false,
+  missing: [],
+  projectPath: undefined,
+  revision,
+  openOn: 'layers',
+  restored,
+});
 
-let state: WizardState = initialState();
+let state: WizardState = emptySetup(0, false);
 const listeners = new Set<() => void>();
 const change = (patch: Partial<WizardState>): void => {
   state = { ...state, ...patch };
   for (const listener of listeners) listener();
 };
 
+/** A project's layers as cards. */
+function cardsOf(layers: readonly LayerInput[], revision: number): DraftCard[] {
+  return layers.map((layer, index) => ({
+    key: `project-${revision}-${index + 1}`,
+    name: layer.name,
+    blendMode: layer.blendMode ?? DEFAULT_BLEND,
+    opacity: layer.opacity,
+    bypassDNA: layer.bypassDNA,
+    files: layer.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path, ...(file.weight !== undefined ? { weight: file.weight } : {}) })),
+  }));
+}
+
 export const wizardStore = {
   current: (): WizardState => state,
   setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
   setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
   setRules: (rules: TraitRules): void => change({ rules }),
-  setPreviewRate: (previewRate: PreviewRate): void => change({ previewRate }),
-  resetStore: (): void => change(initialState()),
+  setPreviewRate: (previewRate: PreviewRate | undefined): void => change({ previewRate }),
+  setCards: (cards: DraftCard[]): void => change({ cards }),
+  setForm: (form: WizardFormValues): void => change({ form }),
+  chooseSize: (): void => change({ sizeChosen: true }),
+  setOpenOn: (openOn: StepKey): void => change({ openOn }),
+  setProjectPath: (projectPath: string): void => change({ projectPath }),
+  /**
+   * Opens a project in the wizard. A whole one (a name, every file there)
+   * opens on the generation step, one press from a run; `restored` is the
+   * setup the window kept, which opens where the user works, on the layers.
+   */
+  open: (opened: OpenedProject, how: { restored?: boolean } = {}): void => {
+    const revision = state.revision + 1;
+    const { project } = opened;
+    let whole: { layers: LayerInput[]; config: GenerationConfig } | undefined;
+    try {
+      whole = project.layers.length > 0 && project.layers.every((layer) => layer.files.length > 0) && opened.missing.length === 0 ? requestOfProject(project, defaultGenerationConfig) : undefined;
+    } catch {
+      whole = undefined;
+    }
+    const form = formDefaults({ ...project.settings, ...(whole ? { raritySeparator: whole.config.raritySeparator } : {}) });
+    state = {
+      ...emptySetup(revision, true),
+      layersData: whole ? whole.layers : [],
+      metaData: whole ? whole.config : { ...initialMetadata(), ...project.settings },
+      rules: project.rules ?? {},
+      cards: cardsOf(project.layers, revision),
+      form,
+      sizeChosen: project.settings.format?.width !== undefined,
+      missing: opened.missing,
+      projectPath: opened.path,
+      openOn: whole && !how.restored ? 'download' : 'layers',
+    };
+    for (const listener of listeners) listener();
+  },
+  /** A file of the opened project found at its new place: every card file and one-of-one at the old path reads the new one. */
+  locate: (missing: MissingFile, found: { path: string; size: number; type: string }): void => {
+    const moved = <T extends { path?: string | undefined }>(file: T): T => (file.path === missing.path ? { ...file, ...found } : file);
+    const rules = state.rules.oneOfOnes ? { ...state.rules, oneOfOnes: state.rules.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : state.rules;
+    change({
+      cards: state.cards.map((card) => ({ ...card, files: card.files.map(moved) })),
+      rules,
+      missing: state.missing.filter((entry) => entry.path !== missing.path),
+      revision: state.revision + 1,
+      openOn: 'layers',
+    });
+  },
+  /** Empties the setup; the kept setup follows. */
+  startFromScratch: (): void => change(emptySetup(state.revision + 1, true)),
+  /** The kept setup was read (or there was none). */
+  markRestored: (): void => change({ restored: true }),
   subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);

@@ -40,12 +40,12 @@ export function CollectionCard({
           </AspectRatio>
         )}
         {title !== undefined && (
-          <Group gap={4} mt={6} wrap="nowrap">
-            <Text fw={700} truncate style={{ minWidth: 0 }}>
+          <Group gap={4} mt={6} wrap="nowrap" align="flex-start">
+            <Text fw={700} lineClamp={2} title={title} style={{ minWidth: 0, wordBreak: 'break-word', lineHeight: 1.25 }}>
               {title}
             </Text>
             {suffix !== undefined && (
-              <Text fw={700} style={{ flex: 'none' }}>
+              <Text fw={700} style={{ flex: 'none', lineHeight: 1.25 }}>
                 {suffix}
               </Text>
             )}

@@ -2,7 +2,7 @@
 // the item shown, over the data of `useCollectionPreview`.
 import { Box, Group, Pill, SegmentedControl, Stack, Text, TextInput } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { itemImageName } from '../../contract/collectionLayout.ts';
 import { localFileUrl } from '../localFileUrl.ts';
 import { ExportDialog } from './ExportDialog.tsx';
@@ -10,6 +10,7 @@ import { ItemDetailsPanel } from './ItemDetailsPanel.tsx';
 import { ItemGrid } from './ItemGrid.tsx';
 import { TraitListsPanel } from './TraitListsPanel.tsx';
 import { useCollectionPreview } from './useCollectionPreview.ts';
+import { useItemNames } from './useItemNames.ts';
 
 export function CollectionPreview({
   collectionName,
@@ -31,6 +32,32 @@ export function CollectionPreview({
 }) {
   const preview = useCollectionPreview({ collectionName, displayName, networkType, collectionSize });
   const { ranks, order, chooseOrder, jumpText, setJumpText, goTo, rows, filters, toggleFilter, jump, gridCount, itemAt, selected, choose } = preview;
+  const names = useItemNames(collectionName);
+  const [inView, setInView] = useState<[number, number]>([0, -1]);
+  const showing = useCallback(
+    (first: number, last: number) => {
+      rows.want(first, last);
+      setInView([first, last]);
+    },
+    [rows],
+  );
+  // The names of the cards in view, as their items become known.
+  useEffect(() => {
+    const items: number[] = [];
+    for (let position = inView[0]; position <= Math.min(inView[1], gridCount - 1); position++) {
+      const item = itemAt(position);
+      if (item !== undefined) items.push(item);
+    }
+    names.want(items);
+  });
+  /** A card's title: the item's own name where it is not the collection's name and number (a one-of-one). */
+  const titleAt = (position: number): string => {
+    const item = itemAt(position);
+    const name = item === undefined ? undefined : names.nameOf(item);
+    if (name === undefined || item === undefined) return displayName;
+    const own = name.endsWith(` #${item}`) ? name.slice(0, -` #${item}`.length) : name;
+    return own.trim() === '' ? displayName : own;
+  };
   const [exportOpen, setExportOpen] = useState(false);
 
   return (
@@ -74,7 +101,7 @@ export function CollectionPreview({
           <ItemGrid
             jump={jump}
             count={gridCount}
-            title={() => displayName}
+            title={titleAt}
             number={(position) => `#${itemAt(position) ?? '…'}`}
             imageUrl={(position) => {
               const item = itemAt(position);
@@ -82,7 +109,7 @@ export function CollectionPreview({
             }}
             selected={selected}
             onChoose={(position) => void choose(position)}
-            onVisible={rows.want}
+            onVisible={showing}
             view={rows.want}
           />
         )}

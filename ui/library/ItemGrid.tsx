@@ -52,7 +52,7 @@ export function ItemGrid({
   const perRow = cardsPerRow(windowWidth || window.innerWidth, width || 800);
   const cardWidth = windowWidth >= 2000 ? 220 : Math.max(120, (width - (perRow - 1) * 12) / perRow);
   const rows = Math.ceil(count / perRow);
-  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => viewport.current, estimateSize: () => cardWidth + 48, overscan: 3 });
+  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => viewport.current, estimateSize: () => cardWidth + 70, overscan: 3 });
   useEffect(() => virtualizer.measure(), [cardWidth, perRow, virtualizer]);
   useEffect(() => {
     if (jump) virtualizer.scrollToIndex(Math.floor(jump.position / perRow), { align: 'center' });

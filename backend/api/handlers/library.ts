@@ -2,7 +2,7 @@
 import type { LIBRARY_OPERATIONS } from '../../../contract/library.ts';
 import type { Shell } from '../../common/shell.ts';
 import { getRarityRanks, getRarityView, writeRarityRanks } from '../../library/rarityRanks.ts';
-import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
+import { getCollectionImage, getCollectionItem, getCollectionItemNumbers, getItemNames, getLibrary, getRarityMap, isInsideCollections, setCollectionImage } from '../../library/library.ts';
 import { deleteCollection } from '../../collections/collectionFiles.ts';
 import { getManifest } from '../../library/manifest.ts';
 import { createRevealImage } from '../../library/revealImage.ts';
@@ -22,6 +22,7 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
       writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total }))),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
+    getItemNames: (collectionName, items) => getItemNames(shell.paths, collectionName, items),
     setCollectionImage: (collectionName, item) => setCollectionImage(shell.paths, collectionName, item),
     getCollectionImage: (collectionName) => getCollectionImage(shell.paths, collectionName),
     openFolder: async (folderPath) => {
