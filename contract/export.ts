@@ -54,5 +54,5 @@ export function creatorsProblem(creators: readonly Creator[]): string | undefine
 }
 
 export const EXPORT_OPERATIONS = {
-  exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told>(), { waits: true, holds: firstArgument('write', 'being exported') }),
+  exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told & { folder: string }>(), { waits: true, holds: firstArgument('write', 'being exported') }),
 };

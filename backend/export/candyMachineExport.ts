@@ -87,7 +87,7 @@ function forTheTool(record: Record<string, unknown>, plainName: string): Record<
   return { ...record, properties: { ...properties, files } };
 }
 
-export async function exportCollection(context: ExportContext, collectionName: string, received: Creator[] | null | undefined): Promise<Told> {
+export async function exportCollection(context: ExportContext, collectionName: string, received: Creator[] | null | undefined): Promise<Told & { folder: string }> {
   const root = collectionFolder(context.paths, collectionName);
   try {
     if (!root) throw new ExportRefused(`"${collectionName}" names no collection.`);
@@ -223,7 +223,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     } finally {
       await fs.rm(stage, { recursive: true, force: true });
     }
-    return { message: TOKEN_NOTE };
+    return { message: TOKEN_NOTE, folder: target };
   } catch (error) {
     if (error instanceof OperationError) throw error;
     if (error instanceof ExportRefused) throw new OperationError('refused', error.message);

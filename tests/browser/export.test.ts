@@ -97,7 +97,9 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await fs.mkdir(target);
     await folderDialog.getByLabel('Folder path').fill(target);
     await folderDialog.getByRole('button', { name: 'Choose' }).click();
-    await toast(page, 'Collection exported successfully : config.json holds your Pinata JWT in the clear').waitFor({ timeout: 15_000 });
+    await toast(page, `Collection exported successfully to ${path.join(target, 'Apes')} : config.json holds your Pinata JWT in the clear`).waitFor({ timeout: 15_000 });
+    // Done: the dialog gives the screen back.
+    await dialog.waitFor({ state: 'detached' });
     expect(await listFolder(path.join(target, 'Apes', 'assets'))).toEqual(['0.json', '0.png', '1.json', '1.png', 'collection.json', 'collection.png']);
     const config = await readJson<{ creators: unknown[]; number: number }>(path.join(target, 'Apes', 'config.json'));
     expect(config).toMatchObject({ number: 2, creators: [{ address: ALICE, share: 100 }, { address: BOB, share: 0 }, { address: CAROL, share: 0 }] });

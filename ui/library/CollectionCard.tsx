@@ -1,5 +1,5 @@
 import { AspectRatio, Group, Image, Paper, Text, UnstyledButton } from '@mantine/core';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 
 /** A clickable tile: an optional square image, an optional bold title and an optional date line. */
 export function CollectionCard({
@@ -10,6 +10,7 @@ export function CollectionCard({
   active,
   onClick,
   lazy,
+  footer,
 }: {
   image?: string;
   title?: string;
@@ -19,6 +20,8 @@ export function CollectionCard({
   active?: boolean;
   onClick?: () => void;
   lazy?: boolean;
+  /** a line under the date: a collection's status and size */
+  footer?: ReactNode;
 }) {
   const [hovered, setHovered] = useState(false);
   const highlighted = active || hovered;
@@ -56,6 +59,7 @@ export function CollectionCard({
             {date}
           </Text>
         )}
+        {footer}
       </Paper>
     </UnstyledButton>
   );

@@ -88,7 +88,9 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
     setCopies(undefined);
     try {
       const answer = await backend.exportCollection(collectionName, list);
-      toastService.success(answer.message ? `Collection exported successfully : ${answer.message}` : 'Collection exported successfully');
+      toastService.success(`Collection exported successfully to ${answer.folder} : ${answer.message}`);
+      // The work here is done: the dialog gives the screen back.
+      onClose?.();
     } catch (error) {
       const failure = asFailure(error);
       // A closed folder dialog is the user's own choice: nothing to tell.

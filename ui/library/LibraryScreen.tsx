@@ -1,10 +1,13 @@
 import { ActionIcon, Badge, Box, Button, Drawer, Group, Image, Popover, ScrollArea, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useViewportSize } from '@mantine/hooks';
-import { IconDots, IconEye, IconFolderOpen, IconTrash } from '@tabler/icons-react';
+import { IconDots, IconEye, IconFolderOpen, IconTrash, IconWand } from '@tabler/icons-react';
 import { animate, AnimatePresence, motion, useMotionValue, useTransform } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
+import { failureText } from '../backendFailure.ts';
+import { runStore } from '../generator/runStore.ts';
+import { wizardStore } from '../generator/wizardStore.ts';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
@@ -61,6 +64,15 @@ function Row({ label, children, below }: { label: string; children: React.ReactN
   );
 }
 
+/** A collection's state of upload: an upload that stopped after its images is not shown as done. */
+function StatusBadge({ entry, size }: { entry: LibraryEntry; size: 'xs' | 'sm' }) {
+  return (
+    <Badge size={size} color={entry.unfinished ? 'orange' : isUploaded(entry) ? 'green' : 'blue'} variant="light" tt="none">
+      {entry.unfinished ? 'Partly uploaded' : entry.status}
+    </Badge>
+  );
+}
+
 export function LibraryScreen() {
   const { width } = useViewportSize();
   const [entries, setEntries] = useState<Entries>({ state: 'not loaded' });
@@ -103,6 +115,21 @@ export function LibraryScreen() {
   const generatorNavigate = leaveTo(routeTable.generator);
   const onTilesHidden = useCallback(() => setLoadingFinished(true), []);
 
+  /** The setup the collection was made from, in the wizard: changed and generated again from there. */
+  const openInGenerator = async () => {
+    if (!selected) return;
+    if (runStore.current()) {
+      toastService.error('A collection is being generated: open this one in the generator once the run has ended.');
+      return;
+    }
+    try {
+      wizardStore.open(await backend.collectionProject(selected.folderName));
+      generatorNavigate();
+    } catch (error) {
+      toastService.error(`The collection cannot be opened in the generator: ${failureText(error)}`);
+    }
+  };
+
   const deleteSelected = async () => {
     void backend.deleteFolder(selected?.collectionRoot ?? '');
     setSelectedIndex(undefined);
@@ -141,7 +168,19 @@ export function LibraryScreen() {
       <SimpleGrid cols={columns} spacing="md">
         {entries.list.map((entry, index) => (
           <motion.div key={entry.collectionRoot} initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.08 * index }}>
-            <CollectionCard image={entry.image} title={entry.name} {...(entry.date ? { date: shownDate(entry.date) ?? '' } : {})} active={index === selectedIndex} onClick={() => setSelectedIndex(index)} />
+            <CollectionCard
+              image={entry.image}
+              title={entry.name}
+              {...(entry.date ? { date: shownDate(entry.date) ?? '' } : {})}
+              active={index === selectedIndex}
+              onClick={() => setSelectedIndex(index)}
+              footer={
+                <Group gap={6} mt={4} wrap="nowrap">
+                  <StatusBadge entry={entry} size="xs" />
+                  <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>{`${entry.collectionSize.toLocaleString('en-US')} ${entry.collectionSize === 1 ? 'item' : 'items'}`}</Text>
+                </Group>
+              }
+            />
           </motion.div>
         ))}
       </SimpleGrid>
@@ -189,12 +228,7 @@ export function LibraryScreen() {
                         <Text fw={600}>{selected?.name ?? ''}</Text>
                       </Row>
                       <Row label="Status">
-                        {selected && (
-                          // An upload that stopped after its images is not shown as done.
-                          <Badge color={selected.unfinished ? 'orange' : isUploaded(selected) ? 'green' : 'blue'} variant="light" tt="none">
-                            {selected.unfinished ? 'Partly uploaded' : selected.status}
-                          </Badge>
-                        )}
+                        {selected && <StatusBadge entry={selected} size="sm" />}
                       </Row>
                       <Row label="Network">
                         <Text>{selected?.networkType ?? ''}</Text>
@@ -241,6 +275,9 @@ export function LibraryScreen() {
                         </Button>
                         <Button variant="subtle" leftSection={<IconEye size={16} />} onClick={() => (setMenuOpen(false), setPreviewOpen(true))}>
                           Collection preview
+                        </Button>
+                        <Button variant="subtle" leftSection={<IconWand size={16} />} onClick={() => (setMenuOpen(false), void openInGenerator())}>
+                          Open in generator
                         </Button>
                         <Button variant="subtle" color="red" leftSection={<IconTrash size={16} />} onClick={() => (setMenuOpen(false), setDialog('delete'))}>
                           Delete

@@ -210,11 +210,11 @@ export function UploadPanel({
       </Collapse>
       <Collapse expanded={currentStep !== 'selectService'} transitionDuration={300}>
         <Stack gap="md" aria-label="Upload steps" role="list">
-          <StepEntry number={1} running={currentUploadStep} title="Uploading images to IPFS" icon={<IconPhotoUp size={16} />}>
+          <StepEntry number={1} running={currentUploadStep} title={unfinished ? 'Images uploaded by an earlier upload' : 'Uploading images to IPFS'} icon={<IconPhotoUp size={16} />}>
             <Text size="sm" c="dimmed">
-              Uploading whole folder of images
+              {unfinished ? `Not sent again: the images are pinned as ${unfinished.cid}` : 'Uploading whole folder of images'}
             </Text>
-            <SendingBar sending={sending} />
+            {!unfinished && <SendingBar sending={sending} />}
           </StepEntry>
           {isReveal && (
             <StepEntry number={2} running={currentUploadStep} title="Uploading hidden files to IPFS" icon={<IconEyeOff size={16} />}>
