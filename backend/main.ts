@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Dispatcher } from './api/dispatcher.ts';
 import { createHandlers, credentialsContext } from './api/handlers/index.ts';
+import { ESTIMATE_FOLDER_PREFIX } from './generator/runEstimate.ts';
 import { recoverCollectionWork } from './generator/collectionFolder.ts';
 import { allRunsSettled, anyRunUnderWay } from './generator/runsUnderWay.ts';
 import { resolveDataPaths, type DataPaths } from './common/dataFolder.ts';
@@ -63,6 +64,10 @@ export async function startApp(options: StartOptions): Promise<void> {
 
   const importsDir = paths.importsDir;
   await fs.rm(importsDir, { recursive: true, force: true });
+  // Trials for a time estimate that a process left behind when it ended.
+  for (const name of await fs.readdir(paths.dataDir).catch(() => [] as string[])) {
+    if (name.startsWith(ESTIMATE_FOLDER_PREFIX)) await fs.rm(path.join(paths.dataDir, name), { recursive: true, force: true });
+  }
   await recoverCollectionWork(paths);
   // A rank write cut short (the application killed) is put right before anything reads the item files.
   await recoverRankWrites(paths);

@@ -2,7 +2,8 @@
 // Generates N items (default 300) of a synthetic 6 × 8 layer set at
 // 1024 × 1024 through runGeneration, measures the single-threaded PNG floor
 // on the same art, measures the peak memory of a long run on a set of 46
-// traits with 16-bit sources, takes a collection of 100,000 small items
+// traits with 16-bit sources, compares the summary's time estimate with the
+// runs' times, takes a collection of 100,000 small items
 // through generation, upload, address rewrite, ranks and listing, and ends
 // with one JSON line of the figures.
 import { spawn } from 'node:child_process';
@@ -88,6 +89,11 @@ try {
   const itemsPerSecond = items / run.seconds;
   console.log(`  ${itemsPerSecond.toFixed(1)} items/s (${run.seconds.toFixed(2)} s, thread pool ${run.threadPool}), peak RSS ${run.peakRssMiB} MiB`);
 
+  console.log('Time estimate: a trial of the same request, as the summary asks for it before a run...');
+  const estimate = (await child(['estimate', request, path.join(dataDir, 'estimate')])) as { seconds: number; trialSeconds: number };
+  const estimateRatio = estimate.seconds / run.seconds;
+  console.log(`  about ${estimate.seconds.toFixed(2)} s for a run that took ${run.seconds.toFixed(2)} s (${estimateRatio.toFixed(2)} ×; target: from 0.5 to 2), the trial took ${estimate.trialSeconds.toFixed(2)} s`);
+
   console.log(`Floor: PNG-encoding ${items} composited canvases synchronously on one thread with ${JSON.stringify(PNG_ENCODE_OPTIONS)}...`);
   const floor = (await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number };
   const floorItemsPerSecond = items / floor.seconds;
@@ -119,6 +125,9 @@ try {
   const wide = (await child(['generate', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as typeof run;
   if (!wide.result.success) throw new Error(`generation of the wide set failed: ${wide.result.error}`);
   console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
+  const wideEstimate = (await child(['estimate', await requestFile('wide', wideLayers, wideConfig), path.join(dataDir, 'estimate')])) as typeof estimate;
+  const wideEstimateRatio = wideEstimate.seconds / wide.seconds;
+  console.log(`  estimated beforehand at about ${wideEstimate.seconds.toFixed(2)} s (${wideEstimateRatio.toFixed(2)} ×; target: from 0.5 to 2), from a trial of ${wideEstimate.trialSeconds.toFixed(2)} s`);
 
   console.log(`Rarity ranks: scores and ranks of those ${wideItems} items through getRarityRanks...`);
   const ranks = (await child(['ranks', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as RanksReport;
@@ -170,6 +179,7 @@ try {
       itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
       floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
       ratio: Number(ratio.toFixed(2)),
+      estimateRatio: [Number(estimateRatio.toFixed(2)), Number(wideEstimateRatio.toFixed(2))],
       cores,
       peakRssMiB: run.peakRssMiB,
       wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),

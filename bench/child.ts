@@ -6,6 +6,7 @@ import path from 'node:path';
 import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
+import { estimateRun } from '../backend/generator/runEstimate.ts';
 import { runGeneration } from '../backend/generator/run.ts';
 import { forgetCountedTables, getRarityRanks, getRarityView } from '../backend/library/rarityRanks.ts';
 import { generationHandlers } from '../backend/api/handlers/generation.ts';
@@ -79,6 +80,16 @@ if (mode === 'generate') {
   console.log = log;
   clearInterval(sampler);
   report = { result, seconds, items: request.config.growEditionSizeTo, peakRssMiB: peakRssMiB(), threadPool: process.env.UV_THREADPOOL_SIZE };
+} else if (mode === 'estimate') {
+  // The summary's time: a trial of the request on the run's own workers, as the window asks for it.
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: extra as string });
+  const log = console.log;
+  console.log = () => undefined;
+  const started = performance.now();
+  const estimate = await estimateRun(request.layers, request.config, { paths });
+  const trialSeconds = (performance.now() - started) / 1000;
+  console.log = log;
+  report = { seconds: estimate?.seconds, trialSeconds };
 } else if (mode === 'floor') {
   const items = Number(extra);
   const { seconds, bytes } = await encodeSeries(items, PNG_ENCODE_OPTIONS);

@@ -164,6 +164,12 @@ export const GENERATION_OPERATIONS = {
    * the queue; a newer preview supersedes an older one still under way.
    */
   previewItem: operation(argumentList(z.array(layerInputSchema), previewSettingsSchema), returns<PreviewAnswer>(), { immediate: true }),
+  /**
+   * How long the run of this request takes, about, from a short trial on
+   * the run's own workers; null when no trial could run (a run under way).
+   * A trial under way gives way to a newer one and to a run.
+   */
+  estimateGeneration: operation(argumentList(z.array(layerInputSchema), generationConfigSchema), returns<{ items: number; seconds: number } | null>(), { waits: true }),
   /** stops the run of that id before its next item; fails ("not-found") when no run of that id is under way */
   stopGeneration: operation(argumentList(text), returns<void>(), { immediate: true }),
   /**

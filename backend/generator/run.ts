@@ -39,6 +39,8 @@ export interface RunOptions {
   onProgress?: (done: number, total: number) => void;
   /** stops the run before its next item, its rarity map or its swap: its work folder goes, an existing collection stays */
   stop?: RunStop;
+  /** a trial for the time estimate: it keeps no project and logs only its start and end */
+  trial?: boolean;
 }
 
 /** The run under way in this process: its images, counters and canvas are the process's own. */
@@ -63,7 +65,8 @@ export async function runGeneration(
     return { success: false, error: ALREADY_RUNNING };
   }
   running = true;
-  console.log('[generator] Received layers:', JSON.stringify(layers, null, 2));
+  if (options.trial) console.log(`[generator] A trial of ${config.growEditionSizeTo} items for the time estimate.`);
+  else console.log('[generator] Received layers:', JSON.stringify(layers, null, 2));
   resetRunState();
   let build: CollectionBuild | undefined;
   let staging: string | undefined;
@@ -98,7 +101,7 @@ export async function runGeneration(
     // The listing reads the count from info.json instead of the whole images folder.
     await recordImageFiles(build.buildPath);
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
-    await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
+    if (!options.trial) await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.
     if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);

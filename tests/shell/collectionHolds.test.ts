@@ -17,6 +17,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   generateCollection: [[[], config({ collectionName: 'Apes' })], { name: 'Apes', mode: 'write' }],
   previewItem: [[[], { raritySeparator: '#', background: config().background, format: config().format }], null],
   stopGeneration: [['run'], null],
+  estimateGeneration: [[[], config({ collectionName: 'Apes' })], null],
   openLayersFolder: [[], null],
   pickTraitImages: [[], null],
   loadWorkspace: [[], null],

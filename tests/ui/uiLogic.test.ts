@@ -170,14 +170,10 @@ describe('run summary', () => {
     ['a count they do not', { growEditionSizeTo: 7 }, { items: 7, combinations: 6, reachable: false, diskBytes: 1750 }],
     ['every combination', { allCombinations: true }, { items: 6, combinations: 6, reachable: true, diskBytes: 1500 }],
   ])('for %s', (_label, settings, expected) => {
-    expect(runSummary(layers, { ...defaultGenerationConfig('A'), ...settings })).toMatchObject({ ...expected, seconds: undefined });
+    expect(runSummary(layers, { ...defaultGenerationConfig('A'), ...settings })).toMatchObject(expected);
   });
 
-  it('takes its time from the preview rate, scaled by the pixels of an item', () => {
-    const config = { ...defaultGenerationConfig('A'), growEditionSizeTo: 1000, format: { width: 1024, height: 1024, smoothing: false } };
-    expect(runSummary(layers, config, { itemMs: 20, width: 1024, height: 1024 }).seconds).toBeCloseTo(20);
-    // A rate measured at 512 × 512 takes four times as long at 1024 × 1024.
-    expect(runSummary(layers, config, { itemMs: 5, width: 512, height: 512 }).seconds).toBeCloseTo(20);
+  it('tells a time in words', () => {
     expect([0.2, 8, 59.6, 60, 125, 3600, 4830].map(roughTime)).toEqual(['1 s', '8 s', '1 min', '1 min', '2 min 5 s', '1 h', '1 h 21 min']);
   });
 });

@@ -15,13 +15,41 @@ export const GENERATION_START_DELAY_MS = 1000;
 
 const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(bytes / 1024 / 1024 / 1024).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1024 / 1024).toFixed(1)} MB`);
 
+/**
+ * How long the run takes, about, from a trial of it on the run's own
+ * workers, asked for when the step is shown with a whole setup; a changed
+ * setup asks again.
+ */
+function useRunEstimate(active: boolean): { seconds: number } | 'measuring' | undefined {
+  const state = useWizardState();
+  const complete = isCompleteSetup(state);
+  const key = complete ? JSON.stringify([state.layersData, state.metaData]) : '';
+  const [estimate, setEstimate] = useState<{ key: string; seconds: number | undefined }>();
+  useEffect(() => {
+    if (!active || key === '' || runStore.current() || estimate?.key === key) return;
+    let live = true;
+    const { layersData, metaData } = wizardStore.current();
+    backend
+      .estimateGeneration(layersData, metaData as GenerationConfig)
+      .then((answer) => live && setEstimate({ key, seconds: answer?.seconds }))
+      .catch(() => live && setEstimate({ key, seconds: undefined }));
+    return () => {
+      live = false;
+    };
+  }, [active, key, estimate?.key]);
+  if (key === '') return undefined;
+  if (estimate?.key !== key) return active ? 'measuring' : undefined;
+  return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds };
+}
+
 /** What the run is about to make, from the store as the steps left it. */
-function SummaryLine() {
-  const { metaData, layersData, previewRate } = useWizardState();
+function SummaryLine({ active }: { active: boolean }) {
+  const { metaData, layersData } = useWizardState();
+  const estimate = useRunEstimate(active);
   const config = metaData as GenerationConfig;
   if (!config.format || layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
-  const summary = runSummary(layersData, config, previewRate);
-  const time = summary.seconds === undefined ? '' : `, in about ${roughTime(summary.seconds)}`;
+  const summary = runSummary(layersData, config);
+  const time = estimate === 'measuring' ? '; measuring the time it takes…' : estimate ? `, in about ${roughTime(estimate.seconds)}` : '';
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
     <>
@@ -58,7 +86,7 @@ async function carriedCounts(): Promise<string | undefined> {
   return lines.length > 0 ? `Items carrying each counted trait: ${lines.slice(0, 24).join(', ')}${lines.length > 24 ? `, and ${lines.length - 24} more` : ''}.` : undefined;
 }
 
-export function GenerationStep({ libraryHandler }: { libraryHandler: () => void }) {
+export function GenerationStep({ libraryHandler, active }: { libraryHandler: () => void; active: boolean }) {
   const complete = isCompleteSetup(useWizardState());
   const [requestState, setRequestState] = useState<RequestState>('idle');
   const [result, setResult] = useState<'success' | 'error' | 'stopped' | undefined>();
@@ -157,7 +185,7 @@ export function GenerationStep({ libraryHandler }: { libraryHandler: () => void 
       <Title order={2} fw={700} ta="center">
         You need just to hit the button!
       </Title>
-      {requestState === 'idle' && result === undefined && <SummaryLine />}
+      {requestState === 'idle' && result === undefined && <SummaryLine active={active} />}
       {result === 'success' && carried && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Carried traits">
           {carried}

@@ -176,7 +176,7 @@ export function GeneratorWizard() {
             </Group>
           </section>
           <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>
-            <GenerationStep libraryHandler={libraryHandler} />
+            <GenerationStep libraryHandler={libraryHandler} active={activeStepKey === 'download'} />
           </section>
         </motion.div>
       </motion.div>

@@ -7,7 +7,6 @@ import { IconArrowsShuffle } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LayerInput, PreviewRequestSettings } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
-import { wizardStore } from './wizardStore.ts';
 
 /** The side of the preview's image, in pixels of the item at most. */
 export const PREVIEW_SIDE = 1024;
@@ -54,7 +53,6 @@ export function LivePreview({ active, version, inputs }: { active: boolean; vers
       setEmpty(false);
       setProblem(undefined);
       setDrawn((previous) => ({ round: (previous?.round ?? 0) + 1, image: answer.image, traits: answer.traits }));
-      wizardStore.setPreviewRate({ itemMs: answer.itemMs, width: request.settings.format.width, height: request.settings.format.height });
     } catch (error) {
       if (ticket !== latest.current) return;
       setDrawn(undefined);

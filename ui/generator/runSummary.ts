@@ -1,14 +1,13 @@
 // What a run is about to make, told before "Generate": items, size, the
 // possible combinations (and whether the count can be reached), and the room
-// the images will take, estimated from the trait files, and the time, from
-// the live preview's rate.
+// the images will take, estimated from the trait files. The time comes from
+// a trial of the run (`estimateGeneration`), told beside it.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
 import type { LookCount } from '../../contract/lookCount.ts';
 import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
-import type { PreviewRate } from './wizardStore.ts';
 
 export interface RunSummary {
   items: number;
@@ -21,8 +20,6 @@ export interface RunSummary {
   reachable: boolean;
   /** bytes the item images will take, about */
   diskBytes: number;
-  /** seconds the run takes, about; unknown before a preview was drawn */
-  seconds: number | undefined;
   /** the traits whose expected share of the items the rules and counts move by more than a point from their share of the layer */
   moved: { layer: string; trait: string; layerShare: number; collectionShare: number }[];
 }
@@ -47,7 +44,7 @@ function movedShares(layers: readonly LayerInput[], config: GenerationConfig): R
   return moved.sort((a, b) => Math.abs(b.collectionShare - b.layerShare) - Math.abs(a.collectionShare - a.layerShare));
 }
 
-export function runSummary(layers: readonly LayerInput[], config: GenerationConfig, rate?: PreviewRate): RunSummary {
+export function runSummary(layers: readonly LayerInput[], config: GenerationConfig): RunSummary {
   const items = expectedItemCount(layers, config);
   const counted = hasRules(config.rules) ? combinationsUnder(layers, config) : { count: layers.reduce((product, layer) => product * layer.files.length, 1), exact: true };
   const combinations = counted.count;
@@ -61,9 +58,7 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     combinationsExact: counted.exact,
     reachable: config.allCombinations || items - (config.rules?.oneOfOnes?.length ?? 0) <= combinations,
     diskBytes: Math.round(items * perItem),
-    // The time per item grows with the pixels of an item.
     moved: movedShares(layers, config),
-    seconds: rate && rate.itemMs > 0 ? (items * rate.itemMs * ((config.format.width * config.format.height) / (rate.width * rate.height))) / 1000 : undefined,
   };
 }
 

@@ -31,13 +31,6 @@ function initialMetadata(): ProjectSettings {
   };
 }
 
-/** How long a run takes per item, as a trial run on the run's own workers measured it at that size. */
-export interface PreviewRate {
-  itemMs: number;
-  width: number;
-  height: number;
-}
-
 /** A layer card as it stands. */
 export interface DraftCard {
   key: string;
@@ -51,7 +44,6 @@ export interface DraftCard {
 export interface WizardState {
   /** the cards' records as the layers step handed them on */
   readonly layersData: LayerInput[];
-  readonly previewRate: PreviewRate | undefined;
   /** the settings step's trait rules, kept while the steps change */
   readonly rules: TraitRules;
   /** the settings as the settings step handed them on (a whole record), or as far as they are known */
@@ -76,7 +68,6 @@ export interface WizardState {
 
 const emptySetup = (revision: number, restored: boolean): WizardState => ({
   layersData: [],
-  previewRate: undefined,
   rules: {},
   metaData: initialMetadata(),
   cards: [],
@@ -113,7 +104,6 @@ export const wizardStore = {
   setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
   setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
   setRules: (rules: TraitRules): void => change({ rules }),
-  setPreviewRate: (previewRate: PreviewRate | undefined): void => change({ previewRate }),
   setCards: (cards: DraftCard[]): void => change({ cards }),
   setForm: (form: WizardFormValues): void => change({ form }),
   chooseSize: (): void => change({ sizeChosen: true }),

@@ -8,6 +8,7 @@ import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
+import { estimateRun } from '../../generator/runEstimate.ts';
 import { RunStop } from '../../generator/runStop.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
 import type { HandlersOf } from '../dispatcher.ts';
@@ -40,6 +41,14 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
   const stoppers = new Map<string, RunStop>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
+  /** the trial for a time estimate under way: a newer trial and a run stop it first */
+  let trial: { stop: RunStop; ended: Promise<unknown> } | undefined;
+  const endTrial = async (): Promise<void> => {
+    const current = trial;
+    if (!current) return;
+    current.stop.request();
+    await current.ended;
+  };
   return {
     previewItem: async (layers, settings) => {
       refuseUnchosenFiles(shell, layers, settings.rules);
@@ -61,8 +70,22 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       if (!stopper.request()) return Promise.reject(new OperationError('refused', 'too late: the run has finished'));
       return Promise.resolve();
     },
+    estimateGeneration: async (layers, config) => {
+      refuseUnchosenFiles(shell, layers, config.rules);
+      await endTrial();
+      const stop = new RunStop();
+      const estimate = trackRun(estimateRun(layers, config, { paths: shell.paths, stop }));
+      const mine = { stop, ended: estimate.catch(() => undefined) };
+      trial = mine;
+      try {
+        return (await estimate) ?? null;
+      } finally {
+        if (trial === mine) trial = undefined;
+      }
+    },
     generateCollection: async (layers, config, options) => {
       refuseUnchosenFiles(shell, layers, config.rules);
+      await endTrial();
       const runId = options?.runId ?? null;
       let started: number | undefined;
       let lastSent = 0;

@@ -1,0 +1,40 @@
+// The time estimate's trial: a short run of the same request in a folder of
+// its own, which leaves nothing behind and gives way to a stop. (How close
+// its figure comes to a run's time is measured by the bench.)
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { estimateRun, trialItems } from '../../backend/generator/runEstimate.ts';
+import { RunStop } from '../../backend/generator/runStop.ts';
+import type { GenerationConfig } from '../../contract/generation.ts';
+import { captureConsole, config, freshPaths, solidLayer } from '../helpers/fixtures.ts';
+
+describe('the estimate’s trial', () => {
+  it.each<[string, Partial<GenerationConfig>, number]>([
+    ['an edition', { growEditionSizeTo: 40 }, 40],
+    ['every combination', { allCombinations: true }, 64],
+    ['rules with counts and a one-of-one', { growEditionSizeTo: 50, rules: { fixedCounts: [{ layer: 'Back', trait: 'T0', count: 45 }], exactShares: true } }, 50],
+  ])('of %s answers the run’s items and a time, and leaves the data folder as it was', async (_, settings, items) => {
+    const paths = await freshPaths();
+    const source = path.join(paths.dataDir, '..', `${path.basename(paths.dataDir)}-art`);
+    const colours = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`T${i}.png`, [i * 30, 0, 0, 255] as [number, number, number, number]]));
+    const layers = [await solidLayer(source, 'Back', colours(8)), await solidLayer(source, 'Front', colours(8))];
+    await fs.mkdir(paths.dataDir, { recursive: true });
+    const before = await fs.readdir(paths.dataDir);
+    const { result } = await captureConsole(() => estimateRun(layers, config(settings), { paths }));
+    expect(result?.items).toBe(items);
+    expect(result?.seconds).toBeGreaterThan(0);
+    expect(await fs.readdir(paths.dataDir)).toEqual(before);
+    expect(trialItems(items)).toBeLessThanOrEqual(items);
+  });
+
+  it('answers nothing once stopped, and cleans up after itself', async () => {
+    const paths = await freshPaths();
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Back', { 'A.png': [1, 2, 3, 255], 'B.png': [3, 2, 1, 255] })];
+    const stop = new RunStop();
+    stop.request();
+    const { result } = await captureConsole(() => estimateRun(layers, config({ growEditionSizeTo: 2 }), { paths, stop }));
+    expect(result).toBeUndefined();
+    expect((await fs.readdir(paths.dataDir)).filter((name) => name.startsWith('estimate-'))).toEqual([]);
+  });
+});
