@@ -5,9 +5,10 @@
 // where a run keeps its images decoded and encodes on every core.
 //
 // The trial's items come out in a stream once the workers are warm; the
-// time from its first item to its last gives the rate, the time before its
-// first item the fixed cost of a start, and the time after its last the
-// cost per item of the rarity map and the listing's records.
+// time from the end of its first quarter to its last item gives the rate
+// (the first items wait for the workers to start and decode their traits),
+// and the rest of the trial's time (the start before, the rarity map and the
+// swap after) counts as the fixed cost of a run.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
@@ -30,7 +31,7 @@ export const ESTIMATE_FOLDER_PREFIX = 'estimate-';
 
 /** Items of a trial: enough for every thread to finish several once warm. */
 export function trialItems(total: number): number {
-  return Math.min(total, Math.max(24, 4 * threadPoolSize()));
+  return Math.min(total, Math.max(24, 8 * threadPoolSize()));
 }
 
 /** The rules as a trial keeps them: counts, exact shares and one-of-ones ask for a whole run; the pairs it must avoid stay. */
@@ -40,6 +41,28 @@ function trialRules(rules: TraitRules | undefined): TraitRules | undefined {
   if (rules.exclusions) kept.exclusions = rules.exclusions;
   if (rules.requirements) kept.requirements = rules.requirements;
   return kept;
+}
+
+/**
+ * Milliseconds per item once warm: the slope of a least-squares line through
+ * the completion times of the trial's second half. Items finish in bursts
+ * (one per thread), so the two ends alone would tell more of where the
+ * bursts fall than of the rate.
+ */
+export function warmRate(done: readonly number[]): number {
+  const from = Math.floor(done.length / 2);
+  const points = done.slice(from);
+  const n = points.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = points.reduce((sum, y) => sum + y, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  points.forEach((y, x) => {
+    covariance += (x - meanX) * (y - meanY);
+    variance += (x - meanX) ** 2;
+  });
+  return Math.max(0, covariance / variance);
 }
 
 /**
@@ -67,12 +90,9 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
     });
     const ended = performance.now();
     if (!result.success || done.length < 2) return undefined;
-    const first = done[0] as number;
-    const last = done.at(-1) as number;
-    const perItem = (last - first) / (done.length - 1);
-    const startCost = Math.max(0, first - started - perItem);
-    const endPerItem = (ended - last) / done.length;
-    return { items, seconds: (startCost + items * (perItem + endPerItem)) / 1000 };
+    const perItem = warmRate(done);
+    const fixed = Math.max(0, ended - started - done.length * perItem);
+    return { items, seconds: (fixed + items * perItem) / 1000 };
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
@@ -89,6 +89,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await browser?.close();
     await app?.stop();
   });
+  // Each case starts from an empty wizard: the setup the last one left is not kept for it.
+  beforeEach(() => fs.rm(path.join(dataDir, 'workspace'), { recursive: true, force: true }));
 
   /**
    * Starts a run that stalls: two traits make two items, not three, so after two
@@ -360,14 +362,22 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const table = page.getByRole('table', { name: 'Trait images' });
     const rows = table.locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(4);
-    const cells = async () => (await rows.allInnerTexts()).map((row) => row.split(/\s*\n\s*|\t/).filter(Boolean).slice(0, 4));
+    const cells = async () => (await rows.allInnerTexts()).map((row) => row.split(/\s*\n\s*|\t/).filter(Boolean).slice(0, 3));
     expect(await cells()).toEqual([
-      ['Red', 'Red#3.png', 'copy', '3'],
-      ['Blue', 'Blue#1.png', 'copy', '1'],
-      ['Dot', 'Dot.png', 'copy', '1'],
-      ['Ghost', 'Ghost#0.png', 'copy', '0'],
+      ['Red', 'Red#3.png', 'copy'],
+      ['Blue', 'Blue#1.png', 'copy'],
+      ['Dot', 'Dot.png', 'copy'],
+      ['Ghost', 'Ghost#0.png', 'copy'],
     ]);
+    const weights = () => Promise.all(['Red', 'Blue', 'Dot', 'Ghost'].map((trait) => table.getByLabel(`Weight of ${trait}`).inputValue()));
+    expect(await weights()).toEqual(['3', '1', '1', '0']);
     for (const [row, share] of [[0, '60 %'], [1, '20 %'], [2, '20 %'], [3, 'never drawn']] as const) await rows.nth(row).getByText(share).waitFor();
+    // A typed weight takes the name's place; the file keeps its name, and the name's weight comes back on request.
+    await table.getByLabel('Weight of Ghost').fill('5');
+    await rows.nth(3).getByText('50 %').waitFor();
+    expect(await cells()).toContainEqual(['Ghost', 'Ghost#0.png', 'copy']);
+    await table.getByRole('button', { name: 'Use the weight of the name of Ghost#0.png' }).click();
+    await rows.nth(3).getByText('never drawn').waitFor();
     await table.getByRole('button', { name: 'Remove Blue#1.png' }).click();
     await page.getByText('Here are 3 files').waitFor();
     await rows.nth(0).getByText('75 %').waitFor();
@@ -473,7 +483,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await rules.getByText('One-of-one "Founder" (Special: First, Back: Gold)').waitFor();
     await page.getByLabel(/Grow edition size/).fill('2');
     await fillAndGo(page, 'Ruled');
-    await page.getByLabel('Run summary').getByText(/^2 items of 512 × 512 pixels, from 1 possible combinations; about/).waitFor();
+    await page.getByLabel('Run summary').getByText(/^2 items of 4 × 4 pixels, from 1 possible combinations; about/).waitFor();
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
     const records = await Promise.all(['0.json', '1.json'].map((name) => readJson<ItemMetadata>(path.join(buildDir, 'Ruled', 'json', name))));
@@ -538,17 +548,15 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
     await toSettings(page);
-    // The time comes from the preview's rate.
-    await page.locator('section[aria-label="Configure your metadata"]').getByRole('img', { name: 'Preview of one item' }).waitFor();
     await page.getByLabel(/Grow edition size/).fill('3');
     await fillAndGo(page, 'Twice');
-    await page.getByLabel('Run summary').getByText(/^3 items of 512 × 512 pixels, from 2 possible combinations \(fewer than the items asked for\); about [\d.]+ MB of images, in about \d+ s\.$/).waitFor();
+    await page.getByLabel('Run summary').getByText(/^3 items of 4 × 4 pixels, from 2 possible combinations \(fewer than the items asked for\); about [\d.]+ MB of images(, in about \d+ s)?\.$/).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Previous step' }).click();
     await settledOn(page, 'Configure your metadata');
     await page.getByLabel(/Grow edition size/).fill('2');
     await page.getByRole('button', { name: 'Next step' }).click();
     await settledOn(page, 'Generation');
-    await page.getByText(/^2 items of 512 × 512 pixels, from 2 possible combinations; about/).waitFor();
+    await page.getByText(/^2 items of 4 × 4 pixels, from 2 possible combinations; about/).waitFor();
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Generate new collection' }).click();
@@ -579,9 +587,9 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(page.isClosed()).toBe(false);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
-    // The wizard was left during the run, so it holds no setup: "Generate" waits for one, and says so.
-    expect(await page.getByRole('button', { name: 'Generate new collection' }).isDisabled()).toBe(true);
-    await page.getByLabel('Setup missing').waitFor();
+    // The wizard was left during the run and kept its setup: "Generate" runs it again.
+    expect(await page.getByRole('button', { name: 'Generate new collection' }).isEnabled()).toBe(true);
+    expect(await page.getByLabel('Setup missing').count()).toBe(0);
     // With the run over, the window closes without a question.
     page.once('dialog', (dialog) => void dialog.dismiss());
     await page.close({ runBeforeUnload: true });

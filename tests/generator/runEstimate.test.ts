@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { estimateRun, trialItems } from '../../backend/generator/runEstimate.ts';
+import { estimateRun, trialItems, warmRate } from '../../backend/generator/runEstimate.ts';
 import { RunStop } from '../../backend/generator/runStop.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, solidLayer } from '../helpers/fixtures.ts';
@@ -26,6 +26,13 @@ describe('the estimate’s trial', () => {
     expect(result?.seconds).toBeGreaterThan(0);
     expect(await fs.readdir(paths.dataDir)).toEqual(before);
     expect(trialItems(items)).toBeLessThanOrEqual(items);
+  });
+
+  it('reads the rate of items that finish in bursts from the trial’s second half, whatever its start cost', () => {
+    // Four threads finish together every 10 ms, after a slow start of 300 ms.
+    const bursts = Array.from({ length: 48 }, (_, i) => 300 + 10 * Math.floor(i / 4));
+    expect(Math.abs(warmRate(bursts) - 2.5)).toBeLessThan(0.25);
+    expect(warmRate([5])).toBe(0);
   });
 
   it('answers nothing once stopped, and cleans up after itself', async () => {

@@ -2,6 +2,7 @@ import { Button, Group, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { emptyProject } from '../../contract/project.ts';
 import { backend } from '../backendClient.ts';
 import { asFailure } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
@@ -66,6 +67,20 @@ function SummaryLine({ active }: { active: boolean }) {
       )}
     </>
   );
+}
+
+/**
+ * Empties the setup, and the one kept for the next start, then reloads the
+ * page: nothing of the wizard is left, and nothing comes back.
+ */
+async function startFromScratch(): Promise<void> {
+  try {
+    await backend.saveWorkspace(emptyProject());
+  } catch (error) {
+    console.error('The emptied setup could not be kept:', error);
+  }
+  wizardStore.startFromScratch();
+  window.location.reload();
 }
 
 /** A stop that came when the run was putting its collection in place: the run finishes, and says so. */
@@ -232,7 +247,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
           cancelTitle="Cancel"
           acceptTitle="Delete"
           cancelHandler={() => setConfirmOpen(false)}
-          confirmHandler={() => window.location.reload()}
+          confirmHandler={() => void startFromScratch()}
         />
       )}
     </Stack>

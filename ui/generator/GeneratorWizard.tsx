@@ -14,7 +14,7 @@ import { LivePreview, type PreviewInputs } from './LivePreview.tsx';
 import { MAX_LAYERS } from './layerFiles.ts';
 import { FIELD_LABELS, FIELD_ORDER, MetadataForm } from './MetadataForm.tsx';
 import { MissingFiles } from './MissingFiles.tsx';
-import { ProjectButtons } from './ProjectButtons.tsx';
+import { SaveProjectButton } from './SaveProjectButton.tsx';
 import { naturalSize } from './imageSize.ts';
 import type { CardFile } from './cardFile.ts';
 import { RulesSection } from './RulesSection.tsx';
@@ -203,7 +203,7 @@ export function GeneratorWizard() {
         </Group>
         <Group gap="sm" ml="auto" mr="md">
           <Appear visible={isContentVisible} delay={1.1}>
-            <ProjectButtons />
+            <SaveProjectButton />
           </Appear>
         </Group>
         <AnimatePresence>

@@ -123,7 +123,7 @@ export const wizardStore = {
     } catch {
       whole = undefined;
     }
-    const form = formDefaults({ ...project.settings, ...(whole ? { raritySeparator: whole.config.raritySeparator } : {}) });
+    const form = formDefaults({ ...initialMetadata(), ...project.settings, ...(whole ? { raritySeparator: whole.config.raritySeparator } : {}) });
     state = {
       ...emptySetup(revision, true),
       layersData: whole ? whole.layers : [],

@@ -86,19 +86,22 @@ export function TraitListsPanel({ preview }: { preview: CollectionPreviewModel }
           />
         ))}
       </ScrollArea>
-      <Stack gap={6}>
-        <Title order={4}>Collection image</Title>
-        <Box style={{ aspectRatio: '1', borderRadius: 12, overflow: 'hidden', border: '1px solid var(--mantine-color-dark-4)' }}>
+      {/* A small cover beside its title: the trait lists keep the height. */}
+      <Group gap="sm" wrap="nowrap" align="center">
+        <Box style={{ width: 96, height: 96, flex: 'none', borderRadius: 10, overflow: 'hidden', border: '1px solid var(--mantine-color-dark-4)' }}>
           {collectionImage ? (
             <Image src={collectionImage} alt="Preview" fit="cover" h="100%" w="100%" />
           ) : (
-            <Stack align="center" justify="center" h="100%" gap={4}>
-              <IconPhoto size={40} />
-              <Text c="dimmed">No Image Selected</Text>
+            <Stack align="center" justify="center" h="100%" gap={2}>
+              <IconPhoto size={28} />
             </Stack>
           )}
         </Box>
-      </Stack>
+        <Stack gap={2}>
+          <Title order={4}>Collection image</Title>
+          {!collectionImage && <Text c="dimmed" size="sm">No Image Selected</Text>}
+        </Stack>
+      </Group>
     </Stack>
   );
 }

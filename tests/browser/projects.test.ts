@@ -1,0 +1,144 @@
+// The artist's setup as it lives on: across leaving the wizard and a
+// restart of the application, as a project file saved and opened again
+// (with a file that moved), and as the project a collection keeps, one
+// press from a rerun.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Project } from '../../contract/project.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { freshPaths, readJson, solidPng } from '../helpers/fixtures.ts';
+
+const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
+const activeStep = (page: Page, label: string) => page.locator(`section[aria-label="${label}"]:not([inert])`);
+
+async function openGenerator(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open generator' }).click();
+  await page.getByRole('button', { name: 'Next step' }).waitFor();
+}
+
+describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
+  let browser: Browser;
+  let dataDir: string;
+  let sources: string;
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    dataDir = (await freshPaths()).dataDir;
+    sources = path.join(dataDir, '..', `${path.basename(dataDir)}-art`);
+    await solidPng(path.join(sources, 'Red#3.png'), [255, 0, 0, 255], 24, 16);
+    await solidPng(path.join(sources, 'Blue#1.png'), [0, 0, 255, 128], 24, 16);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('keeps cards, typed weights and settings across leaving the wizard and a restart, and the image size follows the art', async () => {
+    app = await startApp(dataDir);
+    let page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
+    await page.getByRole('button', { name: 'Show the file list' }).click();
+    await page.getByLabel('Weight of Blue').fill('3');
+    await page.getByRole('row').filter({ hasText: 'Blue#1.png' }).getByText('50 %').waitFor();
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await activeStep(page, 'Configure your metadata').waitFor();
+    // The size was taken from the first layer's images, 24 × 16.
+    expect([await page.getByLabel('Element width').inputValue(), await page.getByLabel('Element height').inputValue()]).toEqual(['24', '16']);
+    expect(await page.getByLabel('External url').inputValue()).toBe('');
+    await page.getByLabel('Collection Name').fill('Pebbles');
+    await page.getByLabel('Description').fill('Round stones');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor();
+    await openGenerator(page);
+    await page.getByText('Here are 2 files').waitFor();
+
+    await app.stop();
+    app = await startApp(dataDir);
+    page = await openPage(browser, app);
+    await openGenerator(page);
+    await page.getByText('Here are 2 files').waitFor();
+    await page.getByRole('button', { name: 'Show the file list' }).click();
+    expect(await page.getByLabel('Weight of Blue').inputValue()).toBe('3');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await activeStep(page, 'Configure your metadata').waitFor();
+    expect(await page.getByLabel('Collection Name').inputValue()).toBe('Pebbles');
+    expect(await page.getByLabel('Element width').inputValue()).toBe('24');
+  }, 90_000);
+
+  it('names the missing fields in the toast and brings the first into view', async () => {
+    const page = await openPage(browser, app as RunningApp);
+    await openGenerator(page);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await activeStep(page, 'Configure your metadata').waitFor();
+    await page.getByLabel('Collection Name').fill('');
+    await page.getByLabel('Rarity separator').fill('');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await toastWith(page, 'Please fill all required fields before continuing: Collection Name, Rarity separator').waitFor();
+    await expect.poll(() => page.evaluate('document.activeElement?.name')).toBe('collectionName');
+    // Required fields carry their mark before anything was pressed.
+    expect(await page.locator('label:has-text("Description") .mantine-InputWrapper-required, label:has-text("Description") [class*="required"]').count()).toBeGreaterThan(0);
+    await page.getByLabel('Collection Name').fill('Pebbles');
+    await page.getByLabel('Rarity separator').fill('#');
+  });
+
+  it('runs, keeps the project beside the collection, and opens it again from the library one press from a rerun', async () => {
+    const page = await openPage(browser, app as RunningApp);
+    await openGenerator(page);
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await activeStep(page, 'Configure your metadata').waitFor();
+    await page.getByLabel('Rarity separator').fill('#');
+    await page.getByLabel(/Grow edition size/).fill('2');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await activeStep(page, 'Generation').waitFor();
+    await page.getByLabel('Run summary').getByText(/in about \d+ (s|min)/).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
+    const kept = await readJson<Project>(path.join(dataDir, 'generated collections', 'Pebbles', 'project.json'));
+    expect(kept.layers[0]?.files.map((file) => [file.name, file.weight])).toEqual([['Red#3.png', undefined], ['Blue#1.png', 3]]);
+    expect(kept.settings).toMatchObject({ collectionName: 'Pebbles', descriptionNew: 'Round stones', format: { width: 24, height: 16 } });
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open library' }).click();
+    const card = page.getByRole('button', { name: 'Pebbles', exact: true });
+    await card.getByText('2 items').waitFor();
+    await card.click();
+    await page.getByRole('button', { name: 'Collection actions' }).click();
+    await page.getByRole('button', { name: 'Open in generator' }).click();
+    await activeStep(page, 'Generation').waitFor();
+    expect(await page.getByRole('button', { name: 'Generate new collection' }).isEnabled()).toBe(true);
+  }, 90_000);
+
+  it('saves a project file, opens it from the recent list, and points a moved file to its new place', async () => {
+    const page = await openPage(browser, app as RunningApp);
+    await openGenerator(page);
+    const target = path.join(dataDir, '..', `${path.basename(dataDir)}-Pebbles`);
+    await page.getByRole('button', { name: 'Save project' }).click();
+    const saveDialog = page.getByRole('dialog', { name: 'Save project' });
+    await saveDialog.getByLabel('File path').fill(target);
+    await saveDialog.getByRole('button', { name: 'Save' }).click();
+    await toastWith(page, `Project saved to ${target}.nftgen.json`).waitFor();
+
+    // Files added in the window are kept as copies of their own; a file the project names on disk may move away.
+    const file = `${target}.nftgen.json`;
+    const saved = await readJson<Project>(file);
+    expect(saved.layers[0]?.files.every((entry) => entry.path.startsWith(path.join(dataDir, 'project-files')))).toBe(true);
+    const gone = path.join(sources, 'gone', 'Red#3.png');
+    saved.layers[0]!.files[0]!.path = gone;
+    await fs.writeFile(file, JSON.stringify(saved));
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByLabel('Recent projects').getByRole('button', { name: /Pebbles/ }).click();
+    const missing = page.getByLabel('Missing files');
+    await missing.getByText('One file of this project is not where it says').waitFor();
+    await missing.getByText(gone).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await missing.getByRole('button', { name: 'Locate Red#3.png' }).click();
+    await (await chooser).setFiles(path.join(sources, 'Red#3.png'));
+    await missing.waitFor({ state: 'detached' });
+    await page.getByText('Here are 2 files').waitFor();
+  }, 60_000);
+});
