@@ -42,8 +42,7 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     description: ethereum.description,
     seller_fee_basis_points: input.network.solanaSellerFeePoints,
     image: itemImageName(edition),
-    // An item file always carries the key; an address left out is empty, never a placeholder.
-    external_url: input.network.solanaExternalUrl ?? '',
+    external_url: input.network.solanaExternalUrl,
     edition,
     attributes: ethereum.attributes,
     properties: {
