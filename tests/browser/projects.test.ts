@@ -10,6 +10,9 @@ import type { Project } from '../../contract/project.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, readJson, solidPng } from '../helpers/fixtures.ts';
 
+/** Without a dialog tool on the path, the page draws the save and open dialogs, and the cards use the window's picker. */
+const NO_DIALOG_TOOL = { PATH: '/nonexistent' };
+
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 const activeStep = (page: Page, label: string) => page.locator(`section[aria-label="${label}"]:not([inert])`);
 
@@ -37,7 +40,7 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
   });
 
   it('keeps cards, typed weights and settings across leaving the wizard and a restart, and the image size follows the art', async () => {
-    app = await startApp(dataDir);
+    app = await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
     let page = await openPage(browser, app);
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png')]);
@@ -57,7 +60,7 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await page.getByText('Here are 2 files').waitFor();
 
     await app.stop();
-    app = await startApp(dataDir);
+    app = await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
     page = await openPage(browser, app);
     await openGenerator(page);
     await page.getByText('Here are 2 files').waitFor();
@@ -132,8 +135,8 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByLabel('Recent projects').getByRole('button', { name: /Pebbles/ }).click();
-    const missing = page.getByLabel('Missing files');
-    await missing.getByText('One file of this project is not where it says').waitFor();
+    const missing = page.getByRole('alert').filter({ hasText: 'One file of this project is not where it says' });
+    await missing.waitFor();
     await missing.getByText(gone).waitFor();
     const chooser = page.waitForEvent('filechooser');
     await missing.getByRole('button', { name: 'Locate Red#3.png' }).click();

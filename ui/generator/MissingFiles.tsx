@@ -43,7 +43,7 @@ export function MissingFiles() {
   };
 
   return (
-    <Alert color="orange" variant="light" icon={<IconAlertTriangle size={18} />} title={missing.length === 1 ? 'One file of this project is not where it says' : `${missing.length} files of this project are not where it says`} aria-label="Missing files">
+    <Alert color="orange" variant="light" icon={<IconAlertTriangle size={18} />} title={missing.length === 1 ? 'One file of this project is not where it says' : `${missing.length} files of this project are not where it says`}>
       <Stack gap={6} mah={160} style={{ overflowY: 'auto' }}>
         {missing.map((entry) => (
           <Group key={entry.path} justify="space-between" wrap="nowrap" gap="sm">
