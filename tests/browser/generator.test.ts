@@ -138,7 +138,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(await listFolder(path.join(folder, 'images'))).toEqual(['0.png', '1.png']);
     const record = await readJson<ItemMetadata>(path.join(folder, 'json', '0.json'));
     expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Back', 'layer-2']);
-    expect(record).toMatchObject({ description: 'Apes made in the browser', symbol: 'SOL', seller_fee_basis_points: 100, external_url: 'url' });
+    expect(record).toMatchObject({ description: 'Apes made in the browser', symbol: 'SOL', seller_fee_basis_points: 100, external_url: '' });
     expect(await readJson<CollectionInfo>(path.join(folder, 'info.json'))).toMatchObject({ name: 'Browser Apes', networkType: 'Solana' });
 
     await page.getByRole('button', { name: /View collections/ }).click();

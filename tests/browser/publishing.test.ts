@@ -80,7 +80,8 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
 
     const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Apes', 'info.json'));
     expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'pinata', uploadComplete: true, codename: 'APE' });
-    await page.getByText('Uploaded', { exact: true }).waitFor();
+    // Both the card and the details show the new status.
+    await expect.poll(() => page.getByText('Uploaded', { exact: true }).count()).toBe(2);
     await page.getByText(info.cid as string).waitFor();
     expect(await page.getByRole('button', { name: 'Upload to storage' }).isDisabled()).toBe(true);
     const item = await readJson<{ image: string }>(path.join(paths.buildDir, 'Apes', 'json', '2.json'));

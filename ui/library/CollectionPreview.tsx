@@ -50,13 +50,11 @@ export function CollectionPreview({
     }
     names.want(items);
   });
-  /** A card's title: the item's own name where it is not the collection's name and number (a one-of-one). */
+  /** A card's title: the collection's name, or the item's own name where it is not a name and its number (a one-of-one). */
   const titleAt = (position: number): string => {
     const item = itemAt(position);
     const name = item === undefined ? undefined : names.nameOf(item);
-    if (name === undefined || item === undefined) return displayName;
-    const own = name.endsWith(` #${item}`) ? name.slice(0, -` #${item}`.length) : name;
-    return own.trim() === '' ? displayName : own;
+    return name === undefined || name.trim() === '' || name.endsWith(` #${item}`) ? displayName : name;
   };
   const [exportOpen, setExportOpen] = useState(false);
 
