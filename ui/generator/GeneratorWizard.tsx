@@ -73,8 +73,10 @@ export function GeneratorWizard() {
 
   /** The cards as they are, without those that have no readable file yet. */
   const layerPreview = useCallback(async (): Promise<PreviewInputs | null> => {
+    // A file of an opened project that is not where it says is left out until it is located.
+    const missing = new Set(wizardStore.current().missing.map((entry) => entry.path));
     const records = ((await layerList.current?.getData()) ?? [])
-      .map((record) => ({ ...record, files: record.files.filter((file) => file.path !== '') }))
+      .map((record) => ({ ...record, files: record.files.filter((file) => file.path !== '' && !missing.has(file.path)) }))
       .filter((record) => record.files.length > 0);
     return records.length > 0 ? { layers: records, settings: storedLook(wizardStore.current().metaData) } : null;
   }, []);
@@ -95,6 +97,12 @@ export function GeneratorWizard() {
       if (records.some((record) => !record.files || record.files.length === 0)) {
         setIsErrorOnButton(true);
         toastService.error(LAYERS_TOAST);
+        return;
+      }
+      const { missing } = wizardStore.current();
+      if (missing.length > 0) {
+        setIsErrorOnButton(true);
+        toastService.error(`Locate the files of this project that are not where it says, or remove them from their cards: ${missing.map((entry) => entry.name).join(', ')}`);
         return;
       }
       const unreadable = records.flatMap((record) => record.files.filter((file) => file.path === '').map((file) => file.name));

@@ -104,7 +104,12 @@ export const wizardStore = {
   setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
   setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
   setRules: (rules: TraitRules): void => change({ rules }),
-  setCards: (cards: DraftCard[]): void => change({ cards }),
+  /** The cards as they stand; a missing file taken off its card is no longer missing. */
+  setCards: (cards: DraftCard[]): void => {
+    const named = new Set([...cards.flatMap((card) => card.files.map((file) => file.path)), ...(state.rules.oneOfOnes ?? []).map((item) => item.path)]);
+    const missing = state.missing.filter((entry) => named.has(entry.path));
+    change(missing.length === state.missing.length ? { cards } : { cards, missing });
+  },
   setForm: (form: WizardFormValues): void => change({ form }),
   chooseSize: (): void => change({ sizeChosen: true }),
   setOpenOn: (openOn: StepKey): void => change({ openOn }),
