@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadImage, type Image, type PngEncodeOptions } from '@napi-rs/canvas';
 import { createItemCanvas, drawItem, PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
-import { estimateRun } from '../backend/generator/runEstimate.ts';
+import { estimateRun, warmRate } from '../backend/generator/runEstimate.ts';
 import { runGeneration } from '../backend/generator/run.ts';
 import { forgetCountedTables, getRarityRanks, getRarityView } from '../backend/library/rarityRanks.ts';
 import { generationHandlers } from '../backend/api/handlers/generation.ts';
@@ -75,11 +75,15 @@ if (mode === 'generate') {
   const log = console.log;
   console.log = () => undefined;
   const started = performance.now();
-  const result = await runGeneration(request.layers, request.config, undefined, { paths });
+  const done: number[] = [];
+  const result = await runGeneration(request.layers, request.config, undefined, { paths, onProgress: () => done.push(performance.now()) });
   const seconds = (performance.now() - started) / 1000;
   console.log = log;
   clearInterval(sampler);
-  report = { result, seconds, items: request.config.growEditionSizeTo, peakRssMiB: peakRssMiB(), threadPool: process.env.UV_THREADPOOL_SIZE };
+  // The start: until the first item is written; the steady rate: the slope of the run's second half.
+  const firstItemSeconds = done.length > 0 ? ((done[0] as number) - started) / 1000 : seconds;
+  const steadyMs = warmRate(done);
+  report = { result, seconds, items: request.config.growEditionSizeTo, firstItemSeconds, steadyItemsPerSecond: steadyMs > 0 ? 1000 / steadyMs : 0, peakRssMiB: peakRssMiB(), threadPool: process.env.UV_THREADPOOL_SIZE };
 } else if (mode === 'estimate') {
   // The summary's time: a trial of the request on the run's own workers, as the window asks for it.
   const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: extra as string });

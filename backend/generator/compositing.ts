@@ -120,7 +120,7 @@ export interface ItemPlan {
  */
 export function planItem(
   renderLayers: readonly RenderLayer[],
-  imageCache: ReadonlyMap<string, Image>,
+  imageCache: { has(path: string): boolean },
   background: BackgroundSettings,
   attributes: Attribute[],
   random: RandomSource = Math.random,

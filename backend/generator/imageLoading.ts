@@ -18,6 +18,25 @@ export async function decodeTraitImage(filePath: string, options: { checked?: bo
   return image;
 }
 
+/** The pixel sizes of the distinct element images, read from their headers (a file that cannot be read counts as none). */
+export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number }[]> {
+  return Promise.all(
+    paths.map(async (filePath) => {
+      try {
+        const { width, height } = await inspectImage(await fs.readFile(filePath));
+        return { width, height };
+      } catch {
+        return { width: 0, height: 0 };
+      }
+    }),
+  );
+}
+
+/** The distinct element paths of the layers, in listing order. */
+export function elementPaths(layers: readonly Layer[]): string[] {
+  return [...new Set(layers.flatMap((layer) => layer.elements.map((element) => element.path)))];
+}
+
 /** Why each trait image of the last load could not be decoded, by path: a run that needs one says why. */
 const failures = new Map<string, string>();
 
@@ -30,7 +49,7 @@ export function loadFailureOf(filePath: string): string | undefined {
 export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<string, Image>): Promise<void> {
   failures.clear();
   console.log('[generator] Починаю попереднє завантаження зображень...');
-  const paths = [...new Set(layers.flatMap((layer) => layer.elements.map((element) => element.path)))];
+  const paths = elementPaths(layers);
   const results = new Array<Image | Error>(paths.length);
   let next = 0;
   const worker = async (): Promise<void> => {

@@ -10,6 +10,7 @@ import type { BackgroundSettings, ImageFormat } from '../../contract/generation.
 import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from './compositing.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
 import type { RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import { workerBundle } from '../common/workerBundle.ts';
 
 export interface ItemRenderer {
   /**
@@ -44,6 +45,8 @@ class CanvasRenderer implements ItemRenderer {
   }
 }
 
+const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
+
 interface PendingRender {
   resolve: (png: Buffer) => void;
   reject: (error: Error) => void;
@@ -54,9 +57,9 @@ class RenderThread {
   private readonly worker: Worker;
   readonly ready: Promise<void>;
 
-  constructor(format: ImageFormat, paths: string[]) {
-    const data: RenderWorkerData = { entry: new URL('./renderWorker.ts', import.meta.url).href, format, paths };
-    this.worker = new Worker(new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
+  constructor(format: ImageFormat, paths: string[], bundle: URL | undefined) {
+    const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format, paths };
+    this.worker = new Worker(bundle ?? new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: RenderReply) => {
         if (reply.type === 'ready') resolve();
@@ -96,28 +99,16 @@ class RenderThread {
 }
 
 /**
- * Paints on render workers once they are ready; until then (and should none
- * start) on the run's own canvas, so that no time is lost while they start.
+ * Render workers started ahead of the run's own decoding, so that their
+ * start (loading the code, decoding their copy of the traits) overlaps the
+ * staging and the run's decode instead of following them.
  */
-class WorkerRenderer implements ItemRenderer {
-  private nextId = 0;
-  private readonly local: CanvasRenderer;
-  private readonly ready: RenderThread[] = [];
-  private readonly threads: RenderThread[];
+export class RenderWorkers {
+  readonly threads: RenderThread[];
+  private closed = false;
 
-  constructor(
-    private readonly settings: RenderSettings,
-    count: number,
-  ) {
-    this.local = new CanvasRenderer(settings);
-    const paths = [...settings.imageCache.keys()];
-    this.threads = Array.from({ length: count }, () => new RenderThread(settings.format, paths));
-    for (const thread of this.threads) {
-      thread.ready.then(
-        () => this.ready.push(thread),
-        (error: unknown) => console.error('[generator] A render worker could not start:', error instanceof Error ? error.message : error),
-      );
-    }
+  constructor(format: ImageFormat, paths: string[], count: number, bundle: URL | undefined) {
+    this.threads = Array.from({ length: count }, () => new RenderThread(format, paths, bundle));
   }
 
   /** Settles once every worker has started (or failed to). */
@@ -125,56 +116,119 @@ class WorkerRenderer implements ItemRenderer {
     return Promise.allSettled(this.threads.map((thread) => thread.ready)).then(() => undefined);
   }
 
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // The run need not wait for the threads to wind down.
+    for (const thread of this.threads) void thread.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Paints on render workers once they are ready; until then (and should none
+ * start) on the run's own canvas, so that no time is lost while they start.
+ * Once every worker is up, the run's own copy of the decoded traits is let
+ * go: only the workers draw from then on, and the run keeps the paths.
+ */
+class WorkerRenderer implements ItemRenderer {
+  private nextId = 0;
+  private readonly local: CanvasRenderer;
+  private readonly ready: RenderThread[] = [];
+  private readonly known: ReadonlySet<string>;
+
+  constructor(
+    private readonly settings: RenderSettings,
+    private readonly workers: RenderWorkers,
+  ) {
+    this.local = new CanvasRenderer(settings);
+    this.known = new Set(settings.imageCache.keys());
+    for (const thread of workers.threads) {
+      thread.ready.then(
+        () => this.ready.push(thread),
+        (error: unknown) => console.error('[generator] A render worker could not start:', error instanceof Error ? error.message : error),
+      );
+    }
+    void workers.allStarted().then(() => {
+      if (this.ready.length === workers.threads.length && settings.imageCache instanceof Map) settings.imageCache.clear();
+    });
+  }
+
+  /** Settles once every worker has started (or failed to). */
+  allStarted(): Promise<void> {
+    return this.workers.allStarted();
+  }
+
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
     if (this.ready.length === 0) return this.local.render(renderLayers, attributes);
-    const { imageCache, background, random } = this.settings;
-    const plan: ItemPlan = planItem(renderLayers, imageCache, background, attributes, random);
+    const { background, random } = this.settings;
+    const plan: ItemPlan = planItem(renderLayers, this.known, background, attributes, random);
     let thread = this.ready[0] as RenderThread;
     for (const candidate of this.ready) if (candidate.pending.size < thread.pending.size) thread = candidate;
     return thread.send({ id: this.nextId++, plan });
   }
 
   close(): Promise<void> {
-    // The run need not wait for the threads to wind down.
-    for (const thread of this.threads) void thread.close().catch(() => undefined);
+    this.workers.close();
     return Promise.resolve();
   }
 }
 
 /** Runs smaller than this many pixels in all are painted on the run's own canvas. */
 const WORKER_THRESHOLD_PIXELS = 48 * 1024 * 1024;
+const MiB = 1024 * 1024;
 /**
- * What the render workers may hold in all: each its own copy of the decoded
- * images, and a worker's own share besides (its canvas, the encodes under
- * way, its script engine), measured at about 120 MiB.
+ * What a run may hold at its peak, measured with `npm run bench` (the peak
+ * comes while the workers decode their copies and the run still holds its
+ * own): the process without images, the run's own copy of the decoded
+ * traits, and per worker its copy and its own share (its canvas, the
+ * encodes under way, its script engine). Kept under 1.5 GiB.
  */
-const WORKER_MEMORY_BUDGET = 1024 * 1024 * 1024;
-const WORKER_OWN_BYTES = 120 * 1024 * 1024;
-const MAX_RENDER_WORKERS = 4;
+const PEAK_BUDGET = 1450 * MiB;
+const RUN_BASE_BYTES = 200 * MiB;
+const WORKER_OWN_BYTES = 70 * MiB;
+/**
+ * Workers at the most: one for every two cores. Each draws and rasters an
+ * item in about 6 ms at 1024 × 1024 while the encodes run on the thread
+ * pool, which every worker shares; on 15 cores the rate went on rising up
+ * to 8 workers (see the README).
+ */
+const MAX_RENDER_WORKERS = 8;
 
 /**
- * How many render workers a run uses: about one for every four cores, none
- * for small runs, and no more than the memory budget allows (each worker
- * holds its own copy of the decoded images besides its own share). `NFT_GENERATOR_RENDER_WORKERS`
- * sets the number (0: the run's own canvas), used then from the first item.
+ * How many render workers a run uses: one for every two cores, none for
+ * small runs, and no more than the peak budget allows (each worker holds its
+ * own copy of the decoded images besides its own share).
+ * `NFT_GENERATOR_RENDER_WORKERS` sets the number (0: the run's own canvas),
+ * used then from the first item.
  */
-export function renderWorkerCount(items: number, format: ImageFormat, imageCache: ReadonlyMap<string, Image>): number {
+export function renderWorkerCount(items: number, format: ImageFormat, imageBytes: number): number {
   const setting = process.env.NFT_GENERATOR_RENDER_WORKERS;
   if (setting !== undefined && setting !== '') {
     const value = Number(setting);
     if (Number.isInteger(value) && value >= 0) return Math.min(value, 64);
   }
   if (items * format.width * format.height < WORKER_THRESHOLD_PIXELS) return 0;
-  let imageBytes = 0;
-  for (const image of imageCache.values()) imageBytes += image.width * image.height * 4;
-  const byCores = Math.min(MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 4));
-  const byMemory = Math.floor(WORKER_MEMORY_BUDGET / (imageBytes + WORKER_OWN_BYTES));
+  const byCores = Math.min(MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
+  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - imageBytes) / (imageBytes + WORKER_OWN_BYTES));
   return Math.max(0, Math.min(byCores, byMemory));
 }
 
-export async function createItemRenderer(settings: RenderSettings, items: number): Promise<ItemRenderer> {
-  const workers = renderWorkerCount(items, settings.format, settings.imageCache);
-  if (workers === 0) return new CanvasRenderer(settings);
+/** The bytes the decoded images take, from their pixel sizes. */
+export function decodedBytes(sizes: Iterable<{ width: number; height: number }>): number {
+  let bytes = 0;
+  for (const size of sizes) bytes += size.width * size.height * 4;
+  return bytes;
+}
+
+/** Starts the run's render workers, or none when the run is better painted on its own canvas. */
+export async function startRenderWorkers(format: ImageFormat, paths: string[], items: number, imageBytes: number): Promise<RenderWorkers | undefined> {
+  const count = renderWorkerCount(items, format, imageBytes);
+  return count === 0 ? undefined : new RenderWorkers(format, paths, count, await workerBundle(WORKER_ENTRY));
+}
+
+/** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */
+export async function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined): Promise<ItemRenderer> {
+  if (!workers) return new CanvasRenderer(settings);
   const renderer = new WorkerRenderer(settings, workers);
   // A number of workers set by hand is used from the first item on.
   if (process.env.NFT_GENERATOR_RENDER_WORKERS) await renderer.allStarted();

@@ -16,7 +16,8 @@ import {
 } from './collectionFolder.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
-import { loadLayerImages } from './imageLoading.ts';
+import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
+import { decodedBytes, startRenderWorkers } from './itemRenderer.ts';
 import type { ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
@@ -77,6 +78,10 @@ export async function runGeneration(
     await createAndFillTempFolder(layers, staging);
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
     const resolved = await layersSetup(layers, staging, config.raritySeparator);
+    // The render workers start now, beside the run's own decode, instead of after it.
+    const traitPaths = elementPaths(resolved);
+    const expected = (config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo)) + (config.rules?.oneOfOnes?.length ?? 0);
+    runState.renderWorkers = await startRenderWorkers(config.format, traitPaths, expected, decodedBytes(await imageSizesOf(traitPaths)));
     await loadLayerImages(resolved, runState.imageCache);
     // Rules are checked, and their combinations counted, before anything is drawn.
     const plan = hasRules(config.rules) ? await planRuledRun(resolved, config, config.rules, options.random) : undefined;
@@ -118,6 +123,8 @@ export async function runGeneration(
     if (build) await discardCollectionBuild(paths, build);
     return { success: false, error: errorText(error) };
   } finally {
+    // Workers of a run that ended before it drew are let go too.
+    runState.renderWorkers?.close();
     if (staging) await publishStaging(staging, paths.stagingDir);
     running = false;
   }

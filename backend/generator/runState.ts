@@ -2,6 +2,7 @@
 // start of each run and at no other time, so it keeps the last run's data.
 import type { Image } from '@napi-rs/canvas';
 import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
+import type { RenderWorkers } from './itemRenderer.ts';
 
 export interface RunState {
   /** decoded trait images by element path */
@@ -10,18 +11,22 @@ export interface RunState {
   metadataList: ItemMetadata[];
   /** attributes of the item being drawn */
   attributesList: Attribute[];
+  /** the run's render workers, started before its own decode; none for a run painted on its own canvas */
+  renderWorkers: RenderWorkers | undefined;
 }
 
 export const runState: RunState = {
   imageCache: new Map(),
   metadataList: [],
   attributesList: [],
+  renderWorkers: undefined,
 };
 
 export function resetRunState(): void {
   runState.imageCache = new Map();
   runState.metadataList = [];
   runState.attributesList = [];
+  runState.renderWorkers = undefined;
 }
 
 /** Appends a record and hands the current attributes over to it. */

@@ -36,10 +36,10 @@ function stopIfAsked(context: ScheduleContext): void {
 }
 
 /** The run's canvas (or its render workers) and the pipeline that writes the items. */
-async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext, items: number): Promise<ItemPipeline> {
+async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext): Promise<ItemPipeline> {
   const renderer = await createItemRenderer(
     { imageCache: runState.imageCache, background: config.background, format: config.format, random: context.random ?? Math.random },
-    items,
+    runState.renderWorkers,
   );
   return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify });
 }
@@ -56,7 +56,7 @@ export async function startCreatingRandomized(
 ): Promise<void> {
   const random = context.random ?? Math.random;
   const count = Math.max(0, config.growEditionSizeTo);
-  const pipeline = await pipelineFor(layers, config, context, count);
+  const pipeline = await pipelineFor(layers, config, context);
   const first = firstItemNumber(config);
   const saveOrder = new Uint32Array(count);
   for (let k = 0; k < count; k++) saveOrder[k] = first + k;
@@ -113,7 +113,7 @@ export async function startCreatingAllCombinations(
     );
   }
   console.log(`[generator] Start of generating ${total} combinations...`);
-  const pipeline = await pipelineFor(layers, config, context, total);
+  const pipeline = await pipelineFor(layers, config, context);
   const order = new Uint32Array(total);
   for (let k = 0; k < total; k++) order[k] = k;
   shuffle(order, context.random ?? Math.random);
@@ -130,7 +130,7 @@ export async function startCreatingAllCombinations(
 /** A run under trait rules (see ruledSchedule.ts). */
 export async function startCreatingWithRules(plan: RuledPlan, config: GenerationConfig, context: ScheduleContext): Promise<void> {
   const random = context.random ?? Math.random;
-  const pipeline = await pipelineFor(plan.layers, config, context, plan.total);
+  const pipeline = await pipelineFor(plan.layers, config, context);
   const first = firstItemNumber(config);
   const saveOrder = new Uint32Array(plan.total);
   for (let k = 0; k < plan.total; k++) saveOrder[k] = first + k;
