@@ -84,10 +84,10 @@ const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nft-generator-bench-'))
 
 try {
   console.log(`Generating ${items} items through runGeneration on ${cores} cores...`);
-  const run = (await child(['generate', request, dataDir])) as { result: { success: boolean; error?: string }; seconds: number; peakRssMiB: number; threadPool: string };
+  const run = (await child(['generate', request, dataDir])) as { result: { success: boolean; error?: string }; seconds: number; firstItemSeconds: number; steadyItemsPerSecond: number; peakRssMiB: number; threadPool: string };
   if (!run.result.success) throw new Error(`generation failed: ${run.result.error}`);
   const itemsPerSecond = items / run.seconds;
-  console.log(`  ${itemsPerSecond.toFixed(1)} items/s (${run.seconds.toFixed(2)} s, thread pool ${run.threadPool}), peak RSS ${run.peakRssMiB} MiB`);
+  console.log(`  ${itemsPerSecond.toFixed(1)} items/s (${run.seconds.toFixed(2)} s, thread pool ${run.threadPool}), peak RSS ${run.peakRssMiB} MiB; first item after ${run.firstItemSeconds.toFixed(2)} s, then ${run.steadyItemsPerSecond.toFixed(0)} items/s steady`);
 
   console.log('Time estimate: a trial of the same request, as the summary asks for it before a run...');
   const estimate = (await child(['estimate', request, path.join(dataDir, 'estimate')])) as { seconds: number; trialSeconds: number };
@@ -101,6 +101,13 @@ try {
 
   const ratio = itemsPerSecond / floorItemsPerSecond;
   console.log(`Ratio ${ratio.toFixed(2)} × the floor; target on ${cores} cores: ${(0.5 * cores).toFixed(1)} ×`);
+
+  console.log('The same set, 2000 items, where the start weighs less...');
+  const longRun = (await child(['generate', await requestFile('long', layers, { ...config, collectionName: 'Long', growEditionSizeTo: 2000 }), path.join(dataDir, 'long')])) as typeof run;
+  if (!longRun.result.success) throw new Error(`generation of 2000 items failed: ${longRun.result.error}`);
+  await fs.rm(path.join(dataDir, 'long'), { recursive: true, force: true });
+  const longRatio = 2000 / longRun.seconds / floorItemsPerSecond;
+  console.log(`  ${(2000 / longRun.seconds).toFixed(1)} items/s (${longRun.seconds.toFixed(2)} s), ${longRatio.toFixed(2)} × the floor, peak RSS ${longRun.peakRssMiB} MiB; first item after ${longRun.firstItemSeconds.toFixed(2)} s, then ${longRun.steadyItemsPerSecond.toFixed(0)} items/s steady`);
 
   if (values.survey) {
     const sets: [string, LayerInput[], GenerationConfig][] = [
@@ -124,7 +131,7 @@ try {
   const wideDataDir = path.join(dataDir, 'wide');
   const wide = (await child(['generate', await requestFile('wide', wideLayers, wideConfig), wideDataDir])) as typeof run;
   if (!wide.result.success) throw new Error(`generation of the wide set failed: ${wide.result.error}`);
-  console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB)`);
+  console.log(`  ${(wideItems / wide.seconds).toFixed(1)} items/s (${wide.seconds.toFixed(2)} s), peak RSS ${wide.peakRssMiB} MiB (target: under 1536 MiB); first item after ${wide.firstItemSeconds.toFixed(2)} s, then ${wide.steadyItemsPerSecond.toFixed(0)} items/s steady`);
   const wideEstimate = (await child(['estimate', await requestFile('wide', wideLayers, wideConfig), path.join(dataDir, 'estimate')])) as typeof estimate;
   const wideEstimateRatio = wideEstimate.seconds / wide.seconds;
   console.log(`  estimated beforehand at about ${wideEstimate.seconds.toFixed(2)} s (${wideEstimateRatio.toFixed(2)} ×; target: from 0.5 to 2), from a trial of ${wideEstimate.trialSeconds.toFixed(2)} s`);
@@ -179,6 +186,13 @@ try {
       itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
       floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
       ratio: Number(ratio.toFixed(2)),
+      longItemsPerSecond: Number((2000 / longRun.seconds).toFixed(2)),
+      longRatio: Number(longRatio.toFixed(2)),
+      longPeakRssMiB: longRun.peakRssMiB,
+      firstItemSeconds: Number(run.firstItemSeconds.toFixed(2)),
+      steadyItemsPerSecond: Number(run.steadyItemsPerSecond.toFixed(1)),
+      wideFirstItemSeconds: Number(wide.firstItemSeconds.toFixed(2)),
+      wideSteadyItemsPerSecond: Number(wide.steadyItemsPerSecond.toFixed(1)),
       estimateRatio: [Number(estimateRatio.toFixed(2)), Number(wideEstimateRatio.toFixed(2))],
       cores,
       peakRssMiB: run.peakRssMiB,
