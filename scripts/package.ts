@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import * as tar from 'tar';
 import { descriptionFileName } from '../backend/updates/updateFeed.ts';
 import { ensureUiBuild, PROJECT_ROOT } from '../backend/uiBuild.ts';
+import { WORKER_BUILD_DIR, workerBundle } from '../backend/common/workerBundle.ts';
 import { RELEASE_FILES } from '../backend/updates/installLayout.ts';
 
 /** The modules the backend loads at run time; the UI's are built into its page. */
@@ -48,6 +49,9 @@ async function moduleClosure(names: string[]): Promise<string[]> {
 
 async function main(): Promise<void> {
   await ensureUiBuild();
+  // The render workers' bundle ships built: a release need not build it on its first run.
+  const workers = await workerBundle(new URL('../backend/generator/renderWorker.ts', import.meta.url));
+  if (!workers) throw new Error('The render workers\' bundle could not be built');
   const manifest = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   const version = values.version ?? String(manifest.version);
   const name = `nft-generator-${version}`;
@@ -70,6 +74,8 @@ async function main(): Promise<void> {
 
   for (const folder of APP_FOLDERS) await fs.cp(path.join(PROJECT_ROOT, folder), path.join(stage, folder), { recursive: true });
   await fs.cp(path.join(PROJECT_ROOT, 'dist', 'ui'), path.join(stage, 'dist', 'ui'), { recursive: true });
+  // Copied after the sources, so that the bundle is the newer and is taken as it is.
+  await fs.cp(WORKER_BUILD_DIR, path.join(stage, 'dist', 'workers'), { recursive: true });
   const released = { ...manifest, version, release: true, ...(values.server ? { updateServer: values.server } : {}), ...(publicKey ? { updatePublicKey: publicKey } : {}) };
   delete (released as { devDependencies?: unknown }).devDependencies;
   await fs.writeFile(path.join(stage, 'package.json'), `${JSON.stringify(released, null, 2)}\n`);
