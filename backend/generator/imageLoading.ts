@@ -18,13 +18,53 @@ export async function decodeTraitImage(filePath: string, options: { checked?: bo
   return image;
 }
 
-/** The pixel sizes of the distinct element images, read from their headers (a file that cannot be read counts as none). */
+/** Bytes of a file's head that hold its pixel size (a PNG's in its first 24, a JPEG's frame header nearly always early). */
+const HEAD_BYTES = 64 * 1024;
+
+/** A PNG's or JPEG's pixel size from the head of the file, or undefined where the head does not tell it. */
+export function pixelSizeFromHead(head: Buffer): { width: number; height: number } | undefined {
+  if (head.length >= 24 && head.readUInt32BE(0) === 0x89504e47 && head.toString('latin1', 12, 16) === 'IHDR') {
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  }
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 <= head.length) {
+    if (head[at] !== 0xff) return undefined;
+    const marker = head[at + 1] as number;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // A frame header (SOF0 to SOF15, but DHT, JPG and DAC) holds the height and the width.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: head.readUInt16BE(at + 7), height: head.readUInt16BE(at + 5) };
+    }
+    at += 2 + head.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
+/**
+ * The pixel sizes of the element images, read from the heads of their files
+ * (the whole file only where the head does not tell): what the render
+ * workers' copies will take, known before anything is decoded. A file that
+ * cannot be read counts as none; the decode reports it.
+ */
 export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number }[]> {
   return Promise.all(
     paths.map(async (filePath) => {
       try {
-        const { width, height } = await inspectImage(await fs.readFile(filePath));
-        return { width, height };
+        const handle = await fs.open(filePath, 'r');
+        let head: Buffer;
+        try {
+          const buffer = Buffer.alloc(HEAD_BYTES);
+          const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+          head = buffer.subarray(0, bytesRead);
+        } finally {
+          await handle.close();
+        }
+        const size = pixelSizeFromHead(head) ?? (await inspectImage(await fs.readFile(filePath)));
+        return { width: size.width, height: size.height };
       } catch {
         return { width: 0, height: 0 };
       }

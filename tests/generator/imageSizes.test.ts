@@ -1,0 +1,32 @@
+// The render workers are counted from the traits' pixel sizes before any
+// decode: read from the heads of the files, they must agree with what the
+// decoder finds.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { imageSizesOf, pixelSizeFromHead } from '../../backend/generator/imageLoading.ts';
+
+describe('pixel sizes from the heads of trait files', () => {
+  it('agree with the decoder for PNG and JPEG files of several sizes, and leave other files to it', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sizes-'));
+    const files: string[] = [];
+    for (const [width, height] of [[1, 1], [37, 1024], [1024, 3], [300, 200]] as const) {
+      const canvas = createCanvas(width, height);
+      canvas.getContext('2d').fillRect(0, 0, width, 1);
+      for (const format of ['png', 'jpeg'] as const) {
+        const file = path.join(dir, `${width}x${height}.${format}`);
+        await fs.writeFile(file, format === 'png' ? await canvas.encode('png') : await canvas.encode('jpeg', 80));
+        files.push(file);
+      }
+    }
+    const decoded = await Promise.all(files.map(async (file) => {
+      const image = await loadImage(await fs.readFile(file));
+      return { width: image.width, height: image.height };
+    }));
+    expect(await imageSizesOf(files)).toEqual(decoded);
+    expect(pixelSizeFromHead(Buffer.from('GIF89a...'))).toBeUndefined();
+    expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0 }]);
+  });
+});
