@@ -2,7 +2,8 @@ import { ActionIcon, Box, Button, Card, Group, Stack, Text, Title } from '@manti
 import { IconArrowRight, IconFileImport, IconFolder, IconSettings, IconX } from '@tabler/icons-react';
 import type { OpenedProject, RecentProject } from '../contract/project.ts';
 import { failureText } from './backendFailure.ts';
-import { wizardStore } from './generator/wizardStore.ts';
+import { holdsSetup, REPLACE_SETUP, wizardStore } from './generator/wizardStore.ts';
+import { ConfirmDialog } from './generator/ConfirmDialog.tsx';
 import { toastService } from './toastService.tsx';
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
@@ -19,6 +20,8 @@ export function HomeScreen() {
   const [isContentHidden, setIsContentHidden] = useState(true);
   const [currentVersion, setCurrentVersion] = useState('');
   const [recent, setRecent] = useState<RecentProject[]>([]);
+  /** a project opened over a setup the wizard holds, waiting for the user's word */
+  const [replacing, setReplacing] = useState<OpenedProject | undefined>();
 
   useEffect(() => {
     setIsContentHidden(false);
@@ -50,8 +53,11 @@ export function HomeScreen() {
       .openProject(recentPath)
       .then((opened: OpenedProject | null) => {
         if (!opened) return;
-        wizardStore.open(opened);
-        navigationToGenerator();
+        if (holdsSetup(wizardStore.current())) setReplacing(opened);
+        else {
+          wizardStore.open(opened);
+          navigationToGenerator();
+        }
       })
       .catch((error: unknown) => toastService.error(`The project could not be opened: ${failureText(error)}`));
   };
@@ -107,6 +113,20 @@ export function HomeScreen() {
           </Stack>
         </Card>
       </motion.div>
+      {replacing && (
+        <ConfirmDialog
+          isOpen
+          title={REPLACE_SETUP.title}
+          description={REPLACE_SETUP.text}
+          acceptTitle={REPLACE_SETUP.accept}
+          cancelHandler={() => setReplacing(undefined)}
+          confirmHandler={() => {
+            wizardStore.open(replacing);
+            setReplacing(undefined);
+            navigationToGenerator();
+          }}
+        />
+      )}
       {currentVersion !== '' && (
         <Text size="xs" c="dimmed" style={{ position: 'absolute', bottom: 16, left: 20 }}>
           {versionLine(currentVersion)}

@@ -111,6 +111,8 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await card.click();
     await page.getByRole('button', { name: 'Collection actions' }).click();
     await page.getByRole('button', { name: 'Open in generator' }).click();
+    // The wizard holds a setup of its own (the same one, here): nothing is replaced without a word.
+    await page.getByRole('dialog', { name: 'Replace the setup in the generator?' }).getByRole('button', { name: 'Replace it' }).click();
     await activeStep(page, 'Generation').waitFor();
     expect(await page.getByRole('button', { name: 'Generate new collection' }).isEnabled()).toBe(true);
   }, 90_000);
@@ -135,6 +137,7 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByLabel('Recent projects').getByRole('button', { name: /Pebbles/ }).click();
+    await page.getByRole('dialog', { name: 'Replace the setup in the generator?' }).getByRole('button', { name: 'Replace it' }).click();
     const missing = page.getByRole('alert').filter({ hasText: 'One file of this project is not where it says' });
     await missing.waitFor();
     await missing.getByText(gone).waitFor();

@@ -165,6 +165,18 @@ export const wizardStore = {
   },
 };
 
+/** Whether the wizard holds work of the user's (a card with files, or a name): opening another project over it asks first. */
+export function holdsSetup(state: WizardState): boolean {
+  return state.cards.some((card) => card.files.length > 0) || (state.form?.collectionName ?? '').trim() !== '';
+}
+
+/** What is told before another project replaces the wizard's setup. */
+export const REPLACE_SETUP = {
+  title: 'Replace the setup in the generator?',
+  text: 'The generator holds a setup of its own. Opening this project replaces it; to keep it, go back and use "Save project" first.',
+  accept: 'Replace it',
+};
+
 /** Whether the store holds a whole request: layers, and settings the settings step has completed. */
 export function isCompleteSetup(state: WizardState): boolean {
   const name = (state.metaData as Partial<GenerationConfig>).collectionName;

@@ -7,7 +7,7 @@ import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { failureText } from '../backendFailure.ts';
 import { runStore } from '../generator/runStore.ts';
-import { wizardStore } from '../generator/wizardStore.ts';
+import { holdsSetup, REPLACE_SETUP, wizardStore } from '../generator/wizardStore.ts';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
@@ -24,7 +24,7 @@ import { RevealImagePanel } from './RevealImagePanel.tsx';
 import { UploadPanel } from './UploadPanel.tsx';
 
 type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryEntry[] };
-type DialogKind = 'delete' | 'open folder' | 'upload' | undefined;
+type DialogKind = 'delete' | 'open folder' | 'upload' | 'replace setup' | undefined;
 
 function AnimatedNumber({ value }: { value: number }) {
   const count = useMotionValue(0);
@@ -276,7 +276,7 @@ export function LibraryScreen() {
                         <Button variant="subtle" leftSection={<IconEye size={16} />} onClick={() => (setMenuOpen(false), setPreviewOpen(true))}>
                           Collection preview
                         </Button>
-                        <Button variant="subtle" leftSection={<IconWand size={16} />} onClick={() => (setMenuOpen(false), void openInGenerator())}>
+                        <Button variant="subtle" leftSection={<IconWand size={16} />} onClick={() => (setMenuOpen(false), holdsSetup(wizardStore.current()) ? setDialog('replace setup') : void openInGenerator())}>
                           Open in generator
                         </Button>
                         <Button variant="subtle" color="red" leftSection={<IconTrash size={16} />} onClick={() => (setMenuOpen(false), setDialog('delete'))}>
@@ -317,6 +317,18 @@ export function LibraryScreen() {
         <Text size="sm" mt="sm">
           Notice that this action will delete files only from your disk. Uploaded files to the decentralized storage will not be affected.
         </Text>
+      </LibraryDialog>
+      <LibraryDialog
+        opened={dialog === 'replace setup'}
+        title={REPLACE_SETUP.title}
+        onClose={() => setDialog(undefined)}
+        onAccept={() => {
+          setDialog(undefined);
+          void openInGenerator();
+        }}
+        acceptLabel={REPLACE_SETUP.accept}
+      >
+        <Text size="sm">{REPLACE_SETUP.text}</Text>
       </LibraryDialog>
       <LibraryDialog
         opened={dialog === 'open folder'}
