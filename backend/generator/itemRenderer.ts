@@ -193,6 +193,14 @@ const WORKER_OWN_BYTES = 70 * MiB;
  * to 8 workers (see the README).
  */
 const MAX_RENDER_WORKERS = 8;
+/**
+ * Items smaller than this are drawn in a fraction of a millisecond: the run's
+ * own work per item (the plan, the hand-over, the files) sets the pace, and
+ * the bench's 100,000 items of 128 × 128 ran fastest on 2–3 workers (2450–2480
+ * items/s, against 2120–2250 on 7).
+ */
+const SMALL_ITEM_PIXELS = 512 * 512;
+const SMALL_ITEM_WORKERS = 3;
 
 /**
  * How many render workers a run uses: one for every two cores, none for
@@ -208,7 +216,8 @@ export function renderWorkerCount(items: number, format: ImageFormat, imageBytes
     if (Number.isInteger(value) && value >= 0) return Math.min(value, 64);
   }
   if (items * format.width * format.height < WORKER_THRESHOLD_PIXELS) return 0;
-  const byCores = Math.min(MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
+  // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
+  const byCores = Math.min(format.width * format.height < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
   const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - imageBytes) / (imageBytes + WORKER_OWN_BYTES));
   return Math.max(0, Math.min(byCores, byMemory));
 }
