@@ -65,6 +65,18 @@ function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<unknown> {
   });
 }
 
+/** The command line, as a user runs it, on a data folder of its own; resolves when it has ended well. */
+function commandLine(args: string[], dataFolder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'cli', 'generateCli.ts'), ...args], {
+      env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataFolder },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the command line exited with ${code}`))));
+  });
+}
+
 async function requestFile(name: string, layers: LayerInput[], config: GenerationConfig): Promise<string> {
   const file = path.join(CACHE, `${name}.json`);
   await fs.writeFile(file, JSON.stringify({ layers, config }));
@@ -88,6 +100,19 @@ try {
   if (!run.result.success) throw new Error(`generation failed: ${run.result.error}`);
   const itemsPerSecond = items / run.seconds;
   console.log(`  ${itemsPerSecond.toFixed(1)} items/s (${run.seconds.toFixed(2)} s, thread pool ${run.threadPool}), peak RSS ${run.peakRssMiB} MiB; first item after ${run.firstItemSeconds.toFixed(2)} s, then ${run.steadyItemsPerSecond.toFixed(0)} items/s steady`);
+
+  console.log('Against sharp: 1000 items of the set, the whole command line run (process start included) and a sharp (libvips) peer, one pipeline per core at zlib level 1...');
+  const peerRequest = await requestFile('peer', layers, { ...config, collectionName: 'Peer', growEditionSizeTo: 1000 });
+  const cliStarted = performance.now();
+  await commandLine(['--request', peerRequest, '--quiet'], path.join(dataDir, 'peer-cli'));
+  const cliSeconds = (performance.now() - cliStarted) / 1000;
+  const peerStarted = performance.now();
+  await child(['sharp', peerRequest, path.join(dataDir, 'peer-sharp')]);
+  const peerSeconds = (performance.now() - peerStarted) / 1000;
+  await fs.rm(path.join(dataDir, 'peer-cli'), { recursive: true, force: true });
+  await fs.rm(path.join(dataDir, 'peer-sharp'), { recursive: true, force: true });
+  const sharpRatio = peerSeconds / cliSeconds;
+  console.log(`  command line ${cliSeconds.toFixed(2)} s (${(1000 / cliSeconds).toFixed(0)} items/s), sharp ${peerSeconds.toFixed(2)} s (${(1000 / peerSeconds).toFixed(0)} items/s): ${sharpRatio.toFixed(2)} × the peer's rate (target: 3 ×)`);
 
   console.log('Time estimate: a trial of the same request, as the summary asks for it before a run...');
   const estimate = (await child(['estimate', request, path.join(dataDir, 'estimate')])) as { seconds: number; trialSeconds: number };
@@ -186,6 +211,7 @@ try {
       itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
       floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
       ratio: Number(ratio.toFixed(2)),
+      sharpRatio: Number(sharpRatio.toFixed(2)),
       longItemsPerSecond: Number((2000 / longRun.seconds).toFixed(2)),
       longRatio: Number(longRatio.toFixed(2)),
       longPeakRssMiB: longRun.peakRssMiB,
