@@ -15,18 +15,26 @@ import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer } 
 /** Layers by name: each trait with its weight, and whether the layer is bypassed. */
 type Spec = { name: string; traits: Record<string, number>; bypass?: boolean }[];
 
-async function layersOf(source: string, spec: Spec): Promise<LayerInput[]> {
+/**
+ * The spec's layers as files. `typed`: each weight is typed in the trait
+ * table over a name that says otherwise (0 where the weight is not, 5 where
+ * it is 0), so only a run that takes the typed weight draws by the spec.
+ */
+async function layersOf(source: string, spec: Spec, typed = false): Promise<LayerInput[]> {
   const layers: LayerInput[] = [];
   for (const [l, layer] of spec.entries()) {
-    const files = Object.fromEntries(Object.keys(layer.traits).map((trait, t) => [`${trait}#${layer.traits[trait]}.png`, [l * 40, t * 40, 99, 255] as [number, number, number, number]]));
-    layers.push(await solidLayer(source, layer.name, files, { bypassDNA: layer.bypass === true }));
+    const named = (trait: string): number => (typed ? ((layer.traits[trait] ?? 0) === 0 ? 5 : 0) : (layer.traits[trait] ?? 0));
+    const files = Object.fromEntries(Object.keys(layer.traits).map((trait, t) => [`${trait}#${named(trait)}.png`, [l * 40, t * 40, 99, 255] as [number, number, number, number]]));
+    const input = await solidLayer(source, layer.name, files, { bypassDNA: layer.bypass === true });
+    if (typed) input.files = input.files.map((file) => ({ ...file, weight: layer.traits[file.name.slice(0, file.name.indexOf('#'))] ?? 0 }));
+    layers.push(input);
   }
   return layers;
 }
 
-async function run(spec: Spec, rules: TraitRules, settings: Partial<GenerationConfig>, seed: number) {
+async function run(spec: Spec, rules: TraitRules, settings: Partial<GenerationConfig>, seed: number, typed = false) {
   const paths = await freshPaths();
-  const layers = await layersOf(path.join(paths.dataDir, 'source'), spec);
+  const layers = await layersOf(path.join(paths.dataDir, 'source'), spec, typed);
   const cfg = config({ networkSettings: { networkType: 'eth' }, dnaTorrance: 100_000, ...settings, rules });
   const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths, random: seeded(seed) }));
   const folder = path.join(paths.buildDir, cfg.collectionName);
@@ -103,7 +111,10 @@ describe('the trait planner', () => {
     }
   }, 60_000);
 
-  it('refuses exactly the random sets that brute force finds no collection for, and meets the others', async () => {
+  it.each([
+    ['with the weights in the file names', false],
+    ['with the weights typed in the trait table over names that say otherwise', true],
+  ])('refuses exactly the random sets that brute force finds no collection for, and meets the others, %s', async (_label, typed) => {
     const random = seeded(17);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     for (let round = 0; round < 40; round++) {
@@ -134,7 +145,7 @@ describe('the trait planner', () => {
         const carrying = looks.filter((look) => look[rule.layer] === rule.trait).length;
         return carrying >= (rule.count as number) && looks.length - carrying >= items - (rule.count as number);
       })();
-      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
+      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round, typed);
       expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
       if (feasible) {
         expect(made).toHaveLength(items);
@@ -181,7 +192,7 @@ describe('the trait planner', () => {
       const meets = (chosen: Record<string, string>[]) => spec.every((layer, l) => Object.keys(layer.traits).every((trait, t) => chosen.filter((look) => look[layer.name] === trait).length === want[l]?.[t]));
       const search = (from: number, chosen: Record<string, string>[]): boolean => (chosen.length === items ? meets(chosen) : looks.slice(from).some((look, k) => search(from + k + 1, [...chosen, look])));
       const feasible = search(0, []);
-      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
+      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round, typed);
       expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
       if (feasible) {
         checkItems(spec, rules, made, names);
