@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { LayerInput } from '../../contract/generation.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import type { DataPaths } from './dataFolder.ts';
+import { mapWithin } from './boundedAll.ts';
 import { resolvesInside } from './pathConfinement.ts';
 
 async function keep(paths: DataPaths, file: string): Promise<string> {
@@ -23,8 +24,9 @@ async function keep(paths: DataPaths, file: string): Promise<string> {
 
 /** The setup with every imported file it reads moved to the kept-files folder. */
 export async function keepImportedFiles<T extends { layers: LayerInput[]; rules?: TraitRules | undefined }>(paths: DataPaths, project: T): Promise<T> {
-  const layers = await Promise.all(project.layers.map(async (layer) => ({ ...layer, files: await Promise.all(layer.files.map(async (file) => ({ ...file, path: await keep(paths, file.path) }))) })));
+  const layers = [];
+  for (const layer of project.layers) layers.push({ ...layer, files: await mapWithin(layer.files, async (file) => ({ ...file, path: await keep(paths, file.path) })) });
   const oneOfOnes = project.rules?.oneOfOnes;
-  const rules = oneOfOnes ? { ...project.rules, oneOfOnes: await Promise.all(oneOfOnes.map(async (item) => ({ ...item, path: await keep(paths, item.path) }))) } : project.rules;
+  const rules = oneOfOnes ? { ...project.rules, oneOfOnes: await mapWithin(oneOfOnes, async (item) => ({ ...item, path: await keep(paths, item.path) })) } : project.rules;
   return { ...project, layers, ...(rules ? { rules } : {}) };
 }

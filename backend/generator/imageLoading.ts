@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
+import { mapWithin } from '../common/boundedAll.ts';
 import { inspectImage } from '../common/imageFile.ts';
 import type { Layer } from './layerSources.ts';
 
@@ -51,8 +52,9 @@ export function pixelSizeFromHead(head: Buffer): { width: number; height: number
  * cannot be read counts as none; the decode reports it.
  */
 export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number }[]> {
-  return Promise.all(
-    paths.map(async (filePath) => {
+  return mapWithin(
+    paths,
+    async (filePath) => {
       try {
         const handle = await fs.open(filePath, 'r');
         let head: Buffer;
@@ -68,7 +70,7 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
       } catch {
         return { width: 0, height: 0 };
       }
-    }),
+    },
   );
 }
 
@@ -90,20 +92,11 @@ export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<
   failures.clear();
   console.log('[generator] Починаю попереднє завантаження зображень...');
   const paths = elementPaths(layers);
-  const results = new Array<Image | Error>(paths.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < paths.length) {
-      const index = next++;
-      try {
-        results[index] = await decodeTraitImage(paths[index] as string);
-      } catch (error) {
-        results[index] = error instanceof Error ? error : new Error(String(error));
-      }
-    }
-  };
-  const parallel = Math.max(1, Math.min(paths.length, os.availableParallelism()));
-  await Promise.all(Array.from({ length: parallel }, worker));
+  const results = await mapWithin(
+    paths,
+    (filePath): Promise<Image | Error> => decodeTraitImage(filePath).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
+    os.availableParallelism(),
+  );
   // Cache and report in listing order, whatever order the decodes finished in.
   paths.forEach((filePath, index) => {
     const result = results[index];

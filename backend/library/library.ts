@@ -20,6 +20,7 @@ import {
 import { coverOf, imageFileNames, imageFileNamesSync, storedImageFiles } from '../collections/imageFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
 import { OperationError } from '../common/errors.ts';
+import { mapWithin } from '../common/boundedAll.ts';
 import { readIfExists } from '../common/fileExists.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
@@ -209,12 +210,10 @@ export async function getItemNames(paths: DataPaths, collectionName: string, ite
   const root = collectionFolder(paths, collectionName);
   const names: Record<string, string> = {};
   if (!root) return names;
-  await Promise.all(
-    items.filter(isItemNumber).map(async (item) => {
-      const record = await readItemIfExists(root, item).catch(() => undefined);
-      if (typeof record?.name === 'string') names[item] = record.name;
-    }),
-  );
+  await mapWithin(items.filter(isItemNumber), async (item) => {
+    const record = await readItemIfExists(root, item).catch(() => undefined);
+    if (typeof record?.name === 'string') names[item] = record.name;
+  });
   return names;
 }
 

@@ -192,7 +192,7 @@ describe('the trait planner', () => {
       const meets = (chosen: Record<string, string>[]) => spec.every((layer, l) => Object.keys(layer.traits).every((trait, t) => chosen.filter((look) => look[layer.name] === trait).length === want[l]?.[t]));
       const search = (from: number, chosen: Record<string, string>[]): boolean => (chosen.length === items ? meets(chosen) : looks.slice(from).some((look, k) => search(from + k + 1, [...chosen, look])));
       const feasible = search(0, []);
-      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round, typed);
+      const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
       expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
       if (feasible) {
         checkItems(spec, rules, made, names);
