@@ -8,6 +8,7 @@ import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import type { CardStart } from './useLayerCard.ts';
 import { wizardStore } from './wizardStore.ts';
+import { layerInputOf } from './keptSetup.ts';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
 
 export interface LayerListHandle {
@@ -105,18 +106,9 @@ export function LayerList({
       for (const card of cards) {
         const data = getters.current.get(card)?.();
         if (!data) continue;
-        const files = [];
-        for (const entry of data.files) {
-          let path = entry.path ?? '';
-          if (entry.file) {
-            // Waits for imports still streaming to the backend.
-            await backend.importFile(entry.file);
-            path = backend.getFilePath(entry.file);
-          }
-          if (path === '') console.log('File path is missing for:', entry.name);
-          files.push({ name: entry.name, type: entry.type, size: entry.size, path, ...(entry.weight !== undefined ? { weight: entry.weight } : {}) });
-        }
-        records.push({ name: data.name, blendMode: data.blendMode, bypassDNA: data.bypassDNA, opacity: data.opacity, files });
+        const record = await layerInputOf(data);
+        for (const file of record.files) if (file.path === '') console.log('File path is missing for:', file.name);
+        records.push(record);
       }
       return records;
     },

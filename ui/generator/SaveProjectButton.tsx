@@ -16,10 +16,7 @@ export function SaveProjectButton() {
     setSaving(true);
     try {
       const saved = await backend.saveProject(await projectOfSetup(wizardStore.current()));
-      if (saved) {
-        wizardStore.setProjectPath(saved.path);
-        toastService.success(`Project saved to ${saved.path}`);
-      }
+      if (saved) toastService.success(`Project saved to ${saved.path}`);
     } catch (error) {
       toastService.error(`The project could not be saved: ${failureText(error)}`);
     } finally {

@@ -3,7 +3,9 @@
 // after each change, and read back at the start, so that the app opens with
 // the setup it was left with. The kept setup is read before anything is
 // kept: an empty wizard never writes over it.
+import type { LayerInput } from '../../contract/generation.ts';
 import { PROJECT_FORMAT, PROJECT_VERSION, type Project, type ProjectSettings } from '../../contract/project.ts';
+import type { LayerCardData } from './cardFile.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
@@ -14,21 +16,29 @@ import { wizardStore, type WizardState } from './wizardStore.ts';
 /** How long the setup rests before it is kept. */
 const KEEP_AFTER_MS = 600;
 
-/** The store's setup as a project file holds it. */
+/**
+ * A card as a request's layer: each file with its absolute path, waiting for
+ * copies still streaming to the backend; "" where a copy could not be had.
+ */
+export async function layerInputOf(card: LayerCardData): Promise<LayerInput> {
+  const files = [];
+  for (const entry of card.files) {
+    let path = entry.path ?? '';
+    if (entry.file) {
+      await backend.importFile(entry.file);
+      path = backend.getFilePath(entry.file);
+    }
+    files.push({ name: entry.name, type: entry.type, size: entry.size, path, ...(entry.weight !== undefined ? { weight: entry.weight } : {}) });
+  }
+  return { name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files };
+}
+
+/** The store's setup as a project file holds it (a file without a path is left out). */
 export async function projectOfSetup(state: WizardState): Promise<Project> {
   const layers = [];
   for (const card of state.cards) {
-    const files = [];
-    for (const entry of card.files) {
-      let path = entry.path ?? '';
-      if (entry.file) {
-        await backend.importFile(entry.file);
-        path = backend.getFilePath(entry.file);
-      }
-      if (path === '') continue;
-      files.push({ name: entry.name, type: entry.type, size: entry.size, path, ...(entry.weight !== undefined ? { weight: entry.weight } : {}) });
-    }
-    layers.push({ name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files });
+    const layer = await layerInputOf(card);
+    layers.push({ ...layer, files: layer.files.filter((file) => file.path !== '') });
   }
   const stored: ProjectSettings = { ...state.metaData };
   delete (stored as { rules?: unknown }).rules;

@@ -56,8 +56,6 @@ export interface WizardState {
   readonly sizeChosen: boolean;
   /** files of the opened project that are not where it says */
   readonly missing: MissingFile[];
-  /** the project file the setup was opened from or saved to */
-  readonly projectPath: string | undefined;
   /** grows with every setup opened or emptied: the wizard is drawn anew from the store */
   readonly revision: number;
   /** the step the wizard opens on next */
@@ -74,7 +72,6 @@ const emptySetup = (revision: number, restored: boolean): WizardState => ({
   form: undefined,
   sizeChosen: false,
   missing: [],
-  projectPath: undefined,
   revision,
   openOn: 'layers',
   restored,
@@ -113,7 +110,6 @@ export const wizardStore = {
   setForm: (form: WizardFormValues): void => change({ form }),
   chooseSize: (): void => change({ sizeChosen: true }),
   setOpenOn: (openOn: StepKey): void => change({ openOn }),
-  setProjectPath: (projectPath: string): void => change({ projectPath }),
   /**
    * Opens a project in the wizard. A whole one (a name, every file there)
    * opens on the generation step, one press from a run; `restored` is the
@@ -138,7 +134,6 @@ export const wizardStore = {
       form,
       sizeChosen: project.settings.format?.width !== undefined,
       missing: opened.missing,
-      projectPath: opened.path,
       openOn: whole && !how.restored ? 'download' : 'layers',
     };
     for (const listener of listeners) listener();
