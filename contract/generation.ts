@@ -48,6 +48,29 @@ export const layerInputSchema = z.strictObject({
   opacity: z.number().min(OPACITY.min, { error: `must be from ${OPACITY.min} to ${OPACITY.max}` }).max(OPACITY.max, { error: `must be from ${OPACITY.min} to ${OPACITY.max}` }),
   bypassDNA: z.boolean(),
   files: z.array(layerFileSchema),
+  /**
+   * The name of an earlier layer (of the same set) this layer follows: it
+   * paints its file of the trait name drawn there, or nothing when it has
+   * none; its weights are not read, it writes no attribute and it does not
+   * make items distinct.
+   */
+  linkedTo: text.exactOptional(),
+});
+
+/** A layer set's part of the collection: a number of items, or a percent of the items the counts leave. */
+export const setShareSchema = z.union([
+  z.strictObject({ count: z.number().int({ error: 'must be a whole number of items' }).min(0, { error: 'may not be negative' }) }),
+  z.strictObject({ percent: z.number().min(0, { error: 'must be from 0 to 100' }).max(100, { error: 'must be from 0 to 100' }) }),
+]);
+
+/** One character type of a collection: its own layers, drawing order and rules, and its share of the items. */
+export const layerSetSchema = z.strictObject({
+  name: text,
+  share: setShareSchema,
+  /** in drawing order (first = bottom) */
+  layers: z.array(layerInputSchema),
+  /** rules among this set's own layers */
+  rules: traitRulesSchema.exactOptional(),
 });
 
 export const networkTypeSchema = z.enum(['eth', 'sol']);
@@ -88,11 +111,21 @@ export const generationConfigSchema = z.strictObject({
   }),
   /** trait rules; a request without them is drawn as it always was */
   rules: traitRulesSchema.exactOptional(),
+  /**
+   * Layer sets: the items of every set are numbered together in a shuffled
+   * order, and each carries its set's name as an attribute. A request with
+   * sets has no layers of its own and no rules outside them.
+   */
+  sets: z.array(layerSetSchema).exactOptional(),
+  /** the `trait_type` of the set attribute; "Type" when not given */
+  setTraitType: text.exactOptional(),
 });
 
 /** One trait image as the user picked or dropped it. */
 export type LayerFile = z.infer<typeof layerFileSchema>;
 export type LayerInput = z.infer<typeof layerInputSchema>;
+export type LayerSet = z.infer<typeof layerSetSchema>;
+export type SetShare = z.infer<typeof setShareSchema>;
 export type NetworkType = z.infer<typeof networkTypeSchema>;
 export type GenerationConfig = z.infer<typeof generationConfigSchema>;
 export type BackgroundSettings = GenerationConfig['background'];

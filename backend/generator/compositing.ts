@@ -84,7 +84,7 @@ export function drawElement(
 ): void {
   if (!image) throw missingImage(layer);
   drawLayerImage(context, image, layer.blend, layer.opacity, format);
-  attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+  if (!layer.silent) attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
 }
 
 /** Draws a whole item: clear, optional background, every layer in order. */
@@ -128,7 +128,7 @@ export function planItem(
   const fill = background.backgroundLayer ? backgroundColour(background, random) : null;
   const layers = renderLayers.map((layer) => {
     if (!imageCache.has(layer.selectedElement.path)) throw missingImage(layer);
-    attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+    if (!layer.silent) attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
     return { path: layer.selectedElement.path, blend: layer.blend, opacity: layer.opacity };
   });
   return { fill, layers };

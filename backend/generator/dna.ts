@@ -12,6 +12,8 @@ export interface RenderLayer {
   blend: string;
   opacity: number;
   selectedElement: LayerElement;
+  /** a linked layer's: painted, but it writes no attribute */
+  silent?: true;
 }
 
 function dnaPart(layer: Layer, element: LayerElement): string {

@@ -4,18 +4,22 @@
 // still encoding (and large runs draw on several render workers). Files are
 // written and items announced strictly in item order.
 import path from 'node:path';
-import type { ItemMetadata } from '../../contract/collectionFiles.ts';
+import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
 import type { ItemRenderer } from './itemRenderer.ts';
 import { stageFile, stageJsonFile, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
+import type { PaintOrder } from './linkedLayers.ts';
 import { buildMetadata } from './metadata.ts';
 import { runState, takeAttributes } from './runState.ts';
 import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 
 /** Receives the item number of every item whose files have been written. */
 export type ItemNotifier = (itemNumber: number) => void;
+
+/** Between a set's name and the DNA of its item's layers. */
+const SET_DELIMITER = '|';
 
 /** Bytes that snapshots of items still being encoded may hold at once. */
 const IN_FLIGHT_BYTES = 512 * 1024 * 1024;
@@ -39,6 +43,12 @@ export interface PipelineOptions {
   folder: string;
   renderer: ItemRenderer;
   notify: ItemNotifier | undefined;
+  /** puts linked layers back among the drawn ones; none when no layer is linked */
+  paint?: PaintOrder | undefined;
+  /** the items' layer set: its attribute goes first, and its name into the DNA */
+  set?: { name: string; attribute: Attribute } | undefined;
+  /** the renderer goes on to the run's next set: the run closes it */
+  keepRenderer?: boolean;
 }
 
 export class ItemPipeline {
@@ -70,7 +80,7 @@ export class ItemPipeline {
       const failure = this.currentFailure();
       if (failure) throw failure.error;
     } finally {
-      await this.options.renderer.close();
+      if (!this.options.keepRenderer) await this.options.renderer.close();
     }
   }
 
@@ -94,16 +104,20 @@ export class ItemPipeline {
   /** Draws the item now and queues its encoding, files and notification. */
   async submit(dna: string, itemNumber: number): Promise<void> {
     await this.makeRoom();
-    const { layers, config, renderer } = this.options;
+    const { layers, config, renderer, paint, set } = this.options;
 
-    const encoded = renderer.render(constructLayerToDna(dna, layers), runState.attributesList);
+    const drawn = constructLayerToDna(dna, layers);
+    const encoded = renderer.render(paint ? paint(drawn) : drawn, runState.attributesList);
+    const attributes = takeAttributes();
+    if (set) attributes.unshift(set.attribute);
     const metadata = buildMetadata({
-      dna,
+      // Items of two sets never share a DNA, whatever their layers.
+      dna: set ? `${set.name}${SET_DELIMITER}${dna}` : dna,
       edition: itemNumber,
       description: config.descriptionNew,
       collectionName: config.collectionName,
       network: config.networkSettings,
-      attributes: takeAttributes(),
+      attributes,
       date: Date.now(),
     });
     this.queue(itemNumber, encoded, metadata);
@@ -112,6 +126,8 @@ export class ItemPipeline {
   /** Queues an item made elsewhere (a hand-made one): its image and its record. */
   async submitMade(itemNumber: number, encode: () => Promise<Buffer>, metadata: ItemMetadata): Promise<void> {
     await this.makeRoom();
+    const set = this.options.set;
+    if (set && !metadata.attributes.some((attribute) => attribute.trait_type === set.attribute.trait_type)) metadata.attributes.unshift(set.attribute);
     this.queue(itemNumber, encode(), metadata);
   }
 

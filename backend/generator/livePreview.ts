@@ -14,6 +14,7 @@ import type { BackgroundSettings, ImageFormat, LayerInput } from '../../contract
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { createItemCanvas, drawItem, encodeItem, type ItemCanvas } from './compositing.ts';
+import { splitLinkedLayers } from './linkedLayers.ts';
 import { constructLayerToDna, createDna, dnaOf, type RandomSource } from './dna.ts';
 import { drawUnderRules } from './ruledSchedule.ts';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
@@ -153,11 +154,12 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
   checkLayerInputs(inputs);
   checkFormat(settings.format);
   if (inputs.length === 0) throw new Error('Add a layer with trait images to see an item.');
-  const layers = previewLayers(inputs, settings.raritySeparator);
+  const { drawn: layers, paint } = splitLinkedLayers(previewLayers(inputs, settings.raritySeparator), inputs);
   // A newer preview wins before the rules are planned, the heaviest work here.
   if (options.stillWanted && !options.stillWanted()) throw new PreviewSuperseded('A newer preview was asked for');
   const random = options.random ?? Math.random;
-  const renderLayers = constructLayerToDna(hasRules(settings.rules) ? ruledDna(layers, settings.rules, random) : createDna(layers, random), layers);
+  const drawnLayers = constructLayerToDna(hasRules(settings.rules) ? ruledDna(layers, settings.rules, random) : createDna(layers, random), layers);
+  const renderLayers = paint ? paint(drawnLayers) : drawnLayers;
 
   const images = new Map<string, Image>();
   for (const layer of renderLayers) {

@@ -2,6 +2,7 @@
 // touched.
 import { CANVAS_SIDE, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
+import { linkTargets, setTraitTypeOf } from '../../contract/layerSets.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 
@@ -45,6 +46,37 @@ export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS
   }
 }
 
+/** Links to earlier layers of the same layers. */
+function checkLinks(layers: readonly LayerInput[], where: string): void {
+  try {
+    linkTargets(layers, where);
+  } catch (error) {
+    throw new RequestRefused((error as Error).message);
+  }
+}
+
+/** Layer sets: named once each, each with its own layers, and none of them named like the set attribute. */
+function checkSets(layers: readonly LayerInput[], config: GenerationConfig, platform: NodeJS.Platform): void {
+  const sets = config.sets ?? [];
+  if (sets.length === 0) throw new RequestRefused('A request with layer sets needs at least one set.');
+  if (layers.length > 0) throw new RequestRefused('A request with layer sets takes its layers from its sets: its own list of layers must be empty.');
+  if (config.rules !== undefined) throw new RequestRefused('A request with layer sets keeps its rules in each set.');
+  const traitType = setTraitTypeOf(config);
+  const seen = new Set<string>();
+  for (const set of sets) {
+    if (set.name.trim() === '') throw new RequestRefused('Every layer set needs a name.');
+    if (seen.has(set.name)) throw new RequestRefused(`Two layer sets are named ${quote(set.name)}: each needs a name of its own.`);
+    seen.add(set.name);
+    const where = ` of set ${quote(set.name)}`;
+    if (set.layers.length === 0) throw new RequestRefused(`The set ${quote(set.name)} has no layers.`);
+    checkLayerInputs(set.layers, platform);
+    checkLinks(set.layers, where);
+    if (set.layers.some((layer) => layer.name === traitType)) {
+      throw new RequestRefused(`A layer${where} is named ${quote(traitType)}, like the attribute that names each item's set: rename one of them.`);
+    }
+  }
+}
+
 /** The image size. */
 export function checkFormat(format: GenerationConfig['format']): void {
   for (const side of ['width', 'height'] as const) {
@@ -67,6 +99,8 @@ export function checkRequest(
     throw new RequestRefused(`Collection name ${quote(config.collectionName)} is reserved for the application's work folder.`);
   }
   checkLayerInputs(layers, platform);
+  checkLinks(layers, '');
+  if (config.sets !== undefined) checkSets(layers, config, platform);
 
   const network = config.networkSettings.networkType;
   if (network !== 'eth' && network !== 'sol') {

@@ -19,7 +19,7 @@ import type { RandomSource } from './dna.ts';
 import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
 import { decodedBytes, startRenderWorkers } from './itemRenderer.ts';
 import type { ItemNotifier } from './itemPipeline.ts';
-import { createAndFillTempFolder, layersSetup, publishStaging } from './layerSources.ts';
+import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
 import { checkRequest } from './requestCheck.ts';
@@ -27,7 +27,9 @@ import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
-import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules } from './scheduling.ts';
+import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
+import { resolveUnit, runSources, setNumbers, type RunUnit } from './layerSetRun.ts';
+import { setTraitTypeOf } from '../../contract/layerSets.ts';
 
 export interface RunOptions {
   /** per-user folders; from the environment when not given */
@@ -74,18 +76,22 @@ export async function runGeneration(
   const stoppedAt = { done: 0, total: 0 };
   try {
     checkRequest(layers, config, options.platform);
+    const sources = runSources(layers, config);
     staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
-    await createAndFillTempFolder(layers, staging);
+    for (const source of sources) await createAndFillTempFolder(source.inputs, path.join(staging, source.staging));
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
-    const resolved = await layersSetup(layers, staging, config.raritySeparator);
+    const units: RunUnit[] = [];
+    for (const source of sources) units.push(await resolveUnit(source, config, path.join(staging, source.staging)));
     // The render workers start now, beside the run's own decode, instead of after it.
-    const traitPaths = elementPaths(resolved);
-    const expected = (config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo)) + (config.rules?.oneOfOnes?.length ?? 0);
+    const everyLayer = units.flatMap((unit) => unit.resolved);
+    const traitPaths = elementPaths(everyLayer);
+    const expected = units.reduce((sum, unit) => sum + unit.expected, 0);
     runState.renderWorkers = await startRenderWorkers(config.format, traitPaths, expected, decodedBytes(await imageSizesOf(traitPaths)));
-    await loadLayerImages(resolved, runState.imageCache);
+    await loadLayerImages(everyLayer, runState.imageCache);
     // Rules are checked, and their combinations counted, before anything is drawn.
-    const plan = hasRules(config.rules) ? await planRuledRun(resolved, config, config.rules, options.random) : undefined;
-    const total = plan ? plan.total : config.allCombinations ? combinationCount(resolved) : Math.max(0, config.growEditionSizeTo);
+    for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
+    const totals = units.map((unit) => (unit.plan ? unit.plan.total : unit.config.allCombinations ? combinationCount(unit.layers) : Math.max(0, unit.config.growEditionSizeTo)));
+    const total = totals.reduce((sum, count) => sum + count, 0);
     let done = 0;
     stoppedAt.total = total;
     const announce: ItemNotifier = (item) => {
@@ -93,13 +99,20 @@ export async function runGeneration(
       stoppedAt.done = ++done;
       options.onProgress?.(done, total);
     };
-    const context = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
-    if (plan) {
-      await startCreatingWithRules(plan, config, context);
-    } else if (config.allCombinations) {
-      await startCreatingAllCombinations(layers, resolved, config, context);
-    } else {
-      await startCreatingRandomized(layers, resolved, config, context);
+    const context: ScheduleContext = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
+    const numbers = config.sets ? setNumbers(config, totals, options.random ?? Math.random) : undefined;
+    for (const [index, unit] of units.entries()) {
+      const unitContext: ScheduleContext = { ...context, ...(unit.paint ? { paint: unit.paint } : {}) };
+      if (numbers && unit.name !== undefined) {
+        unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, keepRenderer: true, paint: unit.paint };
+      }
+      if (unit.plan) {
+        await startCreatingWithRules(unit.plan, unit.config, unitContext);
+      } else if (unit.config.allCombinations) {
+        await startCreatingAllCombinations(unit.inputs, unit.layers, unit.config, unitContext);
+      } else {
+        await startCreatingRandomized(unit.inputs, unit.layers, unit.config, unitContext);
+      }
     }
     if (options.stop?.signal.aborted) throw new RunStopped('The run was stopped');
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));

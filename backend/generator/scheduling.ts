@@ -2,7 +2,7 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
-import { ItemPipeline, type ItemNotifier } from './itemPipeline.ts';
+import { ItemPipeline, type ItemNotifier, type PipelineOptions } from './itemPipeline.ts';
 import { createItemRenderer } from './itemRenderer.ts';
 import { runState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
@@ -24,6 +24,10 @@ export interface ScheduleContext {
   random?: RandomSource;
   /** ends the run before its next item */
   signal?: AbortSignal;
+  /** a set of a run of layer sets: the item number of each of its positions, and what its pipeline adds */
+  set?: { numbers: Uint32Array } & Pick<PipelineOptions, 'paint' | 'set' | 'keepRenderer'>;
+  /** linked layers of a request without sets */
+  paint?: PipelineOptions['paint'];
 }
 
 /** The run was stopped on request. */
@@ -41,7 +45,17 @@ async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, c
     { imageCache: runState.imageCache, background: config.background, format: config.format, random: context.random ?? Math.random },
     runState.renderWorkers,
   );
-  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify });
+  const { numbers: _numbers, ...extras } = context.set ?? {};
+  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify, paint: context.paint, ...extras });
+}
+
+/** Item numbers by position: from the first number on, shuffled when the request mixes the save order. */
+export function saveOrderOf(config: GenerationConfig, count: number, random: RandomSource): Uint32Array {
+  const first = firstItemNumber(config);
+  const saveOrder = new Uint32Array(count);
+  for (let k = 0; k < count; k++) saveOrder[k] = first + k;
+  if (config.mixedSaveOrder) shuffle(saveOrder, random);
+  return saveOrder;
 }
 
 export function duplicateToleranceMessage(count: number): string {
@@ -55,12 +69,9 @@ export async function startCreatingRandomized(
   context: ScheduleContext,
 ): Promise<void> {
   const random = context.random ?? Math.random;
-  const count = Math.max(0, config.growEditionSizeTo);
+  const count = context.set ? context.set.numbers.length : Math.max(0, config.growEditionSizeTo);
   const pipeline = await pipelineFor(layers, config, context);
-  const first = firstItemNumber(config);
-  const saveOrder = new Uint32Array(count);
-  for (let k = 0; k < count; k++) saveOrder[k] = first + k;
-  if (config.mixedSaveOrder) shuffle(saveOrder, random);
+  const saveOrder = context.set?.numbers ?? saveOrderOf(config, count, random);
 
   await pipeline.run(async () => {
     const seenKeys = new Set<string>();
@@ -119,10 +130,11 @@ export async function startCreatingAllCombinations(
   shuffle(order, context.random ?? Math.random);
   console.log('[generator] DNA generation order shuffled.');
   const first = firstItemNumber(config);
+  const numbers = context.set?.numbers;
   await pipeline.run(async () => {
     for (let i = 0; i < total; i++) {
       stopIfAsked(context);
-      await pipeline.submit(createIterativeDna(layers, order[i] as number), first + i);
+      await pipeline.submit(createIterativeDna(layers, order[i] as number), numbers ? (numbers[i] as number) : first + i);
     }
   });
 }
@@ -131,10 +143,7 @@ export async function startCreatingAllCombinations(
 export async function startCreatingWithRules(plan: RuledPlan, config: GenerationConfig, context: ScheduleContext): Promise<void> {
   const random = context.random ?? Math.random;
   const pipeline = await pipelineFor(plan.layers, config, context);
-  const first = firstItemNumber(config);
-  const saveOrder = new Uint32Array(plan.total);
-  for (let k = 0; k < plan.total; k++) saveOrder[k] = first + k;
-  if (config.mixedSaveOrder && !config.allCombinations) shuffle(saveOrder, random);
+  const saveOrder = context.set?.numbers ?? saveOrderOf({ ...config, mixedSaveOrder: config.mixedSaveOrder && !config.allCombinations }, plan.total, random);
   await runRuledSchedule(plan, config, pipeline, {
     random,
     numberAt: (position) => saveOrder[position] as number,

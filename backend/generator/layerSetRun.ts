@@ -1,0 +1,74 @@
+// A run of layer sets: each set is staged, resolved, planned and drawn as a
+// run of its own (its own layers, drawing order, rules and uniqueness) into
+// one collection. Which set each position holds is shuffled over the whole
+// collection, so that no set comes out in a block; the positions take their
+// item numbers as a run without sets would (shuffled when the save order is
+// mixed). A request without sets is one unit, drawn as it always was.
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import { setCounts } from '../../contract/layerSets.ts';
+import type { RandomSource } from './dna.ts';
+import { layersSetup, type Layer } from './layerSources.ts';
+import { splitLinkedLayers, type PaintOrder } from './linkedLayers.ts';
+import type { RuledPlan } from './ruledSchedule.ts';
+import { combinationCount, saveOrderOf } from './scheduling.ts';
+import { shuffle } from './shuffle.ts';
+
+/** What a run draws as one: a request's layers, or one of its sets. */
+export interface RunSource {
+  /** the set's name; none for a request without sets */
+  name: string | undefined;
+  inputs: LayerInput[];
+  /** its staging subfolder; the staging folder itself without sets */
+  staging: string;
+  /** the request as this unit runs it: its own count and rules */
+  config: GenerationConfig;
+}
+
+export interface RunUnit extends RunSource {
+  /** every layer, linked ones included, in drawing order */
+  resolved: Layer[];
+  /** the layers that are drawn */
+  layers: Layer[];
+  paint: PaintOrder | undefined;
+  /** about how many items it makes, known before its rules are planned */
+  expected: number;
+  plan?: RuledPlan;
+}
+
+/** The units of a request: itself, or each of its sets with its share of the items. */
+export function runSources(layers: LayerInput[], config: GenerationConfig): RunSource[] {
+  const { sets, setTraitType: _type, rules: _rules, ...rest } = config;
+  if (!sets) return [{ name: undefined, inputs: layers, staging: '', config }];
+  const counts = config.allCombinations ? undefined : setCounts(sets, Math.max(0, config.growEditionSizeTo));
+  return sets.map((set, index) => ({
+    name: set.name,
+    inputs: set.layers,
+    staging: String(index),
+    config: { ...rest, growEditionSizeTo: counts?.[index] ?? 0, ...(set.rules ? { rules: set.rules } : {}) },
+  }));
+}
+
+export async function resolveUnit(source: RunSource, config: GenerationConfig, stagingDir: string): Promise<RunUnit> {
+  const resolved = await layersSetup(source.inputs, stagingDir, config.raritySeparator);
+  const { drawn, paint } = splitLinkedLayers(resolved, source.inputs, source.name === undefined ? '' : ` of set ${JSON.stringify(source.name)}`);
+  const ones = source.config.rules?.oneOfOnes?.length ?? 0;
+  const expected = (source.config.allCombinations ? combinationCount(drawn) : Math.max(0, source.config.growEditionSizeTo)) + ones;
+  return { ...source, resolved, layers: drawn, paint, expected };
+}
+
+/** The item numbers of each set's positions: which set each position holds is shuffled over the collection. */
+export function setNumbers(config: GenerationConfig, totals: readonly number[], random: RandomSource): Uint32Array[] {
+  const total = totals.reduce((sum, count) => sum + count, 0);
+  const owner = new Uint32Array(total);
+  let at = 0;
+  totals.forEach((count, index) => owner.fill(index, at, (at += count)));
+  shuffle(owner, random);
+  const saveOrder = saveOrderOf(config, total, random);
+  const numbers = totals.map((count) => new Uint32Array(count));
+  const filled = totals.map(() => 0);
+  for (let position = 0; position < total; position++) {
+    const index = owner[position] as number;
+    (numbers[index] as Uint32Array)[(filled[index] as number)++] = saveOrder[position] as number;
+  }
+  return numbers;
+}
