@@ -48,7 +48,7 @@ export interface PipelineOptions {
   /** the items' layer set: its attribute goes first, and its name into the DNA */
   set?: { name: string; attribute: Attribute } | undefined;
   /** the renderer goes on to the run's next set: the run closes it */
-  keepRenderer?: boolean;
+  keepRenderer?: boolean | undefined;
 }
 
 export class ItemPipeline {

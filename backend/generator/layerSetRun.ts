@@ -37,8 +37,12 @@ export interface RunUnit extends RunSource {
 
 /** The units of a request: itself, or each of its sets with its share of the items. */
 export function runSources(layers: LayerInput[], config: GenerationConfig): RunSource[] {
-  const { sets, setTraitType: _type, rules: _rules, ...rest } = config;
+  const sets = config.sets;
   if (!sets) return [{ name: undefined, inputs: layers, staging: '', config }];
+  const rest: GenerationConfig = { ...config };
+  delete rest.sets;
+  delete rest.setTraitType;
+  delete rest.rules;
   const counts = config.allCombinations ? undefined : setCounts(sets, Math.max(0, config.growEditionSizeTo));
   return sets.map((set, index) => ({
     name: set.name,

@@ -45,8 +45,9 @@ async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, c
     { imageCache: runState.imageCache, background: config.background, format: config.format, random: context.random ?? Math.random },
     runState.renderWorkers,
   );
-  const { numbers: _numbers, ...extras } = context.set ?? {};
-  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify, paint: context.paint, ...extras });
+  const set = context.set;
+  const extras = set ? { paint: set.paint, set: set.set, keepRenderer: set.keepRenderer } : { paint: context.paint };
+  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify, ...extras });
 }
 
 /** Item numbers by position: from the first number on, shuffled when the request mixes the save order. */
