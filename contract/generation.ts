@@ -208,9 +208,11 @@ export const GENERATION_OPERATIONS = {
   /**
    * A folder of layer folders as cards: each subfolder a layer in name order
    * (its ordering prefix left out of the name), its images with their real
-   * paths; null when the dialog was cancelled.
+   * paths; null when the dialog was cancelled. A folder of set folders
+   * (no images of their own, each holding layer folders) answers its sets,
+   * each with its cards, and no layers.
    */
-  openLayersFolder: operation(noArguments, returns<{ layers: { name: string; files: LayerFile[] }[] } | null>(), { waits: true }),
+  openLayersFolder: operation(noArguments, returns<{ layers: { name: string; files: LayerFile[] }[]; sets?: { name: string; layers: { name: string; files: LayerFile[] }[] }[] } | null>(), { waits: true }),
   /** the open dialog for a layer card: the files keep their real paths, read when the run starts */
   pickTraitImages: operation(noArguments, returns<PickedTraitImages>(), { waits: true }),
 };

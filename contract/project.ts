@@ -7,7 +7,7 @@
 // version is refused, never half read.
 import { z } from 'zod';
 import { argumentList, noArguments, operation, returns, text } from './operation.ts';
-import { generationConfigSchema, layerInputSchema, type GenerationConfig, type LayerInput } from './generation.ts';
+import { generationConfigSchema, layerInputSchema, layerSetSchema, type GenerationConfig, type LayerInput, type LayerSet } from './generation.ts';
 import { traitRulesSchema, type TraitRules } from './traitRules.ts';
 
 export const PROJECT_FORMAT = 'nftgen-project';
@@ -31,6 +31,7 @@ export const projectSettingsSchema = z.strictObject({
   background: shape.background.partial().exactOptional(),
   networkSettings: shape.networkSettings.partial().exactOptional(),
   format: shape.format.partial().exactOptional(),
+  setTraitType: shape.setTraitType,
 });
 export type ProjectSettings = z.infer<typeof projectSettingsSchema>;
 
@@ -40,6 +41,8 @@ export const projectSchema = z.strictObject({
   layers: z.array(layerInputSchema),
   settings: projectSettingsSchema,
   rules: traitRulesSchema.exactOptional(),
+  /** layer sets: with them, the project's own layers and rules are empty */
+  sets: z.array(layerSetSchema).exactOptional(),
 });
 export type Project = z.infer<typeof projectSchema>;
 
@@ -89,19 +92,28 @@ export function parseProject(source: string): Project {
 
 /** The project a generation request makes. */
 export function projectOf(layers: readonly LayerInput[], config: GenerationConfig): Project {
-  const { rules, ...settings } = config;
-  return { format: PROJECT_FORMAT, version: PROJECT_VERSION, layers: layers.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file })) })), settings, ...(rules ? { rules } : {}) };
+  const { rules, sets, ...settings } = config;
+  const copy = (list: readonly LayerInput[]): LayerInput[] => list.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file })) }));
+  return {
+    format: PROJECT_FORMAT,
+    version: PROJECT_VERSION,
+    layers: copy(layers),
+    settings,
+    ...(rules ? { rules } : {}),
+    ...(sets ? { sets: sets.map((set) => ({ ...set, layers: copy(set.layers) })) } : {}),
+  };
 }
 
 /** An empty project: no layers, no settings. */
 export const emptyProject = (): Project => ({ format: PROJECT_FORMAT, version: PROJECT_VERSION, layers: [], settings: {} });
 
 /** Every file a project reads: its trait files, and its one-of-ones' images. */
-export function projectFiles(project: { layers: readonly LayerInput[]; rules?: TraitRules | undefined }): MissingFile[] {
-  return [
-    ...project.layers.flatMap((layer) => layer.files.map((file) => ({ layer: layer.name, name: file.name, path: file.path }))),
-    ...(project.rules?.oneOfOnes ?? []).map((item) => ({ name: item.name, path: item.path })),
-  ].filter((file) => file.path !== '');
+export function projectFiles(project: { layers: readonly LayerInput[]; rules?: TraitRules | undefined; sets?: readonly LayerSet[] | undefined }): MissingFile[] {
+  const filesOf = (layers: readonly LayerInput[], rules: TraitRules | undefined): MissingFile[] => [
+    ...layers.flatMap((layer) => layer.files.map((file) => ({ layer: layer.name, name: file.name, path: file.path }))),
+    ...(rules?.oneOfOnes ?? []).map((item) => ({ name: item.name, path: item.path })),
+  ];
+  return [filesOf(project.layers, project.rules), ...(project.sets ?? []).map((set) => filesOf(set.layers, set.rules))].flat().filter((file) => file.path !== '');
 }
 
 export const PROJECT_OPERATIONS = {
@@ -138,6 +150,7 @@ export function requestOfProject(project: Project, defaults: (name: string) => G
     networkSettings: networkSettings?.networkType === 'eth' ? { networkType: 'eth' } : over(base.networkSettings, networkSettings),
     format: over(base.format, format),
     ...(project.rules ? { rules: project.rules } : {}),
+    ...(project.sets ? { sets: project.sets } : {}),
   };
   return { layers: project.layers, config };
 }

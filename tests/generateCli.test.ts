@@ -186,6 +186,28 @@ describe('the command line', () => {
     expect(await readJson(path.join(paths.buildDir, 'Folder', 'info.json'))).toMatchObject({ networkType: 'Ethereum' });
   });
 
+  it('takes a folder of set folders as layer sets sharing the collection, and reruns them from the project the collection keeps', async () => {
+    const paths = await freshPaths();
+    const dir = path.join(paths.dataDir, 'types');
+    await solidLayer(path.join(dir, '1 Ape'), '1 Fur', { 'Brown.png': [120, 60, 0, 255], 'Gold.png': [250, 200, 0, 255], 'Grey.png': [99, 99, 99, 255] });
+    await solidLayer(path.join(dir, '1 Ape'), '2 Hat', { 'Cap.png': [0, 0, 0, 90], 'None.png': [0, 0, 0, 0] });
+    await solidLayer(path.join(dir, '2 Robot'), 'Chassis', { 'Steel.png': [200, 200, 210, 255], 'Rust.png': [150, 60, 20, 255], 'Tin.png': [180, 180, 180, 255] });
+    const run = await cli(['--layers', dir, '--name', 'Types', '--count', '7', '--network', 'eth', '--quiet'], paths.dataDir);
+    expect(run.code, run.stdout + run.stderr).toBe(0);
+    const folder = path.join(paths.buildDir, 'Types');
+    const types = async () => {
+      const records = await Promise.all((await listFolder(path.join(folder, 'json'))).map((name) => readJson<ItemMetadata>(path.join(folder, 'json', name))));
+      return records.map((record) => [record.attributes[0]?.trait_type, record.attributes[0]?.value, record.attributes.length]);
+    };
+    const written = await types();
+    // 50 % of 7 each: the first set takes the odd item.
+    expect(written.filter(([, type]) => type === 'Ape')).toEqual(Array(4).fill(['Type', 'Ape', 3]));
+    expect(written.filter(([, type]) => type === 'Robot')).toEqual(Array(3).fill(['Type', 'Robot', 2]));
+    const rerun = await cli(['--project', path.join(folder, 'project.json'), '--quiet'], paths.dataDir);
+    expect(rerun.code, rerun.stdout + rerun.stderr).toBe(0);
+    expect((await types()).sort()).toEqual(written.sort());
+  });
+
   it.each([
     [['--layers', '/nowhere']],
     [['--example', '--request', 'x.json']],

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
 import { BRIGHTNESS, CANVAS_SIDE, OPACITY } from '../../contract/generation.ts';
-import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerInput, LayerSet, RunResult } from '../../contract/generation.ts';
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
 import { DEFAULT_SEPARATOR, defaultGenerationConfig, expectedItemCount, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
@@ -26,7 +26,8 @@ import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
 import { runGeneration } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
-import { exampleLayers, layersFromFolder } from '../generator/layerFolder.ts';
+import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
+import { equalShares } from '../../contract/layerSets.ts';
 import { progressLine } from './progressLine.ts';
 
 /** `text` in lines of at most 78 characters, each after `indent`. */
@@ -61,7 +62,12 @@ With --layers, every subfolder of DIR is a layer (in ascending name order)
 and its PNG and JPEG files (links followed) are the layer's trait images. A
 leading ordering prefix of a folder's name (digits and a space, "-", "_" or
 ".", as in "1 Background" or "02_Body") keeps the order but is left out of
-the layer's name; --keep-prefix keeps the names whole.
+the layer's name; --keep-prefix keeps the names whole. When no subfolder of
+DIR holds an image of its own and each holds folders, DIR is a folder of
+layer sets (character types): each subfolder is a set of its own layer
+folders, the sets share the collection evenly, and each item carries its
+set's name as the attribute "Type". A request file gives shares and the
+attribute's name in its config's "sets" and "setTraitType".
 Relative paths count from the folder where the command was run.
 
 Options for --layers and --example:
@@ -204,8 +210,11 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   const name = values.name ?? (example ? 'Example' : undefined);
   if (name === undefined) throw new UsageError('--name is required with --layers');
   let layers: LayerInput[];
+  let sets: FolderSet[] | undefined;
   try {
-    layers = example ? await exampleLayers() : await layersFromFolder(path.resolve(userFolder(), values.layers as string), { keepPrefix: values['keep-prefix'] === true });
+    const read = example ? { layers: await exampleLayers() } : await layersOrSetsFromFolder(path.resolve(userFolder(), values.layers as string), { keepPrefix: values['keep-prefix'] === true });
+    if ('sets' in read) sets = read.sets;
+    layers = 'sets' in read ? read.sets.flatMap((set) => set.layers) : read.layers;
   } catch (error) {
     const message = (error as Error).message;
     throw new UsageError(message.includes('both give the layer name') ? `${message} (--keep-prefix keeps the names whole)` : message);
@@ -269,6 +278,12 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
       layer.opacity = value;
     }
     layer.bypassDNA = bypassed.has(layer.name);
+  }
+  // A folder of set folders: the sets share the collection evenly, in folder order.
+  if (sets) {
+    const shares = equalShares(sets.length);
+    config.sets = sets.map((set, index) => ({ name: set.name, share: shares[index] as LayerSet['share'], layers: set.layers }));
+    return { layers: [], config };
   }
   return { layers, config };
 }

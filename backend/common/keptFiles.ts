@@ -5,7 +5,7 @@
 // points there. A file already kept is not copied again.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LayerInput } from '../../contract/generation.ts';
+import type { LayerInput, LayerSet } from '../../contract/generation.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import type { DataPaths } from './dataFolder.ts';
 import { mapWithin } from './boundedAll.ts';
@@ -23,10 +23,22 @@ async function keep(paths: DataPaths, file: string): Promise<string> {
 }
 
 /** The setup with every imported file it reads moved to the kept-files folder. */
-export async function keepImportedFiles<T extends { layers: LayerInput[]; rules?: TraitRules | undefined }>(paths: DataPaths, project: T): Promise<T> {
-  const layers = [];
-  for (const layer of project.layers) layers.push({ ...layer, files: await mapWithin(layer.files, async (file) => ({ ...file, path: await keep(paths, file.path) })) });
-  const oneOfOnes = project.rules?.oneOfOnes;
-  const rules = oneOfOnes ? { ...project.rules, oneOfOnes: await mapWithin(oneOfOnes, async (item) => ({ ...item, path: await keep(paths, item.path) })) } : project.rules;
-  return { ...project, layers, ...(rules ? { rules } : {}) };
+export async function keepImportedFiles<T extends { layers: LayerInput[]; rules?: TraitRules | undefined; sets?: LayerSet[] | undefined }>(paths: DataPaths, project: T): Promise<T> {
+  const keepLayers = async (list: readonly LayerInput[]): Promise<LayerInput[]> => {
+    const layers = [];
+    for (const layer of list) layers.push({ ...layer, files: await mapWithin(layer.files, async (file) => ({ ...file, path: await keep(paths, file.path) })) });
+    return layers;
+  };
+  const keepRules = async (rules: TraitRules | undefined): Promise<TraitRules | undefined> => {
+    const oneOfOnes = rules?.oneOfOnes;
+    return oneOfOnes ? { ...rules, oneOfOnes: await mapWithin(oneOfOnes, async (item) => ({ ...item, path: await keep(paths, item.path) })) } : rules;
+  };
+  const layers = await keepLayers(project.layers);
+  const rules = await keepRules(project.rules);
+  const sets: LayerSet[] = [];
+  for (const set of project.sets ?? []) {
+    const setRules = await keepRules(set.rules);
+    sets.push({ ...set, layers: await keepLayers(set.layers), ...(setRules ? { rules: setRules } : {}) });
+  }
+  return { ...project, layers, ...(rules ? { rules } : {}), ...(project.sets ? { sets } : {}) };
 }

@@ -33,7 +33,8 @@ async function isKind(folder: string, entry: Dirent, kind: 'folder' | 'file'): P
   return kind === 'folder' ? entry.isDirectory() : entry.isFile();
 }
 
-export async function layersFromFolder(dir: string, options: { keepPrefix?: boolean } = {}): Promise<LayerInput[]> {
+/** The subfolders and image files of a folder, in name order; hidden entries (".git", ".DS_Store", "._Red.png") left out. */
+async function listingOf(dir: string): Promise<{ folders: string[]; images: string[] }> {
   let entries;
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
@@ -41,9 +42,41 @@ export async function layersFromFolder(dir: string, options: { keepPrefix?: bool
     throw new Error(`cannot read the layers folder ${dir}: ${(error as Error).message}`, { cause: error });
   }
   const folders: string[] = [];
-  // Hidden entries (".git", ".DS_Store", "._Red.png") are no layers and no traits.
-  for (const entry of entries) if (!isHiddenName(entry.name) && (await isKind(dir, entry, 'folder'))) folders.push(entry.name);
-  folders.sort(compareNames);
+  const images: string[] = [];
+  for (const entry of entries) {
+    if (isHiddenName(entry.name)) continue;
+    if (await isKind(dir, entry, 'folder')) folders.push(entry.name);
+    else if (imageTypeOfName(entry.name) && (await isKind(dir, entry, 'file'))) images.push(entry.name);
+  }
+  return { folders: folders.sort(compareNames), images: images.sort(compareNames) };
+}
+
+/** A layer set read from a folder of layer folders. */
+export interface FolderSet {
+  name: string;
+  layers: LayerInput[];
+}
+
+/**
+ * A folder of layer folders, or a folder of set folders that each hold
+ * layer folders: it is the latter when none of its subfolders holds an
+ * image of its own and each holds subfolders.
+ */
+export async function layersOrSetsFromFolder(dir: string, options: { keepPrefix?: boolean } = {}): Promise<{ layers: LayerInput[] } | { sets: FolderSet[] }> {
+  const { folders } = await listingOf(dir);
+  if (folders.length === 0) throw new Error(`the layers folder ${dir} has no subfolders`);
+  const listings = await Promise.all(folders.map((folder) => listingOf(path.join(dir, folder))));
+  const ofSets = listings.every((listing) => listing.images.length === 0 && listing.folders.length > 0);
+  if (!ofSets) return { layers: await layersFromFolder(dir, options) };
+  const sets: FolderSet[] = [];
+  for (const folder of folders) sets.push({ name: options.keepPrefix ? folder : layerNameOf(folder), layers: await layersFromFolder(path.join(dir, folder), options) });
+  const names = new Set(sets.map((set) => set.name));
+  if (names.size < sets.length) throw new Error(`two set folders of ${dir} give the same set name`);
+  return { sets };
+}
+
+export async function layersFromFolder(dir: string, options: { keepPrefix?: boolean } = {}): Promise<LayerInput[]> {
+  const { folders } = await listingOf(dir);
   if (folders.length === 0) throw new Error(`the layers folder ${dir} has no subfolders`);
   const layers: LayerInput[] = [];
   const named = new Map<string, string>();

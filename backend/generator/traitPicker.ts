@@ -3,11 +3,11 @@
 // they are when it starts.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LayerFile, PickedTraitImages } from '../../contract/generation.ts';
+import type { LayerFile, LayerInput, PickedTraitImages } from '../../contract/generation.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { resolvesInside } from '../common/pathConfinement.ts';
 import type { Shell } from '../common/shell.ts';
-import { layersFromFolder } from './layerFolder.ts';
+import { layersOrSetsFromFolder } from './layerFolder.ts';
 
 export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> {
   if (!shell.dialogs.native) return { native: false, files: null };
@@ -30,20 +30,27 @@ export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> 
 /** The most layers a request's cards hold. */
 export const MAX_LAYER_CARDS = 8;
 
-/** A folder of layer folders, chosen in the folder dialog, as cards. */
-export async function openLayersFolder(shell: Shell): Promise<{ layers: { name: string; files: LayerFile[] }[] } | null> {
+type FolderCards = { name: string; files: LayerFile[] }[];
+
+/** A folder of layer folders (or of set folders that hold them), chosen in the folder dialog, as cards. */
+export async function openLayersFolder(shell: Shell): Promise<{ layers: FolderCards; sets?: { name: string; layers: FolderCards }[] } | null> {
   const folder = await shell.dialogs.chooseFolder({ title: 'Choose Layers Folder' });
   if (!folder) return null;
   // A link that leaves the chosen folder could name any file of the user's: it is left out.
-  const layers = (await layersFromFolder(folder)).map((layer) => ({
-    ...layer,
-    files: layer.files.filter((file) => {
-      if (resolvesInside(folder, file.path)) return true;
-      console.error(`Left out a link that leaves the layers folder: ${file.path}`);
-      return false;
-    }),
-  }));
-  if (layers.length > MAX_LAYER_CARDS) throw new Error(`The folder has ${layers.length} layer folders; a collection takes at most ${MAX_LAYER_CARDS} layers.`);
-  for (const layer of layers) for (const file of layer.files) shell.allowLocalFile(file.path);
-  return { layers: layers.map((layer) => ({ name: layer.name, files: layer.files })) };
+  const cardsOf = (layers: LayerInput[], where: string): FolderCards => {
+    const cards = layers.map((layer) => ({
+      name: layer.name,
+      files: layer.files.filter((file) => {
+        if (resolvesInside(folder, file.path)) return true;
+        console.error(`Left out a link that leaves the layers folder: ${file.path}`);
+        return false;
+      }),
+    }));
+    if (cards.length > MAX_LAYER_CARDS) throw new Error(`The folder${where} has ${cards.length} layer folders; a collection takes at most ${MAX_LAYER_CARDS} layers.`);
+    for (const card of cards) for (const file of card.files) shell.allowLocalFile(file.path);
+    return cards;
+  };
+  const read = await layersOrSetsFromFolder(folder);
+  if ('sets' in read) return { layers: [], sets: read.sets.map((set) => ({ name: set.name, layers: cardsOf(set.layers, ` of the set "${set.name}"`) })) };
+  return { layers: cardsOf(read.layers, '') };
 }
