@@ -8,7 +8,7 @@ import { asFailure } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
-import { roughTime, runSummary } from './runSummary.ts';
+import { roughTime, runSummary, setSummaries } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
 import { isCompleteSetup, useWizardState, wizardStore } from './wizardStore.ts';
 
@@ -48,8 +48,9 @@ function SummaryLine({ active }: { active: boolean }) {
   const { metaData, layersData } = useWizardState();
   const estimate = useRunEstimate(active);
   const config = metaData as GenerationConfig;
-  if (!config.format || layersData.length === 0 || typeof config.growEditionSizeTo !== 'number') return null;
-  const summary = runSummary(layersData, config);
+  const bySet = config.format ? setSummaries(config) : undefined;
+  if (!config.format || (layersData.length === 0 && !bySet) || typeof config.growEditionSizeTo !== 'number') return null;
+  const summary = bySet ? bySet.whole : runSummary(layersData, config);
   const time = estimate === 'measuring' ? '; measuring the time it takes…' : estimate ? `, in about ${roughTime(estimate.seconds)}` : '';
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
@@ -57,6 +58,13 @@ function SummaryLine({ active }: { active: boolean }) {
       <Text c="dimmed" ta="center" aria-label="Run summary">
         {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
       </Text>
+      {bySet && (
+        <Text c="dimmed" ta="center" size="sm" aria-label="Run summary by set">
+          {bySet.sets
+            .map(({ name, summary: own }) => `${name}: ${own.items} items from ${own.combinationsExact ? '' : 'at least '}${own.combinations} combinations${own.reachable ? '' : ' (too few)'}`)
+            .join(' · ')}
+        </Text>
+      )}
       {summary.moved.length > 0 && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Shares the rules move">
           {`The rules move these shares: ${summary.moved

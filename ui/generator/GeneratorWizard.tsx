@@ -17,11 +17,15 @@ import { MissingFiles } from './MissingFiles.tsx';
 import { SaveProjectButton } from './SaveProjectButton.tsx';
 import { naturalSize } from './imageSize.ts';
 import type { CardFile } from './cardFile.ts';
+import type { LayerInput } from '../../contract/generation.ts';
 import { RulesSection } from './RulesSection.tsx';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './wizardForm.ts';
 import { runStore } from './runStore.ts';
-import { useWizardState, wizardStore } from './wizardStore.ts';
+import { currentSets, requestSets, useWizardState, wizardStore } from './wizardStore.ts';
+import { LayerSetTabs } from './LayerSetTabs.tsx';
+import { layerInputOf } from './keptSetup.ts';
+import { setCounts } from '../../contract/layerSets.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
@@ -65,7 +69,8 @@ export function GeneratorWizard() {
   );
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
-  const { rules, layersData } = useWizardState();
+  const { rules, layersData, sets, activeSet, setsData } = useWizardState();
+  const activeSetKey = sets[activeSet]?.key ?? 'one-kind';
   const changeRules = (next: TraitRules) => wizardStore.setRules(next);
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
@@ -85,6 +90,23 @@ export function GeneratorWizard() {
   const settingsPreview = useCallback(
     (): Promise<PreviewInputs | null> => {
       const stored = wizardStore.current();
+      if (stored.sets.length > 0) {
+        // The collection as a whole: each preview draws a set by its share.
+        const all = currentSets(stored);
+        let weights: number[];
+        try {
+          weights = setCounts(all, Number(stored.form?.growEditionSizeTo) || 0);
+        } catch {
+          weights = all.map(() => 1);
+        }
+        const total = weights.reduce((sum, weight) => sum + weight, 0);
+        let pick = Math.random() * (total > 0 ? total : all.length);
+        let index = 0;
+        while (index < all.length - 1 && (pick -= total > 0 ? (weights[index] as number) : 1) >= 0) index++;
+        const layers = stored.setsData[index] ?? [];
+        const setRules = (all[index] as (typeof all)[number]).rules;
+        return Promise.resolve(layers.length > 0 ? { layers, settings: { ...lookRef.current, ...(hasRules(setRules) ? { rules: setRules } : {}) } } : null);
+      }
       return Promise.resolve(stored.layersData.length > 0 ? { layers: stored.layersData, settings: { ...lookRef.current, ...(hasRules(stored.rules) ? { rules: stored.rules } : {}) } } : null);
     },
     [],
@@ -94,7 +116,31 @@ export function GeneratorWizard() {
   const moveToStep = async (forward = false): Promise<void> => {
     if (activeStepKey === 'layers') {
       const records = (await layerList.current?.getData()) ?? [];
-      if (records.some((record) => !record.files || record.files.length === 0)) {
+      const stored = wizardStore.current();
+      // With layer sets, every set's cards go on: the open one's as they stand, the others' as their tabs keep them.
+      const lists: LayerInput[][] = stored.sets.length === 0 ? [records] : [];
+      for (const [index, set] of currentSets(stored).entries()) {
+        if (index === stored.activeSet) lists.push(records);
+        else {
+          const list = [];
+          for (const card of set.cards) list.push(await layerInputOf(card));
+          lists.push(list);
+        }
+      }
+      const sets = currentSets(stored);
+      const emptySet = sets.findIndex((_, index) => (lists[index] ?? []).length === 0);
+      if (emptySet !== -1) {
+        setIsErrorOnButton(true);
+        toastService.error(`The layer set "${sets[emptySet]?.name ?? ''}" has no layers yet: add its layers, or remove the set.`);
+        return;
+      }
+      const names = sets.map((set) => set.name.trim());
+      if (names.some((name) => name === '') || new Set(names).size < names.length) {
+        setIsErrorOnButton(true);
+        toastService.error('Every layer set needs a name of its own.');
+        return;
+      }
+      if (lists.some((list) => list.some((record) => !record.files || record.files.length === 0))) {
         setIsErrorOnButton(true);
         toastService.error(LAYERS_TOAST);
         return;
@@ -105,13 +151,16 @@ export function GeneratorWizard() {
         toastService.error(`Locate the files of this project that are not where it says, or remove them from their cards: ${missing.map((entry) => entry.name).join(', ')}`);
         return;
       }
-      const unreadable = records.flatMap((record) => record.files.filter((file) => file.path === '').map((file) => file.name));
+      const unreadable = lists.flat().flatMap((record) => record.files.filter((file) => file.path === '').map((file) => file.name));
       if (unreadable.length > 0) {
         setIsErrorOnButton(true);
         toastService.error(`These files could not be read, please choose them again: ${unreadable.join(', ')}`);
         return;
       }
-      wizardStore.setLayersData(records);
+      if (sets.length > 0) {
+        wizardStore.setSetsData(lists);
+        wizardStore.setLayersData([]);
+      } else wizardStore.setLayersData(records);
     }
     if (activeStepKey === 'metadata') {
       if (!(await form.trigger())) {
@@ -126,7 +175,12 @@ export function GeneratorWizard() {
         return;
       }
       await form.handleSubmit((values) => {
-        const { rules: stored } = wizardStore.current();
+        const current = wizardStore.current();
+        const { rules: stored } = current;
+        if (current.sets.length > 0) {
+          wizardStore.setMetadata({ ...toGenerationConfig(values), sets: requestSets(current), setTraitType: current.setTraitType });
+          return;
+        }
         wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(stored) ? { rules: stored } : {}) });
       })();
     }
@@ -164,9 +218,10 @@ export function GeneratorWizard() {
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
                 <Stack gap="sm" style={{ height: '100%' }}>
+                  <LayerSetTabs />
                   <MissingFiles />
                   <Box style={{ flex: 1, minHeight: 0 }}>
-                    <LayerList ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} onFirstImage={followImageSize} />
+                    <LayerList key={activeSetKey} ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} onFirstImage={followImageSize} />
                   </Box>
                 </Stack>
               </Box>
@@ -177,10 +232,19 @@ export function GeneratorWizard() {
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
                 <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize}>
-                  <RulesSection layers={layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
+                  {sets.length === 0 ? (
+                    <RulesSection layers={layersData} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
+                  ) : (
+                    currentSets(wizardStore.current()).map((set, index) => (
+                      <Box key={set.key}>
+                        <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>
+                        <RulesSection layers={setsData[index] ?? []} separator={look.raritySeparator} rules={set.rules} onChange={(next) => wizardStore.setSetRules(index, next)} />
+                      </Box>
+                    ))
+                  )}
                 </MetadataForm>
               </Box>
-              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, rules])} inputs={settingsPreview} />
+              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, rules, sets.map((set) => set.rules)])} inputs={settingsPreview} />
             </Group>
           </section>
           <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>

@@ -26,6 +26,7 @@ export function LayerCard({
   cardKey,
   focusHandle,
   onChange,
+  linkChoices = [],
 }: {
   fileGroupName: string;
   layerIndex: number;
@@ -43,6 +44,8 @@ export function LayerCard({
   focusHandle?: boolean;
   /** what the card holds has changed */
   onChange?: () => void;
+  /** the layers below this one that it may follow */
+  linkChoices?: readonly string[];
 }) {
   const card = useLayerCard({ fileGroupName, register, initial, onChange });
   const { name, setName, files, bypassDNA, setBypassDNA } = card;
@@ -116,7 +119,7 @@ export function LayerCard({
         </motion.div>
       </Group>
       <LayerDropZone card={card} layerIndex={layerIndex} />
-      <LayerSettings card={card} />
+      <LayerSettings card={card} linkChoices={linkChoices} />
     </Paper>
   );
 }

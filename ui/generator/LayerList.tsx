@@ -52,6 +52,11 @@ export function LayerList({
     try {
       const answer = await backend.openLayersFolder();
       if (!answer) return;
+      if (answer.sets && answer.sets.length > 0) {
+        // The sets' tabs are drawn anew, this list with them.
+        wizardStore.takeFolderSets(answer.sets);
+        return;
+      }
       if (answer.layers.length === 0) {
         toastService.error('The folder holds no layer folders.');
         return;
@@ -67,6 +72,12 @@ export function LayerList({
     }
   };
   const getters = useRef(new Map<string, () => LayerCardData>());
+  /** the cards' names in order, for the links to earlier layers */
+  const [names, setNames] = useState<{ key: string; name: string; linked: boolean }[]>([]);
+  const linkChoicesOf = (index: number): string[] => {
+    const below = new Set(cards.slice(0, index));
+    return names.filter((entry) => below.has(entry.key) && !entry.linked).map((entry) => entry.name);
+  };
 
   useEffect(() => onLayerChange(cards.length), [cards.length, onLayerChange]);
   // The order of the cards is the drawing order: a new order is a change too.
@@ -79,6 +90,7 @@ export function LayerList({
     });
     refreshCollectionShares(records);
     wizardStore.setCards(records);
+    setNames(records.map((record) => ({ key: record.key, name: record.name, linked: record.linkedTo !== undefined })));
     const first = records[0]?.files[0];
     const stamp = first ? `${first.path ?? ''}|${first.name}|${first.size}` : undefined;
     if (first && stamp !== firstImage.current) onFirstImage?.(first);
@@ -134,6 +146,7 @@ export function LayerList({
               onCardDrop={(dragged) => moveTo(dragged, index)}
               onDelete={() => setCards((list) => list.filter((name) => name !== card))}
               onChange={contentChanged}
+              linkChoices={linkChoicesOf(index)}
             />
           ))}
         </Stack>

@@ -6,8 +6,10 @@ import { BLEND_MODES, isCompositeOperator } from '../../contract/blendModes.ts';
 import { OPACITY } from '../../contract/generation.ts';
 import type { LayerCardModel } from './useLayerCard.ts';
 
-export function LayerSettings({ card }: { card: LayerCardModel }) {
-  const { settingsOpen, blendMode, setBlendMode, opacity, changeOpacity } = card;
+export function LayerSettings({ card, linkChoices }: { card: LayerCardModel; linkChoices: readonly string[] }) {
+  const { settingsOpen, blendMode, setBlendMode, opacity, changeOpacity, linkedTo, setLinkedTo } = card;
+  // A link to a layer that is gone, or no longer below this one, still shows, so that it can be undone.
+  const choices = linkedTo && !linkChoices.includes(linkedTo) ? [...linkChoices, linkedTo] : linkChoices;
   return (
     <>
       <Button
@@ -41,6 +43,19 @@ export function LayerSettings({ card }: { card: LayerCardModel }) {
             <Slider min={OPACITY.min} max={OPACITY.max} step={0.1} value={opacity} onChange={changeOpacity} label={(value) => value.toFixed(1)} thumbLabel="Opacity" />
           </Stack>
         </Group>
+        <Select
+          mt="xs"
+          label="Link to layer …"
+          description="Paints this layer's file of the trait drawn on that layer, at this depth; its own weights are not read and it adds no attribute"
+          placeholder="Not linked"
+          data={choices.map((choice) => ({ value: choice, label: choice }))}
+          value={linkedTo ?? null}
+          onChange={(value) => setLinkedTo(value ?? undefined)}
+          clearable
+          checkIconPosition="right"
+          comboboxProps={{ withinPortal: true }}
+          error={linkedTo && !linkChoices.includes(linkedTo) ? `There is no layer "${linkedTo}" below this one to follow` : undefined}
+        />
       </Collapse>
     </>
   );

@@ -26,8 +26,10 @@ export interface LayerCardData {
   bypassDNA: boolean;
   opacity: number;
   files: CardFile[];
+  /** the earlier layer whose drawn trait this one paints again, at its own depth */
+  linkedTo?: string;
 }
 
 /** What a card starts with: a layer of a folder, or a card the store kept. */
-export type CardStart = { name: string; files: CardFile[] } & Partial<Pick<LayerCardData, 'blendMode' | 'opacity' | 'bypassDNA'>>;
+export type CardStart = { name: string; files: CardFile[] } & Partial<Pick<LayerCardData, 'blendMode' | 'opacity' | 'bypassDNA' | 'linkedTo'>>;
 

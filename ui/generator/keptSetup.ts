@@ -11,7 +11,7 @@ import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { projectSettingsOf } from './wizardForm.ts';
-import { wizardStore, type WizardState } from './wizardStore.ts';
+import { currentSets, wizardStore, type WizardState } from './wizardStore.ts';
 
 /** How long the setup rests before it is kept. */
 const KEEP_AFTER_MS = 600;
@@ -30,24 +30,33 @@ export async function layerInputOf(card: LayerCardData): Promise<LayerInput> {
     }
     files.push({ name: entry.name, type: entry.type, size: entry.size, path, ...(entry.weight !== undefined ? { weight: entry.weight } : {}) });
   }
-  return { name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files };
+  return { name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files, ...(card.linkedTo ? { linkedTo: card.linkedTo } : {}) };
 }
 
 /** The store's setup as a project file holds it (a file without a path is left out). */
 export async function projectOfSetup(state: WizardState): Promise<Project> {
-  const layers = [];
-  for (const card of state.cards) {
-    const layer = await layerInputOf(card);
-    layers.push({ ...layer, files: layer.files.filter((file) => file.path !== '') });
-  }
+  const layersOf = async (cards: readonly LayerCardData[]): Promise<LayerInput[]> => {
+    const layers = [];
+    for (const card of cards) {
+      const layer = await layerInputOf(card);
+      layers.push({ ...layer, files: layer.files.filter((file) => file.path !== '') });
+    }
+    return layers;
+  };
   const stored: ProjectSettings = { ...state.metaData };
   delete (stored as { rules?: unknown }).rules;
+  delete (stored as { sets?: unknown }).sets;
   const settings = state.form ? projectSettingsOf(state.form) : stored;
-  return { format: PROJECT_FORMAT, version: PROJECT_VERSION, layers, settings, ...(hasRules(state.rules) ? { rules: state.rules } : {}) };
+  if (state.sets.length > 0) {
+    const sets = [];
+    for (const set of currentSets(state)) sets.push({ name: set.name, share: set.share, layers: await layersOf(set.cards), ...(hasRules(set.rules) ? { rules: set.rules } : {}) });
+    return { format: PROJECT_FORMAT, version: PROJECT_VERSION, layers: [], settings: { ...settings, setTraitType: state.setTraitType }, sets };
+  }
+  return { format: PROJECT_FORMAT, version: PROJECT_VERSION, layers: await layersOf(state.cards), settings, ...(hasRules(state.rules) ? { rules: state.rules } : {}) };
 }
 
 /** The parts of the store a project is made of: a change elsewhere (a preview's rate) is not kept. */
-const keptParts = (state: WizardState): unknown[] => [state.cards, state.form, state.rules, state.metaData];
+const keptParts = (state: WizardState): unknown[] => [state.cards, state.form, state.rules, state.metaData, state.sets, state.setTraitType];
 
 let keeping = false;
 

@@ -8,6 +8,7 @@ import type { LookCount } from '../../contract/lookCount.ts';
 import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
+import { setCounts } from '../../contract/layerSets.ts';
 
 export interface RunSummary {
   items: number;
@@ -45,11 +46,14 @@ function movedShares(layers: readonly LayerInput[], config: GenerationConfig): R
 }
 
 export function runSummary(layers: readonly LayerInput[], config: GenerationConfig): RunSummary {
+  const all = layers;
+  // A linked layer paints the trait drawn on another: it adds no combinations.
+  layers = layers.filter((layer) => layer.linkedTo === undefined);
   const items = expectedItemCount(layers, config);
   const counted = hasRules(config.rules) ? combinationsUnder(layers, config) : { count: layers.reduce((product, layer) => product * layer.files.length, 1), exact: true };
   const combinations = counted.count;
   // An item's image is about as large as its layers' average trait files together, scaled by its size.
-  const perItem = layers.reduce((sum, layer) => sum + (layer.files.length ? layer.files.reduce((total, file) => total + file.size, 0) / layer.files.length : 0), 0);
+  const perItem = all.reduce((sum, layer) => sum + (layer.files.length ? layer.files.reduce((total, file) => total + file.size, 0) / layer.files.length : 0), 0);
   return {
     items,
     width: config.format.width,
@@ -60,6 +64,35 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     diskBytes: Math.round(items * perItem),
     moved: movedShares(layers, config),
   };
+}
+
+/** A run of layer sets: each set's summary (its share of the items, its rules), and the whole. */
+export function setSummaries(config: GenerationConfig): { sets: { name: string; summary: RunSummary }[]; whole: RunSummary } | undefined {
+  if (!config.sets) return undefined;
+  let counts: number[];
+  try {
+    counts = setCounts(config.sets, Math.max(0, config.growEditionSizeTo));
+  } catch {
+    return undefined;
+  }
+  const sets = config.sets.map((set, index) => {
+    const own: GenerationConfig = { ...config, growEditionSizeTo: counts[index] as number };
+    delete own.sets;
+    delete own.rules;
+    if (set.rules) own.rules = set.rules;
+    return { name: set.name, summary: runSummary(set.layers, own) };
+  });
+  const whole: RunSummary = {
+    items: sets.reduce((sum, set) => sum + set.summary.items, 0),
+    width: config.format.width,
+    height: config.format.height,
+    combinations: sets.reduce((sum, set) => sum + set.summary.combinations, 0),
+    combinationsExact: sets.every((set) => set.summary.combinationsExact),
+    reachable: sets.every((set) => set.summary.reachable),
+    diskBytes: sets.reduce((sum, set) => sum + set.summary.diskBytes, 0),
+    moved: sets.flatMap((set) => set.summary.moved.map((entry) => ({ ...entry, layer: `${set.name}: ${entry.layer}` }))),
+  };
+  return { sets, whole };
 }
 
 /** "8 s", "2 min 5 s", "1 h 20 min". */

@@ -35,15 +35,16 @@ export function useLayerCard({
   const [blendMode, setBlendMode] = useState<CompositeOperator>(initial?.blendMode ?? DEFAULT_BLEND);
   const [opacity, setOpacity] = useState(initial?.opacity ?? 1);
   const [bypassDNA, setBypassDNA] = useState(initial?.bypassDNA ?? false);
+  const [linkedTo, setLinkedTo] = useState<string | undefined>(initial?.linkedTo);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
-  current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files };
+  current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files, ...(linkedTo ? { linkedTo } : {}) };
   useEffect(() => register(() => current.current), [register]);
   const changed = useRef(onChange);
   changed.current = onChange;
-  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA]);
+  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA, linkedTo]);
 
   /** Whether the next pick adds to the list ("Add files") instead of replacing it. */
   const adding = useRef(false);
@@ -111,6 +112,8 @@ export function useLayerCard({
     changeOpacity,
     bypassDNA,
     setBypassDNA,
+    linkedTo,
+    setLinkedTo,
     settingsOpen,
     toggleSettings: () => setSettingsOpen((value) => !value),
     input,

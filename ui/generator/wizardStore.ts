@@ -11,7 +11,8 @@
 import { useSyncExternalStore } from 'react';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
 import { defaultGenerationConfig, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerInput, LayerSet, SetShare } from '../../contract/generation.ts';
+import { DEFAULT_SET_TRAIT_TYPE, equalShares } from '../../contract/layerSets.ts';
 import { requestOfProject, type MissingFile, type OpenedProject, type ProjectSettings } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import type { CardFile } from './cardFile.ts';
@@ -39,6 +40,16 @@ export interface DraftCard {
   opacity: number;
   bypassDNA: boolean;
   files: CardFile[];
+  linkedTo?: string;
+}
+
+/** A layer set (a character type) as its tab stands; the active one's cards and rules are the store's own `cards` and `rules`. */
+export interface DraftSet {
+  key: string;
+  name: string;
+  share: SetShare;
+  cards: DraftCard[];
+  rules: TraitRules;
 }
 
 export interface WizardState {
@@ -62,6 +73,14 @@ export interface WizardState {
   readonly openOn: StepKey;
   /** whether the kept setup has been read since the start */
   readonly restored: boolean;
+  /** the layer sets; none for a collection of one kind */
+  readonly sets: DraftSet[];
+  /** the set whose tab is open */
+  readonly activeSet: number;
+  /** the attribute that names an item's set */
+  readonly setTraitType: string;
+  /** each set's layers as the layers step handed them on, by set */
+  readonly setsData: LayerInput[][];
 }
 
 const emptySetup = (revision: number, restored: boolean): WizardState => ({
@@ -75,6 +94,10 @@ const emptySetup = (revision: number, restored: boolean): WizardState => ({
   revision,
   openOn: 'layers',
   restored,
+  sets: [],
+  activeSet: 0,
+  setTraitType: DEFAULT_SET_TRAIT_TYPE,
+  setsData: [],
 });
 
 let state: WizardState = emptySetup(0, false);
@@ -85,25 +108,93 @@ const change = (patch: Partial<WizardState>): void => {
 };
 
 /** A project's layers as cards. */
-function cardsOf(layers: readonly LayerInput[], revision: number): DraftCard[] {
+function cardsOf(layers: readonly LayerInput[], revision: number | string): DraftCard[] {
   return layers.map((layer, index) => ({
     key: `project-${revision}-${index + 1}`,
     name: layer.name,
     blendMode: layer.blendMode ?? DEFAULT_BLEND,
     opacity: layer.opacity,
     bypassDNA: layer.bypassDNA,
+    ...(layer.linkedTo !== undefined ? { linkedTo: layer.linkedTo } : {}),
     files: layer.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path, ...(file.weight !== undefined ? { weight: file.weight } : {}) })),
   }));
 }
 
+/** The sets with the open one's cards and rules as they stand. */
+export function currentSets(state: WizardState): DraftSet[] {
+  return state.sets.map((set, index) => (index === state.activeSet ? { ...set, cards: state.cards, rules: state.rules } : set));
+}
+
+let setRound = 0;
+const newSetKey = (): string => `set-${Date.now().toString(36)}-${++setRound}`;
+
+/** Shares in percent are spread evenly again when a set comes or goes; counts stay. */
+const respread = (sets: DraftSet[]): DraftSet[] => {
+  if (!sets.every((set) => 'percent' in set.share)) return sets;
+  const shares = equalShares(sets.length);
+  return sets.map((set, index) => ({ ...set, share: shares[index] as SetShare }));
+};
+
+/** The request's sets: each set's layers as handed on, its share and its rules. */
+export function requestSets(state: WizardState): LayerSet[] {
+  return currentSets(state).map((set, index) => ({ name: set.name, share: set.share, layers: state.setsData[index] ?? [], ...(Object.keys(set.rules).length > 0 ? { rules: set.rules } : {}) }));
+}
+
 export const wizardStore = {
+  /** Adds a layer set; the first press makes the cards so far the first set, and opens a second, empty one. */
+  addSet: (): void => {
+    const sets = state.sets.length === 0 ? [{ key: newSetKey(), name: 'Type 1', share: { percent: 100 }, cards: state.cards, rules: state.rules }] : currentSets(state);
+    const next = respread([...sets, { key: newSetKey(), name: `Type ${sets.length + 1}`, share: { percent: 0 }, cards: [], rules: {} }]);
+    change({ sets: next, activeSet: next.length - 1, cards: [], rules: {}, layersData: [], setsData: [] });
+  },
+  /** Opens a set's tab: its cards and rules become the store's own. */
+  selectSet: (index: number): void => {
+    if (index === state.activeSet || !state.sets[index]) return;
+    const sets = currentSets(state);
+    const chosen = sets[index] as DraftSet;
+    change({ sets, activeSet: index, cards: chosen.cards, rules: chosen.rules });
+  },
+  changeSet: (index: number, patch: Partial<Pick<DraftSet, 'name' | 'share'>>): void => change({ sets: state.sets.map((set, at) => (at === index ? { ...set, ...patch } : set)) }),
+  /** Removes a set; with one left, the collection is of one kind again, with that set's cards. */
+  removeSet: (index: number): void => {
+    const sets = currentSets(state).filter((_, at) => at !== index);
+    if (sets.length <= 1) {
+      const only = sets[0];
+      change({ sets: [], activeSet: 0, cards: only?.cards ?? [], rules: only?.rules ?? {}, layersData: [], setsData: [] });
+      return;
+    }
+    const activeSet = Math.min(index === state.activeSet ? index : state.activeSet > index ? state.activeSet - 1 : state.activeSet, sets.length - 1);
+    const spread = respread(sets);
+    change({ sets: spread, activeSet, cards: (spread[activeSet] as DraftSet).cards, rules: (spread[activeSet] as DraftSet).rules, setsData: [] });
+  },
+  setTraitType: (setTraitType: string): void => change({ setTraitType }),
+  /** A folder of set folders: its sets, in even shares, take the place of the cards and sets. */
+  takeFolderSets: (sets: readonly { name: string; layers: { name: string; files: CardFile[] }[] }[]): void => {
+    const round = ++setRound;
+    const shares = equalShares(sets.length);
+    const drafts: DraftSet[] = sets.map((set, index) => ({
+      key: newSetKey(),
+      name: set.name,
+      share: shares[index] as SetShare,
+      cards: set.layers.map((layer, at) => ({ key: `folder-set-${round}-${index + 1}-${at + 1}`, name: layer.name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files: layer.files.map((file) => ({ ...file })) })),
+      rules: {},
+    }));
+    change({ sets: drafts, activeSet: 0, cards: drafts[0]?.cards ?? [], rules: {}, layersData: [], setsData: [] });
+  },
+  setSetsData: (setsData: LayerInput[][]): void => change({ setsData }),
+  /** A set's rules, from the settings step: the open set's are the store's own. */
+  setSetRules: (index: number, rules: TraitRules): void => {
+    if (index === state.activeSet) change({ rules });
+    else change({ sets: state.sets.map((set, at) => (at === index ? { ...set, rules } : set)) });
+  },
   current: (): WizardState => state,
   setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
   setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
   setRules: (rules: TraitRules): void => change({ rules }),
   /** The cards as they stand; a missing file taken off its card is no longer missing. */
   setCards: (cards: DraftCard[]): void => {
-    const named = new Set([...cards.flatMap((card) => card.files.map((file) => file.path)), ...(state.rules.oneOfOnes ?? []).map((item) => item.path)]);
+    const others = state.sets.filter((_, index) => index !== state.activeSet);
+    const named = new Set([...[cards, ...others.map((set) => set.cards)].flat().flatMap((card) => card.files.map((file) => file.path)), ...[state.rules, ...others.map((set) => set.rules)].flatMap((rules) => (rules.oneOfOnes ?? []).map((item) => item.path))]);
     const missing = state.missing.filter((entry) => named.has(entry.path));
     change(missing.length === state.missing.length ? { cards } : { cards, missing });
   },
@@ -118,19 +209,26 @@ export const wizardStore = {
   open: (opened: OpenedProject, how: { restored?: boolean } = {}): void => {
     const revision = state.revision + 1;
     const { project } = opened;
+    const projectSets = project.sets ?? [];
+    const layerLists = projectSets.length > 0 ? projectSets.map((set) => set.layers) : [project.layers];
     let whole: { layers: LayerInput[]; config: GenerationConfig } | undefined;
     try {
-      whole = project.layers.length > 0 && project.layers.every((layer) => layer.files.length > 0) && opened.missing.length === 0 ? requestOfProject(project, defaultGenerationConfig) : undefined;
+      const filled = layerLists.every((layers) => layers.length > 0 && layers.every((layer) => layer.files.length > 0));
+      whole = filled && opened.missing.length === 0 ? requestOfProject(project, defaultGenerationConfig) : undefined;
     } catch {
       whole = undefined;
     }
+    const sets: DraftSet[] = projectSets.map((set, index) => ({ key: newSetKey(), name: set.name, share: set.share, cards: cardsOf(set.layers, `${revision}-${index + 1}`), rules: set.rules ?? {} }));
     const form = formDefaults({ ...initialMetadata(), ...project.settings, ...(whole ? { raritySeparator: whole.config.raritySeparator } : {}) });
     state = {
       ...emptySetup(revision, true),
       layersData: whole ? whole.layers : [],
       metaData: whole ? whole.config : { ...initialMetadata(), ...project.settings },
-      rules: project.rules ?? {},
-      cards: cardsOf(project.layers, revision),
+      rules: sets[0]?.rules ?? project.rules ?? {},
+      cards: sets[0]?.cards ?? cardsOf(project.layers, revision),
+      sets,
+      setTraitType: project.settings.setTraitType ?? DEFAULT_SET_TRAIT_TYPE,
+      setsData: whole && sets.length > 0 ? layerLists : [],
       form,
       sizeChosen: project.settings.format?.width !== undefined,
       missing: opened.missing,
@@ -142,8 +240,10 @@ export const wizardStore = {
   locate: (missing: MissingFile, found: { path: string; size: number; type: string }): void => {
     const moved = <T extends { path?: string | undefined }>(file: T): T => (file.path === missing.path ? { ...file, ...found } : file);
     const rules = state.rules.oneOfOnes ? { ...state.rules, oneOfOnes: state.rules.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : state.rules;
+    const movedRules = (set: TraitRules): TraitRules => (set.oneOfOnes ? { ...set, oneOfOnes: set.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : set);
     change({
       cards: state.cards.map((card) => ({ ...card, files: card.files.map(moved) })),
+      sets: state.sets.map((set) => ({ ...set, cards: set.cards.map((card) => ({ ...card, files: card.files.map(moved) })), rules: movedRules(set.rules) })),
       rules,
       missing: state.missing.filter((entry) => entry.path !== missing.path),
       revision: state.revision + 1,
@@ -162,7 +262,7 @@ export const wizardStore = {
 
 /** Whether the wizard holds work of the user's (a card with files, or a name): opening another project over it asks first. */
 export function holdsSetup(state: WizardState): boolean {
-  return state.cards.some((card) => card.files.length > 0) || (state.form?.collectionName ?? '').trim() !== '';
+  return state.sets.length > 0 || state.cards.some((card) => card.files.length > 0) || (state.form?.collectionName ?? '').trim() !== '';
 }
 
 /** What is told before another project replaces the wizard's setup. */
@@ -175,7 +275,8 @@ export const REPLACE_SETUP = {
 /** Whether the store holds a whole request: layers, and settings the settings step has completed. */
 export function isCompleteSetup(state: WizardState): boolean {
   const name = (state.metaData as Partial<GenerationConfig>).collectionName;
-  return state.layersData.length > 0 && typeof name === 'string' && name.trim() !== '';
+  const layers = state.sets.length > 0 ? state.setsData.length === state.sets.length && state.setsData.every((list) => list.length > 0) : state.layersData.length > 0;
+  return layers && typeof name === 'string' && name.trim() !== '';
 }
 
 /** The store as a component draws it, drawn again on each change. */
