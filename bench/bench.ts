@@ -134,6 +134,22 @@ try {
   const longRatio = 2000 / longRun.seconds / floorItemsPerSecond;
   console.log(`  ${(2000 / longRun.seconds).toFixed(1)} items/s (${longRun.seconds.toFixed(2)} s), ${longRatio.toFixed(2)} × the floor, peak RSS ${longRun.peakRssMiB} MiB; first item after ${longRun.firstItemSeconds.toFixed(2)} s, then ${longRun.steadyItemsPerSecond.toFixed(0)} items/s steady`);
 
+  console.log('The same 2000 items as two layer sets (the layers as they are, and in the reverse drawing order), half each...');
+  const setsConfig: GenerationConfig = {
+    ...config,
+    collectionName: 'Sets',
+    growEditionSizeTo: 2000,
+    sets: [
+      { name: 'Ape', share: { percent: 50 }, layers },
+      { name: 'Robot', share: { percent: 50 }, layers: [...layers].reverse() },
+    ],
+  };
+  const setsRun = (await child(['generate', await requestFile('sets', [], setsConfig), path.join(dataDir, 'sets')])) as typeof run;
+  if (!setsRun.result.success) throw new Error(`generation of two sets failed: ${setsRun.result.error}`);
+  await fs.rm(path.join(dataDir, 'sets'), { recursive: true, force: true });
+  const setsRatio = longRun.seconds / setsRun.seconds;
+  console.log(`  ${(2000 / setsRun.seconds).toFixed(1)} items/s (${setsRun.seconds.toFixed(2)} s), ${setsRatio.toFixed(2)} × the rate of one set (target: at least 0.9), peak RSS ${setsRun.peakRssMiB} MiB`);
+
   if (values.survey) {
     const sets: [string, LayerInput[], GenerationConfig][] = [
       ['example art (512 × 512)', await exampleLayers(), { ...config, format: { width: 512, height: 512, smoothing: false } }],
@@ -214,6 +230,8 @@ try {
       sharpRatio: Number(sharpRatio.toFixed(2)),
       longItemsPerSecond: Number((2000 / longRun.seconds).toFixed(2)),
       longRatio: Number(longRatio.toFixed(2)),
+      setsItemsPerSecond: Number((2000 / setsRun.seconds).toFixed(1)),
+      setsRatio: Number(setsRatio.toFixed(2)),
       longPeakRssMiB: longRun.peakRssMiB,
       firstItemSeconds: Number(run.firstItemSeconds.toFixed(2)),
       steadyItemsPerSecond: Number(run.steadyItemsPerSecond.toFixed(1)),

@@ -105,6 +105,8 @@ class RenderThread {
  */
 export class RenderWorkers {
   readonly threads: RenderThread[];
+  /** the one renderer over these workers: the sets of a run draw one after another through it */
+  renderer: WorkerRenderer | undefined;
   private closed = false;
 
   constructor(format: ImageFormat, paths: string[], count: number, bundle: URL | undefined) {
@@ -238,7 +240,10 @@ export async function startRenderWorkers(format: ImageFormat, paths: string[], i
 /** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */
 export async function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined): Promise<ItemRenderer> {
   if (!workers) return new CanvasRenderer(settings);
+  // Once the workers are up the run's own decoded traits are let go: a later set's renderer could not paint on its own.
+  if (workers.renderer) return workers.renderer;
   const renderer = new WorkerRenderer(settings, workers);
+  workers.renderer = renderer;
   // A number of workers set by hand is used from the first item on.
   if (process.env.NFT_GENERATOR_RENDER_WORKERS) await renderer.allStarted();
   return renderer;

@@ -60,6 +60,26 @@ export async function resolveUnit(source: RunSource, config: GenerationConfig, s
   return { ...source, resolved, layers: drawn, paint, expected };
 }
 
+/**
+ * Sets that use the same trait file (a background, a hat) draw it from one
+ * staged copy: it is decoded once, and once per render worker.
+ */
+export function shareStagedFiles(units: readonly RunUnit[]): void {
+  const firstCopy = new Map<string, string>();
+  for (const unit of units) {
+    unit.resolved.forEach((layer, index) => {
+      const sources = new Map((unit.inputs[index]?.files ?? []).map((file) => [file.name, file.path]));
+      for (const element of layer.elements) {
+        const source = sources.get(element.filename);
+        if (source === undefined) continue;
+        const copy = firstCopy.get(source);
+        if (copy === undefined) firstCopy.set(source, element.path);
+        else element.path = copy;
+      }
+    });
+  }
+}
+
 /** The item numbers of each set's positions: which set each position holds is shuffled over the collection. */
 export function setNumbers(config: GenerationConfig, totals: readonly number[], random: RandomSource): Uint32Array[] {
   const total = totals.reduce((sum, count) => sum + count, 0);

@@ -28,7 +28,7 @@ import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
-import { resolveUnit, runSources, setNumbers, type RunUnit } from './layerSetRun.ts';
+import { resolveUnit, runSources, setNumbers, shareStagedFiles, type RunUnit } from './layerSetRun.ts';
 import { setTraitTypeOf } from '../../contract/layerSets.ts';
 
 export interface RunOptions {
@@ -82,6 +82,7 @@ export async function runGeneration(
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
     const units: RunUnit[] = [];
     for (const source of sources) units.push(await resolveUnit(source, config, path.join(staging, source.staging)));
+    if (units.length > 1) shareStagedFiles(units);
     // The render workers start now, beside the run's own decode, instead of after it.
     const everyLayer = units.flatMap((unit) => unit.resolved);
     const traitPaths = elementPaths(everyLayer);

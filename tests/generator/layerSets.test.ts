@@ -95,6 +95,17 @@ describe('a run of layer sets', () => {
     expect((hair[0]?.values ?? []).reduce((sum, value) => sum + value.quantity, 0)).toBe(50);
   });
 
+  it('draws every set on the render workers, the later sets once the run has let its own images go', async () => {
+    process.env.NFT_GENERATOR_RENDER_WORKERS = '2';
+    try {
+      const written = await run(apesAndRobots([{ percent: 50 }, { percent: 50 }], { growEditionSizeTo: 40 }));
+      expect(written.error).toBeUndefined();
+      expect(written.items.size).toBe(40);
+    } finally {
+      delete process.env.NFT_GENERATOR_RENDER_WORKERS;
+    }
+  });
+
   it('keeps rules and exact counts within their set, and takes a trait type of the user’s', async () => {
     const written = await run(
       apesAndRobots([{ count: 24 }, { count: 26 }], { setTraitType: 'Species' }, {
