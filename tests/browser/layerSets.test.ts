@@ -52,13 +52,14 @@ describe.skipIf(noBrowserReason !== '')(`layer sets in the wizard${noBrowserReas
     const third = page.getByTestId('layer-card-3');
     await third.getByRole('button', { name: 'Additional settings' }).click();
     const link = third.locator('input').and(page.getByLabel('Link to layer …', { exact: true }));
+    // The settings open at the foot of the scrolled cards: scrolled into view once they have opened.
+    await expect.poll(async () => (await link.boundingBox())?.height ?? 0).toBeGreaterThan(20);
+    await link.scrollIntoViewIfNeeded();
     await link.click();
     const options = page.locator(`[id="${await link.getAttribute('aria-controls')}"] [role="option"]`);
     // Only the layers below it that follow no other are offered.
     await expect.poll(() => options.allTextContents()).toEqual(['Hair', 'Body']);
-    // Picked with the keyboard: the list opens below the card's settings, at the foot of the scrolled cards.
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await options.filter({ hasText: 'Hair' }).click();
     await expect.poll(() => link.inputValue()).toBe('Hair');
 
     // A second type in a tab of its own, with its own cards.

@@ -96,7 +96,7 @@ export function LayerSetTabs() {
           />
           <TextInput
             label="Set attribute"
-            description="The trait type that names an item's set"
+            title="The trait type that names an item's set in its metadata"
             value={state.setTraitType}
             onChange={(event) => wizardStore.setTraitType(event.currentTarget.value)}
             w={170}

@@ -6,9 +6,10 @@ import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
 import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
-import { wizardStore } from './wizardStore.ts';
+import { setCounts } from '../../contract/layerSets.ts';
+import { currentSets, wizardStore, type WizardState } from './wizardStore.ts';
 
-type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[] }[];
+type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[]; linkedTo?: string | undefined }[];
 
 let shares: Map<string, Map<string, number>> | undefined;
 let lastLayers: ShareLayers = [];
@@ -17,11 +18,25 @@ const listeners = new Set<() => void>();
 /** Counts the shares anew from the cards' layers (names, files, bypass; by default the last ones given) and the store's rules and item count. */
 export function refreshCollectionShares(layers: ShareLayers = lastLayers): void {
   lastLayers = layers;
-  const { rules, metaData } = wizardStore.current();
-  const items = metaData.growEditionSizeTo;
-  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !metaData.allCombinations ? expectedShares(planLayersOf(layers, metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
+  const state = wizardStore.current();
+  const { rules, metaData } = state;
+  // With layer sets, the open set's rules act on its own share of the items.
+  const items = state.sets.length > 0 ? setItems(state, metaData.growEditionSizeTo) : metaData.growEditionSizeTo;
+  // A linked layer draws nothing of its own: its traits have no share to show.
+  const drawn = layers.filter((layer) => layer.linkedTo === undefined);
+  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !metaData.allCombinations ? expectedShares(planLayersOf(drawn, metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
   shares = next;
   for (const listener of listeners) listener();
+}
+
+/** The open set's items out of `total`, or undefined while the shares do not add up. */
+function setItems(state: WizardState, total: number | undefined): number | undefined {
+  if (typeof total !== 'number') return undefined;
+  try {
+    return setCounts(currentSets(state), total)[state.activeSet];
+  } catch {
+    return undefined;
+  }
 }
 
 const subscribe = (listener: () => void): (() => void) => {
