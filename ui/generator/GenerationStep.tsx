@@ -61,7 +61,7 @@ function SummaryLine({ active }: { active: boolean }) {
       {bySet && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Run summary by set">
           {bySet.sets
-            .map(({ name, summary: own }) => `${name}: ${own.items} items from ${own.combinationsExact ? '' : 'at least '}${own.combinations} combinations${own.reachable ? '' : ' (too few)'}`)
+            .map(({ name, summary: own }) => `${name}: ${own.items} ${own.items === 1 ? 'item' : 'items'} from ${own.combinationsExact ? '' : 'at least '}${own.combinations} ${own.combinations === 1 ? 'combination' : 'combinations'}${own.reachable ? '' : ' (too few)'}`)
             .join(' · ')}
         </Text>
       )}
