@@ -36,7 +36,7 @@ describe.skipIf(noBrowserReason !== '')(`layer sets in the wizard${noBrowserReas
     await app?.stop();
   });
 
-  it('builds two types with a linked hair layer in their tabs, generates them in one run and filters the library by type', async () => {
+  it('builds two types with a linked hair layer in their tabs, generates them in one run, filters the library by type, and keeps the sets across a restart', async () => {
     const page = await openPage(browser, app);
     await page.getByRole('button', { name: 'Open generator' }).click();
     await activeStep(page, 'Add layers').waitFor();
@@ -107,5 +107,24 @@ describe.skipIf(noBrowserReason !== '')(`layer sets in the wizard${noBrowserReas
     await page.getByRole('button', { name: 'Type', exact: true }).click();
     await page.getByRole('button', { name: 'Type: Robot' }).click();
     await expect.poll(() => grid.getByRole('button').count()).toBe(2);
+
+    // The sets live on across a restart; removing one leaves a collection of one kind with the other's cards.
+    await app.stop();
+    app = await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
+    const again = await openPage(browser, app);
+    await again.getByRole('button', { name: 'Open generator' }).click();
+    await activeStep(again, 'Add layers').waitFor();
+    const keptTabs = again.getByRole('tab');
+    await expect.poll(() => keptTabs.allTextContents()).toEqual([expect.stringContaining('Ape'), expect.stringContaining('Robot')]);
+    await keptTabs.filter({ hasText: 'Robot' }).click();
+    await expect.poll(() => layerNames(again).evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value))).toEqual(['Chassis']);
+    await again.getByRole('button', { name: 'Remove set Robot' }).click();
+    await again.getByRole('button', { name: 'Remove it' }).click();
+    await again.getByRole('button', { name: 'Add layer set' }).waitFor();
+    expect(await keptTabs.count()).toBe(0);
+    await expect.poll(() => layerNames(again).evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value))).toEqual(['Hair', 'Body', 'Hair front']);
+    const front = again.getByTestId('layer-card-3');
+    await front.getByRole('button', { name: 'Additional settings' }).click();
+    expect(await front.locator('input').and(again.getByLabel('Link to layer …', { exact: true })).inputValue()).toBe('Hair');
   }, 120_000);
 });

@@ -36,6 +36,32 @@ describe('a layers folder as cards', () => {
     expect(await openLayersFolder(shell)).toBeNull();
   });
 
+  it('takes a folder of set folders as sets of cards, and a folder that holds images beside its folders as layers', async () => {
+    const paths = await freshPaths();
+    const folder = path.join(paths.dataDir, 'types');
+    await solidPng(path.join(folder, '1 Ape', '1 Fur', 'Brown.png'), [120, 60, 0, 255]);
+    await solidPng(path.join(folder, '1 Ape', '2 Hat', 'Cap.png'), [0, 0, 0, 90]);
+    await solidPng(path.join(folder, '2 Robot', 'Chassis', 'Steel.png'), [200, 200, 210, 255]);
+    const shell = testShell(paths);
+    shell.dialogAnswers.push(folder);
+    const answer = await openLayersFolder(shell);
+    expect(answer?.layers).toEqual([]);
+    expect(answer?.sets?.map((set) => [set.name, set.layers.map((layer) => [layer.name, layer.files.map((file) => file.name)])])).toEqual([
+      ['Ape', [['Fur', ['Brown.png']], ['Hat', ['Cap.png']]]],
+      ['Robot', [['Chassis', ['Steel.png']]]],
+    ]);
+    expect(shell.allowedFiles).toHaveLength(3);
+    // An image of its own makes a subfolder a layer: the folder is one of layers, as before.
+    await solidPng(path.join(folder, '2 Robot', 'Shine.png'), [255, 255, 255, 40]);
+    shell.dialogAnswers.push(folder);
+    const layers = await openLayersFolder(shell);
+    expect(layers?.sets).toBeUndefined();
+    expect(layers?.layers.map((layer) => [layer.name, layer.files.map((file) => file.name)])).toEqual([
+      ['Ape', []],
+      ['Robot', ['Shine.png']],
+    ]);
+  });
+
   it('leaves out a link that leads out of the chosen folder, keeping links within it', async () => {
     const paths = await freshPaths();
     const folder = path.join(paths.dataDir, 'pack');
