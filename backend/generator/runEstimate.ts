@@ -13,6 +13,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { setCounts } from '../../contract/layerSets.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import { threadPoolSize } from './itemPipeline.ts';
@@ -65,18 +66,44 @@ export function warmRate(done: readonly number[]): number {
   return Math.max(0, covariance / variance);
 }
 
+/** The layers that are drawn: a linked layer adds no combinations. */
+const drawnOf = (layers: readonly LayerInput[]): LayerInput[] => layers.filter((layer) => layer.linkedTo === undefined);
+
+/** Each set's items: its share, or in all-combinations mode every combination its rules leave. */
+function setItemCounts(config: GenerationConfig): number[] {
+  const sets = config.sets ?? [];
+  if (!config.allCombinations) return setCounts(sets, Math.max(0, config.growEditionSizeTo));
+  return sets.map((set) => expectedItemCount(drawnOf(set.layers), { allCombinations: true, growEditionSizeTo: 0, raritySeparator: config.raritySeparator, ...(set.rules ? { rules: set.rules } : {}) }));
+}
+
 /**
  * Runs the trial and answers the estimate, or undefined when the trial
  * could not run (another run under way, a request the run would refuse)
  * or was stopped.
  */
 export async function estimateRun(layers: LayerInput[], config: GenerationConfig, options: { paths: DataPaths; stop?: RunStop }): Promise<RunEstimate | undefined> {
-  const items = expectedItemCount(layers, config);
+  let counts: number[] | undefined;
+  try {
+    counts = config.sets ? setItemCounts(config) : undefined;
+  } catch {
+    // Shares the run would refuse: no trial.
+    return undefined;
+  }
+  const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnOf(layers), config);
   if (items <= 0) return { items, seconds: 0 };
   const count = trialItems(items);
   const rules = trialRules(config.rules);
   const trial: GenerationConfig = { ...config, growEditionSizeTo: count, allCombinations: false, mixedSaveOrder: false, ...(rules ? { rules } : {}) };
   if (!rules) delete trial.rules;
+  // Sets keep their part of the items, as percents of the trial's, and the pairs their rules avoid.
+  if (config.sets && counts) {
+    trial.sets = config.sets.map((set, index) => {
+      const setRules = trialRules(set.rules);
+      const own = { ...set, share: { percent: ((counts[index] as number) * 100) / items } };
+      delete own.rules;
+      return setRules ? { ...own, rules: setRules } : own;
+    });
+  }
   await fs.mkdir(options.paths.dataDir, { recursive: true });
   const folder = await fs.mkdtemp(path.join(options.paths.dataDir, ESTIMATE_FOLDER_PREFIX));
   const done: number[] = [];

@@ -6,14 +6,24 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { estimateRun, trialItems, warmRate } from '../../backend/generator/runEstimate.ts';
 import { RunStop } from '../../backend/generator/runStop.ts';
-import type { GenerationConfig } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, solidLayer } from '../helpers/fixtures.ts';
 
 describe('the estimate’s trial', () => {
-  it.each<[string, Partial<GenerationConfig>, number]>([
+  // Two sets of the same layers, the second with the front linked to the back and a count the trial cannot keep.
+  const twoSets = (extra: Partial<GenerationConfig>, counted = true) => (layers: LayerInput[]): Partial<GenerationConfig> => ({
+    ...extra,
+    sets: [
+      { name: 'A', share: { count: 30 }, layers },
+      { name: 'B', share: { percent: 100 }, layers: [layers[0] as LayerInput, { ...(layers[1] as LayerInput), linkedTo: 'Back' }], ...(counted ? { rules: { fixedCounts: [{ layer: 'Back', trait: 'T1', count: 8 }] } } : {}) },
+    ],
+  });
+  it.each<[string, Partial<GenerationConfig> | ((layers: LayerInput[]) => Partial<GenerationConfig>), number]>([
     ['an edition', { growEditionSizeTo: 40 }, 40],
     ['every combination', { allCombinations: true }, 64],
     ['rules with counts and a one-of-one', { growEditionSizeTo: 50, rules: { fixedCounts: [{ layer: 'Back', trait: 'T0', count: 45 }], exactShares: true } }, 50],
+    ['two layer sets', twoSets({ growEditionSizeTo: 40 }), 40],
+    ['every combination of two sets, one with a linked layer', twoSets({ allCombinations: true }, false), 64 + 8],
   ])('of %s answers the run’s items and a time, and leaves the data folder as it was', async (_, settings, items) => {
     const paths = await freshPaths();
     const source = path.join(paths.dataDir, '..', `${path.basename(paths.dataDir)}-art`);
@@ -21,7 +31,8 @@ describe('the estimate’s trial', () => {
     const layers = [await solidLayer(source, 'Back', colours(8)), await solidLayer(source, 'Front', colours(8))];
     await fs.mkdir(paths.dataDir, { recursive: true });
     const before = await fs.readdir(paths.dataDir);
-    const { result } = await captureConsole(() => estimateRun(layers, config(settings), { paths }));
+    const request = typeof settings === 'function' ? { layers: [], config: config(settings(layers)) } : { layers, config: config(settings) };
+    const { result } = await captureConsole(() => estimateRun(request.layers, request.config, { paths }));
     expect(result?.items).toBe(items);
     expect(result?.seconds).toBeGreaterThan(0);
     expect(await fs.readdir(paths.dataDir)).toEqual(before);
