@@ -39,6 +39,18 @@ export async function stageFile(filePath: string, content: string | Uint8Array):
   return stagedAt(temp, filePath);
 }
 
+/** `stageFile` without the thread pool, settled as `Promise.allSettled` would. */
+export function stageFileSync(filePath: string, content: string | Uint8Array): PromiseSettledResult<StagedFile> {
+  const temp = tempNameFor(filePath);
+  try {
+    fsSync.writeFileSync(temp, content, typeof content === 'string' ? 'utf8' : undefined);
+    return { status: 'fulfilled', value: stagedAt(temp, filePath) };
+  } catch (reason) {
+    fsSync.rmSync(temp, { force: true });
+    return { status: 'rejected', reason };
+  }
+}
+
 /** A temporary name beside `filePath`: a dot-file, which listings of a collection's files leave out. */
 function tempNameFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);

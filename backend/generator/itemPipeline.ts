@@ -8,7 +8,7 @@ import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts'
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
 import type { ItemRenderer } from './itemRenderer.ts';
-import { stageFile, stageJsonFile, type StagedFile } from '../common/jsonFile.ts';
+import { formatJson, stageFile, stageFileSync, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import type { PaintOrder } from './linkedLayers.ts';
 import { buildMetadata } from './metadata.ts';
@@ -17,6 +17,15 @@ import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/
 
 /** Receives the item number of every item whose files have been written. */
 export type ItemNotifier = (itemNumber: number) => void;
+
+/**
+ * Files up to this size are written on the run's own thread. A larger image
+ * goes through the pool: writing it there, when the disk falls behind and
+ * the system holds writers back, must not hold up the run's own thread.
+ */
+const SYNC_WRITE_BYTES = 64 * 1024;
+const fulfilledWith = (value: StagedFile): PromiseSettledResult<StagedFile> => ({ status: 'fulfilled', value });
+const rejectedWith = (reason: unknown): PromiseSettledResult<StagedFile> => ({ status: 'rejected', reason });
 
 /** Between a set's name and the DNA of its item's layers. */
 const SET_DELIMITER = '|';
@@ -138,12 +147,16 @@ export class ItemPipeline {
 
     // Both files are written under temporary names as soon as the image is
     // encoded; they take their real names, and the item is announced, in
-    // item order.
+    // item order. They are written without the thread pool: each of the
+    // three trips (open, write, close) of a write through it would queue
+    // behind the encodes of later items, and the window of items in flight
+    // would stand still meanwhile.
     const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
-      const files = await Promise.allSettled([
-        stageFile(path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber)), png),
-        stageJsonFile(path.join(folder, COLLECTION_FOLDERS.json, itemFileName(itemNumber)), metadata),
-      ]);
+      const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber));
+      const files: PromiseSettledResult<StagedFile>[] = [
+        png.byteLength <= SYNC_WRITE_BYTES ? stageFileSync(imagePath, png) : await stageFile(imagePath, png).then(fulfilledWith, rejectedWith),
+        stageFileSync(path.join(folder, COLLECTION_FOLDERS.json, itemFileName(itemNumber)), formatJson(metadata)),
+      ];
       const written = files.flatMap((file) => (file.status === 'fulfilled' ? [file.value] : []));
       const failed = files.find((file) => file.status === 'rejected');
       if (failed) {
