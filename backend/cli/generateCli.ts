@@ -29,6 +29,7 @@ import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
 import { equalShares } from '../../contract/layerSets.ts';
 import { progressLine } from './progressLine.ts';
+import { entryBundle } from '../common/workerBundle.ts';
 
 /** `text` in lines of at most 78 characters, each after `indent`. */
 function wrapped(text: string, indent: string): string {
@@ -378,6 +379,8 @@ async function main(argv: string[]): Promise<number> {
     if (result.success) process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
   }
   writeResult(result);
+  // The next run starts as plain JavaScript, built now where the sources are newer than the last build (see workerBundle.ts).
+  await entryBundle(new URL(import.meta.url));
   return result.success ? 0 : 1;
 }
 
