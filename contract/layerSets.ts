@@ -2,6 +2,7 @@
 // wizard's summary and the command line read them.
 import type { GenerationConfig, LayerInput, LayerSet } from './generation.ts';
 import { largestRemainder } from './exactShares.ts';
+import { expectedItemCount } from './generationDefaults.ts';
 
 /** The set attribute's `trait_type` when the request names none. */
 export const DEFAULT_SET_TRAIT_TYPE = 'Type';
@@ -59,4 +60,27 @@ export function linkTargets(layers: readonly Pick<LayerInput, 'name' | 'linkedTo
     if ((layers[target] as LayerInput).linkedTo !== undefined) throw new SetsRefused(`${of} is linked to ${quote(layer.linkedTo)}, which is itself linked: link it to the layer that one follows.`);
     return target;
   });
+}
+
+/** The layers that are drawn: a linked layer adds no combinations. */
+export const drawnLayersOf = <T extends Pick<LayerInput, 'linkedTo'>>(layers: readonly T[]): T[] => layers.filter((layer) => layer.linkedTo === undefined);
+
+/**
+ * Each set's items: its share, or in all-combinations mode every
+ * combination its rules leave; refuses shares that cannot be met.
+ */
+export function setItemCounts(config: GenerationConfig): number[] {
+  const sets = config.sets ?? [];
+  if (!config.allCombinations) return setCounts(sets, Math.max(0, config.growEditionSizeTo));
+  return sets.map((set) => expectedItemCount(drawnLayersOf(set.layers), { allCombinations: true, growEditionSizeTo: 0, raritySeparator: config.raritySeparator, ...(set.rules ? { rules: set.rules } : {}) }));
+}
+
+/** The items a request makes, with or without sets (0 where its shares cannot be met). */
+export function requestItemCount(layers: readonly LayerInput[], config: GenerationConfig): number {
+  if (!config.sets) return expectedItemCount(drawnLayersOf(layers), config);
+  try {
+    return setItemCounts(config).reduce((sum, count) => sum + count, 0);
+  } catch {
+    return 0;
+  }
 }

@@ -15,7 +15,7 @@ import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../c
 import { BRIGHTNESS, CANVAS_SIDE, OPACITY } from '../../contract/generation.ts';
 import type { GenerationConfig, LayerInput, LayerSet, RunResult } from '../../contract/generation.ts';
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
-import { DEFAULT_SEPARATOR, defaultGenerationConfig, expectedItemCount, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
+import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
@@ -27,7 +27,7 @@ import { runGeneration } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
-import { equalShares } from '../../contract/layerSets.ts';
+import { equalShares, requestItemCount } from '../../contract/layerSets.ts';
 import { progressLine } from './progressLine.ts';
 import { entryBundle } from '../common/workerBundle.ts';
 
@@ -342,7 +342,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const quiet = values.quiet === true;
-  const progress = progressLine(quiet ? { isTTY: false, write: () => true } : process.stderr, expectedItemCount(request.layers, request.config));
+  const progress = progressLine(quiet ? { isTTY: false, write: () => true } : process.stderr, requestItemCount(request.layers, request.config));
   let duplicates = 0;
   // Log lines go above the progress line; duplicates are counted.
   const streams = { log: process.stdout, info: process.stdout, debug: process.stdout, warn: process.stderr, error: process.stderr } as const;

@@ -13,7 +13,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setItemCounts } from '../../contract/layerSets.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import { threadPoolSize } from './itemPipeline.ts';
@@ -66,16 +66,6 @@ export function warmRate(done: readonly number[]): number {
   return Math.max(0, covariance / variance);
 }
 
-/** The layers that are drawn: a linked layer adds no combinations. */
-const drawnOf = (layers: readonly LayerInput[]): LayerInput[] => layers.filter((layer) => layer.linkedTo === undefined);
-
-/** Each set's items: its share, or in all-combinations mode every combination its rules leave. */
-function setItemCounts(config: GenerationConfig): number[] {
-  const sets = config.sets ?? [];
-  if (!config.allCombinations) return setCounts(sets, Math.max(0, config.growEditionSizeTo));
-  return sets.map((set) => expectedItemCount(drawnOf(set.layers), { allCombinations: true, growEditionSizeTo: 0, raritySeparator: config.raritySeparator, ...(set.rules ? { rules: set.rules } : {}) }));
-}
-
 /**
  * Runs the trial and answers the estimate, or undefined when the trial
  * could not run (another run under way, a request the run would refuse)
@@ -89,7 +79,7 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
     // Shares the run would refuse: no trial.
     return undefined;
   }
-  const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnOf(layers), config);
+  const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnLayersOf(layers), config);
   if (items <= 0) return { items, seconds: 0 };
   const count = trialItems(items);
   const rules = trialRules(config.rules);
