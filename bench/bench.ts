@@ -66,6 +66,15 @@ function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<unknown> {
   });
 }
 
+/** The sharp peer in a process of its own, timed whole by the caller. */
+function sharpPeerProcess(request: string, folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'bench', 'sharpPeerProcess.ts'), request, folder], { stdio: ['ignore', 'ignore', 'inherit'] });
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the sharp peer exited with ${code}`))));
+  });
+}
+
 /** The command line, as a user runs it, on a data folder of its own; resolves when it has ended well. */
 function commandLine(args: string[], dataFolder: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -106,16 +115,25 @@ try {
   const peerRequest = await requestFile('peer', layers, { ...config, collectionName: 'Peer', growEditionSizeTo: 1000 });
   // The command line as a user's second run starts it: from its bundle, built here where the sources are newer.
   await entryBundle(new URL('../backend/cli/generateCli.ts', import.meta.url));
-  const cliStarted = performance.now();
-  await commandLine(['--request', peerRequest, '--quiet'], path.join(dataDir, 'peer-cli'));
-  const cliSeconds = (performance.now() - cliStarted) / 1000;
-  const peerStarted = performance.now();
-  await child(['sharp', peerRequest, path.join(dataDir, 'peer-sharp')]);
-  const peerSeconds = (performance.now() - peerStarted) / 1000;
-  await fs.rm(path.join(dataDir, 'peer-cli'), { recursive: true, force: true });
-  await fs.rm(path.join(dataDir, 'peer-sharp'), { recursive: true, force: true });
+  /** The whole command line run and the whole peer process of one request, in seconds. */
+  const againstPeer = async (request: string): Promise<{ cli: number; peer: number }> => {
+    const cliStarted = performance.now();
+    await commandLine(['--request', request, '--quiet'], path.join(dataDir, 'peer-cli'));
+    const cli = (performance.now() - cliStarted) / 1000;
+    const peerStarted = performance.now();
+    await sharpPeerProcess(request, path.join(dataDir, 'peer-sharp'));
+    const peer = (performance.now() - peerStarted) / 1000;
+    await fs.rm(path.join(dataDir, 'peer-cli'), { recursive: true, force: true });
+    await fs.rm(path.join(dataDir, 'peer-sharp'), { recursive: true, force: true });
+    return { cli, peer };
+  };
+  const { cli: cliSeconds, peer: peerSeconds } = await againstPeer(peerRequest);
   const sharpRatio = peerSeconds / cliSeconds;
   console.log(`  command line ${cliSeconds.toFixed(2)} s (${(1000 / cliSeconds).toFixed(0)} items/s), sharp ${peerSeconds.toFixed(2)} s (${(1000 / peerSeconds).toFixed(0)} items/s): ${sharpRatio.toFixed(2)} × the peer's rate (target: 3 ×)`);
+  // A short run, where the start weighs most.
+  const short = await againstPeer(await requestFile('peer-short', layers, { ...config, collectionName: 'Peer', growEditionSizeTo: 150 }));
+  const startRatio = short.peer / short.cli;
+  console.log(`  150 items: command line ${short.cli.toFixed(2)} s, sharp ${short.peer.toFixed(2)} s: ${startRatio.toFixed(2)} × the peer (target: at least 1)`);
 
   console.log('Time estimate: a trial of the same request, as the summary asks for it before a run...');
   const estimate = (await child(['estimate', request, path.join(dataDir, 'estimate')])) as { seconds: number; trialSeconds: number };
@@ -231,6 +249,7 @@ try {
       floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
       ratio: Number(ratio.toFixed(2)),
       sharpRatio: Number(sharpRatio.toFixed(2)),
+      startRatio: Number(startRatio.toFixed(2)),
       longItemsPerSecond: Number((2000 / longRun.seconds).toFixed(2)),
       longRatio: Number(longRatio.toFixed(2)),
       setsItemsPerSecond: Number((2000 / setsRun.seconds).toFixed(1)),

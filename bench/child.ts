@@ -20,7 +20,6 @@ import { credentialsContext } from '../backend/api/handlers/index.ts';
 import { getLibrary } from '../backend/library/library.ts';
 import type { RenderLayer } from '../backend/generator/dna.ts';
 import { seeded } from './syntheticLayers.ts';
-import { sharpPeer } from './sharpPeer.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 
 interface Request {
@@ -203,11 +202,6 @@ if (mode === 'generate') {
   }
   times.sort((a, b) => a - b);
   report = { firstMs, medianMs: times[2], sizes: first.collections.map((entry) => entry.collectionSize) };
-} else if (mode === 'sharp') {
-  // The sharp peer: `extra` is the folder it writes into.
-  const started = performance.now();
-  await sharpPeer(request.layers, request.config.growEditionSizeTo, extra as string);
-  report = { seconds: (performance.now() - started) / 1000, peakRssMiB: peakRssMiB() };
 } else {
   throw new Error(`unknown mode ${mode}`);
 }
