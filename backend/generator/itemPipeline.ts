@@ -147,10 +147,10 @@ export class ItemPipeline {
 
     // Both files are written under temporary names as soon as the image is
     // encoded; they take their real names, and the item is announced, in
-    // item order. They are written without the thread pool: each of the
-    // three trips (open, write, close) of a write through it would queue
-    // behind the encodes of later items, and the window of items in flight
-    // would stand still meanwhile.
+    // item order. The record, and an image of at most SYNC_WRITE_BYTES, are
+    // written without the thread pool: each of the three trips (open, write,
+    // close) of a write through it would queue behind the encodes of later
+    // items, and the window of items in flight would stand still meanwhile.
     const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
       const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber));
       const files: PromiseSettledResult<StagedFile>[] = [
