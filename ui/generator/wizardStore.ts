@@ -5,8 +5,9 @@
 // `useWizardState`, so what it draws follows the store, and work started by
 // a press reads `wizardStore.current()` as it is at that moment.
 //
-// The store keeps the whole setup (cards, settings form, rules) while the
-// user is elsewhere, and the kept setup writes it to disk, so that the app
+// The store keeps the whole setup (cards, settings form, rules; with layer
+// sets, each set's cards and rules, the open set's being the store's own
+// `cards` and `rules`) while the user is elsewhere, and the kept setup writes it to disk, so that the app
 // opens again with it. Only "Start from scratch" empties it.
 import { useSyncExternalStore } from 'react';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
