@@ -7,8 +7,9 @@
 //
 // The store keeps the whole setup (cards, settings form, rules; with layer
 // sets, each set's cards and rules, the open set's being the store's own
-// `cards` and `rules`) while the user is elsewhere, and the kept setup writes it to disk, so that the app
-// opens again with it. Only "Start from scratch" empties it.
+// `cards` and `rules`) while the user is elsewhere, and the kept setup
+// writes it to disk, so that the app opens again with it. Only "Start from
+// scratch" empties it.
 import { useSyncExternalStore } from 'react';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
 import { defaultGenerationConfig, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
