@@ -43,10 +43,9 @@ export function setCounts(sets: readonly Pick<LayerSet, 'name' | 'share'>[], tot
   );
 }
 
-/** Equal shares in percent for `n` sets; the last takes what rounding leaves. */
+/** Equal shares in percent for `n` sets: the same for each, so that largest remainder shares the items evenly. */
 export function equalShares(n: number): LayerSet['share'][] {
-  const each = Math.floor(10_000 / n) / 100;
-  return Array.from({ length: n }, (_, k) => ({ percent: k === n - 1 ? Number((100 - each * (n - 1)).toFixed(2)) : each }));
+  return Array.from({ length: n }, () => ({ percent: 100 / n }));
 }
 
 /** The layer each layer follows, by index, or -1; refuses a link to a later, a linked or an unknown layer. */

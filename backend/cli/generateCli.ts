@@ -379,9 +379,8 @@ async function main(argv: string[]): Promise<number> {
     if (result.success) process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
   }
   writeResult(result);
-  // The next run starts as plain JavaScript, built now where the sources are newer than the last build (see
-  // workerBundle.ts); a run started from the bundle knows it is as new as the sources, and saves looking.
-  if (process.env.NFT_GENERATOR_STARTED_FROM_BUNDLE !== 'yes') await entryBundle(new URL(import.meta.url));
+  // The next run starts as plain JavaScript, built now where the sources are newer than the last build (see workerBundle.ts).
+  await entryBundle(new URL(import.meta.url));
   return result.success ? 0 : 1;
 }
 

@@ -60,8 +60,7 @@ async function build(entry: URL, kind: 'worker' | 'entry' = 'worker'): Promise<U
     const temp = `${target}.${process.pid}.tmp.mjs`;
     const options = { entryPoints: [source], outfile: temp, bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node20', logLevel: 'silent' as const };
     if (kind === 'worker') await esbuild.build({ ...options, external: EXTERNAL });
-    // The bundle knows it is one: the command line then need not look whether the sources are newer.
-    else await esbuild.build({ ...options, packages: 'external', plugins: [sourceUrls], define: { 'process.env.NFT_GENERATOR_STARTED_FROM_BUNDLE': '"yes"' } });
+    else await esbuild.build({ ...options, packages: 'external', plugins: [sourceUrls] });
     await fs.rename(temp, target);
     return new URL(`file://${target}`);
   } catch (error) {

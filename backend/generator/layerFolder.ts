@@ -9,6 +9,7 @@ import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { isHiddenName } from '../../contract/traitNames.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { compareNames } from '../common/folderOrder.ts';
+import { mapWithin } from '../common/boundedAll.ts';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
 
 export const EXAMPLE_LAYERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'examples', 'layers');
@@ -65,7 +66,7 @@ export interface FolderSet {
 export async function layersOrSetsFromFolder(dir: string, options: { keepPrefix?: boolean } = {}): Promise<{ layers: LayerInput[] } | { sets: FolderSet[] }> {
   const { folders } = await listingOf(dir);
   if (folders.length === 0) throw new Error(`the layers folder ${dir} has no subfolders`);
-  const listings = await Promise.all(folders.map((folder) => listingOf(path.join(dir, folder))));
+  const listings = await mapWithin(folders, (folder) => listingOf(path.join(dir, folder)));
   const ofSets = listings.every((listing) => listing.images.length === 0 && listing.folders.length > 0);
   if (!ofSets) return { layers: await layersFromFolder(dir, options) };
   const sets: FolderSet[] = [];

@@ -53,6 +53,19 @@ describe('a collection of a few thousand items under an open-file limit of 256',
     expect(JSON.parse(await fs.readFile(path.join(root, 'rarity-map.json'), 'utf8'))).toMatchObject({ itemsQuantity: ITEMS });
   }, 120_000);
 
+  it('is generated from a folder of 300 set folders, each a layer set of its own', async () => {
+    const paths = await freshPaths();
+    const setsDir = path.join(paths.dataDir, 'sets');
+    for (let k = 0; k < 300; k++) await solidLayer(path.join(setsDir, `Type ${k}`), 'Body', { 'A.png': [k % 256, 0, 0, 255], 'B.png': [0, k % 256, 0, 255] });
+    const run = await underFileLimit(256, ['--layers', setsDir, '--name', 'Kinds', '--count', '600', '--size', '16x16'], { NFT_GENERATOR_DATA_DIR: paths.dataDir }, path.join(ROOT, 'backend', 'cli', 'generateCli.ts'));
+    expect(run.err).not.toMatch(/EMFILE/);
+    expect(run.code, run.err).toBe(0);
+    const root = path.join(paths.buildDir, 'Kinds');
+    expect((await fs.readdir(path.join(root, 'json'))).length).toBe(600);
+    const map = JSON.parse(await fs.readFile(path.join(root, 'rarity-map.json'), 'utf8')) as { traits: { property: string; values: unknown[] }[] };
+    expect(map.traits.find((trait) => trait.property === 'Type')?.values).toHaveLength(300);
+  }, 120_000);
+
   it('is rank-written, uploaded with its reveal image, rewritten, exported, ranked, listed, and another one deleted', async () => {
     const paths = await freshPaths();
     const root = await collectionOnDisk(paths, 'Big', { items: ITEMS, reveal: true });

@@ -3,11 +3,11 @@ import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/genera
 import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
 import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
-import { roughTime, runSummary } from '../../ui/generator/runSummary.ts';
+import { roughTime, runSummary, setSummaries } from '../../ui/generator/runSummary.ts';
 import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } from '../../ui/generator/traitRuleText.ts';
 import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
-import type { GenerationConfig } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerSet } from '../../contract/generation.ts';
 import { isCompleteSetup, wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt } from '../../contract/collectionLayout.ts';
 import { localFileUrl } from '../../ui/localFileUrl.ts';
@@ -171,6 +171,21 @@ describe('run summary', () => {
     ['every combination', { allCombinations: true }, { items: 6, combinations: 6, reachable: true, diskBytes: 1500 }],
   ])('for %s', (_label, settings, expected) => {
     expect(runSummary(layers, { ...defaultGenerationConfig('A'), ...settings })).toMatchObject(expected);
+  });
+
+  it('counts sets by their shares, and in all-combinations mode by their own combinations, a linked layer adding none', () => {
+    const linked = { name: 'Front', opacity: 1, bypassDNA: false, linkedTo: 'Back', files: [file(10), file(10), file(10), file(10)] };
+    const sets = (shares: [number, number]): LayerSet[] => [
+      { name: 'A', share: { percent: shares[0] }, layers },
+      { name: 'B', share: { percent: shares[1] }, layers: [layers[0] as (typeof layers)[number], linked] },
+    ];
+    const summary = (settings: Partial<GenerationConfig>) => setSummaries({ ...defaultGenerationConfig('A'), ...settings });
+    expect(summary({ growEditionSizeTo: 5, sets: sets([60, 40]) })?.sets.map((set) => [set.name, set.summary.items, set.summary.combinations])).toEqual([['A', 3, 6], ['B', 2, 2]]);
+    // Shares that miss 100 % are not read when every combination is made.
+    const all = summary({ allCombinations: true, sets: sets([30, 30]) });
+    expect(all?.sets.map((set) => set.summary.items)).toEqual([6, 2]);
+    expect(all?.whole).toMatchObject({ items: 8, combinations: 8, reachable: true });
+    expect(summary({ growEditionSizeTo: 5, sets: sets([30, 30]) })).toBeUndefined();
   });
 
   it('tells a time in words', () => {

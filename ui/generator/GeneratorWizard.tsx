@@ -25,7 +25,8 @@ import { runStore } from './runStore.ts';
 import { currentSets, requestSets, useWizardState, wizardStore } from './wizardStore.ts';
 import { LayerSetTabs } from './LayerSetTabs.tsx';
 import { layerInputOf } from './keptSetup.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+// Rules name only the drawn layers: a linked layer paints the trait drawn on another, and has none of its own.
+import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
@@ -34,9 +35,6 @@ export const WIZARD_STEPS = [
 ] as const;
 
 export type WizardStepKey = (typeof WIZARD_STEPS)[number]['key'];
-
-/** The layers rules may name: a linked layer paints the trait drawn on another, so it has none of its own. */
-const drawnLayers = (layers: readonly LayerInput[]): LayerInput[] => layers.filter((layer) => layer.linkedTo === undefined);
 
 export const LAYERS_TOAST = 'Looks like you left one of layers without pictures, please remove layer orr fill in data';
 export const FORM_TOAST = 'Please fill all required fields before continuing';
@@ -236,12 +234,12 @@ export function GeneratorWizard() {
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
                 <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize}>
                   {sets.length === 0 ? (
-                    <RulesSection layers={drawnLayers(layersData)} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
+                    <RulesSection layers={drawnLayersOf(layersData)} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
                   ) : (
                     currentSets(wizardStore.current()).map((set, index) => (
                       <Box key={set.key}>
                         <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>
-                        <RulesSection layers={drawnLayers(setsData[index] ?? [])} separator={look.raritySeparator} rules={set.rules} onChange={(next) => wizardStore.setSetRules(index, next)} />
+                        <RulesSection layers={drawnLayersOf(setsData[index] ?? [])} separator={look.raritySeparator} rules={set.rules} onChange={(next) => wizardStore.setSetRules(index, next)} />
                       </Box>
                     ))
                   )}

@@ -6,7 +6,7 @@ import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
 import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
 import { currentSets, wizardStore, type WizardState } from './wizardStore.ts';
 
 type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[]; linkedTo?: string | undefined }[];
@@ -23,7 +23,7 @@ export function refreshCollectionShares(layers: ShareLayers = lastLayers): void 
   // With layer sets, the open set's rules act on its own share of the items.
   const items = state.sets.length > 0 ? setItems(state, metaData.growEditionSizeTo) : metaData.growEditionSizeTo;
   // A linked layer draws nothing of its own: its traits have no share to show.
-  const drawn = layers.filter((layer) => layer.linkedTo === undefined);
+  const drawn = drawnLayersOf(layers);
   const next = hasRules(rules) && typeof items === 'number' && items > 0 && !metaData.allCombinations ? expectedShares(planLayersOf(drawn, metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
   shares = next;
   for (const listener of listeners) listener();

@@ -8,7 +8,7 @@ import type { LookCount } from '../../contract/lookCount.ts';
 import { expectedShares } from '../../contract/expectedShares.ts';
 import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
 
 export interface RunSummary {
   items: number;
@@ -48,7 +48,7 @@ function movedShares(layers: readonly LayerInput[], config: GenerationConfig): R
 export function runSummary(layers: readonly LayerInput[], config: GenerationConfig): RunSummary {
   const all = layers;
   // A linked layer paints the trait drawn on another: it adds no combinations.
-  layers = layers.filter((layer) => layer.linkedTo === undefined);
+  layers = drawnLayersOf(layers);
   const items = expectedItemCount(layers, config);
   const counted = hasRules(config.rules) ? combinationsUnder(layers, config) : { count: layers.reduce((product, layer) => product * layer.files.length, 1), exact: true };
   const combinations = counted.count;
@@ -69,9 +69,10 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
 /** A run of layer sets: each set's summary (its share of the items, its rules), and the whole. */
 export function setSummaries(config: GenerationConfig): { sets: { name: string; summary: RunSummary }[]; whole: RunSummary } | undefined {
   if (!config.sets) return undefined;
+  // In all-combinations mode every set makes all its own combinations: the shares are not read.
   let counts: number[];
   try {
-    counts = setCounts(config.sets, Math.max(0, config.growEditionSizeTo));
+    counts = config.allCombinations ? config.sets.map(() => 0) : setCounts(config.sets, Math.max(0, config.growEditionSizeTo));
   } catch {
     return undefined;
   }
