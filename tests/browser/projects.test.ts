@@ -93,6 +93,8 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await openGenerator(page);
     await page.getByRole('button', { name: 'Next step' }).click();
     await activeStep(page, 'Configure your metadata').waitFor();
+    // The last page's edits are kept a moment after they were made: this page may have read the setup before.
+    await page.getByLabel('Collection Name').fill('Pebbles');
     await page.getByLabel('Rarity separator').fill('#');
     await page.getByLabel(/Grow edition size/).fill('2');
     await page.getByRole('button', { name: 'Next step' }).click();
