@@ -30,8 +30,18 @@ const rejectedWith = (reason: unknown): PromiseSettledResult<StagedFile> => ({ s
 /** Between a set's name and the DNA of its item's layers. */
 const SET_DELIMITER = '|';
 
-/** Bytes that snapshots of items still being encoded may hold at once. */
-const IN_FLIGHT_BYTES = 512 * 1024 * 1024;
+/**
+ * Bytes that the items in flight may hold at once: each holds its canvas
+ * snapshot while it waits for and goes through the encoder, then its PNG
+ * until it is written. The window is what sets the pace: with every item
+ * taking some 50 ms from its plan to its files, 30 items in flight held
+ * 2,000 items of 1024 × 1024 to about 600 items/s while the cores stood a
+ * third idle; 64 ran them 10 to 15 % faster within the same peak (see the
+ * README). More than that raised the peak over 1.5 GiB for little.
+ */
+const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
+/** Items in flight at the most, however small: past this, small items only add waiting promises. */
+const MAX_IN_FLIGHT = 64;
 
 /** Threads that encode images at once (the thread pool). */
 export function threadPoolSize(): number {
@@ -42,7 +52,7 @@ export function threadPoolSize(): number {
 /** How many items may be between drawing and written at once. */
 export function inFlightLimit(width: number, height: number): number {
   const snapshot = width * height * 4;
-  return Math.max(1, Math.min(threadPoolSize() * 2, Math.floor(IN_FLIGHT_BYTES / snapshot)));
+  return Math.max(1, Math.min(MAX_IN_FLIGHT, Math.floor(IN_FLIGHT_BYTES / snapshot)));
 }
 
 export interface PipelineOptions {

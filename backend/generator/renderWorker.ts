@@ -28,7 +28,7 @@ if (port) {
     // The run checked these files before it started the workers.
     await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath, { checked: true }))));
     const target = createItemCanvas(format);
-    port.on('message', (request: RenderRequest) => {
+    const paint = (request: RenderRequest): void => {
       try {
         paintItem(request.plan, images, target, format);
         encodeItem(target).then(
@@ -41,6 +41,18 @@ if (port) {
       } catch (error) {
         post({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) });
       }
+    };
+    // One item a turn of the event loop. Messages come in bursts, and painting
+    // a burst at once (some 4 ms an item) held back the finished encodes'
+    // callbacks, and with them every item's way to its files, behind it.
+    const queued: RenderRequest[] = [];
+    const next = (): void => {
+      const request = queued.shift();
+      if (request) paint(request);
+      if (queued.length > 0) setImmediate(next);
+    };
+    port.on('message', (request: RenderRequest) => {
+      if (queued.push(request) === 1) setImmediate(next);
     });
     post({ type: 'ready' });
   } catch (error) {
