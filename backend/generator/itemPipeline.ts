@@ -68,55 +68,72 @@ export interface PipelineOptions {
   set?: { name: string; attribute: Attribute } | undefined;
   /** the renderer goes on to the run's next set: the run closes it */
   keepRenderer?: boolean | undefined;
+  /** the items in flight of the run's sets, shared: see `ItemFlow` */
+  flow?: ItemFlow | undefined;
+}
+
+/**
+ * The items in flight, the chain that commits them in order, and the first
+ * failure among them. The pipelines of a run's sets share one: a set's
+ * schedule starts while the last set's items are still on their way to
+ * their files, so the workers do not run dry between sets, and the run
+ * settles it after the last set.
+ */
+export class ItemFlow {
+  readonly pending: Promise<void>[] = [];
+  tail: Promise<void> = Promise.resolve();
+  failure: { error: unknown } | undefined;
+
+  /** Waits for every item in flight. */
+  async settle(): Promise<void> {
+    await this.tail;
+    this.pending.length = 0;
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 export class ItemPipeline {
   private readonly options: PipelineOptions;
   private readonly limit: number;
-  private readonly pending: Promise<void>[] = [];
-  private tail: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | undefined;
+  private readonly flow: ItemFlow;
 
   constructor(options: PipelineOptions) {
     this.options = options;
     this.limit = inFlightLimit(options.config.format.width, options.config.format.height);
+    this.flow = options.flow ?? new ItemFlow();
   }
 
   /**
    * Runs a schedule on this pipeline. Whatever ends it early, every item in
-   * flight settles first, and the earliest failure is the one reported.
+   * flight settles first, and the earliest failure is the one reported. On
+   * a shared flow, the items of a schedule that ended well are left in
+   * flight for the run to settle.
    */
   async run(schedule: (pipeline: ItemPipeline) => Promise<void>): Promise<void> {
     try {
       try {
         await schedule(this);
       } catch (error) {
-        await this.settle();
-        const failure = this.currentFailure();
-        throw failure ? failure.error : error;
+        await this.flow.settle();
+        throw this.flow.failure ? this.flow.failure.error : error;
       }
-      await this.settle();
-      const failure = this.currentFailure();
-      if (failure) throw failure.error;
+      if (!this.options.flow) await this.flow.settle();
+      this.flow.throwIfFailed();
     } finally {
       if (!this.options.keepRenderer) await this.options.renderer.close();
     }
   }
 
-  private currentFailure(): { error: unknown } | undefined {
-    return this.failure;
-  }
-
-  private throwIfFailed(): void {
-    if (this.failure) throw this.failure.error;
-  }
-
   /** Waits until the item may go in flight. */
   private async makeRoom(): Promise<void> {
-    this.throwIfFailed();
-    while (this.pending.length >= this.limit) {
-      await this.pending.shift();
-      this.throwIfFailed();
+    const flow = this.flow;
+    flow.throwIfFailed();
+    while (flow.pending.length >= this.limit) {
+      await flow.pending.shift();
+      flow.throwIfFailed();
     }
   }
 
@@ -176,28 +193,24 @@ export class ItemPipeline {
       return written;
     });
     staged.catch(() => undefined);
-    const step = this.tail.then(async () => {
+    const flow = this.flow;
+    const step = flow.tail.then(async () => {
       let files: StagedFile[] = [];
       try {
         files = await staged;
-        if (this.failure) return;
+        if (flow.failure) return;
         // Renamed without the thread pool, where the renames would queue
         // behind the encodes of later items and hold every item back.
         for (const file of files) file.commitSync();
         files = [];
         notify?.(itemNumber);
       } catch (error) {
-        this.failure ??= { error };
+        flow.failure ??= { error };
       } finally {
         await Promise.all(files.map((file) => file.discard()));
       }
     });
-    this.tail = step;
-    this.pending.push(step);
-  }
-
-  private async settle(): Promise<void> {
-    await this.tail;
-    this.pending.length = 0;
+    flow.tail = step;
+    flow.pending.push(step);
   }
 }

@@ -18,7 +18,7 @@ import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
 import { decodedBytes, startRenderWorkers } from './itemRenderer.ts';
-import type { ItemNotifier } from './itemPipeline.ts';
+import { ItemFlow, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
@@ -102,19 +102,27 @@ export async function runGeneration(
     };
     const context: ScheduleContext = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
     const numbers = config.sets ? setNumbers(config, totals, options.random ?? Math.random) : undefined;
-    for (const [index, unit] of units.entries()) {
-      const unitContext: ScheduleContext = { ...context, ...(unit.paint ? { paint: unit.paint } : {}) };
-      if (numbers && unit.name !== undefined) {
-        unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, keepRenderer: true, paint: unit.paint };
+    // The sets' items share one flow: each set starts while the last one's items are still in flight.
+    const flow = numbers ? new ItemFlow() : undefined;
+    try {
+      for (const [index, unit] of units.entries()) {
+        const unitContext: ScheduleContext = { ...context, ...(unit.paint ? { paint: unit.paint } : {}) };
+        if (numbers && unit.name !== undefined) {
+          unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, keepRenderer: true, paint: unit.paint, flow };
+        }
+        if (unit.plan) {
+          await startCreatingWithRules(unit.plan, unit.config, unitContext);
+        } else if (unit.config.allCombinations) {
+          await startCreatingAllCombinations(unit.inputs, unit.layers, unit.config, unitContext);
+        } else {
+          await startCreatingRandomized(unit.inputs, unit.layers, unit.config, unitContext);
+        }
       }
-      if (unit.plan) {
-        await startCreatingWithRules(unit.plan, unit.config, unitContext);
-      } else if (unit.config.allCombinations) {
-        await startCreatingAllCombinations(unit.inputs, unit.layers, unit.config, unitContext);
-      } else {
-        await startCreatingRandomized(unit.inputs, unit.layers, unit.config, unitContext);
-      }
+    } finally {
+      // Nothing of the run is cleaned up while one of its items is still being written.
+      await flow?.settle();
     }
+    flow?.throwIfFailed();
     if (options.stop?.signal.aborted) throw new RunStopped('The run was stopped');
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
     // The listing reads the count from info.json instead of the whole images folder.

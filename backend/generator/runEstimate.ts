@@ -1,5 +1,5 @@
 // How long a run will take, from a short trial of it: the same layers and
-// settings, a few dozen items, drawn and written on the run's own workers
+// settings, up to a couple of hundred items, drawn and written on the run's own workers
 // into a folder of its own, which is removed afterwards. A single preview
 // is a poor guide: it decodes its traits cold and draws on one thread,
 // where a run keeps its images decoded and encodes on every core.
@@ -16,7 +16,7 @@ import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { drawnLayersOf, setItemCounts } from '../../contract/layerSets.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
-import { threadPoolSize } from './itemPipeline.ts';
+import { inFlightLimit, threadPoolSize } from './itemPipeline.ts';
 import { runGeneration } from './run.ts';
 import type { RunStop } from './runStop.ts';
 
@@ -30,9 +30,15 @@ export interface RunEstimate {
 /** The trials' folders in the data folder: one left by a process that ended meanwhile goes at the next start. */
 export const ESTIMATE_FOLDER_PREFIX = 'estimate-';
 
-/** Items of a trial: enough for every thread to finish several once warm. */
-export function trialItems(total: number): number {
-  return Math.min(total, Math.max(24, 8 * threadPoolSize()));
+/**
+ * Items of a trial: enough for every thread to finish several once warm,
+ * and three windows of items in flight. Items are announced in order, so a
+ * trial of little more than a window ends in one burst of items that had
+ * waited for a slow one: 120 items of 1024 × 1024 under a window of 64 told
+ * a third of a run's time, 192 told 0.95 of it.
+ */
+export function trialItems(total: number, format: { width: number; height: number }): number {
+  return Math.min(total, Math.max(24, 8 * threadPoolSize(), 3 * inFlightLimit(format.width, format.height)));
 }
 
 /** The rules as a trial keeps them: counts, exact shares and one-of-ones ask for a whole run; the pairs it must avoid stay. */
@@ -81,7 +87,7 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
   }
   const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnLayersOf(layers), config);
   if (items <= 0) return { items, seconds: 0 };
-  const count = trialItems(items);
+  const count = trialItems(items, config.format);
   const rules = trialRules(config.rules);
   const trial: GenerationConfig = { ...config, growEditionSizeTo: count, allCombinations: false, mixedSaveOrder: false, ...(rules ? { rules } : {}) };
   if (!rules) delete trial.rules;

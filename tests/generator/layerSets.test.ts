@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
 import type { ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig, LayerInput, LayerSet } from '../../contract/generation.ts';
@@ -104,6 +105,29 @@ describe('a run of layer sets', () => {
     } finally {
       delete process.env.NFT_GENERATOR_RENDER_WORKERS;
     }
+  });
+
+  it('reports a write that fails at the end of one set, with the next set under way, once every item in flight has settled', async () => {
+    const paths = await freshPaths();
+    const { settings } = await apesAndRobots([{ percent: 50 }, { percent: 50 }], { growEditionSizeTo: 40 })(path.join(paths.dataDir, 'source'));
+    const rename = fsSync.renameSync.bind(fsSync);
+    let records = 0;
+    // The 20th record to take its name is the first set's last item: the second set's schedule runs beside it.
+    const spy = vi.spyOn(fsSync, 'renameSync').mockImplementation((from, to) => {
+      if (path.basename(path.dirname(String(to))) === 'json' && ++records === 20) throw Object.assign(new Error(`EACCES: permission denied, rename '${String(from)}'`), { code: 'EACCES' });
+      return rename(from, to);
+    });
+    const announced: number[] = [];
+    let result;
+    try {
+      ({ result } = await captureConsole(() => runGeneration([], config({ dnaTorrance: 100_000, ...settings }), (item) => announced.push(item), { paths, random: seededRandom(3) })));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result.error).toMatch(/^EACCES: permission denied, rename/);
+    expect(announced).toHaveLength(19);
+    expect(await listFolder(paths.workDir)).toEqual([]);
+    expect(await listFolder(paths.buildDir)).toEqual([]);
   });
 
   it('keeps rules and exact counts within their set, and takes a trait type of the user’s', async () => {

@@ -22,7 +22,7 @@ describe('the estimate’s trial', () => {
     ['an edition', { growEditionSizeTo: 40 }, 40],
     ['every combination', { allCombinations: true }, 64],
     ['rules with counts and a one-of-one', { growEditionSizeTo: 50, rules: { fixedCounts: [{ layer: 'Back', trait: 'T0', count: 45 }], exactShares: true } }, 50],
-    ['two layer sets', twoSets({ growEditionSizeTo: 40 }), 40],
+    ['two layer sets', twoSets({ growEditionSizeTo: 36 }), 36],
     ['every combination of two sets, one with a linked layer', twoSets({ allCombinations: true }, false), 64 + 8],
   ])('of %s answers the run’s items and a time, and leaves the data folder as it was', async (_, settings, items) => {
     const paths = await freshPaths();
@@ -36,7 +36,7 @@ describe('the estimate’s trial', () => {
     expect(result?.items).toBe(items);
     expect(result?.seconds).toBeGreaterThan(0);
     expect(await fs.readdir(paths.dataDir)).toEqual(before);
-    expect(trialItems(items)).toBeLessThanOrEqual(items);
+    expect(trialItems(items, request.config.format)).toBeLessThanOrEqual(items);
   });
 
   it('reads the rate of items that finish in bursts from the trial’s second half, whatever its start cost', () => {
