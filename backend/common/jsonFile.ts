@@ -51,9 +51,19 @@ export function stageFileSync(filePath: string, content: string | Uint8Array): P
   }
 }
 
-/** A temporary name beside `filePath`: a dot-file, which listings of a collection's files leave out. */
+/** Random for each thread that loads this module, so that two threads or processes never pick the same name. */
+const TEMP_PREFIX = crypto.randomBytes(6).toString('hex');
+let tempCount = 0;
+
+/**
+ * A temporary name beside `filePath`: a dot-file, which listings of a
+ * collection's files leave out. A counter after this thread's own prefix
+ * makes it new: fresh random bytes for each of a run's files cost the run's
+ * thread more than the name is worth.
+ */
 function tempNameFor(filePath: string): string {
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  tempCount += 1;
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${TEMP_PREFIX}${tempCount.toString(16)}.tmp`);
 }
 
 /**
