@@ -52,12 +52,13 @@ function trialRules(rules: TraitRules | undefined): TraitRules | undefined {
 
 /**
  * Milliseconds per item once warm: the slope of a least-squares line through
- * the completion times of the trial's second half. Items finish in bursts
- * (one per thread), so the two ends alone would tell more of where the
+ * the completion times from `fromShare` of the way in (the second half
+ * unless told). Items finish in bursts (one per thread, and in item order
+ * behind a slow one), so the two ends alone would tell more of where the
  * bursts fall than of the rate.
  */
-export function warmRate(done: readonly number[]): number {
-  const from = Math.floor(done.length / 2);
+export function warmRate(done: readonly number[], fromShare = 0.5): number {
+  const from = Math.floor(done.length * fromShare);
   const points = done.slice(from);
   const n = points.length;
   if (n < 2) return 0;
@@ -113,7 +114,9 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
     });
     const ended = performance.now();
     if (!result.success || done.length < 2) return undefined;
-    const perItem = warmRate(done);
+    // From the end of the first quarter: the line through the second half
+    // of 192 items alone swung from half the run's rate to the whole of it.
+    const perItem = warmRate(done, 0.25);
     const fixed = Math.max(0, ended - started - done.length * perItem);
     return { items, seconds: (fixed + items * perItem) / 1000 };
   } finally {
