@@ -37,7 +37,7 @@ const SET_DELIMITER = '|';
  * taking some 50 ms from its plan to its files, 30 items in flight held
  * 2,000 items of 1024 × 1024 to about 600 items/s while the cores stood a
  * third idle; 64 ran them 10 to 15 % faster within the same peak (see the
- * README). More than that raised the peak over 1.5 GiB for little.
+ * README); 128 ran them faster still, but peaked over 1.5 GiB.
  */
 const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
 /** Items in flight at the most, however small: past this, small items only add waiting promises. */

@@ -1,8 +1,9 @@
 // How long a run will take, from a short trial of it: the same layers and
-// settings, up to a couple of hundred items, drawn and written on the run's own workers
-// into a folder of its own, which is removed afterwards. A single preview
-// is a poor guide: it decodes its traits cold and draws on one thread,
-// where a run keeps its images decoded and encodes on every core.
+// settings, up to a couple of hundred items, drawn and written on the run's
+// own workers into a folder of its own, which is removed afterwards. A
+// single preview is a poor guide: it decodes its traits cold and draws on
+// one thread, where a run keeps its images decoded and encodes on every
+// core.
 //
 // The trial's items come out in a stream once the workers are warm; the
 // time from the end of its first quarter to its last item gives the rate
@@ -35,7 +36,7 @@ export const ESTIMATE_FOLDER_PREFIX = 'estimate-';
  * and three windows of items in flight. Items are announced in order, so a
  * trial of little more than a window ends in one burst of items that had
  * waited for a slow one: 120 items of 1024 × 1024 under a window of 64 told
- * a third of a run's time, 192 told 0.95 of it.
+ * a third of a run's time in one bench, 192 about the whole of it.
  */
 export function trialItems(total: number, format: { width: number; height: number }): number {
   return Math.min(total, Math.max(24, 8 * threadPoolSize(), 3 * inFlightLimit(format.width, format.height)));
