@@ -66,9 +66,10 @@ export interface PipelineOptions {
   paint?: PaintOrder | undefined;
   /** the items' layer set: its attribute goes first, and its name into the DNA */
   set?: { name: string; attribute: Attribute } | undefined;
-  /** the renderer goes on to the run's next set: the run closes it */
-  keepRenderer?: boolean | undefined;
-  /** the items in flight of the run's sets, shared: see `ItemFlow` */
+  /**
+   * the items in flight of the run's sets, shared (see `ItemFlow`); the
+   * renderer then goes on to the run's next set, and the run closes it
+   */
   flow?: ItemFlow | undefined;
 }
 
@@ -123,7 +124,7 @@ export class ItemPipeline {
       if (!this.options.flow) await this.flow.settle();
       this.flow.throwIfFailed();
     } finally {
-      if (!this.options.keepRenderer) await this.options.renderer.close();
+      if (!this.options.flow) await this.options.renderer.close();
     }
   }
 

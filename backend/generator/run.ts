@@ -108,7 +108,7 @@ export async function runGeneration(
       for (const [index, unit] of units.entries()) {
         const unitContext: ScheduleContext = { ...context, ...(unit.paint ? { paint: unit.paint } : {}) };
         if (numbers && unit.name !== undefined) {
-          unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, keepRenderer: true, paint: unit.paint, flow };
+          unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, paint: unit.paint, flow };
         }
         if (unit.plan) {
           await startCreatingWithRules(unit.plan, unit.config, unitContext);
