@@ -9,7 +9,7 @@ import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from './compositing.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
-import type { RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import type { DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
 export interface ItemRenderer {
@@ -57,8 +57,8 @@ class RenderThread {
   private readonly worker: Worker;
   readonly ready: Promise<void>;
 
-  constructor(format: ImageFormat, paths: string[], bundle: URL | undefined) {
-    const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format, paths };
+  constructor(format: ImageFormat, bundle: URL | undefined) {
+    const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format };
     this.worker = new Worker(bundle ?? new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: RenderReply) => {
@@ -85,6 +85,12 @@ class RenderThread {
     else pending.reject(new Error(reply.message));
   }
 
+  /** Hands the worker the trait files to decode; it is ready once they are. */
+  decode(paths: string[]): void {
+    const request: DecodeRequest = { paths };
+    this.worker.postMessage(request);
+  }
+
   send(request: RenderRequest): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
@@ -99,9 +105,9 @@ class RenderThread {
 }
 
 /**
- * Render workers started ahead of the run's own decoding, so that their
- * start (loading the code, decoding their copy of the traits) overlaps the
- * staging and the run's decode instead of following them.
+ * Render workers started before the run stages its layers: they load their
+ * code while it stages, and decode their copy of the staged traits (handed
+ * over by `decode`) beside the run's own decode instead of after it.
  */
 export class RenderWorkers {
   readonly threads: RenderThread[];
@@ -109,8 +115,13 @@ export class RenderWorkers {
   renderer: WorkerRenderer | undefined;
   private closed = false;
 
-  constructor(format: ImageFormat, paths: string[], count: number, bundle: URL | undefined) {
-    this.threads = Array.from({ length: count }, () => new RenderThread(format, paths, bundle));
+  constructor(format: ImageFormat, count: number, bundle: URL | undefined) {
+    this.threads = Array.from({ length: count }, () => new RenderThread(format, bundle));
+  }
+
+  /** Hands every worker the run's staged trait files to decode. */
+  decode(paths: string[]): void {
+    for (const thread of this.threads) thread.decode(paths);
   }
 
   /** Settles once every worker has started (or failed to). */
@@ -232,9 +243,9 @@ export function decodedBytes(sizes: Iterable<{ width: number; height: number }>)
 }
 
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */
-export async function startRenderWorkers(format: ImageFormat, paths: string[], items: number, imageBytes: number): Promise<RenderWorkers | undefined> {
+export async function startRenderWorkers(format: ImageFormat, items: number, imageBytes: number): Promise<RenderWorkers | undefined> {
   const count = renderWorkerCount(items, format, imageBytes);
-  return count === 0 ? undefined : new RenderWorkers(format, paths, count, await workerBundle(WORKER_ENTRY));
+  return count === 0 ? undefined : new RenderWorkers(format, count, await workerBundle(WORKER_ENTRY));
 }
 
 /** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */

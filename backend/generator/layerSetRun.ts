@@ -5,12 +5,13 @@
 // item numbers as a run without sets would (shuffled when the save order is
 // mixed). A request without sets is one unit, drawn as it always was.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
 import type { RandomSource } from './dna.ts';
 import { layersSetup, type Layer } from './layerSources.ts';
 import { splitLinkedLayers, type PaintOrder } from './linkedLayers.ts';
 import type { RuledPlan } from './ruledSchedule.ts';
-import { combinationCount, saveOrderOf } from './scheduling.ts';
+import { saveOrderOf } from './scheduling.ts';
 import { shuffle } from './shuffle.ts';
 
 /** What a run draws as one: a request's layers, or one of its sets. */
@@ -30,8 +31,6 @@ export interface RunUnit extends RunSource {
   /** the layers that are drawn */
   layers: Layer[];
   paint: PaintOrder | undefined;
-  /** about how many items it makes, known before its rules are planned */
-  expected: number;
   plan?: RuledPlan;
 }
 
@@ -55,9 +54,24 @@ export function runSources(layers: LayerInput[], config: GenerationConfig): RunS
 export async function resolveUnit(source: RunSource, config: GenerationConfig, stagingDir: string): Promise<RunUnit> {
   const resolved = await layersSetup(source.inputs, stagingDir, config.raritySeparator);
   const { drawn, paint } = splitLinkedLayers(resolved, source.inputs, source.name === undefined ? '' : ` of set ${JSON.stringify(source.name)}`);
-  const ones = source.config.rules?.oneOfOnes?.length ?? 0;
-  const expected = (source.config.allCombinations ? combinationCount(drawn) : Math.max(0, source.config.growEditionSizeTo)) + ones;
-  return { ...source, resolved, layers: drawn, paint, expected };
+  return { ...source, resolved, layers: drawn, paint };
+}
+
+/**
+ * About how many items the sources make, known before their layers are
+ * staged (all combinations counted without their rules): what the render
+ * workers, started while the layers are staged, are chosen by.
+ */
+export function itemsAbout(sources: readonly RunSource[]): number {
+  return sources.reduce((sum, { inputs, config }) => {
+    const drawn = expectedItemCount(drawnLayersOf(inputs), { allCombinations: config.allCombinations, growEditionSizeTo: config.growEditionSizeTo });
+    return sum + drawn + (config.rules?.oneOfOnes?.length ?? 0);
+  }, 0);
+}
+
+/** Every trait file the sources draw from, once. */
+export function sourceFiles(sources: readonly RunSource[]): string[] {
+  return [...new Set(sources.flatMap((source) => source.inputs.flatMap((layer) => layer.files.map((file) => file.path))))];
 }
 
 /**

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
+import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { getFileName, getRarenessWeight, isHiddenName, readWeight } from '../../contract/traitNames.ts';
 
@@ -35,13 +36,19 @@ export interface Layer {
 export async function createAndFillTempFolder(layers: readonly LayerInput[], stagingDir: string): Promise<void> {
   await fs.rm(stagingDir, { recursive: true, force: true });
   await fs.mkdir(stagingDir, { recursive: true });
+  // Each copy's target once, the last one listed for it, as copies made one after another would leave it.
+  const copies = new Map<string, string>();
   for (const layer of layers) {
     const folder = path.join(stagingDir, layer.name);
     await fs.mkdir(folder, { recursive: true });
     for (const file of layer.files) {
-      await fs.copyFile(file.path, path.join(folder, file.name));
+      const target = path.join(folder, file.name);
+      copies.delete(target);
+      copies.set(target, file.path);
     }
   }
+  // A few at a time: one after another, each waited a trip through the thread pool (some 0.5 ms a file).
+  await mapWithin([...copies], ([target, source]) => fs.copyFile(source, target));
 }
 
 /**

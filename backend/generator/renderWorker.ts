@@ -9,9 +9,12 @@ import { decodeTraitImage } from './imageLoading.ts';
 export interface RenderWorkerData {
   entry: string;
   format: ImageFormat;
-  paths: string[];
 }
 
+/** The first message to a worker: the trait files to decode, sent once the run has staged them. */
+export interface DecodeRequest {
+  paths: string[];
+}
 export type RenderRequest = { id: number; plan: ItemPlan };
 export type RenderReply =
   | { type: 'ready' }
@@ -22,10 +25,12 @@ export type RenderReply =
 const port = parentPort;
 if (port) {
   const post = (reply: RenderReply, transfer: ArrayBuffer[] = []): void => port.postMessage(reply, transfer);
-  const { format, paths } = workerData as RenderWorkerData;
+  const { format } = workerData as RenderWorkerData;
   const images = new Map<string, Image>();
   try {
-    // The run checked these files before it started the workers.
+    // The worker starts while the run stages its layers; the staged files come after.
+    const { paths } = await new Promise<DecodeRequest>((resolve) => port.once('message', resolve));
+    // The run checks these files beside the workers' decode.
     await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath, { checked: true }))));
     const target = createItemCanvas(format);
     const paint = (request: RenderRequest): void => {

@@ -28,7 +28,7 @@ import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
-import { resolveUnit, runSources, setNumbers, shareStagedFiles, type RunUnit } from './layerSetRun.ts';
+import { itemsAbout, resolveUnit, runSources, setNumbers, shareStagedFiles, sourceFiles, type RunUnit } from './layerSetRun.ts';
 import { setTraitTypeOf } from '../../contract/layerSets.ts';
 
 export interface RunOptions {
@@ -77,17 +77,16 @@ export async function runGeneration(
   try {
     checkRequest(layers, config, options.platform);
     const sources = runSources(layers, config);
+    // The render workers load their code while the layers are staged, and decode them once they are.
+    runState.renderWorkers = await startRenderWorkers(config.format, itemsAbout(sources), decodedBytes(await imageSizesOf(sourceFiles(sources))));
     staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
     for (const source of sources) await createAndFillTempFolder(source.inputs, path.join(staging, source.staging));
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
     const units: RunUnit[] = [];
     for (const source of sources) units.push(await resolveUnit(source, config, path.join(staging, source.staging)));
     if (units.length > 1) shareStagedFiles(units);
-    // The render workers start now, beside the run's own decode, instead of after it.
     const everyLayer = units.flatMap((unit) => unit.resolved);
-    const traitPaths = elementPaths(everyLayer);
-    const expected = units.reduce((sum, unit) => sum + unit.expected, 0);
-    runState.renderWorkers = await startRenderWorkers(config.format, traitPaths, expected, decodedBytes(await imageSizesOf(traitPaths)));
+    runState.renderWorkers?.decode(elementPaths(everyLayer));
     await loadLayerImages(everyLayer, runState.imageCache);
     // Rules are checked, and their combinations counted, before anything is drawn.
     for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
