@@ -26,6 +26,8 @@ import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLay
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.bench');
+/** Runs of the single-threaded floor; the median is the one compared against. */
+const FLOOR_RUNS = 3;
 
 const { values } = parseArgs({
   options: {
@@ -141,9 +143,13 @@ try {
   console.log(`  about ${estimate.seconds.toFixed(2)} s for a run that took ${run.seconds.toFixed(2)} s (${estimateRatio.toFixed(2)} ×; target: from 0.5 to 2), the trial took ${estimate.trialSeconds.toFixed(2)} s`);
 
   console.log(`Floor: PNG-encoding ${items} composited canvases synchronously on one thread with ${JSON.stringify(PNG_ENCODE_OPTIONS)}...`);
-  const floor = (await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number };
+  // One thread on this machine swings by a fifth from one run to the next, so the floor is the median of three.
+  const floorRuns: { seconds: number; averageKiB: number }[] = [];
+  for (let k = 0; k < FLOOR_RUNS; k++) floorRuns.push((await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number });
+  const floor = [...floorRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(FLOOR_RUNS / 2)] as (typeof floorRuns)[number];
   const floorItemsPerSecond = items / floor.seconds;
-  console.log(`  ${floorItemsPerSecond.toFixed(1)} items/s (${((floor.seconds * 1000) / items).toFixed(1)} ms per item, ${floor.averageKiB.toFixed(0)} KiB per image)`);
+  const floorMs = floorRuns.map((one) => ((one.seconds * 1000) / items).toFixed(1)).join(', ');
+  console.log(`  ${floorItemsPerSecond.toFixed(1)} items/s (${((floor.seconds * 1000) / items).toFixed(1)} ms per item, the median of ${floorMs}; ${floor.averageKiB.toFixed(0)} KiB per image)`);
 
   const ratio = itemsPerSecond / floorItemsPerSecond;
   console.log(`Ratio ${ratio.toFixed(2)} × the floor; target on ${cores} cores: ${(0.5 * cores).toFixed(1)} ×`);
@@ -247,6 +253,7 @@ try {
     JSON.stringify({
       itemsPerSecond: Number(itemsPerSecond.toFixed(2)),
       floorItemsPerSecond: Number(floorItemsPerSecond.toFixed(2)),
+      floorMsPerItem: floorRuns.map((one) => Number(((one.seconds * 1000) / items).toFixed(2))),
       ratio: Number(ratio.toFixed(2)),
       sharpRatio: Number(sharpRatio.toFixed(2)),
       startRatio: Number(startRatio.toFixed(2)),
