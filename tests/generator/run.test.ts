@@ -507,4 +507,22 @@ describe('render workers', () => {
       else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
     }
   });
+
+  it('are let go when the layers cannot be staged (they start before the staging)', async () => {
+    const threads = async () => (await fs.readdir('/proc/self/task')).length;
+    const missing = async (source: string) => [{ ...(await solidLayer(source, 'Eyes', { 'Red.png': RED })), files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }];
+    const saved = process.env.NFT_GENERATOR_RENDER_WORKERS;
+    try {
+      // The same failure without workers first, so that the thread pool is up before the count.
+      process.env.NFT_GENERATOR_RENDER_WORKERS = '0';
+      expect((await generate(missing, {})).result.error).toMatch(/ENOENT/);
+      const before = await threads();
+      process.env.NFT_GENERATOR_RENDER_WORKERS = '2';
+      expect((await generate(missing, {})).result.error).toMatch(/ENOENT/);
+      await vi.waitFor(async () => expect(await threads()).toBeLessThanOrEqual(before), { timeout: 10_000, interval: 50 });
+    } finally {
+      if (saved === undefined) delete process.env.NFT_GENERATOR_RENDER_WORKERS;
+      else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
+    }
+  });
 });
