@@ -7,6 +7,7 @@
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
+import { isHiddenName } from '../../contract/traitNames.ts';
 import type { RandomSource } from './dna.ts';
 import { layersSetup, type Layer } from './layerSources.ts';
 import { splitLinkedLayers, type PaintOrder } from './linkedLayers.ts';
@@ -69,9 +70,9 @@ export function itemsAbout(sources: readonly RunSource[]): number {
   }, 0);
 }
 
-/** Every trait file the sources draw from, once. */
+/** Every trait file the sources draw from, once (hidden files are no traits). */
 export function sourceFiles(sources: readonly RunSource[]): string[] {
-  return [...new Set(sources.flatMap((source) => source.inputs.flatMap((layer) => layer.files.map((file) => file.path))))];
+  return [...new Set(sources.flatMap((source) => source.inputs.flatMap((layer) => layer.files.filter((file) => !isHiddenName(file.name)).map((file) => file.path))))];
 }
 
 /**
