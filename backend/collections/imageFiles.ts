@@ -89,6 +89,26 @@ export async function recordImageFiles(root: string): Promise<void> {
   }
 }
 
+/**
+ * Keeps in info.json the record of the image files a run has just written
+ * into the images folder of `root` (their names and sizes), as
+ * `recordImageFiles` would count them, without reading the folder again
+ * (at 100,000 items that read took some 0.6 s); a failure is logged, never thrown.
+ */
+export async function recordWrittenImages(root: string, images: readonly { name: string; bytes: number }[]): Promise<void> {
+  try {
+    const folder = path.join(root, IMAGES_FOLDER);
+    const { mtimeMs } = await fsp.stat(folder);
+    const names = sortNames(images.map((image) => image.name).filter((name) => IMAGE_FILE.test(name)));
+    const cover = coverOf(names);
+    if (cover === undefined) return;
+    const bytes = images.reduce((sum, image) => sum + (IMAGE_FILE.test(image.name) ? image.bytes : 0), 0);
+    await updateInfo(root, { imageFiles: { count: names.length, bytes, cover, modifiedMs: mtimeMs } });
+  } catch (error) {
+    console.error(`Could not record the image files of ${root}:`, error);
+  }
+}
+
 /** The stored record, when it is of its shape and the folder has not changed since. */
 export function storedImageFiles(stored: unknown, folderModifiedMs: number): ImageFilesRecord | undefined {
   if (!stored || typeof stored !== 'object') return undefined;

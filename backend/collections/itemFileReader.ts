@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { ITEM_OBJECT, ITEM_OTHER, ITEM_UNPARSEABLE, ITEM_UNREADABLE, readSlice, type Slice } from './itemFileSlice.mjs';
+import { ITEM_OBJECT, ITEM_OTHER, ITEM_UNPARSEABLE, ITEM_UNREADABLE, readSlice, sliceOfRecords, type Slice } from './itemFileSlice.mjs';
 
 /** What a file turned out to be: a record, valid JSON but no record, not JSON, or unreadable. */
 export { ITEM_OBJECT, ITEM_OTHER, ITEM_UNPARSEABLE, ITEM_UNREADABLE, readSlice };
@@ -52,6 +52,19 @@ export async function readItemFiles(folder: string, names: readonly string[]): P
   const per = Math.ceil(names.length / threads);
   const parts = threads === 1 ? [names] : Array.from({ length: threads }, (_, k) => names.slice(k * per, (k + 1) * per));
   const slices = threads === 1 ? [readSlice(folder, names)] : await Promise.all(parts.map((part) => sliceInWorker(folder, part)));
+  return joinSlices(folder, names, slices);
+}
+
+/**
+ * The same answer for records at hand that were just written as the files
+ * `names` of `folder` (each record as its file would parse), without
+ * reading them back.
+ */
+export function itemFilesOfRecords(folder: string, names: readonly string[], records: readonly unknown[]): ItemFiles {
+  return joinSlices(folder, names, [sliceOfRecords(records)]);
+}
+
+function joinSlices(folder: string, names: readonly string[], slices: readonly Slice[]): ItemFiles {
   // One numbering for all slices, in the order the pairs first occur over the files.
   const pairs: ItemFiles['pairs'] = [];
   const global = new Map<string, number>();

@@ -17,5 +17,8 @@ export interface Slice {
 
 export function readSlice(folder: string, names: readonly string[]): Slice;
 
+/** The slice of records at hand, as their files would read (each as `JSON.parse` would give it). */
+export function sliceOfRecords(records: readonly unknown[]): Slice;
+
 /** Why an attribute is no trait (a text trait_type with a text or number value), or undefined when it is one. */
 export function attributeProblem(attribute: unknown): string | undefined;

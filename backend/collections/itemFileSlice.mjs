@@ -12,64 +12,92 @@ export const ITEM_OTHER = 1;
 export const ITEM_UNPARSEABLE = 2;
 export const ITEM_UNREADABLE = 3;
 
-export function readSlice(folder, names) {
+/** A slice built one item at a time: `begin` each, then `fail` or `record` it. */
+function sliceBuilder(count) {
   const pairs = [];
   const numbering = new Map();
-  const kinds = new Uint8Array(names.length);
-  const start = new Int32Array(names.length + 1);
-  let values = new Int32Array(Math.max(16, names.length * 8));
+  const kinds = new Uint8Array(count);
+  const start = new Int32Array(count + 1);
+  let values = new Int32Array(Math.max(16, count * 8));
   let at = 0;
   const errors = [];
   const skipped = [];
+  return {
+    begin(index) {
+      start[index] = at;
+    },
+    fail(index, kind, error) {
+      kinds[index] = kind;
+      errors.push([index, error instanceof Error ? error.message : String(error), kind === ITEM_UNREADABLE ? error?.code : undefined]);
+    },
+    record(index, record) {
+      if (!record || typeof record !== 'object' || Array.isArray(record)) {
+        kinds[index] = ITEM_OTHER;
+        return;
+      }
+      const list = record.attributes;
+      if (!Array.isArray(list)) return;
+      for (const [place, attribute] of list.entries()) {
+        // A trait is a text type with a text (or number) value: anything else would count as a trait named "[object Object]" or "null".
+        const problem = attributeProblem(attribute);
+        if (problem) {
+          skipped.push([index, `attribute ${place + 1} ${problem}`]);
+          continue;
+        }
+        const traitType = attribute.trait_type;
+        const value = String(attribute.value);
+        const key = `${traitType}\u0000${value}`;
+        let position = numbering.get(key);
+        if (position === undefined) {
+          position = pairs.push(traitType, value) / 2 - 1;
+          numbering.set(key, position);
+        }
+        if (at === values.length) {
+          const grown = new Int32Array(values.length * 2);
+          grown.set(values);
+          values = grown;
+        }
+        values[at++] = position;
+      }
+    },
+    done() {
+      start[count] = at;
+      return { pairs, kinds, start, values: values.slice(0, at), errors, skipped };
+    },
+  };
+}
+
+export function readSlice(folder, names) {
+  const slice = sliceBuilder(names.length);
   names.forEach((name, index) => {
-    start[index] = at;
+    slice.begin(index);
     let text;
     try {
       text = readFileSync(path.join(folder, name), 'utf8');
     } catch (error) {
-      kinds[index] = ITEM_UNREADABLE;
-      errors.push([index, error instanceof Error ? error.message : String(error), error?.code]);
+      slice.fail(index, ITEM_UNREADABLE, error);
       return;
     }
     let record;
     try {
       record = JSON.parse(text);
     } catch (error) {
-      kinds[index] = ITEM_UNPARSEABLE;
-      errors.push([index, error instanceof Error ? error.message : String(error), undefined]);
+      slice.fail(index, ITEM_UNPARSEABLE, error);
       return;
     }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) {
-      kinds[index] = ITEM_OTHER;
-      return;
-    }
-    const list = record.attributes;
-    if (!Array.isArray(list)) return;
-    for (const [place, attribute] of list.entries()) {
-      // A trait is a text type with a text (or number) value: anything else would count as a trait named "[object Object]" or "null".
-      const problem = attributeProblem(attribute);
-      if (problem) {
-        skipped.push([index, `attribute ${place + 1} ${problem}`]);
-        continue;
-      }
-      const traitType = attribute.trait_type;
-      const value = String(attribute.value);
-      const key = `${traitType}\u0000${value}`;
-      let position = numbering.get(key);
-      if (position === undefined) {
-        position = pairs.push(traitType, value) / 2 - 1;
-        numbering.set(key, position);
-      }
-      if (at === values.length) {
-        const grown = new Int32Array(values.length * 2);
-        grown.set(values);
-        values = grown;
-      }
-      values[at++] = position;
-    }
+    slice.record(index, record);
   });
-  start[names.length] = at;
-  return { pairs, kinds, start, values: values.slice(0, at), errors, skipped };
+  return slice.done();
+}
+
+/** The slice of records at hand, as their files would read: records a run has just written, say. */
+export function sliceOfRecords(records) {
+  const slice = sliceBuilder(records.length);
+  records.forEach((record, index) => {
+    slice.begin(index);
+    slice.record(index, record);
+  });
+  return slice.done();
 }
 
 const kindOf = (value) => (value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value === 'undefined' ? 'nothing' : `a ${typeof value}`);

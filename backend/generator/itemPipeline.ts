@@ -179,7 +179,9 @@ export class ItemPipeline {
     // written without the thread pool: each of the three trips (open, write,
     // close) of a write through it would queue behind the encodes of later
     // items, and the window of items in flight would stand still meanwhile.
+    let imageBytes = 0;
     const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
+      imageBytes = png.byteLength;
       const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber));
       const files: PromiseSettledResult<StagedFile>[] = [
         png.byteLength <= SYNC_WRITE_BYTES ? stageFileSync(imagePath, png) : await stageFile(imagePath, png).then(fulfilledWith, rejectedWith),
@@ -204,6 +206,7 @@ export class ItemPipeline {
         // behind the encodes of later items and hold every item back.
         for (const file of files) file.commitSync();
         files = [];
+        runState.written.push({ itemNumber, metadata, imageBytes });
         notify?.(itemNumber);
       } catch (error) {
         flow.failure ??= { error };

@@ -1,10 +1,10 @@
 // How often each trait value occurs over a collection's metadata files.
 import path from 'node:path';
 import type { RarityMap, RarityTrait } from '../../contract/collectionFiles.ts';
-import { listNames } from '../common/folderOrder.ts';
+import { listNames, sortNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { JSON_FOLDER, RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
-import { ITEM_UNPARSEABLE, ITEM_UNREADABLE, readItemFiles } from '../collections/itemFileReader.ts';
+import { ITEM_UNPARSEABLE, ITEM_UNREADABLE, itemFilesOfRecords, readItemFiles, type ItemFiles } from '../collections/itemFileReader.ts';
 import { ITEM_FILE_NAME } from '../../contract/collectionLayout.ts';
 
 /** Share in percent, a half rounded upward: 23 of 40 is 58. */
@@ -19,7 +19,21 @@ export function existsIn(quantity: number, itemsQuantity: number): number {
  */
 export async function countTraits(jsonFolder: string): Promise<RarityMap> {
   const names = (await listNames(jsonFolder)).filter((name) => ITEM_FILE_NAME.test(name));
-  const files = await readItemFiles(jsonFolder, names);
+  return rarityMapOf(await readItemFiles(jsonFolder, names), names);
+}
+
+/**
+ * The same count over the records a run has just written into `jsonFolder`
+ * (by file name), taken as they are instead of read back: the answer
+ * `countTraits` would give for them.
+ */
+export function countWrittenTraits(jsonFolder: string, written: readonly { name: string; record: unknown }[]): RarityMap {
+  const records = new Map(written.map(({ name, record }) => [name, record]));
+  const names = sortNames([...records.keys()]).filter((name) => ITEM_FILE_NAME.test(name));
+  return rarityMapOf(itemFilesOfRecords(jsonFolder, names, names.map((name) => records.get(name))), names);
+}
+
+function rarityMapOf(files: ItemFiles, names: readonly string[]): RarityMap {
   let itemsQuantity = 0;
   for (let index = 0; index < names.length; index++) {
     const kind = files.kinds[index];
@@ -46,11 +60,12 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
 
 /**
  * The last step of a run before the swap: writes "rarity-map.json" into `collectionFolder` from its
- * "json" folder. `shownPath` is the path the log line names.
+ * "json" folder, or from the records the run wrote there when it gives them. `shownPath` is the path the log line names.
  */
-export async function generateRarityMap(collectionFolder: string, shownPath?: string): Promise<RarityMap> {
+export async function generateRarityMap(collectionFolder: string, shownPath?: string, written?: readonly { name: string; record: unknown }[]): Promise<RarityMap> {
   try {
-    const map = await countTraits(path.join(collectionFolder, JSON_FOLDER));
+    const jsonFolder = path.join(collectionFolder, JSON_FOLDER);
+    const map = written ? countWrittenTraits(jsonFolder, written) : await countTraits(jsonFolder);
     await writeJsonFile(path.join(collectionFolder, RARITY_MAP_FILE), map);
     console.log(`Rarity map created: ${shownPath ?? path.join(collectionFolder, RARITY_MAP_FILE)}`);
     return map;

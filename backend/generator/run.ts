@@ -5,7 +5,7 @@ import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { keepImportedFiles } from '../common/keptFiles.ts';
-import { COLLECTION_FILES } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 import { projectOf } from '../../contract/project.ts';
 import {
   commitCollectionBuild,
@@ -21,7 +21,7 @@ import { decodedBytes, startRenderWorkers } from './itemRenderer.ts';
 import { ItemFlow, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
-import { recordImageFiles } from '../collections/imageFiles.ts';
+import { recordWrittenImages } from '../collections/imageFiles.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
@@ -123,9 +123,11 @@ export async function runGeneration(
     }
     flow?.throwIfFailed();
     if (options.stop?.signal.aborted) throw new RunStopped('The run was stopped');
-    await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE));
+    // Both are counted from what the run wrote, as reading its files back would count them.
+    const written = runState.written;
+    await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE), written.map((item) => ({ name: itemFileName(item.itemNumber), record: item.metadata })));
     // The listing reads the count from info.json instead of the whole images folder.
-    await recordImageFiles(build.buildPath);
+    await recordWrittenImages(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
     if (!options.trial) await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.

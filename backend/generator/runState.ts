@@ -9,15 +9,25 @@ export interface RunState {
   imageCache: Map<string, Image>;
   /** metadata records built so far, in build order */
   metadataList: ItemMetadata[];
+  /** the items whose files are in place, in the order they were renamed there */
+  written: WrittenItem[];
   /** attributes of the item being drawn */
   attributesList: Attribute[];
   /** the run's render workers, started before its own decode; none for a run painted on its own canvas */
   renderWorkers: RenderWorkers | undefined;
 }
 
+/** What the run has written of one item: its number, its record and its image's bytes. */
+export interface WrittenItem {
+  itemNumber: number;
+  metadata: ItemMetadata;
+  imageBytes: number;
+}
+
 export const runState: RunState = {
   imageCache: new Map(),
   metadataList: [],
+  written: [],
   attributesList: [],
   renderWorkers: undefined,
 };
@@ -25,6 +35,7 @@ export const runState: RunState = {
 export function resetRunState(): void {
   runState.imageCache = new Map();
   runState.metadataList = [];
+  runState.written = [];
   runState.attributesList = [];
   runState.renderWorkers = undefined;
 }

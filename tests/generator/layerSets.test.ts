@@ -10,6 +10,7 @@ import type { GenerationConfig, LayerInput, LayerSet } from '../../contract/gene
 import { setCounts } from '../../contract/layerSets.ts';
 import { seededRandom } from '../../contract/seededRandom.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, readPixels, solidLayer, type Rgba } from '../helpers/fixtures.ts';
+import { expectCountsOfItsFiles } from '../helpers/runCounts.ts';
 
 interface Written {
   error: string | undefined;
@@ -28,6 +29,7 @@ async function run(make: (source: string) => Promise<{ layers?: LayerInput[]; se
   const items = new Map<number, ItemMetadata>();
   for (const name of await listFolder(path.join(folder, 'json'))) items.set(Number(name.split('.')[0]), await readJson<ItemMetadata>(path.join(folder, 'json', name)));
   const rarity = result.success ? await readJson<RarityMap>(path.join(folder, 'rarity-map.json')) : undefined;
+  if (result.success) await expectCountsOfItsFiles(folder);
   return { error: result.error, folder, items, rarity };
 }
 

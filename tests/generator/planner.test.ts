@@ -11,6 +11,7 @@ import { planRules } from '../../contract/rulePlan.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer } from '../helpers/fixtures.ts';
+import { expectCountsOfItsFiles } from '../helpers/runCounts.ts';
 
 /** Layers by name: each trait with its weight, and whether the layer is bypassed. */
 type Spec = { name: string; traits: Record<string, number>; bypass?: boolean }[];
@@ -38,6 +39,7 @@ async function run(spec: Spec, rules: TraitRules, settings: Partial<GenerationCo
   const cfg = config({ networkSettings: { networkType: 'eth' }, dnaTorrance: 100_000, ...settings, rules });
   const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths, random: seeded(seed) }));
   const folder = path.join(paths.buildDir, cfg.collectionName);
+  if (result.success) await expectCountsOfItsFiles(folder);
   const items: Record<string, string>[] = [];
   const names: string[] = [];
   for (const name of result.success ? await listFolder(path.join(folder, 'json')) : []) {

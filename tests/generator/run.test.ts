@@ -13,6 +13,7 @@ import { shuffle, startCreatingAllCombinations } from '../../backend/generator/s
 import type { CollectionInfo, ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, readPixels, solidLayer, type Rgba } from '../helpers/fixtures.ts';
+import { expectCountsOfItsFiles } from '../helpers/runCounts.ts';
 
 const RED: Rgba = [255, 0, 0, 255];
 const GREEN: Rgba = [0, 255, 0, 255];
@@ -43,7 +44,9 @@ async function generate(
       ...(options.platform ? { platform: options.platform } : {}),
     }),
   );
-  return { paths, folder: path.join(paths.buildDir, cfg.collectionName), notified, result, out, err };
+  const folder = path.join(paths.buildDir, cfg.collectionName);
+  if (result.success) await expectCountsOfItsFiles(folder);
+  return { paths, folder, notified, result, out, err };
 }
 
 const threeByThree = async (source: string): Promise<LayerInput[]> => [
@@ -309,15 +312,15 @@ describe('failures', () => {
     expect(run.result.error).toMatch(/trait "B\.png" in layer "Eyes" could not be loaded/);
   });
 
-  it.each<[string, (from: unknown, to?: unknown) => boolean, 'mkdir' | 'readdir']>([
+  it.each<[string, (from: unknown, to?: unknown) => boolean, 'mkdir' | 'rename']>([
     ['the collection folder cannot be created', (folder) => path.basename(String(folder)).startsWith('build-'), 'mkdir'],
-    ['the json folder cannot be read for the rarity map', (folder) => String(folder).endsWith(`${path.sep}json`), 'readdir'],
+    ['the rarity map cannot be written', (_from, to) => String(to).endsWith(`${path.sep}rarity-map.json`), 'rename'],
   ])('fails with the file system’s error when %s, keeping the old collection', async (_label, when, method) => {
     const paths = await freshPaths();
     const old = await existingCollection(paths);
     const real = (fs[method] as (...args: unknown[]) => Promise<unknown>).bind(fs);
     const spy = vi.spyOn(fs, method).mockImplementation(((...args: unknown[]) => {
-      if (when(args[0])) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, ${method} '${String(args[0])}'`), { code: 'EACCES' }));
+      if (when(args[0], args[1])) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, ${method} '${String(args[0])}'`), { code: 'EACCES' }));
       return real(...args);
     }) as never);
     let run: Run;
@@ -328,7 +331,7 @@ describe('failures', () => {
     }
     expect(run.result.success).toBe(false);
     expect(run.result.error).toMatch(/^EACCES: permission denied/);
-    if (method === 'readdir') expect(run.err.some((line) => line.startsWith('Error creating rarity map:'))).toBe(true);
+    if (method === 'rename') expect(run.err.some((line) => line.startsWith('Error creating rarity map:'))).toBe(true);
     expect(await fs.readFile(path.join(old, 'info.json'), 'utf8')).toBe('{"status":"Uploaded","cid":"bafy-old"}');
     expect(await listFolder(paths.workDir)).toEqual([]);
   });
