@@ -79,31 +79,24 @@ export async function countImageFiles(root: string): Promise<ImageFilesRecord | 
   return { count: names.length, bytes, cover, modifiedMs: before.mtimeMs };
 }
 
-/** Counts the images folder and keeps the count in info.json; a failure is logged, never thrown. */
-export async function recordImageFiles(root: string): Promise<void> {
-  try {
-    const record = await countImageFiles(root);
-    if (record) await updateInfo(root, { imageFiles: record });
-  } catch (error) {
-    console.error(`Could not record the image files of ${root}:`, error);
-  }
+/** The same record of image files that a run has just written there (their names and sizes), without reading the folder again. */
+async function writtenImageFiles(root: string, written: readonly { name: string; bytes: number }[]): Promise<ImageFilesRecord | undefined> {
+  const { mtimeMs } = await fsp.stat(path.join(root, IMAGES_FOLDER));
+  const names = sortNames(written.map((image) => image.name));
+  const cover = coverOf(names);
+  if (cover === undefined) return undefined;
+  return { count: names.length, bytes: written.reduce((sum, image) => sum + image.bytes, 0), cover, modifiedMs: mtimeMs };
 }
 
 /**
- * Keeps in info.json the record of the image files a run has just written
- * into the images folder of `root` (their names and sizes), as
- * `recordImageFiles` would count them, without reading the folder again
- * (at 100,000 items that read took some 0.6 s); a failure is logged, never thrown.
+ * Counts the images folder and keeps the count in info.json; a failure is
+ * logged, never thrown. A run gives the images it has just written, which
+ * are counted as they are (at 100,000 items reading the folder took some 0.6 s).
  */
-export async function recordWrittenImages(root: string, images: readonly { name: string; bytes: number }[]): Promise<void> {
+export async function recordImageFiles(root: string, written?: readonly { name: string; bytes: number }[]): Promise<void> {
   try {
-    const folder = path.join(root, IMAGES_FOLDER);
-    const { mtimeMs } = await fsp.stat(folder);
-    const names = sortNames(images.map((image) => image.name).filter((name) => IMAGE_FILE.test(name)));
-    const cover = coverOf(names);
-    if (cover === undefined) return;
-    const bytes = images.reduce((sum, image) => sum + (IMAGE_FILE.test(image.name) ? image.bytes : 0), 0);
-    await updateInfo(root, { imageFiles: { count: names.length, bytes, cover, modifiedMs: mtimeMs } });
+    const record = written ? await writtenImageFiles(root, written) : await countImageFiles(root);
+    if (record) await updateInfo(root, { imageFiles: record });
   } catch (error) {
     console.error(`Could not record the image files of ${root}:`, error);
   }

@@ -171,7 +171,6 @@ export class ItemPipeline {
   private queue(itemNumber: number, encoded: Promise<Buffer>, metadata: ItemMetadata): void {
     const { folder, notify } = this.options;
     encoded.catch(() => undefined);
-    runState.metadataList.push(metadata);
 
     // Both files are written under temporary names as soon as the image is
     // encoded; they take their real names, and the item is announced, in

@@ -29,7 +29,7 @@ export async function countTraits(jsonFolder: string): Promise<RarityMap> {
  */
 export function countWrittenTraits(jsonFolder: string, written: readonly { name: string; record: unknown }[]): RarityMap {
   const records = new Map(written.map(({ name, record }) => [name, record]));
-  const names = sortNames([...records.keys()]).filter((name) => ITEM_FILE_NAME.test(name));
+  const names = sortNames([...records.keys()]);
   return rarityMapOf(itemFilesOfRecords(jsonFolder, names, names.map((name) => records.get(name))), names);
 }
 

@@ -21,7 +21,7 @@ import { decodedBytes, startRenderWorkers } from './itemRenderer.ts';
 import { ItemFlow, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
-import { recordWrittenImages } from '../collections/imageFiles.ts';
+import { recordImageFiles } from '../collections/imageFiles.ts';
 import { checkRequest } from './requestCheck.ts';
 import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
@@ -127,7 +127,7 @@ export async function runGeneration(
     const written = runState.written;
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE), written.map((item) => ({ name: itemFileName(item.itemNumber), record: item.metadata })));
     // The listing reads the count from info.json instead of the whole images folder.
-    await recordWrittenImages(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
+    await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
     if (!options.trial) await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.

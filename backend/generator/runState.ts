@@ -7,8 +7,6 @@ import type { RenderWorkers } from './itemRenderer.ts';
 export interface RunState {
   /** decoded trait images by element path */
   imageCache: Map<string, Image>;
-  /** metadata records built so far, in build order */
-  metadataList: ItemMetadata[];
   /** the items whose files are in place, in the order they were renamed there */
   written: WrittenItem[];
   /** attributes of the item being drawn */
@@ -26,7 +24,6 @@ export interface WrittenItem {
 
 export const runState: RunState = {
   imageCache: new Map(),
-  metadataList: [],
   written: [],
   attributesList: [],
   renderWorkers: undefined,
@@ -34,7 +31,6 @@ export const runState: RunState = {
 
 export function resetRunState(): void {
   runState.imageCache = new Map();
-  runState.metadataList = [];
   runState.written = [];
   runState.attributesList = [];
   runState.renderWorkers = undefined;

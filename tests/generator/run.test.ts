@@ -104,7 +104,7 @@ describe('a run', () => {
     ], { growEditionSizeTo: 40 });
     expect(many.result.success).toBe(true);
     expect(many.notified).toEqual(range(0, 40));
-    expect(runState.metadataList.map((record) => record.edition)).toEqual(range(0, 40));
+    expect(runState.written.map((item) => item.metadata.edition)).toEqual(range(0, 40));
   });
 
   it('hands out shuffled item numbers exactly once with mixed save order', async () => {
