@@ -12,6 +12,7 @@
 // each run some 0.4 s. Its packages stay outside the bundle, and each
 // module's `import.meta.url` keeps naming its source file, so that paths
 // found from it (the examples, the workers' entries) stay what they are.
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,12 +25,22 @@ const SOURCES = ['backend', 'contract'];
 /** Packages that stay outside the bundle: native code, loaded as they are. */
 const EXTERNAL = ['@napi-rs/canvas'];
 
-async function newestSource(entry: string): Promise<number> {
-  const stat = await fs.stat(entry).catch(() => undefined);
-  if (!stat) return 0;
+/**
+ * The newest modification time of the sources below `entry`. Walked
+ * synchronously, once a process: some hundred stats take a few
+ * milliseconds this way, where one await each took 20 to 80 ms at the start
+ * of a run, before its workers could start.
+ */
+function newestSource(entry: string): number {
+  let stat: fsSync.Stats;
+  try {
+    stat = fsSync.statSync(entry);
+  } catch {
+    return 0;
+  }
   if (!stat.isDirectory()) return entry.endsWith('.ts') || entry.endsWith('.mjs') ? stat.mtimeMs : 0;
   let newest = 0;
-  for (const child of await fs.readdir(entry)) newest = Math.max(newest, await newestSource(path.join(entry, child)));
+  for (const child of fsSync.readdirSync(entry)) newest = Math.max(newest, newestSource(path.join(entry, child)));
   return newest;
 }
 
@@ -52,7 +63,7 @@ async function build(entry: URL, kind: 'worker' | 'entry' = 'worker'): Promise<U
   try {
     const bundle = await fs.stat(target).catch(() => undefined);
     let newest = 0;
-    for (const folder of SOURCES) newest = Math.max(newest, await newestSource(path.join(ROOT, folder)));
+    for (const folder of SOURCES) newest = Math.max(newest, newestSource(path.join(ROOT, folder)));
     if (bundle && bundle.mtimeMs >= newest) return new URL(`file://${target}`);
     const esbuild = await import('esbuild');
     await fs.mkdir(path.dirname(target), { recursive: true });

@@ -87,25 +87,54 @@ export function loadFailureOf(filePath: string): string | undefined {
   return failures.get(filePath);
 }
 
-/** Decodes the distinct element images of all layers into `imageCache`. */
-export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<string, Image>): Promise<void> {
-  failures.clear();
-  console.log('[generator] Починаю попереднє завантаження зображень...');
-  const paths = elementPaths(layers);
+/** Records, and logs, why a trait image cannot be drawn. */
+export function noteLoadFailure(filePath: string, message: string): void {
+  console.error(`[generator] Не вдалося завантажити зображення: ${filePath}`, message);
+  failures.set(filePath, message);
+}
+
+/** Checks a trait image's file as a decode would, without decoding it. */
+async function checkTraitImage(filePath: string): Promise<true> {
+  await inspectImage(await fs.readFile(filePath));
+  return true;
+}
+
+/** Loads each image (a few at a time) and answers the paths that may be drawn, the decoded ones put in `imageCache`. */
+async function settleImages(paths: readonly string[], load: (filePath: string) => Promise<Image | true>, imageCache?: Map<string, Image>): Promise<Set<string>> {
   const results = await mapWithin(
     paths,
-    (filePath): Promise<Image | Error> => decodeTraitImage(filePath).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
+    (filePath) => load(filePath).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
     os.availableParallelism(),
   );
-  // Cache and report in listing order, whatever order the decodes finished in.
+  // Cache and report in listing order, whatever order the loads finished in.
+  const drawable = new Set<string>();
   paths.forEach((filePath, index) => {
     const result = results[index];
     if (result instanceof Error) {
-      console.error(`[generator] Не вдалося завантажити зображення: ${filePath}`, result);
-      failures.set(filePath, result.message);
+      noteLoadFailure(filePath, result.message);
     } else if (result) {
-      imageCache.set(filePath, result);
+      drawable.add(filePath);
+      if (result !== true) imageCache?.set(filePath, result);
     }
   });
-  console.log(`[generator] Попереднє завантаження завершено. Завантажено ${imageCache.size} унікальних зображень.`);
+  return drawable;
+}
+
+/**
+ * Checks the distinct element images of all layers and answers those that
+ * may be drawn. A run painted on its own canvas decodes them into
+ * `imageCache` as well; a run on render workers only checks them (the
+ * workers decode their own copies), so that it never holds a copy itself.
+ */
+export async function loadLayerImages(layers: readonly Layer[], imageCache: Map<string, Image> | undefined): Promise<Set<string>> {
+  failures.clear();
+  console.log('[generator] Починаю попереднє завантаження зображень...');
+  const drawable = await settleImages(elementPaths(layers), imageCache ? (filePath) => decodeTraitImage(filePath) : checkTraitImage, imageCache);
+  console.log(`[generator] Попереднє завантаження завершено. Завантажено ${drawable.size} унікальних зображень.`);
+  return drawable;
+}
+
+/** Decodes images already checked into `imageCache`: for a run whose render workers could not start. Answers those decoded. */
+export function decodeCheckedImages(paths: Iterable<string>, imageCache: Map<string, Image>): Promise<Set<string>> {
+  return settleImages([...paths], (filePath) => decodeTraitImage(filePath, { checked: true }), imageCache);
 }

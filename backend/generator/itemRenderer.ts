@@ -9,7 +9,9 @@ import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from './compositing.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
-import type { DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
+import { inFlightLimit } from './itemPipeline.ts';
+import type { DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
 export interface ItemRenderer {
@@ -22,7 +24,10 @@ export interface ItemRenderer {
 }
 
 interface RenderSettings {
-  imageCache: ReadonlyMap<string, Image>;
+  /** the decoded traits of a run painted on its own canvas (empty for a run on render workers) */
+  imageCache: Map<string, Image>;
+  /** the trait images that passed their check: the only ones an item may be planned with */
+  drawable: Set<string>;
   background: BackgroundSettings;
   format: ImageFormat;
   random: RandomSource;
@@ -55,18 +60,26 @@ interface PendingRender {
 class RenderThread {
   readonly pending = new Map<number, PendingRender>();
   private readonly worker: Worker;
-  readonly ready: Promise<void>;
+  /** Settles once the worker has decoded its copy of the traits, with those it could not decode. */
+  readonly ready: Promise<DecodeFailure[]>;
+  /** what the worker could not decode, once it is ready */
+  failed: DecodeFailure[] | undefined;
+  /** why the worker stopped, once it has */
+  private stopped: Error | undefined;
 
   constructor(format: ImageFormat, bundle: URL | undefined) {
     const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format };
     this.worker = new Worker(bundle ?? new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: RenderReply) => {
-        if (reply.type === 'ready') resolve();
-        else if (reply.type === 'broken') reject(new Error(reply.message));
+        if (reply.type === 'ready') {
+          this.failed = reply.failed;
+          resolve(reply.failed);
+        } else if (reply.type === 'broken') reject(new Error(reply.message));
         else this.settle(reply);
       });
       const fail = (error: Error): void => {
+        this.stopped ??= error;
         reject(error);
         for (const pending of this.pending.values()) pending.reject(error);
         this.pending.clear();
@@ -74,7 +87,7 @@ class RenderThread {
       this.worker.on('error', fail);
       this.worker.on('exit', (code) => fail(new Error(`render worker stopped (exit code ${code})`)));
     });
-    this.ready.catch(() => undefined);
+    this.ready.catch((error: unknown) => console.error('[generator] A render worker could not start:', error instanceof Error ? error.message : error));
   }
 
   private settle(reply: Extract<RenderReply, { id: number }>): void {
@@ -93,6 +106,8 @@ class RenderThread {
 
   send(request: RenderRequest): Promise<Buffer> {
     return new Promise((resolve, reject) => {
+      // A stopped worker would never answer.
+      if (this.stopped) return reject(this.stopped);
       this.pending.set(request.id, { resolve, reject });
       this.worker.postMessage(request);
     });
@@ -107,12 +122,12 @@ class RenderThread {
 /**
  * Render workers started before the run stages its layers: they load their
  * code while it stages, and decode their copy of the staged traits (handed
- * over by `decode`) beside the run's own decode instead of after it.
+ * over by `decode`) while the run checks the same files.
  */
 export class RenderWorkers {
   readonly threads: RenderThread[];
   /** the one renderer over these workers: the sets of a run draw one after another through it */
-  renderer: WorkerRenderer | undefined;
+  renderer: Promise<ItemRenderer> | undefined;
   private closed = false;
 
   constructor(format: ImageFormat, count: number, bundle: URL | undefined) {
@@ -129,6 +144,11 @@ export class RenderWorkers {
     return Promise.allSettled(this.threads.map((thread) => thread.ready)).then(() => undefined);
   }
 
+  /** The first worker to be ready, or undefined when none could start. */
+  firstStarted(): Promise<RenderThread | undefined> {
+    return Promise.any(this.threads.map((thread) => thread.ready.then(() => thread))).catch(() => undefined);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -138,46 +158,68 @@ export class RenderWorkers {
 }
 
 /**
- * Paints on render workers once they are ready; until then (and should none
- * start) on the run's own canvas, so that no time is lost while they start.
- * Once every worker is up, the run's own copy of the decoded traits is let
- * go: only the workers draw from then on, and the run keeps the paths.
+ * Paints on the render workers that are ready, each item on the one with
+ * the fewest items under way, and none on a worker that has its share of
+ * the items in flight: those wait here. So the first worker up does not
+ * take every item of the window while the others finish their decode, to
+ * paint them one after another while they stand idle. A worker that comes
+ * up later joins the others, but not one that could not decode a trait
+ * the first one decoded.
  */
 class WorkerRenderer implements ItemRenderer {
   private nextId = 0;
-  private readonly local: CanvasRenderer;
   private readonly ready: RenderThread[] = [];
-  private readonly known: ReadonlySet<string>;
+  private readonly waiting: { request: RenderRequest; resolve: (png: Buffer) => void; reject: (error: Error) => void }[] = [];
+  /** the items one worker may have under way */
+  private readonly share: number;
 
   constructor(
     private readonly settings: RenderSettings,
     private readonly workers: RenderWorkers,
   ) {
-    this.local = new CanvasRenderer(settings);
-    this.known = new Set(settings.imageCache.keys());
+    this.share = Math.ceil(inFlightLimit(settings.format.width, settings.format.height) / workers.threads.length);
     for (const thread of workers.threads) {
-      thread.ready.then(
-        () => this.ready.push(thread),
-        (error: unknown) => console.error('[generator] A render worker could not start:', error instanceof Error ? error.message : error),
-      );
+      if (thread.failed) this.admit(thread);
+      else thread.ready.then(() => this.admit(thread), () => undefined);
     }
-    void workers.allStarted().then(() => {
-      if (this.ready.length === workers.threads.length && settings.imageCache instanceof Map) settings.imageCache.clear();
-    });
   }
 
-  /** Settles once every worker has started (or failed to). */
-  allStarted(): Promise<void> {
-    return this.workers.allStarted();
+  private admit(thread: RenderThread): void {
+    const missing = thread.failed?.find((failure) => this.settings.drawable.has(failure.path));
+    if (missing) {
+      console.error(`[generator] A render worker could not start: it could not decode ${missing.path} (${missing.message})`);
+      return;
+    }
+    this.ready.push(thread);
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let thread: RenderThread | undefined;
+      for (const candidate of this.ready) if (candidate.pending.size < this.share && (!thread || candidate.pending.size < thread.pending.size)) thread = candidate;
+      if (!thread) return;
+      const { request, resolve, reject } = this.waiting.shift() as (typeof this.waiting)[number];
+      thread.send(request).then(
+        (png) => {
+          resolve(png);
+          this.dispatch();
+        },
+        (error: Error) => {
+          reject(error);
+          this.dispatch();
+        },
+      );
+    }
   }
 
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
-    if (this.ready.length === 0) return this.local.render(renderLayers, attributes);
     const { background, random } = this.settings;
-    const plan: ItemPlan = planItem(renderLayers, this.known, background, attributes, random);
-    let thread = this.ready[0] as RenderThread;
-    for (const candidate of this.ready) if (candidate.pending.size < thread.pending.size) thread = candidate;
-    return thread.send({ id: this.nextId++, plan });
+    const plan: ItemPlan = planItem(renderLayers, this.settings.drawable, background, attributes, random);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request: { id: this.nextId++, plan }, resolve, reject });
+      this.dispatch();
+    });
   }
 
   close(): Promise<void> {
@@ -248,14 +290,30 @@ export async function startRenderWorkers(format: ImageFormat, items: number, ima
   return count === 0 ? undefined : new RenderWorkers(format, count, await workerBundle(WORKER_ENTRY));
 }
 
-/** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */
-export async function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined): Promise<ItemRenderer> {
-  if (!workers) return new CanvasRenderer(settings);
-  // Once the workers are up the run's own decoded traits are let go: a later set's renderer could not paint on its own.
-  if (workers.renderer) return workers.renderer;
-  const renderer = new WorkerRenderer(settings, workers);
-  workers.renderer = renderer;
+/**
+ * The renderer over the run's workers, once the first of them is ready: the
+ * traits it could not decode are left out of the run as if they had failed
+ * their check. Should none start, the run decodes the traits itself and
+ * paints on its own canvas.
+ */
+async function rendererOver(settings: RenderSettings, workers: RenderWorkers): Promise<ItemRenderer> {
   // A number of workers set by hand is used from the first item on.
-  if (process.env.NFT_GENERATOR_RENDER_WORKERS) await renderer.allStarted();
-  return renderer;
+  if (process.env.NFT_GENERATOR_RENDER_WORKERS) await workers.allStarted();
+  const first = await workers.firstStarted();
+  if (!first) {
+    console.error('[generator] No render worker could start: the items are painted on the run’s own canvas.');
+    const decoded = await decodeCheckedImages(settings.drawable, settings.imageCache);
+    for (const filePath of settings.drawable) if (!decoded.has(filePath)) settings.drawable.delete(filePath);
+    return new CanvasRenderer(settings);
+  }
+  for (const failure of first.failed ?? []) if (settings.drawable.delete(failure.path)) noteLoadFailure(failure.path, failure.message);
+  return new WorkerRenderer(settings, workers);
+}
+
+/** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */
+export function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined): Promise<ItemRenderer> {
+  if (!workers) return Promise.resolve(new CanvasRenderer(settings));
+  // The sets of a run share the one renderer.
+  workers.renderer ??= rendererOver(settings, workers);
+  return workers.renderer;
 }

@@ -1,9 +1,11 @@
 // A render worker: its own canvas and its own copy of the decoded trait
 // images. It paints the items the run plans and answers their PNG bytes.
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Image } from '@napi-rs/canvas';
 import type { ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compositing.ts';
+import { mapWithin } from '../common/boundedAll.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 
 export interface RenderWorkerData {
@@ -16,8 +18,13 @@ export interface DecodeRequest {
   paths: string[];
 }
 export type RenderRequest = { id: number; plan: ItemPlan };
+/** A trait file the worker could not decode, and why. */
+export interface DecodeFailure {
+  path: string;
+  message: string;
+}
 export type RenderReply =
-  | { type: 'ready' }
+  | { type: 'ready'; failed: DecodeFailure[] }
   | { type: 'done'; id: number; png: ArrayBuffer }
   | { type: 'failed'; id: number; message: string }
   | { type: 'broken'; message: string };
@@ -30,8 +37,20 @@ if (port) {
   try {
     // The worker starts while the run stages its layers; the staged files come after.
     const { paths } = await new Promise<DecodeRequest>((resolve) => port.once('message', resolve));
-    // The run checks these files beside the workers' decode.
-    await Promise.all(paths.map(async (filePath) => images.set(filePath, await decodeTraitImage(filePath, { checked: true }))));
+    // The run checks these files beside the workers' decode, and leaves out
+    // those that fail either; a few at a time, as a layer may hold thousands.
+    const failed: DecodeFailure[] = [];
+    await mapWithin(
+      paths,
+      async (filePath) => {
+        try {
+          images.set(filePath, await decodeTraitImage(filePath, { checked: true }));
+        } catch (error) {
+          failed.push({ path: filePath, message: String((error as Error)?.message ?? error) });
+        }
+      },
+      os.availableParallelism(),
+    );
     const target = createItemCanvas(format);
     const paint = (request: RenderRequest): void => {
       try {
@@ -59,7 +78,7 @@ if (port) {
     port.on('message', (request: RenderRequest) => {
       if (queued.push(request) === 1) setImmediate(next);
     });
-    post({ type: 'ready' });
+    post({ type: 'ready', failed });
   } catch (error) {
     post({ type: 'broken', message: String((error as Error)?.message ?? error) });
   }

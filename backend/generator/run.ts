@@ -87,7 +87,8 @@ export async function runGeneration(
     if (units.length > 1) shareStagedFiles(units);
     const everyLayer = units.flatMap((unit) => unit.resolved);
     runState.renderWorkers?.decode(elementPaths(everyLayer));
-    await loadLayerImages(everyLayer, runState.imageCache);
+    // A run on render workers only checks the traits: the workers hold the decoded copies.
+    runState.drawable = await loadLayerImages(everyLayer, runState.renderWorkers ? undefined : runState.imageCache);
     // Rules are checked, and their combinations counted, before anything is drawn.
     for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
     const totals = units.map((unit) => (unit.plan ? unit.plan.total : unit.config.allCombinations ? combinationCount(unit.layers) : Math.max(0, unit.config.growEditionSizeTo)));

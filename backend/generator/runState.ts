@@ -5,13 +5,15 @@ import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts'
 import type { RenderWorkers } from './itemRenderer.ts';
 
 export interface RunState {
-  /** decoded trait images by element path */
+  /** decoded trait images by element path, for a run painted on its own canvas */
   imageCache: Map<string, Image>;
+  /** the element paths whose images passed their check */
+  drawable: Set<string>;
   /** the items whose files are in place, in the order they were renamed there */
   written: WrittenItem[];
   /** attributes of the item being drawn */
   attributesList: Attribute[];
-  /** the run's render workers, started before its own decode; none for a run painted on its own canvas */
+  /** the run's render workers, started before its check of the traits; none for a run painted on its own canvas */
   renderWorkers: RenderWorkers | undefined;
 }
 
@@ -24,6 +26,7 @@ export interface WrittenItem {
 
 export const runState: RunState = {
   imageCache: new Map(),
+  drawable: new Set(),
   written: [],
   attributesList: [],
   renderWorkers: undefined,
@@ -31,6 +34,7 @@ export const runState: RunState = {
 
 export function resetRunState(): void {
   runState.imageCache = new Map();
+  runState.drawable = new Set();
   runState.written = [];
   runState.attributesList = [];
   runState.renderWorkers = undefined;

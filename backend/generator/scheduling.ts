@@ -42,7 +42,7 @@ function stopIfAsked(context: ScheduleContext): void {
 /** The run's canvas (or its render workers) and the pipeline that writes the items. */
 async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext): Promise<ItemPipeline> {
   const renderer = await createItemRenderer(
-    { imageCache: runState.imageCache, background: config.background, format: config.format, random: context.random ?? Math.random },
+    { imageCache: runState.imageCache, drawable: runState.drawable, background: config.background, format: config.format, random: context.random ?? Math.random },
     runState.renderWorkers,
   );
   const set = context.set;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it, vi } from 'vitest';
@@ -483,6 +484,42 @@ describe('replacing a collection', () => {
   });
 });
 
+/** A run with this many render workers forced (0: the run's own canvas). */
+async function withWorkers<T>(count: number, work: () => Promise<T>): Promise<T> {
+  const saved = process.env.NFT_GENERATOR_RENDER_WORKERS;
+  try {
+    process.env.NFT_GENERATOR_RENDER_WORKERS = String(count);
+    return await work();
+  } finally {
+    if (saved === undefined) delete process.env.NFT_GENERATOR_RENDER_WORKERS;
+    else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
+  }
+}
+
+const seededRandom = () => {
+  let state = 7;
+  return () => ((state = (state * 48271) % 2147483647) / 2147483647);
+};
+
+/** A 4 × 4 palette PNG without its palette: whole chunks, whole image data, and still no image to the decoder. */
+function paletteWithoutPalette(): Buffer {
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header[8] = 8;
+  header[9] = 3;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(Buffer.alloc(4 * 5))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 describe('render workers', () => {
   it('write the same bytes as the run’s own canvas', async () => {
     const layers = async (source: string) => [
@@ -490,42 +527,58 @@ describe('render workers', () => {
       await solidLayer(source, 'Glow', { 'A.png': [255, 255, 255, 90], 'B.png': [0, 0, 0, 40] }, { blendMode: 'screen', opacity: 0.7 }),
     ];
     const settings = { allCombinations: true, background: { backgroundLayer: true, staticBackground: false, bgColor: '#000000', brightness: 60 } };
-    const seededRandom = () => {
-      let state = 7;
-      return () => ((state = (state * 48271) % 2147483647) / 2147483647);
-    };
-    const saved = process.env.NFT_GENERATOR_RENDER_WORKERS;
-    try {
-      process.env.NFT_GENERATOR_RENDER_WORKERS = '0';
-      const local = await generate(layers, settings, { random: seededRandom() });
-      process.env.NFT_GENERATOR_RENDER_WORKERS = '2';
-      const workers = await generate(layers, settings, { random: seededRandom() });
-      expect(workers.result).toEqual({ success: true });
-      expect(workers.notified).toEqual(local.notified);
-      for (const n of local.notified) {
-        expect(await fs.readFile(path.join(workers.folder, 'images', `${n}.png`))).toEqual(await fs.readFile(path.join(local.folder, 'images', `${n}.png`)));
-      }
-    } finally {
-      if (saved === undefined) delete process.env.NFT_GENERATOR_RENDER_WORKERS;
-      else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
+    const local = await withWorkers(0, () => generate(layers, settings, { random: seededRandom() }));
+    const workers = await withWorkers(2, () => generate(layers, settings, { random: seededRandom() }));
+    expect(workers.result).toEqual({ success: true });
+    expect(workers.notified).toEqual(local.notified);
+    for (const n of local.notified) {
+      expect(await fs.readFile(path.join(workers.folder, 'images', `${n}.png`))).toEqual(await fs.readFile(path.join(local.folder, 'images', `${n}.png`)));
+    }
+  });
+
+  // The run only checks the traits when it has workers; the workers decode them.
+  it.each<[string, (source: string) => Promise<LayerInput[]>, Partial<GenerationConfig>, RegExp | undefined]>([
+    ['a trait that passes its check but does not decode (a palette PNG without its palette)', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'A.png': RED, 'B.png': GREEN });
+      await fs.writeFile(layer.files[1]!.path, paletteWithoutPalette());
+      return [layer];
+    }, { allCombinations: true }, /trait "B\.png" in layer "Eyes" could not be loaded: \S*B\.png \(Unsupported image type\)$/],
+    ['a trait whose image data is corrupt', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'A.png': RED, 'B.png': GREEN });
+      const bytes = await fs.readFile(layer.files[0]!.path);
+      bytes.fill(0x77, 45, 55);
+      await fs.writeFile(layer.files[0]!.path, bytes);
+      return [layer];
+    }, { allCombinations: true }, /trait "A\.png" in layer "Eyes" could not be loaded: \S*A\.png \(.*bad checksum.*\)$/],
+    ['traits that cannot be drawn but are never drawn', async (source) => {
+      const layer = await solidLayer(source, 'Eyes', { 'Red#1.png': RED, 'Zero#0.png': BLUE, 'Flat#0.png': GREEN });
+      await fs.writeFile(layer.files[1]!.path, 'not an image');
+      await fs.writeFile(layer.files[2]!.path, paletteWithoutPalette());
+      return [layer];
+    }, { growEditionSizeTo: 1 }, undefined],
+  ])('refuse the traits the run’s own canvas refuses: %s', async (_label, layers, settings, error) => {
+    const local = await withWorkers(0, () => generate(layers, settings, { random: seededRandom() }));
+    const workers = await withWorkers(2, () => generate(layers, settings, { random: seededRandom() }));
+    for (const run of [local, workers]) {
+      if (error) expect(run.result.error).toMatch(error);
+      else expect(run.result).toEqual({ success: true });
+      // Each failure is logged once, with its cause.
+      expect(run.err.filter((line) => line.startsWith('[generator] Не вдалося завантажити зображення:'))).toHaveLength(error ? 1 : 2);
+    }
+    expect(workers.notified).toEqual(local.notified);
+    if (error) return;
+    for (const n of local.notified) {
+      expect(await fs.readFile(path.join(workers.folder, 'images', `${n}.png`))).toEqual(await fs.readFile(path.join(local.folder, 'images', `${n}.png`)));
     }
   });
 
   it('are let go when the layers cannot be staged (they start before the staging)', async () => {
     const threads = async () => (await fs.readdir('/proc/self/task')).length;
     const missing = async (source: string) => [{ ...(await solidLayer(source, 'Eyes', { 'Red.png': RED })), files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }];
-    const saved = process.env.NFT_GENERATOR_RENDER_WORKERS;
-    try {
-      // The same failure without workers first, so that the thread pool is up before the count.
-      process.env.NFT_GENERATOR_RENDER_WORKERS = '0';
-      expect((await generate(missing, {})).result.error).toMatch(/ENOENT/);
-      const before = await threads();
-      process.env.NFT_GENERATOR_RENDER_WORKERS = '2';
-      expect((await generate(missing, {})).result.error).toMatch(/ENOENT/);
-      await vi.waitFor(async () => expect(await threads()).toBeLessThanOrEqual(before), { timeout: 10_000, interval: 50 });
-    } finally {
-      if (saved === undefined) delete process.env.NFT_GENERATOR_RENDER_WORKERS;
-      else process.env.NFT_GENERATOR_RENDER_WORKERS = saved;
-    }
+    // The same failure without workers first, so that the thread pool is up before the count.
+    expect((await withWorkers(0, () => generate(missing, {}))).result.error).toMatch(/ENOENT/);
+    const before = await threads();
+    expect((await withWorkers(2, () => generate(missing, {}))).result.error).toMatch(/ENOENT/);
+    await vi.waitFor(async () => expect(await threads()).toBeLessThanOrEqual(before), { timeout: 10_000, interval: 50 });
   });
 });
