@@ -26,7 +26,7 @@ import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLay
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.bench');
-/** Runs of the single-threaded floor; the median is the one compared against. */
+/** Runs of the single-threaded floor, each followed by a 2000-item run; medians are the figures. */
 const FLOOR_RUNS = 3;
 
 const { values } = parseArgs({
@@ -142,24 +142,40 @@ try {
   const estimateRatio = estimate.seconds / run.seconds;
   console.log(`  about ${estimate.seconds.toFixed(2)} s for a run that took ${run.seconds.toFixed(2)} s (${estimateRatio.toFixed(2)} ×; target: from 0.5 to 2), the trial took ${estimate.trialSeconds.toFixed(2)} s`);
 
-  console.log(`Floor: PNG-encoding ${items} composited canvases synchronously on one thread with ${JSON.stringify(PNG_ENCODE_OPTIONS)}...`);
-  // One thread on this machine swings by a fifth from one run to the next, so the floor is the median of three.
+  console.log(`Floor: PNG-encoding ${items} composited canvases synchronously on one thread with ${JSON.stringify(PNG_ENCODE_OPTIONS)}, each run followed by 2000 items of the set through runGeneration...`);
+  // One thread on this machine swings by a fifth from one run to the next,
+  // and the machine as a whole from one minute to the next: each 2000-item
+  // run is held against the floor measured just before it, and the median
+  // of those ratios is the figure.
+  const longRequest = await requestFile('long', layers, { ...config, collectionName: 'Long', growEditionSizeTo: 2000 });
   const floorRuns: { seconds: number; averageKiB: number }[] = [];
-  for (let k = 0; k < FLOOR_RUNS; k++) floorRuns.push((await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number });
-  const floor = [...floorRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(FLOOR_RUNS / 2)] as (typeof floorRuns)[number];
+  const longRuns: (typeof run)[] = [];
+  for (let k = 0; k < FLOOR_RUNS; k++) {
+    const floorRun = (await child(['floor', request, String(items)], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; averageKiB: number };
+    floorRuns.push(floorRun);
+    const longRun = (await child(['generate', longRequest, path.join(dataDir, 'long')])) as typeof run;
+    if (!longRun.result.success) throw new Error(`generation of 2000 items failed: ${longRun.result.error}`);
+    await fs.rm(path.join(dataDir, 'long'), { recursive: true, force: true });
+    longRuns.push(longRun);
+    console.log(
+      `  floor ${((floorRun.seconds * 1000) / items).toFixed(1)} ms per item (${floorRun.averageKiB.toFixed(0)} KiB per image); 2000 items ${(2000 / longRun.seconds).toFixed(1)} items/s (${longRun.seconds.toFixed(2)} s), ${((2000 / longRun.seconds) * (floorRun.seconds / items)).toFixed(2)} × that floor, peak RSS ${longRun.peakRssMiB} MiB; first item after ${longRun.firstItemSeconds.toFixed(2)} s, then ${longRun.steadyItemsPerSecond.toFixed(0)} items/s steady`,
+    );
+  }
+  const median = <T>(values: T[], by: (value: T) => number): T => [...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)] as T;
+  const floor = median(floorRuns, (one) => one.seconds);
   const floorItemsPerSecond = items / floor.seconds;
   const floorMs = floorRuns.map((one) => ((one.seconds * 1000) / items).toFixed(1)).join(', ');
-  console.log(`  ${floorItemsPerSecond.toFixed(1)} items/s (${((floor.seconds * 1000) / items).toFixed(1)} ms per item, the median of ${floorMs}; ${floor.averageKiB.toFixed(0)} KiB per image)`);
+  console.log(`  floor: ${floorItemsPerSecond.toFixed(1)} items/s (${((floor.seconds * 1000) / items).toFixed(1)} ms per item, the median of ${floorMs})`);
 
   const ratio = itemsPerSecond / floorItemsPerSecond;
-  console.log(`Ratio ${ratio.toFixed(2)} × the floor; target on ${cores} cores: ${(0.5 * cores).toFixed(1)} ×`);
-
-  console.log('The same set, 2000 items, where the start weighs less...');
-  const longRun = (await child(['generate', await requestFile('long', layers, { ...config, collectionName: 'Long', growEditionSizeTo: 2000 }), path.join(dataDir, 'long')])) as typeof run;
-  if (!longRun.result.success) throw new Error(`generation of 2000 items failed: ${longRun.result.error}`);
-  await fs.rm(path.join(dataDir, 'long'), { recursive: true, force: true });
-  const longRatio = 2000 / longRun.seconds / floorItemsPerSecond;
-  console.log(`  ${(2000 / longRun.seconds).toFixed(1)} items/s (${longRun.seconds.toFixed(2)} s), ${longRatio.toFixed(2)} × the floor, peak RSS ${longRun.peakRssMiB} MiB; first item after ${longRun.firstItemSeconds.toFixed(2)} s, then ${longRun.steadyItemsPerSecond.toFixed(0)} items/s steady`);
+  console.log(`Ratio of the ${items}-item run ${ratio.toFixed(2)} × the median floor; target on ${cores} cores: ${(0.5 * cores).toFixed(1)} ×`);
+  const longRatios = longRuns.map((one, k) => (2000 / one.seconds) * ((floorRuns[k] as (typeof floorRuns)[number]).seconds / items));
+  const longRatio = median(longRatios, (one) => one);
+  const longRun = median(longRuns, (one) => one.seconds);
+  const longPeakRssMiB = Math.max(...longRuns.map((one) => one.peakRssMiB));
+  console.log(
+    `2000 items: ${(2000 / longRun.seconds).toFixed(1)} items/s (the median run, ${longRun.seconds.toFixed(2)} s), ${longRatio.toFixed(2)} × the floor (the median of ${longRatios.map((one) => one.toFixed(2)).join(', ')}; target: ${(0.5 * cores).toFixed(1)} ×), peak RSS ${longPeakRssMiB} MiB`,
+  );
 
   console.log('The same 2000 items as two layer sets (the layers as they are, and in the reverse drawing order), half each...');
   const setsConfig: GenerationConfig = {
@@ -261,7 +277,10 @@ try {
       longRatio: Number(longRatio.toFixed(2)),
       setsItemsPerSecond: Number((2000 / setsRun.seconds).toFixed(1)),
       setsRatio: Number(setsRatio.toFixed(2)),
-      longPeakRssMiB: longRun.peakRssMiB,
+      longPeakRssMiB,
+      longRatios: longRatios.map((one) => Number(one.toFixed(2))),
+      longFirstItemSeconds: Number(longRun.firstItemSeconds.toFixed(2)),
+      longSteadyItemsPerSecond: Number(longRun.steadyItemsPerSecond.toFixed(1)),
       firstItemSeconds: Number(run.firstItemSeconds.toFixed(2)),
       steadyItemsPerSecond: Number(run.steadyItemsPerSecond.toFixed(1)),
       wideFirstItemSeconds: Number(wide.firstItemSeconds.toFixed(2)),
