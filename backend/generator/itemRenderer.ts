@@ -232,11 +232,12 @@ class WorkerRenderer implements ItemRenderer {
 const WORKER_THRESHOLD_PIXELS = 48 * 1024 * 1024;
 const MiB = 1024 * 1024;
 /**
- * What a run may hold at its peak, measured with `npm run bench` (the peak
- * comes while the workers decode their copies and the run still holds its
- * own): the process without images, the run's own copy of the decoded
- * traits, and per worker its copy and its own share (its canvas, the
- * encodes under way, its script engine). Kept under 1.5 GiB.
+ * What a run may hold at its peak, measured with `npm run bench`: the
+ * process without images, a reserve the size of one copy of the decoded
+ * traits (the copy a run on its own canvas holds; on workers, the steady
+ * state's peak needs about as much beyond the shares that follow), and per
+ * worker its copy and its own share (its canvas, the encodes under way, its
+ * script engine). Kept under 1.5 GiB.
  */
 const PEAK_BUDGET = 1450 * MiB;
 const RUN_BASE_BYTES = 200 * MiB;
