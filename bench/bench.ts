@@ -247,6 +247,15 @@ try {
   const wideRate = wideItems / wide.seconds;
   console.log(`  ${ruledRate.toFixed(1)} items/s (${ruled.seconds.toFixed(2)} s), ${((100 * ruledRate) / wideRate).toFixed(0)} % of the rate without rules (target: at least 90 %)`);
 
+  // Art painted over every pixel: photographs compress poorly, so each item's PNG is some five times the cartoon set's.
+  const fullStyle: LayerStyle = style === 'photo' ? 'cartoon' : 'photo';
+  console.log(`Memory: ${wideItems} items of the ${fullStyle} set (6 layers × 8 traits, 1024 × 1024)...`);
+  const fullLayers = await syntheticLayerSet(path.join(CACHE, 'layers'), { layers: 6, traits: 8, size: 1024, style: fullStyle });
+  const full = (await child(['generate', await requestFile('full', fullLayers, { ...config, collectionName: 'Full', growEditionSizeTo: wideItems }), path.join(dataDir, 'full')])) as typeof run;
+  if (!full.result.success) throw new Error(`generation of the ${fullStyle} set failed: ${full.result.error}`);
+  await fs.rm(path.join(dataDir, 'full'), { recursive: true, force: true });
+  console.log(`  ${(wideItems / full.seconds).toFixed(1)} items/s (${full.seconds.toFixed(2)} s), peak RSS ${full.peakRssMiB} MiB (target: under 1536 MiB); first item after ${full.firstItemSeconds.toFixed(2)} s, then ${full.steadyItemsPerSecond.toFixed(0)} items/s steady`);
+
   console.log('Rule plans: the count and the check of large rule sets through planRules (median of 5)...');
   const plans = planBench();
   for (const plan of plans) console.log(`  ${plan.label}: ${plan.medianMs.toFixed(1)} ms, ${plan.combinations} combinations`);
@@ -290,6 +299,10 @@ try {
       peakRssMiB: run.peakRssMiB,
       wideItemsPerSecond: Number((wideItems / wide.seconds).toFixed(2)),
       widePeakRssMiB: wide.peakRssMiB,
+      fullItemsPerSecond: Number((wideItems / full.seconds).toFixed(2)),
+      fullPeakRssMiB: full.peakRssMiB,
+      fullFirstItemSeconds: Number(full.firstItemSeconds.toFixed(2)),
+      fullSteadyItemsPerSecond: Number(full.steadyItemsPerSecond.toFixed(1)),
       ranksMs: Number(ranks.medianMs.toFixed(1)),
       ruledItemsPerSecond: Number(ruledRate.toFixed(2)),
       libraryMs: Number(library.medianMs.toFixed(1)),

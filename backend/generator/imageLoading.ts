@@ -47,28 +47,31 @@ export function pixelSizeFromHead(head: Buffer): { width: number; height: number
 
 /**
  * The pixel sizes of the element images, read from the heads of their files
- * (the whole file only where the head does not tell): what the render
- * workers' copies will take, known before anything is decoded. A file that
- * cannot be read counts as none; the decode reports it.
+ * (the whole file only where the head does not tell), and the sizes of the
+ * files: what the render workers' copies will take, and how large an item's
+ * PNG may be, known before anything is decoded. A file that cannot be read
+ * counts as none; the decode reports it.
  */
-export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number }[]> {
+export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number }[]> {
   return mapWithin(
     paths,
     async (filePath) => {
       try {
         const handle = await fs.open(filePath, 'r');
         let head: Buffer;
+        let fileBytes: number;
         try {
           const buffer = Buffer.alloc(HEAD_BYTES);
           const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
           head = buffer.subarray(0, bytesRead);
+          fileBytes = bytesRead < HEAD_BYTES ? bytesRead : (await handle.stat()).size;
         } finally {
           await handle.close();
         }
         const size = pixelSizeFromHead(head) ?? (await inspectImage(await fs.readFile(filePath)));
-        return { width: size.width, height: size.height };
+        return { width: size.width, height: size.height, fileBytes };
       } catch {
-        return { width: 0, height: 0 };
+        return { width: 0, height: 0, fileBytes: 0 };
       }
     },
   );

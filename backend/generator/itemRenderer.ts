@@ -236,12 +236,28 @@ const MiB = 1024 * 1024;
  * process without images, a reserve the size of one copy of the decoded
  * traits (the copy a run on its own canvas holds; on workers, the steady
  * state's peak needs about as much beyond the shares that follow), and per
- * worker its copy and its own share (its canvas, the encodes under way, its
- * script engine). Kept under 1.5 GiB.
+ * worker its copy and its own share: its canvas and script engine, and what
+ * grows with the size of the PNGs (the encodes under way, the PNGs waiting
+ * for their files), counted as `WORKER_PNG_ITEMS` items' PNGs. An item's
+ * PNG is expected as large as the trait files are for their pixels: on
+ * photographic art (1 byte a pixel in its files, 1.9 MiB an item) four
+ * workers peaked at 1.8 GiB and ran no faster than three at 1.45 GiB; on
+ * the cartoon set (0.1 byte a pixel, 0.4 MiB an item) four peak at 1.45 GiB.
+ * Kept under 1.5 GiB.
  */
 const PEAK_BUDGET = 1450 * MiB;
 const RUN_BASE_BYTES = 200 * MiB;
-const WORKER_OWN_BYTES = 70 * MiB;
+const WORKER_OWN_BYTES = 64 * MiB;
+const WORKER_PNG_ITEMS = 32;
+
+/** What the run's trait files tell before anything is decoded. */
+export interface TraitFacts {
+  /** the bytes of their decoded pixels */
+  decodedBytes: number;
+  /** the bytes of the files for each of their pixels */
+  fileBytesPerPixel: number;
+}
+
 /**
  * Workers at the most: one for every two cores. Each draws and rasters an
  * item in about 6 ms at 1024 × 1024 while the encodes run on the thread
@@ -265,29 +281,35 @@ const SMALL_ITEM_WORKERS = 3;
  * `NFT_GENERATOR_RENDER_WORKERS` sets the number (0: the run's own canvas),
  * used then from the first item.
  */
-export function renderWorkerCount(items: number, format: ImageFormat, imageBytes: number): number {
+export function renderWorkerCount(items: number, format: ImageFormat, traits: TraitFacts): number {
   const setting = process.env.NFT_GENERATOR_RENDER_WORKERS;
   if (setting !== undefined && setting !== '') {
     const value = Number(setting);
     if (Number.isInteger(value) && value >= 0) return Math.min(value, 64);
   }
-  if (items * format.width * format.height < WORKER_THRESHOLD_PIXELS) return 0;
+  const pixels = format.width * format.height;
+  if (items * pixels < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
-  const byCores = Math.min(format.width * format.height < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
-  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - imageBytes) / (imageBytes + WORKER_OWN_BYTES));
+  const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
+  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * traits.fileBytesPerPixel * pixels;
+  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / workerBytes);
   return Math.max(0, Math.min(byCores, byMemory));
 }
 
-/** The bytes the decoded images take, from their pixel sizes. */
-export function decodedBytes(sizes: Iterable<{ width: number; height: number }>): number {
-  let bytes = 0;
-  for (const size of sizes) bytes += size.width * size.height * 4;
-  return bytes;
+/** What the trait files' pixel sizes and file sizes tell of them. */
+export function traitFactsOf(files: Iterable<{ width: number; height: number; fileBytes: number }>): TraitFacts {
+  let pixels = 0;
+  let fileBytes = 0;
+  for (const file of files) {
+    pixels += file.width * file.height;
+    fileBytes += file.fileBytes;
+  }
+  return { decodedBytes: pixels * 4, fileBytesPerPixel: pixels > 0 ? fileBytes / pixels : 0 };
 }
 
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */
-export async function startRenderWorkers(format: ImageFormat, items: number, imageBytes: number): Promise<RenderWorkers | undefined> {
-  const count = renderWorkerCount(items, format, imageBytes);
+export async function startRenderWorkers(format: ImageFormat, items: number, traits: TraitFacts): Promise<RenderWorkers | undefined> {
+  const count = renderWorkerCount(items, format, traits);
   return count === 0 ? undefined : new RenderWorkers(format, count, await workerBundle(WORKER_ENTRY));
 }
 

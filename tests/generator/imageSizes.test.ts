@@ -21,12 +21,21 @@ describe('pixel sizes from the heads of trait files', () => {
         files.push(file);
       }
     }
+    // A file larger than the head read, so that its size is not the head's.
+    const noisy = createCanvas(300, 300);
+    const noise = noisy.getContext('2d').createImageData(300, 300);
+    let state = 1;
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = (state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 24;
+    noisy.getContext('2d').putImageData(noise, 0, 0);
+    files.push(path.join(dir, 'noisy.png'));
+    await fs.writeFile(files.at(-1) as string, await noisy.encode('png'));
+    expect((await fs.stat(files.at(-1) as string)).size).toBeGreaterThan(64 * 1024);
     const decoded = await Promise.all(files.map(async (file) => {
       const image = await loadImage(await fs.readFile(file));
-      return { width: image.width, height: image.height };
+      return { width: image.width, height: image.height, fileBytes: (await fs.stat(file)).size };
     }));
     expect(await imageSizesOf(files)).toEqual(decoded);
     expect(pixelSizeFromHead(Buffer.from('GIF89a...'))).toBeUndefined();
-    expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0 }]);
+    expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0, fileBytes: 0 }]);
   });
 });
