@@ -33,7 +33,9 @@ const SET_DELIMITER = '|';
 /**
  * Bytes that the items in flight may hold at once: each holds its canvas
  * snapshot while it waits for and goes through the encoder, then its PNG
- * until it is written. The window is what sets the pace: with every item
+ * until it is written (expected as large as the trait files are for their
+ * pixels: on photographic art 51 items instead of 64, and a peak some 60 MiB
+ * lower). The window is what sets the pace: with every item
  * taking some 50 ms from its plan to its files, 30 items in flight held
  * 2,000 items of 1024 × 1024 to about 600 items/s while the cores stood a
  * third idle; 64 ran them 10 to 15 % faster within the same peak (see the
@@ -49,10 +51,10 @@ export function threadPoolSize(): number {
   return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
-/** How many items may be between drawing and written at once. */
-export function inFlightLimit(width: number, height: number): number {
+/** How many items may be between drawing and written at once, with PNGs of about `pngBytes`. */
+export function inFlightLimit(width: number, height: number, pngBytes = 0): number {
   const snapshot = width * height * 4;
-  return Math.max(1, Math.min(MAX_IN_FLIGHT, Math.floor(IN_FLIGHT_BYTES / snapshot)));
+  return Math.max(1, Math.min(MAX_IN_FLIGHT, Math.floor(IN_FLIGHT_BYTES / (snapshot + pngBytes))));
 }
 
 export interface PipelineOptions {
@@ -103,7 +105,7 @@ export class ItemPipeline {
 
   constructor(options: PipelineOptions) {
     this.options = options;
-    this.limit = inFlightLimit(options.config.format.width, options.config.format.height);
+    this.limit = inFlightLimit(options.config.format.width, options.config.format.height, runState.expectedPngBytes);
     this.flow = options.flow ?? new ItemFlow();
   }
 

@@ -11,6 +11,7 @@ import { createItemCanvas, drawItem, encodeItem, planItem, type ItemPlan } from 
 import type { RandomSource, RenderLayer } from './dna.ts';
 import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import { inFlightLimit } from './itemPipeline.ts';
+import { runState } from './runState.ts';
 import type { DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
@@ -177,7 +178,7 @@ class WorkerRenderer implements ItemRenderer {
     private readonly settings: RenderSettings,
     private readonly workers: RenderWorkers,
   ) {
-    this.share = Math.ceil(inFlightLimit(settings.format.width, settings.format.height) / workers.threads.length);
+    this.share = Math.ceil(inFlightLimit(settings.format.width, settings.format.height, runState.expectedPngBytes) / workers.threads.length);
     for (const thread of workers.threads) {
       if (thread.failed) this.admit(thread);
       else thread.ready.then(() => this.admit(thread), () => undefined);
@@ -291,9 +292,14 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
   if (items * pixels < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
   const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
-  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * traits.fileBytesPerPixel * pixels;
+  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits);
   const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / workerBytes);
   return Math.max(0, Math.min(byCores, byMemory));
+}
+
+/** The bytes an item's PNG is expected to take: as many for each pixel as the trait files take for theirs. */
+export function expectedPngBytes(format: ImageFormat, traits: TraitFacts): number {
+  return traits.fileBytesPerPixel * format.width * format.height;
 }
 
 /** What the trait files' pixel sizes and file sizes tell of them. */

@@ -17,7 +17,7 @@ import {
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
-import { startRenderWorkers, traitFactsOf } from './itemRenderer.ts';
+import { expectedPngBytes, startRenderWorkers, traitFactsOf } from './itemRenderer.ts';
 import { ItemFlow, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
@@ -78,7 +78,9 @@ export async function runGeneration(
     checkRequest(layers, config, options.platform);
     const sources = runSources(layers, config);
     // The render workers load their code while the layers are staged, and decode them once they are.
-    runState.renderWorkers = await startRenderWorkers(config.format, itemsAbout(sources), traitFactsOf(await imageSizesOf(sourceFiles(sources))));
+    const traits = traitFactsOf(await imageSizesOf(sourceFiles(sources)));
+    runState.expectedPngBytes = expectedPngBytes(config.format, traits);
+    runState.renderWorkers = await startRenderWorkers(config.format, itemsAbout(sources), traits);
     staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
     for (const source of sources) await createAndFillTempFolder(source.inputs, path.join(staging, source.staging));
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);

@@ -15,6 +15,8 @@ export interface RunState {
   attributesList: Attribute[];
   /** the run's render workers, started before its check of the traits; none for a run painted on its own canvas */
   renderWorkers: RenderWorkers | undefined;
+  /** how large an item's PNG is expected to be, from the trait files (0: unknown) */
+  expectedPngBytes: number;
 }
 
 /** What the run has written of one item: its number, its record and its image's bytes. */
@@ -30,6 +32,7 @@ export const runState: RunState = {
   written: [],
   attributesList: [],
   renderWorkers: undefined,
+  expectedPngBytes: 0,
 };
 
 export function resetRunState(): void {
@@ -38,6 +41,7 @@ export function resetRunState(): void {
   runState.written = [];
   runState.attributesList = [];
   runState.renderWorkers = undefined;
+  runState.expectedPngBytes = 0;
 }
 
 /** Appends a record and hands the current attributes over to it. */
