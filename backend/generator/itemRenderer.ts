@@ -25,7 +25,7 @@ export interface ItemRenderer {
 }
 
 interface RenderSettings {
-  /** the decoded traits of a run painted on its own canvas (empty for a run on render workers) */
+  /** the decoded traits, for a run painted on its own canvas (from the start, or once no render worker could start) */
   imageCache: Map<string, Image>;
   /** the trait images that passed their check: the only ones an item may be planned with */
   drawable: Set<string>;
