@@ -47,12 +47,13 @@ export function pixelSizeFromHead(head: Buffer): { width: number; height: number
 
 /**
  * The pixel sizes of the element images, read from the heads of their files
- * (the whole file only where the head does not tell), and the sizes of the
- * files: what the render workers' copies will take, and how large an item's
- * PNG may be, known before anything is decoded. A file that cannot be read
+ * (the whole file only where the head does not tell), the sizes of the
+ * files and whether they are lossy (JPEG): what the render workers' copies
+ * will take, and how large an item's PNG may be, known before anything is
+ * decoded. A file that cannot be read
  * counts as none; the decode reports it.
  */
-export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number }[]> {
+export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number; lossy: boolean }[]> {
   return mapWithin(
     paths,
     async (filePath) => {
@@ -69,9 +70,9 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
           await handle.close();
         }
         const size = pixelSizeFromHead(head) ?? (await inspectImage(await fs.readFile(filePath)));
-        return { width: size.width, height: size.height, fileBytes };
+        return { width: size.width, height: size.height, fileBytes, lossy: head[0] === 0xff && head[1] === 0xd8 };
       } catch {
-        return { width: 0, height: 0, fileBytes: 0 };
+        return { width: 0, height: 0, fileBytes: 0, lossy: false };
       }
     },
   );

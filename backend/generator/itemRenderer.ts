@@ -240,10 +240,11 @@ const MiB = 1024 * 1024;
  * worker its copy and its own share: its canvas and script engine, and what
  * grows with the size of the PNGs (the encodes under way, the PNGs waiting
  * for their files), counted as `WORKER_PNG_ITEMS` items' PNGs. An item's
- * PNG is expected as large as the trait files are for their pixels: on
- * photographic art (1 byte a pixel in its files, 1.9 MiB an item) four
- * workers peaked at 1.8 GiB and ran no faster than three at 1.45 GiB; on
- * the cartoon set (0.1 byte a pixel, 0.4 MiB an item) four peak at 1.45 GiB.
+ * PNG is expected as large as the trait files are for their pixels (a JPEG
+ * counted as a photograph): on photographic art (1 byte a pixel in its
+ * files, 1.9 MiB an item) four workers peaked at 1.8 GiB and ran no faster
+ * than three at 1.45 GiB; on the cartoon set (0.1 byte a pixel, 0.4 MiB an
+ * item) four peak at 1.45 GiB.
  * Kept under 1.5 GiB.
  */
 const PEAK_BUDGET = 1450 * MiB;
@@ -255,8 +256,8 @@ const WORKER_PNG_ITEMS = 32;
 export interface TraitFacts {
   /** the bytes of their decoded pixels */
   decodedBytes: number;
-  /** the bytes of the files for each of their pixels */
-  fileBytesPerPixel: number;
+  /** the bytes they are expected to take as PNGs, for each of their pixels */
+  pngBytesPerPixel: number;
 }
 
 /**
@@ -299,18 +300,27 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
 
 /** The bytes an item's PNG is expected to take: as many for each pixel as the trait files take for theirs. */
 export function expectedPngBytes(format: ImageFormat, traits: TraitFacts): number {
-  return traits.fileBytesPerPixel * format.width * format.height;
+  return traits.pngBytesPerPixel * format.width * format.height;
 }
 
-/** What the trait files' pixel sizes and file sizes tell of them. */
-export function traitFactsOf(files: Iterable<{ width: number; height: number; fileBytes: number }>): TraitFacts {
+/**
+ * A JPEG's lossy bytes say little of what its pixels take as PNG: each one
+ * counts as a photograph at the project's PNG settings, some 2 bytes a
+ * pixel (a JPEG background under cartoon layers peaked at 1.54 GiB on four
+ * workers, counted by its own bytes).
+ */
+const LOSSY_PNG_BYTES_PER_PIXEL = 2;
+
+/** What the trait files' pixel sizes, file sizes and kinds tell of them. */
+export function traitFactsOf(files: Iterable<{ width: number; height: number; fileBytes: number; lossy: boolean }>): TraitFacts {
   let pixels = 0;
-  let fileBytes = 0;
+  let pngBytes = 0;
   for (const file of files) {
-    pixels += file.width * file.height;
-    fileBytes += file.fileBytes;
+    const filePixels = file.width * file.height;
+    pixels += filePixels;
+    pngBytes += file.lossy ? Math.max(file.fileBytes, LOSSY_PNG_BYTES_PER_PIXEL * filePixels) : file.fileBytes;
   }
-  return { decodedBytes: pixels * 4, fileBytesPerPixel: pixels > 0 ? fileBytes / pixels : 0 };
+  return { decodedBytes: pixels * 4, pngBytesPerPixel: pixels > 0 ? pngBytes / pixels : 0 };
 }
 
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */

@@ -32,10 +32,10 @@ describe('pixel sizes from the heads of trait files', () => {
     expect((await fs.stat(files.at(-1) as string)).size).toBeGreaterThan(64 * 1024);
     const decoded = await Promise.all(files.map(async (file) => {
       const image = await loadImage(await fs.readFile(file));
-      return { width: image.width, height: image.height, fileBytes: (await fs.stat(file)).size };
+      return { width: image.width, height: image.height, fileBytes: (await fs.stat(file)).size, lossy: file.endsWith('.jpeg') };
     }));
     expect(await imageSizesOf(files)).toEqual(decoded);
     expect(pixelSizeFromHead(Buffer.from('GIF89a...'))).toBeUndefined();
-    expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0, fileBytes: 0 }]);
+    expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0, fileBytes: 0, lossy: false }]);
   });
 });
