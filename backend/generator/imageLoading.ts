@@ -45,13 +45,15 @@ export function pixelSizeFromHead(head: Buffer): { width: number; height: number
   return undefined;
 }
 
+const NO_SIZE = { width: 0, height: 0, fileBytes: 0, lossy: false };
+
 /**
  * The pixel sizes of the element images, read from the heads of their files
  * (the whole file only where the head does not tell), the sizes of the
  * files and whether they are lossy (JPEG): what the render workers' copies
  * will take, and how large an item's PNG may be, known before anything is
- * decoded. A file that cannot be read
- * counts as none; the decode reports it.
+ * decoded. A file that cannot be read, or is no PNG or JPEG, counts as
+ * none; the check reports it.
  */
 export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number; lossy: boolean }[]> {
   return mapWithin(
@@ -69,10 +71,12 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
         } finally {
           await handle.close();
         }
-        const size = pixelSizeFromHead(head) ?? (await inspectImage(await fs.readFile(filePath)));
-        return { width: size.width, height: size.height, fileBytes, lossy: head[0] === 0xff && head[1] === 0xd8 };
+        const lossy = head[0] === 0xff && head[1] === 0xd8;
+        // A PNG's head always tells; only a JPEG may keep its frame header further on. Anything else is no image, and is not read on.
+        const size = pixelSizeFromHead(head) ?? (lossy ? await inspectImage(await fs.readFile(filePath)) : undefined);
+        return size ? { width: size.width, height: size.height, fileBytes, lossy } : NO_SIZE;
       } catch {
-        return { width: 0, height: 0, fileBytes: 0, lossy: false };
+        return NO_SIZE;
       }
     },
   );

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { imageSizesOf, pixelSizeFromHead } from '../../backend/generator/imageLoading.ts';
 
 describe('pixel sizes from the heads of trait files', () => {
@@ -37,5 +37,15 @@ describe('pixel sizes from the heads of trait files', () => {
     expect(await imageSizesOf(files)).toEqual(decoded);
     expect(pixelSizeFromHead(Buffer.from('GIF89a...'))).toBeUndefined();
     expect(await imageSizesOf([path.join(dir, 'gone.png')])).toEqual([{ width: 0, height: 0, fileBytes: 0, lossy: false }]);
+    // A large file that is no image is told from its head, not read whole.
+    const stray = path.join(dir, 'movie.png');
+    await fs.writeFile(stray, Buffer.alloc(8 * 1024 * 1024, 7));
+    const reads = vi.spyOn(fs, 'readFile');
+    try {
+      expect(await imageSizesOf([stray])).toEqual([{ width: 0, height: 0, fileBytes: 0, lossy: false }]);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
