@@ -74,7 +74,17 @@ export function isUploaded(info: { status?: unknown; cid?: unknown } | undefined
   return info !== undefined && (info.status === 'Uploaded' || (typeof info.cid === 'string' && info.cid !== ''));
 }
 
-/** The last part of a folder path, "/" or "\" separated: the collection name of a collection folder. */
+/**
+ * The last part of a folder path, "/" or "\" separated, once "." and ".."
+ * are taken as a path resolves them ("<root>/G/." is "G"): the collection
+ * name of a collection folder, the one its deletion holds and deletes.
+ */
 export function lastPathPart(folder: string): string {
-  return folder.split(/[\\/]/).filter(Boolean).at(-1) ?? folder;
+  const parts: string[] = [];
+  for (const part of folder.split(/[\\/]/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return parts.at(-1) ?? folder;
 }

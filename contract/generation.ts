@@ -182,13 +182,22 @@ export interface RunResult {
 /** What a generation answers the page: the collection was written, or the run was stopped after `done` of `total` items. */
 export type GenerationOutcome = { stopped: false } | { stopped: true; done: number; total: number };
 
+/** The run under way in the window's backend, for a page that was reloaded meanwhile. */
+export interface RunUnderWay {
+  runId: string;
+  collectionName: string;
+  done: number;
+  total: number;
+  elapsedMs: number;
+}
+
 /** What the window adds to a run: the id its progress notifications carry. */
 const runOptionsSchema = z.strictObject({ runId: text });
 export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<GenerationOutcome>(), {
-    generation: true,
+    afterRun: true,
     holds: { mode: 'write', activity: 'being generated', of: ([, config]) => config.collectionName },
   }),
   /**
@@ -203,6 +212,10 @@ export const GENERATION_OPERATIONS = {
    * A trial under way gives way to a newer one and to a run.
    */
   estimateGeneration: operation(argumentList(z.array(layerInputSchema), generationConfigSchema), returns<{ items: number; seconds: number } | null>(), { waits: true }),
+  /** the run the window started and that goes on, or null: a page loaded during a run shows it again */
+  runUnderWay: operation(noArguments, returns<RunUnderWay | null>()),
+  /** the outcome of the run of that id once it ends, as its generateCollection answers it; fails ("not-found") when no run of that id is under way */
+  awaitRun: operation(argumentList(text), returns<GenerationOutcome>(), { waits: true }),
   /** stops the run of that id before its next item; fails ("not-found") when no run of that id is under way */
   stopGeneration: operation(argumentList(text), returns<void>(), { immediate: true }),
   /**

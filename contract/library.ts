@@ -108,21 +108,21 @@ export interface ManifestResult {
 export const MAX_NAMES_PER_CALL = 500;
 
 export const LIBRARY_OPERATIONS = {
-  getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>(), { reads: true }),
-  getRarityMap: operation(argumentList(text), returns<RarityMap | null>(), { reads: true }),
-  getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>(), { reads: true }),
+  getLibrary: operation(noArguments, returns<{ collections: LibraryEntry[] }>()),
+  getRarityMap: operation(argumentList(text), returns<RarityMap | null>()),
+  getCollectionItem: operation(argumentList(text, wholeNumber), returns<CollectionItem | null>()),
   /** the names the item files of these items give (at most 500 a call), by item number; an item without a readable file is left out */
-  getItemNames: operation(argumentList(text, z.array(wholeNumber).max(MAX_NAMES_PER_CALL)), returns<Record<string, string>>(), { reads: true }),
+  getItemNames: operation(argumentList(text, z.array(wholeNumber).max(MAX_NAMES_PER_CALL)), returns<Record<string, string>>()),
   /** the item numbers whose images exist, in ascending order */
-  getCollectionItemNumbers: operation(argumentList(text), returns<number[]>(), { reads: true }),
+  getCollectionItemNumbers: operation(argumentList(text), returns<number[]>()),
   /** the trait values counted from the item files; null when there is no such collection */
-  getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>(), { reads: true }),
+  getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>()),
   /** rows of the grid: the items with their images, in number or rank order, narrowed to trait values; null when there is no such collection */
-  getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>(), { reads: true }),
+  getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>()),
   /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
   writeRarityRanks: operation(argumentList(text), returns<{ items: number }>(), { waits: true, holds: firstArgument('write', 'having its ranks written') }),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<void>(), { holds: firstArgument('write', 'having its cover changed') }),
-  getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>(), { reads: true }),
+  getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
   openFolder: operation(argumentList(text), returns<void>()),
   /** the collection of that folder (the last part of its path) is held while it goes */
   deleteFolder: operation(argumentList(text), returns<void>(), { holds: { mode: 'write', activity: 'being deleted', of: ([folder]) => lastPathPart(folder) } }),

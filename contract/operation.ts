@@ -24,13 +24,13 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
    */
   immediate: boolean;
   /**
-   * Only reads stored files that a generation does not write (it builds in a
-   * folder of its own and swaps it in at its end): served beside a running
-   * generation, unless a request that is not a read waits behind that run.
+   * A generation run, or what must not overlap one (the update's install,
+   * which ends the process): waits for the run under way to end and keeps
+   * later ones waiting until it has ended itself, beside the queue. Everything
+   * else is served meanwhile; a collection's hold keeps other work off the
+   * collection under generation.
    */
-  reads: boolean;
-  /** A generation run: the one long holder of the queue that reads may pass. */
-  generation: boolean;
+  afterRun: boolean;
   /**
    * The collection the operation writes (held alone) or reads at length
    * (held shared with other such readers) from its start to its end, taken
@@ -52,14 +52,13 @@ export interface CollectionHold<Args> {
 export function operation<Args extends z.ZodType<unknown[]>, Result>(
   args: Args,
   result: Returns<Result>,
-  options: { waits?: boolean; immediate?: boolean; reads?: boolean; generation?: boolean; holds?: CollectionHold<z.infer<Args>> } = {},
+  options: { waits?: boolean; immediate?: boolean; afterRun?: boolean; holds?: CollectionHold<z.infer<Args>> } = {},
 ): OperationRow<Args, Result> {
   return {
     args,
     waits: options.waits ?? false,
     immediate: options.immediate ?? false,
-    reads: options.reads ?? false,
-    generation: options.generation ?? false,
+    afterRun: options.afterRun ?? false,
     holds: options.holds ?? null,
     result,
   };

@@ -40,6 +40,6 @@ export const PUBLISHING_OPERATIONS = {
   uploadJson: operation(argumentList(text, uploadPropertiesSchema, text), returns<Told & { jsonCID: string }>(), { waits: true, holds: UPLOADING }),
   uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<Told & { hiddenImageCID: string }>(), { waits: true, holds: UPLOADING }),
   updatePinataApiKey: operation(argumentList(text, text, text), returns<Told>()),
-  checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>(), { reads: true }),
+  checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
 };

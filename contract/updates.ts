@@ -14,5 +14,6 @@ export const UPDATE_OPERATIONS = {
   downloadUpdate: operation(noArguments, returns<void>(), { waits: true }),
   /** stops the download under way: nothing of it is kept, and the prompt returns to its offer */
   cancelUpdateDownload: operation(noArguments, returns<void>(), { immediate: true }),
-  installUpdate: operation(noArguments, returns<void>()),
+  /** ends this process: a run under way is let finish first */
+  installUpdate: operation(noArguments, returns<void>(), { afterRun: true }),
 };

@@ -6,6 +6,7 @@ import { Dispatcher } from '../backend/api/dispatcher.ts';
 import type { LibraryEntry } from '../contract/library.ts';
 import { createHandlers } from '../backend/api/handlers/index.ts';
 import { deleteCollection } from '../backend/collections/collectionFiles.ts';
+import { lastPathPart } from '../contract/collectionLayout.ts';
 import { getCollectionImage, getCollectionItem, getLibrary, setCollectionImage } from '../backend/library/library.ts';
 import { getManifest } from '../backend/library/manifest.ts';
 import { createRevealImage } from '../backend/library/revealImage.ts';
@@ -173,14 +174,20 @@ describe('deleting and opening', () => {
     const root = await collectionOnDisk(paths, 'Apes', { items: 1 });
     const outside = path.join(paths.dataDir, 'outside');
     await fs.mkdir(outside);
+    await fs.symlink(outside, path.join(paths.buildDir, 'Linked'));
+    const relative = path.relative(process.cwd(), root);
     await captureConsole(async () => {
-      for (const target of ['', paths.buildDir, outside, path.join(paths.buildDir, '..'), path.join(root, 'images')]) await deleteCollection(paths, target);
+      // Each is refused, naming the path: none of them is a collection's own folder.
+      for (const target of ['', paths.buildDir, outside, path.join(paths.buildDir, '..'), path.join(root, 'images'), `${root}/..`, relative, path.join(paths.buildDir, 'Linked'), path.join(paths.buildDir, 'Gone')]) {
+        await expect(deleteCollection(paths, target), target).rejects.toMatchObject({ code: 'invalid-arguments', message: `${JSON.stringify(target)} is not a collection folder of the library: nothing was deleted.` });
+      }
     });
     expect(await listFolder(root)).toEqual(['images', 'info.json', 'json']);
     expect(await listFolder(paths.dataDir)).toContain('outside');
-    const { out } = await captureConsole(() => deleteCollection(paths, root));
-    expect(out).toEqual([root]);
-    expect(await listFolder(paths.buildDir)).toEqual([]);
+    // "<root>/Apes/." is Apes itself: held and deleted under that name.
+    expect(lastPathPart(`${root}/.`)).toBe('Apes');
+    await captureConsole(() => deleteCollection(paths, `${root}/.`));
+    expect(await listFolder(paths.buildDir)).toEqual(['Linked']);
   });
 
   it('opens only folders of the collections root in the file manager, and answers a refusal as a failure', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { backend } from './backendClient.ts';
 import { GeneratorWizard } from './generator/GeneratorWizard.tsx';
 import { keepSetup } from './generator/keptSetup.ts';
+import { runStore } from './generator/runStore.ts';
 import { useWizardState } from './generator/wizardStore.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { LibraryScreen } from './library/LibraryScreen.tsx';
@@ -29,6 +30,8 @@ function GeneratorRoute() {
 export function App() {
   const [updatePromptVisible, setUpdatePromptVisible] = useState(false);
   useEffect(() => void keepSetup(), []);
+  // A page loaded while a run goes on (a reload) shows that run again.
+  useEffect(() => void runStore.resume(), []);
   useEffect(() => {
     backend
       .checkForUpdates()

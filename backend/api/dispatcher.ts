@@ -3,22 +3,22 @@
 // arrival. The exceptions, and why: an operation whose row says it waits
 // (on the network or on a dialog) holds the queue only until it has started,
 // since a dialog left open or a slow upload would otherwise stop the whole
-// window; and one that only signals an operation under way (stopping a run)
+// window; one that only signals an operation under way (stopping a run)
 // runs at once, since it would otherwise wait for what it is meant to stop,
-// as does the live preview, which reads only trait files and would
-// otherwise wait for a whole run. And a read of stored files (the library's
-// listing and queries, the key status) is served beside a running
-// generation, which builds in a folder of its own, so that the library is
-// not dead for the length of a run; it still waits, in order, whenever a
-// request that is not a read is queued behind the run, so that a read never
-// overtakes a write asked for before it.
+// as does the live preview, which reads only trait files. And a generation
+// run never holds the queue: it builds in a folder of its own and holds its
+// collection, so the library, the home screen and work on other collections
+// go on beside it. Only what cannot overlap a run (a second run, the
+// update's install) waits for its end, in a lane of its own beside the
+// queue, so that it keeps nothing else waiting either.
 //
 // Work on one collection is kept apart by its hold rather than by the queue:
 // an operation whose row names the collection it writes or reads at length
 // takes that collection when its turn comes and keeps it until it ends, and
 // is refused at once when it cannot (an upload that waits on the network
-// keeps its collection from a reveal-image change all along, while other
-// collections are worked on). No handler guards by hand.
+// keeps its collection from a reveal-image change all along, a run keeps a
+// deletion of its collection out, while other collections are worked on).
+// No handler guards by hand.
 import { z } from 'zod';
 import { isRequestName, OPERATIONS, type RequestArgs, type RequestName, type RequestResult } from '../../contract/operations.ts';
 import type { Reply } from '../../contract/wire.ts';
@@ -41,10 +41,10 @@ export function checkArguments(op: RequestName, value: unknown): { ok: true; arg
 
 export class Dispatcher {
   private tail: Promise<void> = Promise.resolve();
-  /** whether a generation holds the queue now */
-  private generating = false;
-  /** requests other than reads queued and not yet started */
-  private pendingWrites = 0;
+  /** the end of the last operation in the lane of runs */
+  private laneTail: Promise<void> = Promise.resolve();
+  /** operations in the lane of runs, running or waiting */
+  private inLane = 0;
 
   /** `locks`: who holds which collection; give it the data folder's locks folder so that other processes of the application see the holds */
   constructor(
@@ -85,22 +85,31 @@ export class Dispatcher {
         }
       };
       // A signal to a running operation cannot wait behind it.
-      if (row.immediate || (row.reads && this.generating && this.pendingWrites === 0)) {
+      if (row.immediate) {
         void run();
         return;
       }
-      if (!row.reads) this.pendingWrites++;
       this.tail = this.tail.then(() => {
-        if (!row.reads) this.pendingWrites--;
-        if (!row.generation) {
-          const running = run();
-          return row.waits ? undefined : running;
+        if (row.afterRun) {
+          this.toLane(run);
+          return undefined;
         }
-        this.generating = true;
-        return run().finally(() => {
-          this.generating = false;
-        });
+        const running = run();
+        return row.waits ? undefined : running;
       });
+    });
+  }
+
+  /**
+   * Runs `run` once the lane of runs is free: at once when it is (so that
+   * its hold is taken before the queue serves the next request), otherwise
+   * after the operations already in it.
+   */
+  private toLane(run: () => Promise<void>): void {
+    this.inLane++;
+    const started = this.inLane === 1 ? run() : this.laneTail.then(run);
+    this.laneTail = started.finally(() => {
+      this.inLane--;
     });
   }
 

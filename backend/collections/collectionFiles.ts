@@ -21,10 +21,10 @@ import {
   type StoredItem,
 } from '../../contract/collectionFiles.ts';
 import { WORK_FOLDER_NAME, type DataPaths } from '../common/dataFolder.ts';
-import { CollectionFileError, errorText } from '../common/errors.ts';
+import { CollectionFileError, errorText, OperationError } from '../common/errors.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isValidPathComponent } from '../common/nameRule.ts';
-import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, lastPathPart } from '../../contract/collectionLayout.ts';
 
 export const INFO_FILE = COLLECTION_FILES.info;
 export const RARITY_MAP_FILE = COLLECTION_FILES.rarityMap;
@@ -155,11 +155,19 @@ export async function removeFolder(folder: string): Promise<void> {
  * errors are logged, never thrown.
  */
 export async function deleteCollection(paths: DataPaths, folderPath: string): Promise<void> {
-  console.log(folderPath);
-  if (typeof folderPath !== 'string' || folderPath === '') return;
+  console.log(`Deleting the collection folder ${folderPath}`);
   const root = path.resolve(paths.buildDir);
   const target = path.resolve(folderPath);
-  if (path.dirname(target) !== root || target === root || path.basename(target) === WORK_FOLDER_NAME) return;
+  const name = path.basename(target);
+  // The name the deletion holds is the one it deletes, and only a collection's own folder goes.
+  const isCollection =
+    path.isAbsolute(folderPath) &&
+    path.dirname(target) === root &&
+    name === lastPathPart(folderPath) &&
+    isValidPathComponent(name, 'linux') &&
+    name !== WORK_FOLDER_NAME &&
+    (await fs.lstat(target).then((stat) => stat.isDirectory(), () => false));
+  if (!isCollection) throw new OperationError('invalid-arguments', `${JSON.stringify(folderPath)} is not a collection folder of the library: nothing was deleted.`);
   await removeFolder(target);
 }
 

@@ -17,6 +17,8 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   generateCollection: [[[], config({ collectionName: 'Apes' })], { name: 'Apes', mode: 'write' }],
   previewItem: [[[], { raritySeparator: '#', background: config().background, format: config().format }], null],
   stopGeneration: [['run'], null],
+  runUnderWay: [[], null],
+  awaitRun: [['run'], null],
   estimateGeneration: [[[], config({ collectionName: 'Apes' })], null],
   openLayersFolder: [[], null],
   pickTraitImages: [[], null],
@@ -74,8 +76,6 @@ describe('collection holds', () => {
       const [args, expected] = HOLDS[op];
       const holds = OPERATIONS[op].holds;
       expect(holds && { name: (holds.of as (a: unknown[]) => string)(args), mode: holds.mode }, op).toEqual(expected);
-      // A read of stored files never holds: it reads whole files that writers replace by renaming.
-      if (OPERATIONS[op].reads) expect(holds, op).toBeNull();
     }
   });
 

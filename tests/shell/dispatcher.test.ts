@@ -15,17 +15,14 @@ describe('the dispatcher', () => {
   it('serves requests one at a time in order of arrival, while waiting operations let later ones run', async () => {
     const events: string[] = [];
     let releaseUpload: () => void = () => undefined;
+    let releaseMap: () => void = () => undefined;
     const dispatcher = new Dispatcher(
       await handlersWith({
-        generateCollection: async () => {
-          events.push('run start');
-          await tick(50);
-          events.push('run end');
-          return { stopped: false };
-        },
-        getRarityMap: (name) => {
+        getRarityMap: async (name) => {
           events.push(`map ${name}`);
-          return Promise.resolve(null);
+          if (name === 'first') await new Promise<void>((resolve) => (releaseMap = resolve));
+          events.push(`map ${name} end`);
+          return null;
         },
         uploadImages: async () => {
           events.push('upload start');
@@ -35,57 +32,72 @@ describe('the dispatcher', () => {
         },
       }),
     );
-    const config = { collectionName: 'A', descriptionNew: '', raritySeparator: '#', growEditionSizeTo: 1, dnaTorrance: 1, mixedSaveOrder: false, allCombinations: false, background: { backgroundLayer: false, staticBackground: true, bgColor: '#000000', brightness: 80 }, networkSettings: { networkType: 'sol' }, format: { width: 1, height: 1, smoothing: false } };
-    const run = dispatcher.handle('generateCollection', [[], config]);
     const map1 = dispatcher.handle('getRarityMap', ['first']);
     const upload = dispatcher.handle('uploadImages', ['A', { service: 'pinata' }, 'code']);
     const map2 = dispatcher.handle('getRarityMap', ['second']);
-    await Promise.all([run, map1, map2]);
-    expect(events).toEqual(['run start', 'run end', 'map first', 'upload start', 'map second']);
+    await expect.poll(() => events).toEqual(['map first']);
+    releaseMap();
+    await Promise.all([map1, map2]);
+    expect(events).toEqual(['map first', 'map first end', 'upload start', 'map second', 'map second end']);
     releaseUpload();
     expect(await upload).toEqual({ ok: true, result: { message: 'Upload to Pinata started.', imageCID: 'bafy' } });
   });
 
-  it('serves reads of stored files beside a running generation, but never ahead of a write asked for before them', async () => {
+  it('serves everything beside a running generation but what cannot overlap it, and refuses work on its collection at arrival', async () => {
     const events: string[] = [];
-    let releaseRun: () => void = () => undefined;
+    const releases: (() => void)[] = [];
     const dispatcher = new Dispatcher(
       await handlersWith({
-        generateCollection: async () => {
-          events.push('run start');
-          await new Promise<void>((resolve) => (releaseRun = resolve));
-          events.push('run end');
+        generateCollection: async (_, config) => {
+          events.push(`run ${config.collectionName}`);
+          await new Promise<void>((resolve) => releases.push(resolve));
+          events.push(`run ${config.collectionName} end`);
           return { stopped: false };
+        },
+        installUpdate: () => {
+          events.push('install');
+          return Promise.resolve();
+        },
+        checkForUpdates: () => {
+          events.push('version');
+          return Promise.resolve({ hasUpdate: false, currentVersion: '1.0.0' });
+        },
+        recentProjects: () => {
+          events.push('recent');
+          return Promise.resolve([]);
         },
         getLibrary: () => {
           events.push('listing');
           return Promise.resolve({ collections: [] });
         },
-        getRarityMap: (name) => {
-          events.push(`map ${name}`);
-          return Promise.resolve(null);
-        },
-        deleteFolder: () => {
-          events.push('delete');
+        deleteFolder: (folder) => {
+          events.push(`delete ${folder}`);
           return Promise.resolve();
         },
       }),
     );
-    const config = { collectionName: 'A', descriptionNew: '', raritySeparator: '#', growEditionSizeTo: 1, dnaTorrance: 1, mixedSaveOrder: false, allCombinations: false, background: { backgroundLayer: false, staticBackground: true, bgColor: '#000000', brightness: 80 }, networkSettings: { networkType: 'sol' }, format: { width: 1, height: 1, smoothing: false } };
-    const run = dispatcher.handle('generateCollection', [[], config]);
-    await expect.poll(() => events).toEqual(['run start']);
-    // The run holds the queue: a listing and a map are answered beside it.
-    await dispatcher.handle('getLibrary', []);
-    await dispatcher.handle('getRarityMap', ['beside']);
-    expect(events).toEqual(['run start', 'listing', 'map beside']);
-    // A delete waits behind the run, and a read after it waits for the delete.
-    const removal = dispatcher.handle('deleteFolder', ['/nowhere']);
-    const after = dispatcher.handle('getRarityMap', ['after']);
-    await tick(30);
-    expect(events).toEqual(['run start', 'listing', 'map beside']);
-    releaseRun();
-    await Promise.all([run, removal, after]);
-    expect(events).toEqual(['run start', 'listing', 'map beside', 'run end', 'delete', 'map after']);
+    const run = dispatcher.handle('generateCollection', [[], fixtureConfig({ collectionName: 'A' })]);
+    // Another run and the install wait for it, beside the queue.
+    const second = dispatcher.handle('generateCollection', [[], fixtureConfig({ collectionName: 'B' })]);
+    const install = dispatcher.handle('installUpdate', []);
+    // The home screen's calls, the library and work on another collection are answered while it goes on.
+    const { result } = await captureConsole(async () => ({
+      version: await dispatcher.handle('checkForUpdates', []),
+      recent: await dispatcher.handle('recentProjects', []),
+      listing: await dispatcher.handle('getLibrary', []),
+      other: await dispatcher.handle('deleteFolder', ['/data/generated collections/Other']),
+      mine: await dispatcher.handle('deleteFolder', ['/data/generated collections/A/.']),
+      cover: await dispatcher.handle('setCollectionImage', ['A', 1]),
+      upload: await dispatcher.handle('uploadImages', ['A', { service: 'pinata' }, 'code']),
+    }));
+    expect(events).toEqual(['run A', 'version', 'recent', 'listing', 'delete /data/generated collections/Other']);
+    for (const refused of [result.mine, result.cover, result.upload]) expect(refused).toMatchObject({ ok: false, code: 'busy', message: 'The collection "A" is being generated; wait until that has finished.' });
+    expect(result.other).toEqual({ ok: true, result: undefined });
+    releases.shift()?.();
+    await expect.poll(() => events.at(-1)).toBe('run B');
+    releases.shift()?.();
+    await Promise.all([run, second, install]);
+    expect(events.slice(5)).toEqual(['run A end', 'run B', 'run B end', 'install']);
   });
 
   it('stops a run through the stop operation, which does not wait behind the run it stops', async () => {

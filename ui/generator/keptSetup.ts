@@ -65,8 +65,10 @@ export async function keepSetup(): Promise<void> {
   if (keeping) return;
   keeping = true;
   try {
+    const asked = wizardStore.current().revision;
     const kept = await backend.loadWorkspace();
-    if (kept) wizardStore.open(kept, { restored: true });
+    // A project opened meanwhile (from the home screen or the library) is the newer setup: the kept one does not replace it.
+    if (kept && wizardStore.current().revision === asked) wizardStore.open(kept, { restored: true });
   } catch (error) {
     toastService.error(`The setup the window was left with could not be read: ${failureText(error)}`);
   }

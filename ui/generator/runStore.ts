@@ -3,7 +3,7 @@
 // a line about it.
 import type { GenerationOutcome } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
-import type { BackendFailure } from '../backendFailure.ts';
+import { asFailure, type BackendFailure } from '../backendFailure.ts';
 import type { RunProgress } from './GenerationResultPanel.tsx';
 
 export interface ActiveRun {
@@ -50,6 +50,16 @@ export const runStore = {
         changed();
       }
     });
+  },
+  /** Takes up the run the backend has under way, for a page loaded during it (a reload). */
+  async resume(): Promise<void> {
+    const run = await backend.runUnderWay().catch(() => null);
+    if (!run || active) return;
+    const outcome = backend.awaitRun(run.runId).then(
+      (result): RunOutcome => ({ ok: true, result }),
+      (error: unknown): RunOutcome => ({ ok: false, failure: asFailure(error) }),
+    );
+    runStore.start({ runId: run.runId, collectionName: run.collectionName, progress: { done: run.done, total: run.total, elapsedMs: run.elapsedMs }, outcome });
   },
   subscribe(listener: () => void): () => void {
     listeners.add(listener);

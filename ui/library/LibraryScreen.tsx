@@ -131,7 +131,14 @@ export function LibraryScreen() {
   };
 
   const deleteSelected = async () => {
-    void backend.deleteFolder(selected?.collectionRoot ?? '');
+    try {
+      await backend.deleteFolder(selected?.collectionRoot ?? '');
+    } catch (error) {
+      // Busy (a run or an upload holds it) or no collection: the dialog says why and the collection stays.
+      toastService.error(`The collection was not deleted: ${failureText(error)}`);
+      setDialog(undefined);
+      return;
+    }
     setSelectedIndex(undefined);
     await updateData();
     setDialog(undefined);

@@ -1,5 +1,5 @@
 // The backend routines behind the generation operations.
-import type { GENERATION_OPERATIONS } from '../../../contract/generation.ts';
+import type { GENERATION_OPERATIONS, GenerationOutcome } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
 import type { LayerInput } from '../../../contract/generation.ts';
 import type { TraitRules } from '../../../contract/traitRules.ts';
@@ -37,8 +37,9 @@ function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], rules:
 const PROGRESS_INTERVAL_MS = 250;
 
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
-  /** The runs under way that were given an id, and how to stop them. */
+  /** The runs under way that were given an id: how to stop them, how far they are, and their outcome. */
   const stoppers = new Map<string, RunStop>();
+  const underWay = new Map<string, { collectionName: string; progress: { done: number; total: number; elapsedMs: number }; outcome: Promise<GenerationOutcome> }>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
   /** the trial for a time estimate under way: a newer trial and a run stop it first */
@@ -64,6 +65,11 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         throw error;
       }
     },
+    runUnderWay: () => {
+      const [runId, run] = [...underWay].at(-1) ?? [];
+      return Promise.resolve(runId !== undefined && run ? { runId, collectionName: run.collectionName, ...run.progress } : null);
+    },
+    awaitRun: (runId) => underWay.get(runId)?.outcome ?? Promise.reject(new OperationError('not-found', 'No run of that id is under way')),
     stopGeneration: (runId) => {
       const stopper = stoppers.get(runId);
       if (!stopper) return Promise.reject(new OperationError('not-found', 'No run of that id is under way'));
@@ -87,6 +93,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       refuseUnchosenFiles(shell, layers, config.rules);
       await endTrial();
       const runId = options?.runId ?? null;
+      const progress = { done: 0, total: 0, elapsedMs: 0 };
       let started: number | undefined;
       let lastSent = 0;
       // A count held back by the interval goes out once the interval is over, so a
@@ -100,6 +107,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       const onProgress = (done: number, total: number): void => {
         const now = Date.now();
         started ??= now;
+        Object.assign(progress, { done, total, elapsedMs: now - started });
         clearTimeout(held);
         held = undefined;
         if (done < total && now - lastSent < PROGRESS_INTERVAL_MS) {
@@ -109,19 +117,31 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         send(done, total);
       };
       const stopper = new RunStop();
-      if (runId !== null) stoppers.set(runId, stopper);
       forgetPreviewImages();
-      const result = await trackRun(runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
-        paths: shell.paths,
-        stop: stopper,
-        ...(shell.hasWindow() ? { onProgress } : {}),
-      }).finally(() => {
-        clearTimeout(held);
-        if (runId !== null) stoppers.delete(runId);
-      }));
-      if (result.success) return { stopped: false };
-      if (result.stopped) return { stopped: true, ...result.stopped };
-      throw new OperationError(result.error === ALREADY_RUNNING ? 'busy' : 'failed', result.error ?? 'The run failed.');
+      const outcome = trackRun(
+        runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
+          paths: shell.paths,
+          stop: stopper,
+          ...(shell.hasWindow() ? { onProgress } : {}),
+        }),
+      )
+        .then((result): GenerationOutcome => {
+          if (result.success) return { stopped: false };
+          if (result.stopped) return { stopped: true, ...result.stopped };
+          throw new OperationError(result.error === ALREADY_RUNNING ? 'busy' : 'failed', result.error ?? 'The run failed.');
+        })
+        .finally(() => {
+          clearTimeout(held);
+          if (runId !== null) {
+            stoppers.delete(runId);
+            underWay.delete(runId);
+          }
+        });
+      if (runId !== null) {
+        stoppers.set(runId, stopper);
+        underWay.set(runId, { collectionName: config.collectionName, progress, outcome });
+      }
+      return outcome;
     },
     pickTraitImages: () => pickTraitImages(shell),
     openLayersFolder: () => openLayersFolder(shell),
