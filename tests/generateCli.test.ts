@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CollectionBusyError, CollectionLocks } from '../backend/collections/collectionLocks.ts';
+import { CollectionBusyError, CollectionLocks, writerLockFile } from '../backend/collections/collectionLocks.ts';
 import type { ItemMetadata } from '../contract/collectionFiles.ts';
 import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/fixtures.ts';
 
@@ -111,6 +111,15 @@ describe('the command line', () => {
     ['a config without background', { layers: [layer], config: { ...config(), background: undefined } }, [], /background/],
     ['a collection name ".."', { layers: [layer], config: config({ collectionName: '..' }) }, [], /^Collection name "\.\." is not a valid folder name\.$/],
     ['an option that the request would ignore', { layers: [layer], config: config() }, ['--count', '5'], /^--count cannot go with --request/],
+    ['a negative count', { layers: [layer], config: config({ growEditionSizeTo: -5 }) }, [], /^Edition size -5 must be a whole number from 0 to 16,777,216\.$/],
+    ['a linked layer named like the layer it follows', { layers: [{ ...layer, name: 'Hair' }, { ...layer, name: 'Hair', linkedTo: 'Hair' }], config: config() }, [], /^Two layers are named "Hair": each layer needs a name of its own\.$/],
+    ['two sets whose names differ in blanks', { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 50 }, layers: [layer] }, { name: 'A ', share: { percent: 50 }, layers: [layer] }] }) }, [], /^Two layer sets are named "A" and "A ": each needs a name of its own\.$/],
+    [
+      'a one-of-one that carries another set',
+      { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 100 }, layers: [layer], rules: { oneOfOnes: [{ name: 'King', path: '/k.png', attributes: [{ trait_type: 'Type', value: 'B' }] }] } }] }) },
+      [],
+      /^The one-of-one "King" of set "A" carries "Type": "B"; the items of the set carry "Type": "A"\.$/,
+    ],
   ])('refuses a request file with %s: status 2, the check’s message as the result line, nothing built', async (_label, content, extra, message) => {
     const paths = await freshPaths();
     const request = path.join(paths.dataDir, 'request.json');
@@ -221,6 +230,7 @@ describe('the command line', () => {
     [['--example', '--size', '0x0']],
     [['--example', '--tolerance', '0']],
     [['--example', '--name', '..']],
+    [['--example', '--count', '-5']],
   ])('refuses bad arguments %j with status 2 and a result line', async (args) => {
     const paths = await freshPaths();
     const run = await cli(args, paths.dataDir);
@@ -294,7 +304,7 @@ describe('the command line beside the window', () => {
     // A lock left by a process that was killed does not stand in the way.
     const gone = spawn(process.execPath, ['-e', '']);
     await new Promise((resolve) => gone.on('close', resolve));
-    await fs.writeFile(path.join(paths.locksDir, 'Apes.write'), JSON.stringify({ pid: gone.pid, activity: 'being uploaded' }));
+    await fs.writeFile(writerLockFile(paths.locksDir, 'Apes'), JSON.stringify({ pid: gone.pid, activity: 'being uploaded' }));
     const run = await cli(['--request', request, '--quiet'], paths.dataDir);
     expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
     expect(await listFolder(paths.locksDir)).toEqual([]);
@@ -302,7 +312,7 @@ describe('the command line beside the window', () => {
     // While the command line generates, the window's upload of the collection is refused.
     await fs.writeFile(request, JSON.stringify({ layers, config: config({ growEditionSizeTo: 1500, dnaTorrance: 100_000, format: { width: 128, height: 128, smoothing: false } }) }));
     const long = cli(['--request', request, '--quiet'], paths.dataDir);
-    await expect.poll(() => fs.readdir(paths.locksDir).catch(() => []), { timeout: 20_000 }).toEqual(['Apes.write']);
+    await expect.poll(() => fs.readdir(paths.locksDir).catch(() => []), { timeout: 20_000 }).toEqual([path.basename(writerLockFile(paths.locksDir, 'Apes'))]);
     expect(() => windowLocks.hold('Apes', 'write', 'being uploaded')).toThrow('The collection "Apes" is being generated (in another window or the command line); wait until that has finished.');
     expect(() => windowLocks.hold('Apes', 'read', 'having its manifest saved')).toThrow(CollectionBusyError);
     windowLocks.hold('Other', 'write', 'being uploaded')();

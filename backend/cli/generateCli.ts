@@ -384,4 +384,9 @@ async function main(argv: string[]): Promise<number> {
   return result.success ? 0 : 1;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+// Whatever fails unforeseen still ends with the result line.
+process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`${errorText(error)}\n`);
+  writeResult({ success: false, error: errorText(error) });
+  return 1;
+});

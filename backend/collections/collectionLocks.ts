@@ -7,16 +7,22 @@
 //
 // A hold is also a lock file in the data folder, so that the window's
 // backend and the command line keep out of each other's collections: a
-// writer's "<name>.write" (created exclusively) and a reader's
-// "<name>.read-<pid>-<random>", each holding its owner's process id and
-// activity. Each side creates its own file first and then looks for the
-// other's, so two processes never both go ahead (at worst both are refused).
-// The files go when the hold ends and when the process exits; a file whose
-// owner is gone (killed) is taken over.
+// writer's "<key>.write" (created exclusively) and a reader's
+// "<key>.read-<pid>-<random>", each holding the collection's name, its
+// owner's process id and start time, and its activity. The key is a digest
+// of the name, of one length whatever the name: any name the name rule
+// takes (250 bytes, or 28 CJK letters, percent-encoded, would pass the file
+// system's 255) makes a lock file, and nothing in it can leave the folder.
+// Each side creates its own file first and then looks for the other's, so
+// two processes never both go ahead (at worst both are refused). The files
+// go when the hold ends and when the process exits; a file whose owner is
+// gone (killed, or its process id now another process's) is taken over, and
+// so is anything in the way that is no file (a folder, a link), with a log
+// line.
 import crypto from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { isRunning } from '../common/processes.ts';
+import { ownerRuns, processStartTime } from '../common/processes.ts';
 
 export type HoldMode = 'write' | 'read';
 
@@ -35,7 +41,14 @@ export class CollectionBusyError extends Error {
 interface LockRecord {
   pid: number;
   activity: string;
+  /** when the owner started, as `processStartTime` tells it; absent in older files and where it cannot be told */
+  started?: string;
+  collectionName?: string;
 }
+
+/** This process's start, in every record it writes. */
+let ownStart: string | undefined | null = null;
+const ownStartTime = (): string | undefined => (ownStart === null ? (ownStart = processStartTime(process.pid)) : ownStart);
 
 interface Holds {
   writer?: string;
@@ -58,13 +71,28 @@ function release(file: string): void {
   rmSync(file, { force: true });
 }
 
-/** A collection name as a file name: nothing in it can leave the locks folder. */
-const fileStem = (collectionName: string): string => encodeURIComponent(collectionName).replace(/\./g, '%2E');
+/** A collection name as a file name: a digest, of one length whatever the name, that nothing can make leave the locks folder. */
+const fileStem = (collectionName: string): string => crypto.createHash('sha256').update(collectionName, 'utf8').digest('hex').slice(0, 40);
+
+/** The lock file of a collection's writer (tests, and tools that look in). */
+export const writerLockFile = (locksDir: string, collectionName: string): string => path.join(locksDir, `${fileStem(collectionName)}.write`);
+
+/** A lock record is a few dozen bytes: more than this is no record of ours. */
+const MAX_RECORD_BYTES = 4096;
 
 function readRecord(file: string): LockRecord | undefined {
   try {
-    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockRecord>;
-    return typeof record.pid === 'number' && typeof record.activity === 'string' ? { pid: record.pid, activity: record.activity } : undefined;
+    const fd = openSync(file, 'r');
+    let text: string;
+    try {
+      const buffer = Buffer.alloc(MAX_RECORD_BYTES);
+      text = buffer.subarray(0, readSync(fd, buffer, 0, MAX_RECORD_BYTES, 0)).toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+    const record = JSON.parse(text) as Partial<LockRecord>;
+    if (typeof record.pid !== 'number' || typeof record.activity !== 'string') return undefined;
+    return { pid: record.pid, activity: record.activity, ...(typeof record.started === 'string' ? { started: record.started } : {}) };
   } catch {
     return undefined;
   }
@@ -96,19 +124,24 @@ const UNWRITTEN_MS = 10_000;
  * runs. A file left behind (its owner gone) is removed.
  */
 function liveHolder(file: string): LockRecord | undefined {
+  let stat;
+  try {
+    stat = lstatSync(file);
+  } catch {
+    return undefined;
+  }
+  if (!stat.isFile()) {
+    // Only this application writes here, and only plain files: whatever else is in the way is taken over.
+    console.error(`The lock file ${file} is no file (${stat.isDirectory() ? 'a folder' : stat.isSymbolicLink() ? 'a link' : 'a special file'}): it is removed and the collection taken over.`);
+    rmSync(file, { recursive: true, force: true });
+    return undefined;
+  }
   const record = readRecord(file);
   if (heldFiles.has(file)) return record ?? { pid: process.pid, activity: 'being worked on' };
   if (!record) {
     // A file being written this instant has no record yet: its owner runs.
-    const age = (() => {
-      try {
-        return Date.now() - statSync(file).mtimeMs;
-      } catch {
-        return Number.POSITIVE_INFINITY;
-      }
-    })();
-    if (age < UNWRITTEN_MS) return { pid: -1, activity: 'being worked on' };
-  } else if (record.pid !== process.pid && isRunning(record.pid)) {
+    if (Date.now() - stat.mtimeMs < UNWRITTEN_MS) return { pid: -1, activity: 'being worked on' };
+  } else if (record.pid !== process.pid && ownerRuns(record.pid, record.started)) {
     return record;
   }
   rmSync(file, { force: true });
@@ -162,8 +195,9 @@ export class CollectionLocks {
     const dir = this.locksDir as string;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const stem = fileStem(collectionName);
-    const writeFile = path.join(dir, `${stem}.write`);
-    const record: LockRecord = { pid: process.pid, activity };
+    const writeFile = writerLockFile(dir, collectionName);
+    const started = ownStartTime();
+    const record: LockRecord = { pid: process.pid, ...(started !== undefined ? { started } : {}), activity, collectionName };
     if (mode === 'write') {
       // A second try after a dead owner's file was removed.
       for (let attempt = 0; !createExclusive(writeFile, record); attempt++) {

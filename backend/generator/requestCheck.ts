@@ -46,8 +46,19 @@ export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS
   }
 }
 
-/** Links to earlier layers of the same layers. */
-function checkLinks(layers: readonly LayerInput[], where: string): void {
+/**
+ * Links to earlier layers of the same layers, and a name of its own for each
+ * layer: two layers of one name would share one staging folder and draw
+ * each other's files (where names are compared without case, so are they).
+ */
+function checkLinks(layers: readonly LayerInput[], where: string, platform: NodeJS.Platform): void {
+  const seen = new Map<string, string>();
+  for (const layer of layers) {
+    const key = platform === 'linux' ? layer.name : layer.name.toLowerCase();
+    const earlier = seen.get(key);
+    if (earlier !== undefined) throw new RequestRefused(`Two layers${where} are named ${quote(earlier)}${earlier === layer.name ? '' : ` and ${quote(layer.name)}`}: each layer needs a name of its own.`);
+    seen.set(key, layer.name);
+  }
   try {
     linkTargets(layers, where);
   } catch (error) {
@@ -62,15 +73,22 @@ function checkSets(layers: readonly LayerInput[], config: GenerationConfig, plat
   if (layers.length > 0) throw new RequestRefused('A request with layer sets takes its layers from its sets: its own list of layers must be empty.');
   if (config.rules !== undefined) throw new RequestRefused('A request with layer sets keeps its rules in each set.');
   const traitType = setTraitTypeOf(config);
-  const seen = new Set<string>();
+  // Names that differ only in blanks around them read as one in the rarity map and the filters.
+  const seen = new Map<string, string>();
   for (const set of sets) {
     if (set.name.trim() === '') throw new RequestRefused('Every layer set needs a name.');
-    if (seen.has(set.name)) throw new RequestRefused(`Two layer sets are named ${quote(set.name)}: each needs a name of its own.`);
-    seen.add(set.name);
+    const earlier = seen.get(set.name.trim());
+    if (earlier !== undefined) throw new RequestRefused(`Two layer sets are named ${quote(earlier)}${earlier === set.name ? '' : ` and ${quote(set.name)}`}: each needs a name of its own.`);
+    seen.set(set.name.trim(), set.name);
     const where = ` of set ${quote(set.name)}`;
     if (set.layers.length === 0) throw new RequestRefused(`The set ${quote(set.name)} has no layers.`);
     checkLayerInputs(set.layers, platform);
-    checkLinks(set.layers, where);
+    checkLinks(set.layers, where, platform);
+    // Every item of a set carries the set's name as its set attribute, a one-of-one too.
+    for (const item of set.rules?.oneOfOnes ?? []) {
+      const other = item.attributes.find((attribute) => attribute.trait_type === traitType && attribute.value !== set.name);
+      if (other) throw new RequestRefused(`The one-of-one ${quote(item.name)}${where} carries ${quote(traitType)}: ${quote(other.value)}; the items of the set carry ${quote(traitType)}: ${quote(set.name)}.`);
+    }
     if (set.layers.some((layer) => layer.name === traitType)) {
       throw new RequestRefused(`A layer${where} is named ${quote(traitType)}, like the attribute that names each item's set: rename one of them.`);
     }
@@ -99,7 +117,7 @@ export function checkRequest(
     throw new RequestRefused(`Collection name ${quote(config.collectionName)} is reserved for the application's work folder.`);
   }
   checkLayerInputs(layers, platform);
-  checkLinks(layers, '');
+  checkLinks(layers, '', platform);
   if (config.sets !== undefined) checkSets(layers, config, platform);
 
   const network = config.networkSettings.networkType;
@@ -110,9 +128,9 @@ export function checkRequest(
   // The count and the tolerance only matter in randomized mode.
   if (!config.allCombinations) {
     const count = config.growEditionSizeTo;
-    if (!isWhole(count) || count > MAX_SCHEDULED_ITEMS) {
+    if (!isWhole(count) || count < 0 || count > MAX_SCHEDULED_ITEMS) {
       throw new RequestRefused(
-        `Edition size ${quote(count)} must be a whole number of at most ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')}.`,
+        `Edition size ${quote(count)} must be a whole number from 0 to ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')}.`,
       );
     }
     const tolerance = config.dnaTorrance;
