@@ -58,12 +58,12 @@ describe('collection lock files', () => {
         await fs.mkdir(paths.locksDir, { recursive: true });
         await lay(writerLockFile(paths.locksDir, 'Apes'));
         const locks = new CollectionLocks(paths.locksDir);
-        const { result, err: errors } = await captureConsole(async () => {
+        const { result, err: errors } = await captureConsole(() => {
           try {
             locks.hold('Apes', 'write', 'being deleted')();
-            return 'taken';
+            return Promise.resolve('taken');
           } catch (error) {
-            return (error as Error).message;
+            return Promise.resolve((error as Error).message);
           }
         });
         expect(result, what).toBe(kept ? 'The collection "Apes" is being uploaded (in another window or the command line); wait until that has finished.' : 'taken');

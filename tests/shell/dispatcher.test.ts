@@ -5,7 +5,6 @@ import path from 'node:path';
 import { captureConsole, config as fixtureConfig, freshPaths, solidLayer } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 
-const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function handlersWith(overrides: Partial<Handlers>): Promise<Handlers> {
   return { ...createHandlers(testShell(await freshPaths())), ...overrides };
