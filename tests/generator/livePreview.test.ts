@@ -148,7 +148,16 @@ describe('files a page request may name', () => {
       run: await dispatcher.handle('generateCollection', [outside, config({ growEditionSizeTo: 1 })]),
       oneOfOne: await dispatcher.handle('generateCollection', [inside, config({ growEditionSizeTo: 2, rules: { oneOfOnes: [{ name: 'Gold', path: path.join(elsewhere, 'Back', 'Sky#3.png'), attributes: [] }] } })]),
       inside: await dispatcher.handle('previewItem', [inside, look]),
+      // Layer sets, their linked layers and their one-of-ones are held to the same, in a run and an estimate.
+      set: await dispatcher.handle('generateCollection', [[], config({ growEditionSizeTo: 2, sets: [{ name: 'A', share: { percent: 100 }, layers: outside }] })]),
+      estimate: await dispatcher.handle('estimateGeneration', [[], config({ growEditionSizeTo: 2, sets: [{ name: 'A', share: { percent: 100 }, layers: outside }] })]),
+      linked: await dispatcher.handle('generateCollection', [[], config({ sets: [{ name: 'A', share: { percent: 100 }, layers: [...inside, { ...(outside[0] as LayerInput), name: 'Sky front', linkedTo: 'Back' }] }] })]),
+      setOneOfOne: await dispatcher.handle('estimateGeneration', [[], config({ sets: [{ name: 'A', share: { percent: 100 }, layers: inside, rules: { oneOfOnes: [{ name: 'Gold', path: path.join(elsewhere, 'Back', 'Sky#3.png'), attributes: [] }] } }] })]),
     }));
+    for (const request of [result.set, result.estimate]) expect(request).toEqual(refused);
+    expect(result.linked).toEqual({ ...refused, message: 'The file "Sky#3.png" of layer "Sky front" was not chosen in this window; choose it again.' });
+    expect(result.setOneOfOne).toEqual({ ok: false, code: 'refused', message: 'The image of the one-of-one "Gold" was not chosen in this window; choose it again.' });
+    expect(await fs.readdir(paths.buildDir).catch(() => [])).toEqual([]);
     expect(result.outside).toEqual(refused);
     expect(result.missing).toEqual(refused);
     expect(result.run).toEqual(refused);

@@ -1,7 +1,8 @@
 // The backend routines behind the generation operations.
 import type { GENERATION_OPERATIONS, GenerationOutcome } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
-import type { LayerInput } from '../../../contract/generation.ts';
+import type { LayerInput, LayerSet } from '../../../contract/generation.ts';
+import { projectFiles } from '../../../contract/project.ts';
 import type { TraitRules } from '../../../contract/traitRules.ts';
 import { resolvesInside } from '../../common/pathConfinement.ts';
 import { OperationError } from '../../common/errors.ts';
@@ -21,15 +22,14 @@ import type { HandlersOf } from '../dispatcher.ts';
  * read. The command line's request file is the user's own and is not held
  * to this.
  */
-function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], rules: TraitRules | undefined): void {
-  const chosen = (file: string): boolean => file === '' || shell.isChosenFile(file) || resolvesInside(shell.paths.dataDir, file);
-  for (const layer of layers) {
-    for (const file of layer.files) {
-      if (!chosen(file.path)) throw new OperationError('refused', `The file "${file.name}" of layer "${layer.name}" was not chosen in this window; choose it again.`);
-    }
-  }
-  for (const item of rules?.oneOfOnes ?? []) {
-    if (!chosen(item.path)) throw new OperationError('refused', `The image of the one-of-one "${item.name}" was not chosen in this window; choose it again.`);
+function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], config: { rules?: TraitRules | undefined; sets?: readonly LayerSet[] | undefined }): void {
+  // The one list of every file a request reads: its layers', its sets' (linked layers among them) and its one-of-ones'.
+  for (const file of projectFiles({ layers, rules: config.rules, sets: config.sets })) {
+    if (shell.isChosenFile(file.path) || resolvesInside(shell.paths.dataDir, file.path)) continue;
+    throw new OperationError(
+      'refused',
+      file.layer !== undefined ? `The file "${file.name}" of layer "${file.layer}" was not chosen in this window; choose it again.` : `The image of the one-of-one "${file.name}" was not chosen in this window; choose it again.`,
+    );
   }
 }
 
@@ -52,7 +52,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
   };
   return {
     previewItem: async (layers, settings) => {
-      refuseUnchosenFiles(shell, layers, settings.rules);
+      refuseUnchosenFiles(shell, layers, settings);
       const ticket = ++latestPreview;
       const { maxSide, ...look } = settings;
       try {
@@ -77,7 +77,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       return Promise.resolve();
     },
     estimateGeneration: async (layers, config) => {
-      refuseUnchosenFiles(shell, layers, config.rules);
+      refuseUnchosenFiles(shell, layers, config);
       await endTrial();
       const stop = new RunStop();
       const estimate = trackRun(estimateRun(layers, config, { paths: shell.paths, stop }));
@@ -90,7 +90,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       }
     },
     generateCollection: async (layers, config, options) => {
-      refuseUnchosenFiles(shell, layers, config.rules);
+      refuseUnchosenFiles(shell, layers, config);
       await endTrial();
       const runId = options?.runId ?? null;
       const progress = { done: 0, total: 0, elapsedMs: 0 };
