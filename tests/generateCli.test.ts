@@ -133,6 +133,24 @@ describe('the command line', () => {
     expect(await listFolder(paths.dataDir)).toEqual(['request.json']);
   });
 
+  it('reads only regular files, bounded by the bytes read: a FIFO or a device as the project, the request or a trait fails at once, naming it', async () => {
+    const paths = await freshPaths();
+    const fifo = path.join(paths.dataDir, 'pipe.png');
+    await new Promise((resolve) => spawn('mkfifo', [fifo]).on('close', resolve));
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers: [{ name: 'Eyes', blendMode: null, opacity: 1, bypassDNA: false, files: [{ name: 'pipe.png', type: 'image/png', size: 1, path: fifo }] }], config: config() }));
+    const cases: [string[], number, RegExp][] = [
+      [['--project', fifo], 2, /pipe\.png is a FIFO, not a regular file/],
+      [['--project', '/dev/zero'], 2, /\/dev\/zero is a device, not a regular file/],
+      [['--request', fifo], 2, /pipe\.png is a FIFO, not a regular file/],
+      [['--request', request], 1, /pipe\.png is a FIFO, not a regular file/],
+    ];
+    for (const [args, code, message] of cases) {
+      const run = await cli(args, paths.dataDir);
+      expect([run.code, (lastLine(run.stdout) as { error: string }).error], args.join(' ')).toEqual([code, expect.stringMatching(message)]);
+    }
+  });
+
   it('resolves relative paths against the folder npm was run in, strips ordering prefixes of layer folders and follows links', async () => {
     const paths = await freshPaths();
     const user = path.join(paths.dataDir, 'user');

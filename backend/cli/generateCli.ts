@@ -17,6 +17,7 @@ import type { GenerationConfig, LayerInput, LayerSet, RunResult } from '../../co
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
 import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
+import { readRegularFile } from '../common/regularFile.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
@@ -176,10 +177,13 @@ function userFolder(): string {
   return process.env.npm_lifecycle_event === 'generate' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 }
 
+/** A request file is read up to this many bytes: many times what any request of the window holds. */
+const MAX_REQUEST_BYTES = 256 * 1024 * 1024;
+
 async function requestFromFile(file: string): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    parsed = JSON.parse((await readRegularFile(file, MAX_REQUEST_BYTES)).toString('utf8'));
   } catch (error) {
     throw new UsageError(`cannot read the request file ${file}: ${errorText(error)}`);
   }

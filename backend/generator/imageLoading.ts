@@ -1,9 +1,13 @@
 // Before drawing, every distinct trait image is decoded once.
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { mapWithin } from '../common/boundedAll.ts';
 import { inspectImage } from '../common/imageFile.ts';
+import { openRegularFile, readRegularFile } from '../common/regularFile.ts';
+
+/** A trait image file is read up to this many bytes (as much as the window takes in one import). */
+const MAX_TRAIT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+const readTraitFile = (filePath: string): Promise<Buffer> => readRegularFile(filePath, MAX_TRAIT_FILE_BYTES);
 import type { Layer } from './layerSources.ts';
 
 /**
@@ -12,7 +16,7 @@ import type { Layer } from './layerSources.ts';
  * being drawn blank or eating the memory.
  */
 export async function decodeTraitImage(filePath: string, options: { checked?: boolean } = {}): Promise<Image> {
-  const bytes = await fs.readFile(filePath);
+  const bytes = await readTraitFile(filePath);
   if (!options.checked) await inspectImage(bytes);
   const image = await loadImage(bytes);
   if (!image.width || !image.height) throw new Error('image has no pixels');
@@ -60,7 +64,7 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
     paths,
     async (filePath) => {
       try {
-        const handle = await fs.open(filePath, 'r');
+        const handle = await openRegularFile(filePath);
         let head: Buffer;
         let fileBytes: number;
         try {
@@ -73,7 +77,7 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
         }
         const lossy = head[0] === 0xff && head[1] === 0xd8;
         // A PNG's head always tells; only a JPEG may keep its frame header further on. Anything else is no image, and is not read on.
-        const size = pixelSizeFromHead(head) ?? (lossy ? await inspectImage(await fs.readFile(filePath)) : undefined);
+        const size = pixelSizeFromHead(head) ?? (lossy ? await inspectImage(await readTraitFile(filePath)) : undefined);
         return size ? { width: size.width, height: size.height, fileBytes, lossy } : NO_SIZE;
       } catch {
         return NO_SIZE;
@@ -103,7 +107,7 @@ export function noteLoadFailure(filePath: string, message: string): void {
 
 /** Checks a trait image's file as a decode would, without decoding it. */
 async function checkTraitImage(filePath: string): Promise<true> {
-  await inspectImage(await fs.readFile(filePath));
+  await inspectImage(await readTraitFile(filePath));
   return true;
 }
 

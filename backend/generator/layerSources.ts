@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
+import { checkRegularFile } from '../common/regularFile.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { getFileName, getRarenessWeight, isHiddenName, readWeight } from '../../contract/traitNames.ts';
@@ -48,7 +49,11 @@ export async function createAndFillTempFolder(layers: readonly LayerInput[], sta
     }
   }
   // A few at a time: one after another, each waited a trip through the thread pool (some 0.5 ms a file).
-  await mapWithin([...copies], ([target, source]) => fs.copyFile(source, target));
+  // Only regular files are copied: a FIFO named like a trait would hold the copy (and the run) for ever.
+  await mapWithin([...copies], async ([target, source]) => {
+    await checkRegularFile(source);
+    await fs.copyFile(source, target);
+  });
 }
 
 /**

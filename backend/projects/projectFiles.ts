@@ -9,6 +9,7 @@ import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { OperationError } from '../common/errors.ts';
 import { formatJson, writeFileAtomic } from '../common/jsonFile.ts';
+import { readRegularFile, UnreadableFileError } from '../common/regularFile.ts';
 
 const WORKSPACE_FILE = 'current.nftgen.json';
 const RECENT_FILE = 'recent-projects.json';
@@ -19,16 +20,9 @@ export const workspaceFile = (paths: DataPaths): string => path.join(paths.works
 export async function readProjectFile(file: string): Promise<Project> {
   let text: string;
   try {
-    const handle = await fs.open(file, 'r');
-    try {
-      const { size } = await handle.stat();
-      if (size > MAX_PROJECT_BYTES) throw new OperationError('invalid-input', `The project file ${file} cannot be opened: it is larger than ${MAX_PROJECT_BYTES / 1024 / 1024} MB.`);
-      text = await handle.readFile('utf8');
-    } finally {
-      await handle.close();
-    }
+    text = (await readRegularFile(file, MAX_PROJECT_BYTES)).toString('utf8');
   } catch (error) {
-    if (error instanceof OperationError) throw error;
+    if (error instanceof UnreadableFileError) throw new OperationError('invalid-input', `The project file cannot be opened: ${error.message}`);
     const code = (error as NodeJS.ErrnoException).code;
     throw new OperationError(code === 'ENOENT' ? 'not-found' : 'failed', `The project file ${file} cannot be read: ${errorText(error)}`, { cause: error });
   }

@@ -143,7 +143,7 @@ describe('a run', () => {
     expect(await listFolder(path.join(empty.folder, 'json'))).toEqual([]);
     expect(await readJson(path.join(empty.folder, 'rarity-map.json'))).toEqual({ itemsQuantity: 0, traits: [] });
 
-    const none = await generate(threeByThree, { growEditionSizeTo: -3 });
+    const none = await generate(threeByThree, { growEditionSizeTo: 0 });
     expect(none.result).toEqual({ success: true });
     expect(await readJson(path.join(none.folder, 'rarity-map.json'))).toEqual({ itemsQuantity: 0, traits: [] });
   });
@@ -215,7 +215,9 @@ describe('failures', () => {
     ['tolerance 0', { dnaTorrance: 0 }, /Duplicate tolerance 0 must be a whole number of at least 1/],
     ['missing tolerance', { dnaTorrance: undefined as unknown as number }, /Duplicate tolerance undefined/],
     ['fractional count', { growEditionSizeTo: 2.5 }, /Edition size 2.5 must be a whole number/],
-    ['count above the bound', { growEditionSizeTo: 16_777_217 }, /at most 16,777,216/],
+    ['count above the bound', { growEditionSizeTo: 16_777_217 }, /from 0 to 16,777,216/],
+    // A negative count would replace a collection of that name with an empty one: it is refused.
+    ['negative count', { growEditionSizeTo: -3 }, /^Edition size -3 must be a whole number from 0 to 16,777,216\.$/],
     ['width 0', { format: { width: 0, height: 2, smoothing: false } }, /Image width 0 must be a whole number from 1 to 10000/],
     ['height 10001', { format: { width: 2, height: 10001, smoothing: false } }, /Image height 10001/],
     ['unknown network', { networkSettings: { networkType: 'btc' as 'eth' } }, /Network type "btc" must be "eth" or "sol"/],
