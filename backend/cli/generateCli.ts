@@ -8,7 +8,6 @@
 // status is 0 on success, 1 when the run fails and 2 for bad arguments
 // (a request that the backend's argument check or the run's request check
 // refuses included).
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
