@@ -90,6 +90,21 @@ export function parseProject(source: string): Project {
   return parsed.data;
 }
 
+/**
+ * A project as its file holds it (indented by two spaces), refused when the
+ * file would be more than a project file is read up to: what is written
+ * must read back.
+ */
+export function projectFileText(project: Project): string {
+  const text = JSON.stringify(project, null, 2);
+  const bytes = new TextEncoder().encode(text).length;
+  if (bytes > MAX_PROJECT_BYTES) {
+    const mb = (count: number): string => `${(count / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
+    throw new Error(`the setup takes ${mb(bytes)} as a project file, more than the ${mb(MAX_PROJECT_BYTES)} a project file may hold; use fewer trait files or split the layers`);
+  }
+  return text;
+}
+
 /** The project a generation request makes. */
 export function projectOf(layers: readonly LayerInput[], config: GenerationConfig): Project {
   const { rules, sets, ...settings } = config;

@@ -3,10 +3,10 @@ import path from 'node:path';
 import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
 import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
-import { writeJsonFile } from '../common/jsonFile.ts';
+import { writeFileAtomic } from '../common/jsonFile.ts';
 import { keepImportedFiles } from '../common/keptFiles.ts';
 import { COLLECTION_FILES, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
-import { projectOf } from '../../contract/project.ts';
+import { projectFileText, projectOf, type Project } from '../../contract/project.ts';
 import {
   commitCollectionBuild,
   discardCollectionBuild,
@@ -50,6 +50,22 @@ export interface RunOptions {
 let running = false;
 
 export const ALREADY_RUNNING = 'Another collection is being generated; wait until it has finished.';
+
+/**
+ * Writes the project beside the collection, when it reads back: a setup too
+ * large for a project file is left out, with a line in the log, rather than
+ * failing a run that has made every item.
+ */
+async function keepProject(folder: string, project: Project): Promise<void> {
+  let text: string;
+  try {
+    text = projectFileText(project);
+  } catch (error) {
+    console.error(`[generator] The collection keeps no project: ${errorText(error)}.`);
+    return;
+  }
+  await writeFileAtomic(path.join(folder, COLLECTION_FILES.project), text);
+}
 
 /**
  * Runs one generation request. The new collection is built in the work
@@ -132,7 +148,7 @@ export async function runGeneration(
     // The listing reads the count from info.json instead of the whole images folder.
     await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
-    if (!options.trial) await writeJsonFile(path.join(build.buildPath, COLLECTION_FILES.project), await keepImportedFiles(paths, projectOf(layers, config)));
+    if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(layers, config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.
     if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);

@@ -4,7 +4,7 @@
 // that are not where it says.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_PROJECT_BYTES, MAX_RECENT_PROJECTS, parseProject, projectFiles, type MissingFile, type Project, type RecentProject } from '../../contract/project.ts';
+import { MAX_PROJECT_BYTES, MAX_RECENT_PROJECTS, parseProject, projectFiles, projectFileText, type MissingFile, type Project, type RecentProject } from '../../contract/project.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { OperationError } from '../common/errors.ts';
@@ -33,9 +33,36 @@ export async function readProjectFile(file: string): Promise<Project> {
   }
 }
 
+/** Writes a project file whole, or refuses (nothing written) one that would not read back. */
 export async function writeProjectFile(file: string, project: Project): Promise<void> {
+  let text: string;
+  try {
+    text = projectFileText(project);
+  } catch (error) {
+    throw new OperationError('invalid-input', `The project cannot be written to ${file}: ${errorText(error)}.`);
+  }
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, formatJson(project));
+  await writeFileAtomic(file, text);
+}
+
+/**
+ * Moves a file that cannot be read out of the way, to the next free
+ * "<file>.unreadable", "<file>.unreadable.1", …: never over one set aside
+ * before. Answers where it went.
+ */
+export async function setAside(file: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const aside = `${file}.unreadable${n === 0 ? '' : `.${n}`}`;
+    // A link, not a rename: a rename would replace an earlier one of that name.
+    try {
+      await fs.link(file, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await fs.rm(file, { force: true });
+    return aside;
+  }
 }
 
 /** The files of the project that are not there (or are no file). */

@@ -108,6 +108,37 @@ describe('project files in the window', () => {
     expect(restarted.isChosenFile(eyes.files[0]!.path)).toBe(true);
   });
 
+  it('keeps only a setup that reads back, and sets aside each kept setup that cannot be read, numbered and told', async () => {
+    const { paths, shell, dispatcher, eyes, project } = await setup();
+    shell.allowLocalFile(eyes.files[0]!.path);
+    shell.dialogAnswers.push(path.join(paths.dataDir, 'Large.nftgen.json'));
+    await dispatcher.call('saveWorkspace', project);
+    // 100,000 trait entries: some 14 MB as the page sends them, over 16 MB as the file is written.
+    const file = eyes.files[0]!;
+    const many = Array.from({ length: 100_000 }, (_, i) => ({ ...file, name: `Trait number ${i} of a large layer#1.png` }));
+    const large = { ...project, layers: [{ ...eyes, files: many }] };
+    const big = await captureConsole(() => dispatcher.handle('saveWorkspace', [large]));
+    expect(big.result).toMatchObject({ ok: false, code: 'invalid-input', message: expect.stringMatching(/takes 1[6-9]\.\d MB as a project file, more than the 16 MB a project file may hold/) as string });
+    const saved = await captureConsole(() => dispatcher.handle('saveProject', [large]));
+    expect(saved.result).toMatchObject({ ok: false, code: 'invalid-input', message: expect.stringContaining('more than the 16 MB') as string });
+    expect(await fs.readdir(paths.dataDir)).not.toContain('Large.nftgen.json');
+    // The setup kept before is still the one read back.
+    expect(await dispatcher.call('loadWorkspace')).toEqual({ project, missing: [] });
+
+    const kept = path.join(paths.workspaceDir, 'current.nftgen.json');
+    const newer = JSON.stringify({ format: 'nftgen-project', version: PROJECT_VERSION + 1, layers: [] });
+    for (const [n, text, cause] of [[0, '{', 'is not JSON'], [1, newer, 'saved by a newer version'], [2, '[]', 'not a project file']] as const) {
+      await fs.writeFile(kept, text);
+      const aside = `${kept}.unreadable${n === 0 ? '' : `.${n}`}`;
+      const { result } = await captureConsole(() => dispatcher.handle('loadWorkspace', []));
+      expect(result).toMatchObject({ ok: false, code: 'invalid-input', message: expect.stringContaining(cause) as string });
+      expect((result as { message: string }).message).toMatch(new RegExp(`It is kept as ${aside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.$`));
+      expect(await fs.readFile(aside, 'utf8')).toBe(text);
+    }
+    // None of them is read again; the window starts empty and says so once.
+    expect(await dispatcher.call('loadWorkspace')).toBeNull();
+  });
+
   it.each([
     ['not JSON', '{', 'is not JSON'],
     ['no project', JSON.stringify({ layers: [], config: {} }), 'it is not a project file'],

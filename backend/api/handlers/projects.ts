@@ -7,18 +7,17 @@
 // project the page asks to keep may name only chosen files, files in the
 // data folder, or files of a project handed to the page. Nothing else gets
 // through a kept project into a later start.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PROJECT_OPERATIONS } from '../../../contract/project.ts';
 import { PROJECT_FILE_SUFFIX, projectFiles, type OpenedProject, type Project } from '../../../contract/project.ts';
 import { COLLECTION_FILES } from '../../../contract/collectionLayout.ts';
 import { collectionFolder } from '../../collections/collectionFiles.ts';
-import { OperationError } from '../../common/errors.ts';
+import { errorText, OperationError } from '../../common/errors.ts';
 import { exists as fileExists } from '../../common/fileExists.ts';
 import { keepImportedFiles } from '../../common/keptFiles.ts';
 import { resolvesInside } from '../../common/pathConfinement.ts';
 import type { Shell } from '../../common/shell.ts';
-import { missingFiles, readProjectFile, readRecentProjects, rememberProject, workspaceFile, writeProjectFile } from '../../projects/projectFiles.ts';
+import { missingFiles, readProjectFile, readRecentProjects, rememberProject, setAside, workspaceFile, writeProjectFile } from '../../projects/projectFiles.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
 export function projectHandlers(shell: Shell): HandlersOf<typeof PROJECT_OPERATIONS> {
@@ -49,14 +48,16 @@ export function projectHandlers(shell: Shell): HandlersOf<typeof PROJECT_OPERATI
     loadWorkspace: async () => {
       const file = workspaceFile(shell.paths);
       if (!(await fileExists(file))) return null;
+      let project: Project;
       try {
-        return await opened(await readProjectFile(file));
+        project = await readProjectFile(file);
       } catch (error) {
-        // A kept setup that cannot be read is set aside, never read again or lost.
-        console.error(`The kept setup cannot be read; it stays as ${file}.unreadable:`, error);
-        await fs.rename(file, `${file}.unreadable`).catch(() => undefined);
-        return null;
+        // A kept setup that cannot be read is set aside (never over an earlier one), never read again or lost, and the page is told where it is.
+        const aside = await setAside(file);
+        console.error(`The kept setup cannot be read; it stays as ${aside}:`, error);
+        throw new OperationError('invalid-input', `${errorText(error)} It is kept as ${aside}.`);
       }
+      return opened(project);
     },
     saveWorkspace: async (project) => writeProjectFile(workspaceFile(shell.paths), await keepable(project)),
     saveProject: async (project) => {
