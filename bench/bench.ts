@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { createCanvas } from '@napi-rs/canvas';
 import { PNG_ENCODE_OPTIONS } from '../backend/generator/compositing.ts';
 import { resolveDataPaths } from '../backend/common/dataFolder.ts';
 import { entryBundle } from '../backend/common/workerBundle.ts';
@@ -268,9 +269,12 @@ try {
   const uploads = await uploadBench(dataDir);
   for (const upload of uploads) console.log(`  ${upload.megabytes} MB: ${upload.megabytesPerSecond.toFixed(0)} MB/s, peak RSS ${upload.peakRssMiB} MiB`);
 
-  console.log('Library: listing 50 collections with 1024 × 1024 covers through getLibrary...');
-  const library = await libraryBench(dataDir);
-  console.log(`  first listing ${library.firstMs.toFixed(1)} ms, then ${library.medianMs.toFixed(1)} ms per listing (median of ${library.runs}; target: under 20 ms), ${library.payloadMiB.toFixed(1)} MiB of data URLs`);
+  console.log('Library: listing 50 and 1,000 collections with covers of 1.2 MB through getLibrary...');
+  const library = await libraryBench(dataDir, 50);
+  const largeLibrary = await libraryBench(dataDir, 1000);
+  for (const [count, result] of [[50, library], [1000, largeLibrary]] as const) {
+    console.log(`  ${count}: first listing ${result.firstMs.toFixed(1)} ms, then ${result.medianMs.toFixed(1)} ms per listing (median of ${result.runs}; target: under 20 ms for 50), a reply of ${result.replyKiB.toFixed(0)} KiB`);
+  }
 
   const scale = await scaleBench(dataDir, Number(values['scale-items']));
 
@@ -313,6 +317,10 @@ try {
       rankFilterMs: Number(ranks.filterMs.toFixed(1)),
       planMs: plans.map((plan) => Number(plan.medianMs.toFixed(1))),
       libraryFirstMs: Number(library.firstMs.toFixed(1)),
+      libraryReplyKiB: Number(library.replyKiB.toFixed(1)),
+      largeLibraryFirstMs: Number(largeLibrary.firstMs.toFixed(1)),
+      largeLibraryMs: Number(largeLibrary.medianMs.toFixed(1)),
+      largeLibraryReplyKiB: Number(largeLibrary.replyKiB.toFixed(1)),
       ...scale,
     }),
   );
@@ -320,36 +328,48 @@ try {
   await fs.rm(dataDir, { recursive: true, force: true });
 }
 
-/** 50 collections whose covers are 1024 × 1024 item images of the bench run, listed five times. */
-async function libraryBench(benchDataDir: string): Promise<{ firstMs: number; medianMs: number; runs: number; payloadMiB: number }> {
-  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(benchDataDir, 'library') });
-  const generated = path.join(benchDataDir, 'generated collections', 'Bench', 'images');
-  const covers = (await fs.readdir(generated)).filter((name) => name.endsWith('.png')).slice(0, 50);
-  for (const [index, cover] of covers.entries()) {
-    const folder = path.join(paths.buildDir, `Collection ${String(index + 1).padStart(2, '0')}`);
+/**
+ * Collections whose covers are images of 1.2 MB (640 × 640 noise, one file
+ * linked into every collection), listed six times: the first listing, the
+ * median of the five after it, and the size of the reply as the page gets it.
+ */
+async function libraryBench(benchDataDir: string, count: number): Promise<{ firstMs: number; medianMs: number; runs: number; replyKiB: number }> {
+  const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: path.join(benchDataDir, `library-${count}`) });
+  const cover = path.join(benchDataDir, 'cover-1.2MB.png');
+  if (!(await fs.stat(cover).catch(() => undefined))) {
+    const canvas = createCanvas(640, 640);
+    const context = canvas.getContext('2d');
+    const pixels = context.createImageData(640, 640);
+    // Opaque noise does not compress: about 1.2 MB as PNG.
+    for (let at = 0; at < pixels.data.length; at += 4) pixels.data.set([Math.random() * 256, Math.random() * 256, Math.random() * 256, 255], at);
+    context.putImageData(pixels, 0, 0);
+    await fs.writeFile(cover, await canvas.encode('png'));
+  }
+  for (let index = 0; index < count; index++) {
+    const folder = path.join(paths.buildDir, `Collection ${String(index + 1).padStart(4, '0')}`);
     await fs.mkdir(path.join(folder, 'images'), { recursive: true });
-    await fs.copyFile(path.join(generated, cover), path.join(folder, 'images', '1.png'));
-    await fs.copyFile(path.join(generated, cover), path.join(folder, 'images', '2.png'));
+    await fs.link(cover, path.join(folder, 'images', '1.png'));
+    await fs.link(cover, path.join(folder, 'images', '2.png'));
     await fs.writeFile(path.join(folder, 'info.json'), JSON.stringify({ id: index + 1, name: `Collection ${index + 1}`, status: 'Local' }, null, 2));
   }
-  // Each cover written a second ago: settled, as the covers of a library are.
+  // Each images folder written a minute ago: settled, as the folders of a library are.
   const past = new Date(Date.now() - 60_000);
-  for (let index = 0; index < covers.length; index++) {
-    const images = path.join(paths.buildDir, `Collection ${String(index + 1).padStart(2, '0')}`, 'images');
-    await fs.utimes(images, past, past);
+  for (let index = 0; index < count; index++) {
+    await fs.utimes(path.join(paths.buildDir, `Collection ${String(index + 1).padStart(4, '0')}`, 'images'), past, past);
   }
   const times: number[] = [];
-  let payload = 0;
+  let reply = 0;
   let firstMs = 0;
   for (let run = 0; run < 6; run++) {
     const started = performance.now();
-    const { collections } = await getLibrary(paths);
+    const listing = await getLibrary(paths);
     if (run === 0) firstMs = performance.now() - started;
     else times.push(performance.now() - started);
-    payload = collections.reduce((sum, entry) => sum + entry.image.length, 0);
+    reply = JSON.stringify(listing).length;
   }
   times.sort((a, b) => a - b);
-  return { firstMs, medianMs: times[2] as number, runs: times.length, payloadMiB: payload / 1024 / 1024 };
+  await fs.rm(paths.dataDir, { recursive: true, force: true });
+  return { firstMs, medianMs: times[2] as number, runs: times.length, replyKiB: reply / 1024 };
 }
 
 /** A folder of about 50 MB and one of about 200 MB (copies of the bench run's images), each sent in one pin request. */

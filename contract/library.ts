@@ -20,9 +20,9 @@ export interface LibraryEntry {
   /** when it was generated, as stored (an ISO date) */
   date?: string;
   status: CollectionStatus;
-  /** a data URL of its first image */
+  /** the address of its first image on the local-file route, with a version that changes when the file does */
   image: string;
-  /** a data URL of its reveal image */
+  /** the address of its reveal image, the same way */
   revealImage: string | null;
   collectionRoot: string;
   /** the folder of the item images: always the collection's own, never the path stored in info.json (a copied folder keeps the original's) */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -13,9 +14,15 @@ import { createRevealImage } from '../backend/library/revealImage.ts';
 import { failing } from './helpers/failures.ts';
 import { captureConsole, freshPaths, listFolder, readJson, solidPng } from './helpers/fixtures.ts';
 import { testShell } from './helpers/testShell.ts';
+import { localFilePath } from '../backend/shell/pageFiles.ts';
+import { ROUTES } from '../contract/wire.ts';
 import { collectionOnDisk } from './helpers/collectionOnDisk.ts';
 
 const dataUrl = (bytes: Buffer | string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+
+/** What the file an address of the listing names holds (as latin1 text), or null for no address. */
+const shown = (address: string | null | undefined): string | null => (address ? readFileSync(localFilePath(address.slice(ROUTES.localFile.length).split('?')[0] ?? ''), 'latin1') : null);
+const shownEntry = (entry: LibraryEntry): LibraryEntry => ({ ...entry, image: shown(entry.image) ?? '', revealImage: shown(entry.revealImage) });
 
 async function put(file: string, content: string | Buffer): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -58,9 +65,9 @@ describe('the library listing', () => {
     await put(path.join(b, 'a stray file.txt'), 'not a folder');
 
     const { result, err } = await captureConsole(() => getLibrary(paths));
-    const byName: Record<string, LibraryEntry> = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1) ?? '', entry]));
+    const byName: Record<string, LibraryEntry> = Object.fromEntries(result.collections.map((entry) => [entry.collectionRoot.split(path.sep).at(-1) ?? '', shownEntry(entry)]));
     expect(result.collections.map((entry) => entry.collectionRoot.split(path.sep).at(-1))).toEqual(['C bad info', 'D covers', 'E upper', 'F zero']);
-    expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', folderName: 'C bad info', status: 'Local', image: dataUrl('zero'), collectionRoot: path.join(b, 'C bad info'), imagesFolder: path.join(b, 'C bad info', 'images'), collectionSize: 1, revealImage: null });
+    expect(byName['C bad info']).toEqual({ id: 3, name: 'C bad info', folderName: 'C bad info', status: 'Local', image: 'zero', collectionRoot: path.join(b, 'C bad info'), imagesFolder: path.join(b, 'C bad info', 'images'), collectionSize: 1, revealImage: null });
     expect(err.some((line) => line.startsWith('Error parsing JSON for folder C bad info'))).toBe(true);
     // The stored name is shown, the folder's own name and images folder are what operations take; a symbol that is no text is left out, and keys no screen reads stay in the file.
     expect(byName['D covers']).toEqual({
@@ -69,7 +76,7 @@ describe('the library listing', () => {
       folderName: 'D covers',
       date: '2026-01-09T04:05:07.000Z',
       status: 'Uploaded',
-      image: dataUrl('one'),
+      image: 'one',
       revealImage: null,
       collectionRoot: path.join(b, 'D covers'),
       imagesFolder: path.join(b, 'D covers', 'images'),
@@ -77,8 +84,8 @@ describe('the library listing', () => {
       networkType: 'Solana',
       cid: 'bafy',
     });
-    expect(byName['E upper']).toMatchObject({ id: 5, image: dataUrl('upper A'), revealImage: dataUrl('jpg reveal') });
-    expect(byName['F zero']).toMatchObject({ id: 6, image: dataUrl('only zero') });
+    expect(byName['E upper']).toMatchObject({ id: 5, image: 'upper A', revealImage: 'jpg reveal' });
+    expect(byName['F zero']).toMatchObject({ id: 6, image: 'only zero' });
   });
 });
 
@@ -93,7 +100,7 @@ describe('the listing of large collections', () => {
     // A record that matches the folder's time is taken as it stands: the folder is not read.
     await put(path.join(root, 'info.json'), JSON.stringify({ ...info, imageFiles: { count: 100_000, bytes: 9, cover: '2.png', modifiedMs } }));
     expect(await sizeOf()).toBe(100_000);
-    expect((await getLibrary(paths)).collections[0]?.image).toBe(dataUrl(await fs.readFile(path.join(images, '2.png'))));
+    expect(shown((await getLibrary(paths)).collections[0]?.image)).toBe((await fs.readFile(path.join(images, '2.png'))).toString('latin1'));
     // Records of another shape, or of another time, are counted anew.
     for (const imageFiles of [{ count: 100_000, bytes: 9, cover: '../x.png', modifiedMs }, { count: '7', bytes: 9, cover: '1.png', modifiedMs }, { count: 100_000, bytes: 9, cover: '1.png', modifiedMs: modifiedMs - 1 }]) {
       await put(path.join(root, 'info.json'), JSON.stringify({ ...info, imageFiles }));
@@ -102,8 +109,28 @@ describe('the listing of large collections', () => {
     // An image added changes the folder's time, so the count follows, and a cover written anew is read anew.
     await solidPng(path.join(images, '3.png'), [0, 9, 0, 255]);
     expect(await sizeOf()).toBe(4);
+    const before = (await getLibrary(paths)).collections[0]?.image;
     await solidPng(path.join(images, '1.png'), [0, 0, 9, 255], 3, 3);
-    expect((await getLibrary(paths)).collections[0]?.image).toBe(dataUrl(await fs.readFile(path.join(images, '1.png'))));
+    const after = (await getLibrary(paths)).collections[0]?.image;
+    expect(shown(after)).toBe((await fs.readFile(path.join(images, '1.png'))).toString('latin1'));
+    // Its address changes with it, so the page fetches it anew.
+    expect(after).not.toBe(before);
+  });
+
+  it('answers addresses of the covers, not the covers: the reply stays small whatever the images weigh', async () => {
+    const paths = await freshPaths();
+    const cover = Buffer.alloc(1_200_000, 7);
+    for (let n = 0; n < 30; n++) {
+      await collectionOnDisk(paths, `Heavy ${n}`, { items: 1, info: { name: 'x'.repeat(5000) } });
+      await put(path.join(paths.buildDir, `Heavy ${n}`, 'images', '0.png'), cover);
+      await put(path.join(paths.buildDir, `Heavy ${n}`, 'hidden_image', 'hidden.png'), cover);
+    }
+    const listing = await getLibrary(paths);
+    expect(listing.collections).toHaveLength(30);
+    // Under a kilobyte an entry, and a name of the wrong size is no name: the folder's own stands in.
+    expect(JSON.stringify(listing).length).toBeLessThan(30 * 1024);
+    expect(listing.collections[0]).toMatchObject({ name: 'Heavy 0', image: expect.stringMatching(/^\/localfile\/.*\/images\/0\.png\?v=/) as string });
+    expect(shown(listing.collections[0]?.revealImage)).toBe(cover.toString('latin1'));
   });
 });
 

@@ -25,6 +25,7 @@ import { readIfExists } from '../common/fileExists.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
+import { localFileUrl } from '../../contract/localFileUrl.ts';
 
 /** Every image handed to the page is a data URL of type image/png, whatever its format. */
 export function toDataUrl(bytes: Buffer): string {
@@ -44,41 +45,22 @@ export async function isFolder(target: string): Promise<boolean> {
  * look-ups per collection whatever its size: the counts of images folders
  * (by folder and modification time; a folder changed within the last
  * second may change again within the same tick of its clock, and is counted
- * again), and the data URLs of covers and reveal images (by file,
- * modification time and size, up to 64 MiB of them).
+ * again).
  */
 const SETTLED_MS = 1000;
 const counted = new Map<string, { modifiedMs: number; count: number; cover: string }>();
-const DATA_URL_BUDGET = 64 * 1024 * 1024;
-const dataUrls = new Map<string, { key: string; url: string }>();
-let dataUrlBytes = 0;
 
-/** The data URL of an image file, from the kept ones while the file is unchanged. */
-async function imageDataUrl(file: string): Promise<string> {
-  const stat = statSync(file);
-  const key = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
-  const known = dataUrls.get(file);
-  if (known?.key === key) {
-    // Most recently used last.
-    dataUrls.delete(file);
-    dataUrls.set(file, known);
-    return known.url;
-  }
-  const url = toDataUrl(await fs.readFile(file));
-  if (known) {
-    dataUrls.delete(file);
-    dataUrlBytes -= known.url.length;
-  }
-  if (url.length <= DATA_URL_BUDGET / 4) {
-    dataUrls.set(file, { key, url });
-    dataUrlBytes += url.length;
-    for (const [oldest, entry] of dataUrls) {
-      if (dataUrlBytes <= DATA_URL_BUDGET) break;
-      dataUrls.delete(oldest);
-      dataUrlBytes -= entry.url.length;
-    }
-  }
-  return url;
+/**
+ * The address the page shows an image file by, on the local-file route; its
+ * version (the file's modification time and size) changes when the file
+ * does, so a new cover is fetched anew. The listing sends addresses, a few
+ * dozen bytes each, never the images: a thousand collections with covers of
+ * a megabyte made replies of hundreds of megabytes before.
+ */
+function imageAddress(folder: string, name: string): string {
+  const stat = statSync(path.join(folder, name));
+  if (!stat.isFile()) throw new Error('not a file');
+  return `${localFileUrl(folder, name)}?v=${Math.trunc(stat.mtimeMs).toString(36)}-${stat.size.toString(36)}`;
 }
 
 /** The number of image files of an images folder and its cover: from info.json, from an earlier listing, or counted now. */
@@ -95,6 +77,25 @@ async function imagesOf(imagesFolder: string, modifiedMs: number, stored: Record
   return result;
 }
 
+/** The info.json records read before, by folder, while the file is the same (its inode, time and size). */
+const infos = new Map<string, { key: string; stored: Record<string, unknown> }>();
+
+/** A collection's info.json, read and checked again only when the file changed; {} where it cannot be read. */
+function storedInfo(root: string, folderName: string): Record<string, unknown> {
+  const stat = statSync(path.join(root, COLLECTION_FILES.info), { throwIfNoEntry: false });
+  const key = stat ? `${stat.ino}:${stat.mtimeMs}:${stat.size}` : '';
+  const known = infos.get(root);
+  if (known?.key === key) return known.stored;
+  let stored: Record<string, unknown> = {};
+  try {
+    stored = readInfoSync(root) ?? {};
+  } catch (error) {
+    console.error(`Error parsing JSON for folder ${folderName}`, error);
+  }
+  if (stat && Date.now() - stat.mtimeMs >= SETTLED_MS) infos.set(root, { key, stored });
+  return stored;
+}
+
 /**
  * One collection of the listing. Its look-ups are a handful of small
  * system calls, made without the thread pool, where a trip through the pool
@@ -107,21 +108,15 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
   const imagesStat = statSync(imagesFolder, { throwIfNoEntry: false });
   if (!imagesStat?.isDirectory()) return undefined;
 
-  let stored: Record<string, unknown> = {};
-  try {
-    stored = readInfoSync(root) ?? {};
-  } catch (error) {
-    console.error(`Error parsing JSON for folder ${folderName}`, error);
-  }
+  const stored = storedInfo(root, folderName);
   const images = await imagesOf(imagesFolder, imagesStat.mtimeMs, stored);
   if (!images) return undefined;
 
-  const cover = path.join(imagesFolder, images.cover);
   let image: string;
   try {
-    image = await imageDataUrl(cover);
+    image = imageAddress(imagesFolder, images.cover);
   } catch (error) {
-    console.error(`Failed to read image ${cover}`, error);
+    console.error(`Failed to read image ${path.join(imagesFolder, images.cover)}`, error);
     return undefined;
   }
 
@@ -129,20 +124,21 @@ async function libraryEntry(paths: DataPaths, folderName: string, id: number): P
   const hiddenFolder = path.join(root, COLLECTION_FOLDERS.hiddenImage);
   const hidden = imageFileNamesSync(hiddenFolder)[0];
   if (hidden !== undefined) {
-    const file = path.join(hiddenFolder, hidden);
     try {
-      revealImage = await imageDataUrl(file);
+      revealImage = imageAddress(hiddenFolder, hidden);
     } catch (error) {
       // An unreadable reveal image is shown as none, like an unreadable cover, rather than failing the whole listing.
-      console.error(`Failed to read image ${file}`, error);
+      console.error(`Failed to read image ${path.join(hiddenFolder, hidden)}`, error);
     }
   }
 
   return listingEntry(stored, { id, folderName, root, image, revealImage, collectionSize: images.count });
 }
 
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/** A text of info.json longer than this is no name, symbol or CID of ours: it is left out, so that one entry of the listing stays small. */
+const MAX_LISTED_TEXT = 1024;
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value.length <= MAX_LISTED_TEXT ? value : undefined);
+const filledText = (value: unknown): string | undefined => (textOf(value) !== '' ? textOf(value) : undefined);
 
 /**
  * A listing entry from a collection's info.json and what the listing found
@@ -166,7 +162,7 @@ export function listingEntry(
       : undefined;
   return {
     id: typeof storedId === 'number' || typeof storedId === 'string' ? storedId : found.id,
-    name: typeof stored.name === 'string' || typeof stored.name === 'number' ? String(stored.name) : found.folderName,
+    name: textOf(stored.name) ?? (typeof stored.name === 'number' ? String(stored.name) : found.folderName),
     folderName: found.folderName,
     ...(date !== undefined && !Number.isNaN(Date.parse(date)) ? { date } : {}),
     status,
@@ -189,6 +185,9 @@ export async function getLibrary(paths: DataPaths): Promise<{ collections: Libra
     .filter((entry) => entry.name !== WORK_FOLDER_NAME && (entry.isDirectory() || (entry.isSymbolicLink() && statSync(path.join(paths.buildDir, entry.name), { throwIfNoEntry: false })?.isDirectory())))
     .map((entry) => entry.name);
   const entries = await Promise.all(sortNames(folders).map((name, index) => libraryEntry(paths, name, index + 1)));
+  // What is kept of collections that went is let go.
+  const listed = new Set(folders.map((name) => path.join(paths.buildDir, name)));
+  for (const root of infos.keys()) if (!listed.has(root)) infos.delete(root);
   return { collections: entries.filter((entry): entry is LibraryEntry => entry !== undefined) };
 }
 

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
-import { localFileUrl } from '../../ui/localFileUrl.ts';
+import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer, solidPng } from '../helpers/fixtures.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
@@ -71,6 +71,9 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await page.getByRole('status', { name: 'Loading collections' }).waitFor();
     for (const name of ['Eth Apes #1', 'Sol Apes']) await page.getByRole('button', { name }).waitFor({ timeout: 10_000 });
     await page.getByText('No selected collection').waitFor({ timeout: 5000 });
+    // The cards' covers come by their addresses on the local-file route, and load.
+    const covers = page.locator('img[alt="Sol Apes"], img[alt="Eth Apes #1"]');
+    await expect.poll(() => covers.evaluateAll((images) => images.length === 2 && images.every((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0 && (image as unknown as { getAttribute(n: string): string }).getAttribute('src').startsWith('/localfile/')))).toBe(true);
 
     for (const [name, first, network] of [
       ['Sol Apes', 0, 'Solana'],

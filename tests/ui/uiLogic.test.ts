@@ -10,7 +10,7 @@ import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerSet } from '../../contract/generation.ts';
 import { isCompleteSetup, wizardStore } from '../../ui/generator/wizardStore.ts';
 import { itemNumberAt } from '../../contract/collectionLayout.ts';
-import { localFileUrl } from '../../ui/localFileUrl.ts';
+import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { localFilePath } from '../../backend/shell/pageServer.ts';
 
 describe('integer parsing', () => {

@@ -4,7 +4,7 @@ import { Box, Group, Pill, SegmentedControl, Stack, Text, TextInput } from '@man
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { itemImageName } from '../../contract/collectionLayout.ts';
-import { localFileUrl } from '../localFileUrl.ts';
+import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { ExportDialog } from './ExportDialog.tsx';
 import { ItemDetailsPanel } from './ItemDetailsPanel.tsx';
 import { ItemGrid } from './ItemGrid.tsx';

@@ -174,8 +174,10 @@ export function LibraryScreen() {
     listArea = (
       <SimpleGrid cols={columns} spacing="md">
         {entries.list.map((entry, index) => (
-          <motion.div key={entry.collectionRoot} initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.08 * index }}>
+          // The first cards come in one after another; a long library does not keep its last ones waiting for minutes.
+          <motion.div key={entry.collectionRoot} initial={{ opacity: 0, y: 20 }} animate={{ opacity: 1, y: 0 }} transition={{ delay: 0.08 * Math.min(index, 12) }}>
             <CollectionCard
+              lazy
               image={entry.image}
               title={entry.name}
               {...(entry.date ? { date: shownDate(entry.date) ?? '' } : {})}

@@ -2,7 +2,7 @@
 // cannot register a scheme of its own, so the backend serves them on its
 // local-file route; every path component is percent-encoded, so that names
 // holding "%", "#" or "?" reach the backend whole.
-import { ROUTES } from '../contract/wire.ts';
+import { ROUTES } from './wire.ts';
 
 /** The address of `fileName` in the folder `folderPath` (a Windows path works too). */
 export function localFileUrl(folderPath: string, fileName: string): string {
