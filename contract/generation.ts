@@ -151,6 +151,9 @@ const previewSettingsSchema = z.strictObject({
 });
 export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
 
+/** How long a run takes, about; null when no trial could run; or word that a newer estimate has taken its place. */
+export type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number } | null;
+
 /** One drawn item, or word that a newer preview has taken its place. */
 export type PreviewAnswer =
   | { superseded: true }
@@ -209,9 +212,12 @@ export const GENERATION_OPERATIONS = {
   /**
    * How long the run of this request takes, about, from a short trial on
    * the run's own workers; null when no trial could run (a run under way).
-   * A trial under way gives way to a newer one and to a run.
+   * A trial under way gives way to a newer one and to a run: the newest
+   * estimate asked for always answers, older ones answer that they were
+   * superseded. A request the run would refuse fails with the run's
+   * refusal ("invalid-input").
    */
-  estimateGeneration: operation(argumentList(z.array(layerInputSchema), generationConfigSchema), returns<{ items: number; seconds: number } | null>(), { waits: true }),
+  estimateGeneration: operation(argumentList(z.array(layerInputSchema), generationConfigSchema), returns<EstimateAnswer>(), { waits: true }),
   /** the run the window started and that goes on, or null: a page loaded during a run shows it again */
   runUnderWay: operation(noArguments, returns<RunUnderWay | null>()),
   /** the outcome of the run of that id once it ends, as its generateCollection answers it; fails ("not-found") when no run of that id is under way */

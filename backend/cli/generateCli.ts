@@ -20,9 +20,7 @@ import { readRegularFile } from '../common/regularFile.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
-import { checkRequest, RequestRefused } from '../generator/requestCheck.ts';
-import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
-import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
+import { checkRunnable, RequestRefused } from '../generator/requestCheck.ts';
 import { runGeneration } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
@@ -310,14 +308,10 @@ async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config
         ? await requestFromProject(path.resolve(userFolder(), values.project))
         : await requestFromOptions(values);
   try {
-    checkRequest(request.layers, request.config);
-    // Rules that cannot be met are a refused request too, told before the run.
-    const { rules } = request.config;
-    if (hasRules(rules)) {
-      planRules(planLayersOf(request.layers, request.config.raritySeparator), rules, Math.max(0, request.config.growEditionSizeTo), { allCombinations: request.config.allCombinations });
-    }
+    // Rules that cannot be met, and any other request the run refuses, are told before the run.
+    checkRunnable(request.layers, request.config);
   } catch (error) {
-    if (error instanceof RequestRefused || error instanceof RulesRefused) throw new UsageError(error.message);
+    if (error instanceof RequestRefused) throw new UsageError(error.message);
     throw error;
   }
   return request;

@@ -2,7 +2,11 @@
 // touched.
 import { CANVAS_SIDE, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import { linkTargets, setTraitTypeOf } from '../../contract/layerSets.ts';
+import { drawnLayersOf, linkTargets, setItemCounts, setTraitTypeOf } from '../../contract/layerSets.ts';
+import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
+import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
+import { SharesRefused } from '../../contract/exactShares.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 
@@ -139,3 +143,37 @@ export function checkRequest(
     }
   }
 }
+
+/**
+ * Everything the run refuses before it draws, checked from the request
+ * alone: the request check, the sets' shares, the rules of each set (or of
+ * the request) planned against its own count, and the bound on the
+ * combinations of all-combinations mode. The command line and the time
+ * estimate refuse what the run would refuse, with the run's own message.
+ */
+export function checkRunnable(layers: readonly LayerInput[], config: GenerationConfig, platform: NodeJS.Platform = process.platform): void {
+  checkRequest(layers, config, platform);
+  let counts: number[];
+  try {
+    counts = config.sets ? setItemCounts(config) : [expectedItemCount(drawnLayersOf(layers), config)];
+  } catch (error) {
+    throw new RequestRefused((error as Error).message);
+  }
+  const units = config.sets ? config.sets.map((set) => ({ layers: set.layers, rules: set.rules })) : [{ layers, rules: config.rules }];
+  units.forEach((unit, index) => {
+    const drawn = drawnLayersOf(unit.layers);
+    if (config.allCombinations && drawn.reduce((product, layer) => product * layer.files.length, 1) > MAX_SCHEDULED_ITEMS) {
+      throw new RequestRefused(TOO_MANY_COMBINATIONS);
+    }
+    if (!hasRules(unit.rules)) return;
+    try {
+      planRules(planLayersOf(drawn, config.raritySeparator), unit.rules, counts[index] ?? 0, { allCombinations: config.allCombinations });
+    } catch (error) {
+      if (error instanceof RulesRefused || error instanceof SharesRefused) throw new RequestRefused(error.message);
+      throw error;
+    }
+  });
+}
+
+/** The run's refusal of an all-combinations run past the bound of one schedule. */
+export const TOO_MANY_COMBINATIONS = `These layers have more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can generate. Use fewer layers or trait images, or turn off "Generate all possible combinations".`;

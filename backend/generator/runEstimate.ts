@@ -18,6 +18,7 @@ import { drawnLayersOf, setItemCounts } from '../../contract/layerSets.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import { inFlightLimit, threadPoolSize } from './itemPipeline.ts';
+import { checkRunnable } from './requestCheck.ts';
 import { runGeneration } from './run.ts';
 import type { RunStop } from './runStop.ts';
 
@@ -76,17 +77,12 @@ export function warmRate(done: readonly number[], fromShare = 0.5): number {
 
 /**
  * Runs the trial and answers the estimate, or undefined when the trial
- * could not run (another run under way, a request the run would refuse)
- * or was stopped.
+ * could not run (another run under way) or was stopped. A request the run
+ * would refuse is refused here, with the run's message, before any trial.
  */
 export async function estimateRun(layers: LayerInput[], config: GenerationConfig, options: { paths: DataPaths; stop?: RunStop }): Promise<RunEstimate | undefined> {
-  let counts: number[] | undefined;
-  try {
-    counts = config.sets ? setItemCounts(config) : undefined;
-  } catch {
-    // Shares the run would refuse: no trial.
-    return undefined;
-  }
+  checkRunnable(layers, config);
+  const counts = config.sets ? setItemCounts(config) : undefined;
   const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnLayersOf(layers), config);
   if (items <= 0) return { items, seconds: 0 };
   const count = trialItems(items, config.format);

@@ -6,7 +6,7 @@ import { ItemPipeline, type ItemNotifier, type PipelineOptions } from './itemPip
 import { createItemRenderer } from './itemRenderer.ts';
 import { runState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
-import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
+import { MAX_SCHEDULED_ITEMS, TOO_MANY_COMBINATIONS } from './requestCheck.ts';
 import { runRuledSchedule, type RuledPlan } from './ruledSchedule.ts';
 import { shuffle } from './shuffle.ts';
 import { FIRST_ITEM_NUMBER } from '../../contract/collectionLayout.ts';
@@ -120,9 +120,7 @@ export async function startCreatingAllCombinations(
 ): Promise<void> {
   const total = combinationCount(layers);
   if (!Number.isFinite(total)) {
-    throw new Error(
-      `These layers have more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can generate. Use fewer layers or trait images, or turn off "Generate all possible combinations".`,
-    );
+    throw new Error(TOO_MANY_COMBINATIONS);
   }
   console.log(`[generator] Start of generating ${total} combinations...`);
   const pipeline = await pipelineFor(layers, config, context);

@@ -8,6 +8,9 @@ import { estimateRun, trialItems, warmRate } from '../../backend/generator/runEs
 import { RunStop } from '../../backend/generator/runStop.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, solidLayer } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers } from '../../backend/api/handlers/index.ts';
 
 describe('the estimate’s trial', () => {
   // Two sets of the same layers, the second with the front linked to the back and a count the trial cannot keep.
@@ -15,13 +18,14 @@ describe('the estimate’s trial', () => {
     ...extra,
     sets: [
       { name: 'A', share: { count: 30 }, layers },
-      { name: 'B', share: { percent: 100 }, layers: [layers[0] as LayerInput, { ...(layers[1] as LayerInput), linkedTo: 'Back' }], ...(counted ? { rules: { fixedCounts: [{ layer: 'Back', trait: 'T1', count: 8 }] } } : {}) },
+      { name: 'B', share: { percent: 100 }, layers: [layers[0] as LayerInput, { ...(layers[1] as LayerInput), linkedTo: 'Back' }], ...(counted ? { rules: { fixedCounts: [{ layer: 'Back', trait: 'T1', count: 1 }] } } : {}) },
     ],
   });
   it.each<[string, Partial<GenerationConfig> | ((layers: LayerInput[]) => Partial<GenerationConfig>), number]>([
     ['an edition', { growEditionSizeTo: 40 }, 40],
     ['every combination', { allCombinations: true }, 64],
-    ['rules with counts and a one-of-one', { growEditionSizeTo: 50, rules: { fixedCounts: [{ layer: 'Back', trait: 'T0', count: 45 }], exactShares: true } }, 50],
+    ['rules with counts', { growEditionSizeTo: 50, rules: { fixedCounts: [{ layer: 'Back', trait: 'T0', count: 8 }] } }, 50],
+    ['exact shares', { growEditionSizeTo: 48, rules: { exactShares: true } }, 48],
     ['two layer sets', twoSets({ growEditionSizeTo: 36 }), 36],
     ['every combination of two sets, one with a linked layer', twoSets({ allCombinations: true }, false), 64 + 8],
   ])('of %s answers the run’s items and a time, and leaves the data folder as it was', async (_, settings, items) => {
@@ -54,5 +58,25 @@ describe('the estimate’s trial', () => {
     const { result } = await captureConsole(() => estimateRun(layers, config({ growEditionSizeTo: 2 }), { paths, stop }));
     expect(result).toBeUndefined();
     expect((await fs.readdir(paths.dataDir)).filter((name) => name.startsWith('estimate-'))).toEqual([]);
+  });
+});
+
+describe('estimates asked of the window', () => {
+  it('answer the newest of many sent together with a time, every older one as superseded, and a request the run refuses with its refusal', async () => {
+    const paths = await freshPaths();
+    const dispatcher = new Dispatcher(createHandlers(testShell(paths)));
+    const six = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`T${i}.png`, [i * 40, 0, 0, 255] as [number, number, number, number]]));
+    const layers = [await solidLayer(path.join(paths.dataDir, 'src'), 'Back', six), await solidLayer(path.join(paths.dataDir, 'src'), 'Front', six)];
+    const { result } = await captureConsole(() => Promise.all(Array.from({ length: 25 }, (_, n) => dispatcher.handle('estimateGeneration', [layers, config({ growEditionSizeTo: 5 + n })]))));
+    expect(result.slice(0, 24)).toEqual(Array.from({ length: 24 }, () => ({ ok: true, result: { superseded: true } })));
+    expect(result[24]).toMatchObject({ ok: true, result: { superseded: false, items: 29, seconds: expect.any(Number) as number } });
+
+    // Five layers of 30 traits: more combinations than one run makes, refused before any trial.
+    const file = (layers[0] as LayerInput).files[0] as LayerInput['files'][number];
+    const wide = ['A', 'B', 'C', 'D', 'E'].map((name) => ({ ...(layers[0] as LayerInput), name, files: Array.from({ length: 30 }, (_, i) => ({ ...file, name: `t${i}.png` })) }));
+    const refused = await captureConsole(() => dispatcher.handle('estimateGeneration', [wide, config({ allCombinations: true })]));
+    expect(refused.result).toEqual({ ok: false, code: 'invalid-input', message: expect.stringMatching(/^These layers have more than 16,777,216 combinations, more than one run can generate\./) as string });
+    const run = await captureConsole(() => dispatcher.handle('generateCollection', [wide, config({ allCombinations: true })]));
+    expect(run.result).toMatchObject({ ok: false, message: (refused.result as { message: string }).message });
   });
 });

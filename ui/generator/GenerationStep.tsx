@@ -4,7 +4,7 @@ import type { GenerationConfig } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
 import { emptyProject } from '../../contract/project.ts';
 import { backend } from '../backendClient.ts';
-import { asFailure } from '../backendFailure.ts';
+import { asFailure, failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
@@ -21,25 +21,30 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
  * workers, asked for when the step is shown with a whole setup; a changed
  * setup asks again.
  */
-function useRunEstimate(active: boolean): { seconds: number } | 'measuring' | undefined {
+function useRunEstimate(active: boolean): { seconds: number } | { refusal: string } | 'measuring' | undefined {
   const state = useWizardState();
   const complete = isCompleteSetup(state);
   const key = complete ? JSON.stringify([state.layersData, state.metaData]) : '';
-  const [estimate, setEstimate] = useState<{ key: string; seconds: number | undefined }>();
+  const [estimate, setEstimate] = useState<{ key: string; seconds?: number; refusal?: string }>();
   useEffect(() => {
     if (!active || key === '' || runStore.current() || estimate?.key === key) return;
     let live = true;
     const { layersData, metaData } = wizardStore.current();
     backend
       .estimateGeneration(layersData, metaData as GenerationConfig)
-      .then((answer) => live && setEstimate({ key, seconds: answer?.seconds }))
-      .catch(() => live && setEstimate({ key, seconds: undefined }));
+      .then((answer) => {
+        // A newer estimate took this one's place: its answer is the one shown.
+        if (!live || answer?.superseded) return;
+        setEstimate(answer ? { key, seconds: answer.seconds } : { key });
+      })
+      .catch((error: unknown) => live && setEstimate({ key, ...(asFailure(error).code === 'invalid-input' ? { refusal: failureText(error) } : {}) }));
     return () => {
       live = false;
     };
   }, [active, key, estimate?.key]);
   if (key === '') return undefined;
   if (estimate?.key !== key) return active ? 'measuring' : undefined;
+  if (estimate.refusal !== undefined) return { refusal: estimate.refusal };
   return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds };
 }
 
@@ -51,13 +56,18 @@ function SummaryLine({ active }: { active: boolean }) {
   const bySet = config.format ? setSummaries(config) : undefined;
   if (!config.format || (layersData.length === 0 && !bySet) || typeof config.growEditionSizeTo !== 'number') return null;
   const summary = bySet ? bySet.whole : runSummary(layersData, config);
-  const time = estimate === 'measuring' ? '; measuring the time it takes…' : estimate ? `, in about ${roughTime(estimate.seconds)}` : '';
+  const time = estimate === 'measuring' ? '; measuring the time it takes…' : estimate && 'seconds' in estimate ? `, in about ${roughTime(estimate.seconds)}` : '';
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
     <>
       <Text c="dimmed" ta="center" aria-label="Run summary">
         {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
       </Text>
+      {estimate && typeof estimate === 'object' && 'refusal' in estimate && (
+        <Text c="red.4" ta="center" size="sm" aria-label="Run refused">
+          {`The run would refuse this setup: ${estimate.refusal}`}
+        </Text>
+      )}
       {bySet && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Run summary by set">
           {bySet.sets

@@ -9,6 +9,7 @@ import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
+import { RequestRefused } from '../../generator/requestCheck.ts';
 import { estimateRun } from '../../generator/runEstimate.ts';
 import { RunStop } from '../../generator/runStop.ts';
 import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
@@ -42,6 +43,8 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
   const underWay = new Map<string, { collectionName: string; progress: { done: number; total: number; elapsedMs: number }; outcome: Promise<GenerationOutcome> }>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
+  /** the latest estimate asked for: the same */
+  let latestEstimate = 0;
   /** the trial for a time estimate under way: a newer trial and a run stop it first */
   let trial: { stop: RunStop; ended: Promise<unknown> } | undefined;
   const endTrial = async (): Promise<void> => {
@@ -78,13 +81,21 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
     },
     estimateGeneration: async (layers, config) => {
       refuseUnchosenFiles(shell, layers, config);
-      await endTrial();
+      const ticket = ++latestEstimate;
+      // Every older trial gives way; of the estimates waiting for that, only the newest goes on.
+      while (trial) await endTrial();
+      if (ticket !== latestEstimate) return { superseded: true };
       const stop = new RunStop();
       const estimate = trackRun(estimateRun(layers, config, { paths: shell.paths, stop }));
       const mine = { stop, ended: estimate.catch(() => undefined) };
       trial = mine;
       try {
-        return (await estimate) ?? null;
+        const answer = await estimate;
+        if (ticket !== latestEstimate) return { superseded: true };
+        return answer ? { superseded: false, ...answer } : null;
+      } catch (error) {
+        if (error instanceof RequestRefused) throw new OperationError('invalid-input', error.message);
+        throw error;
       } finally {
         if (trial === mine) trial = undefined;
       }
