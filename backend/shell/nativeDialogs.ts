@@ -1,6 +1,9 @@
 // Native folder, save-file and error dialogs through the platform's own
 // dialog tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on
-// Windows. Where none exists, the page draws the dialog itself.
+// Windows. Where none exists, or Linux has no display to show one on, the
+// page draws the dialog itself; so it does, with a log line, when the tool
+// fails (it cannot start, ends with an error status, or says it has no
+// display) rather than answering or being cancelled.
 import path from 'node:path';
 import type { PageDialogRequest } from '../../contract/wire.ts';
 import type { Dialogs } from '../common/shell.ts';
@@ -30,9 +33,27 @@ const appleText = (text: string): string => `"${text.replace(/\\/g, '\\\\').repl
 /** Escapes a text for a PowerShell single-quoted literal. */
 const psText = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
+/** The tool could not show its dialog: the page draws it instead. */
+class ToolFailed extends Error {}
+
+/**
+ * Runs a dialog tool: its standard output when it answered or was
+ * cancelled (zenity and kdialog end with 1 then, osascript with its
+ * "User canceled" error -128), a `ToolFailed` otherwise.
+ */
+async function ask(tool: string, args: string[]): Promise<string> {
+  const { code, stdout, stderr } = await run(tool, args);
+  const cancelled = code === 1 && (path.basename(tool) !== 'osascript' || /-128/.test(stderr));
+  if ((code === 0 || cancelled) && !/cannot open display/i.test(stderr)) return stdout;
+  const why = stderr.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
+  throw new ToolFailed(`${path.basename(tool)} ended with ${code === null ? 'no exit status' : `status ${code}`}${why ? ` (${why})` : ''}`);
+}
+
 export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog, env: NodeJS.ProcessEnv = process.env): Dialogs {
-  const zenity = platform === 'linux' ? findOnPath('zenity', env) : undefined;
-  const kdialog = platform === 'linux' && !zenity ? findOnPath('kdialog', env) : undefined;
+  // A Linux desktop without a display (a server, a session over ssh) shows no dialog of a tool, however installed.
+  const graphical = platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const zenity = platform === 'linux' && graphical ? findOnPath('zenity', env) : undefined;
+  const kdialog = platform === 'linux' && graphical && !zenity ? findOnPath('kdialog', env) : undefined;
   const osascript = platform === 'darwin' ? findOnPath('osascript', env) : undefined;
   const powershell = platform === 'win32' ? (findOnPath('powershell', env, platform) ?? findOnPath('pwsh', env, platform)) : undefined;
 
@@ -41,61 +62,87 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
     return list.length === 0 ? null : list;
   };
 
+  const tool = zenity ?? kdialog ?? osascript ?? powershell;
+
+  /** The tool's dialog through `native`, or the page's where there is no tool or the tool failed. */
+  async function either<T>(native: () => Promise<T>, page: () => Promise<T>): Promise<T> {
+    if (!tool) return page();
+    try {
+      return await native();
+    } catch (error) {
+      if (!(error instanceof ToolFailed)) throw error;
+      console.error(`The dialog tool failed: ${error.message}; the window draws the dialog instead.`);
+      return page();
+    }
+  }
+
   return {
-    native: Boolean(zenity ?? kdialog ?? osascript ?? powershell),
-    async openImages({ title }) {
-      if (zenity) return lines((await run(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, '--file-filter=Images | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG'])).stdout);
-      if (kdialog) return lines((await run(kdialog, ['--getopenfilename', '.', 'image/png image/jpeg', '--multiple', '--separate-output', '--title', title])).stdout);
-      if (osascript) {
-        const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
-        return lines((await run(osascript, ['-e', script])).stdout);
-      }
-      if (powershell) {
-        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|*.png;*.jpg;*.jpeg'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;
-        return lines((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
-      }
-      throw new Error('This desktop has no dialog tool: pick the files in the window');
-    },
-    async openFile({ title, filterName, suffixes }) {
+    native: Boolean(tool),
+    openImages: ({ title }) =>
+      either(
+        async () => {
+          if (zenity) return lines(await ask(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, '--file-filter=Images | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG']));
+          if (kdialog) return lines(await ask(kdialog, ['--getopenfilename', '.', 'image/png image/jpeg', '--multiple', '--separate-output', '--title', title]));
+          if (osascript) {
+            const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
+            return lines(await ask(osascript, ['-e', script]));
+          }
+          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|*.png;*.jpg;*.jpeg'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;
+          return lines(await ask(powershell as string, ['-NoProfile', '-STA', '-Command', script]));
+        },
+        async () => {
+          // Without a tool the page picks the files itself; a tool that failed leaves the page's own dialog, one whole path.
+          if (!tool) throw new Error('This desktop has no dialog tool: pick the files in the window');
+          const answer = absoluteAnswer(await pageDialog({ mode: 'open', title, text: '' }), platform);
+          return answer === null ? null : [answer];
+        },
+      ),
+    openFile: ({ title, filterName, suffixes }) => {
       const globs = suffixes.map((suffix) => `*${suffix}`);
-      if (zenity) return firstLine((await run(zenity, ['--file-selection', `--title=${title}`, `--file-filter=${filterName} | ${globs.join(' ')}`, '--file-filter=All files | *'])).stdout);
-      if (kdialog) return firstLine((await run(kdialog, ['--getopenfilename', '.', `${globs.join(' ')}|${filterName}`, '--title', title])).stdout);
-      if (osascript) return firstLine((await run(osascript, ['-e', `POSIX path of (choose file with prompt ${appleText(title)})`])).stdout);
-      if (powershell) {
-        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Filter = ${psText(`${filterName}|${globs.join(';')}|All files|*.*`)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
-        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
-      }
-      return absoluteAnswer(await pageDialog({ mode: 'open', title, text: '' }), platform);
+      return either(
+        async () => {
+          if (zenity) return firstLine(await ask(zenity, ['--file-selection', `--title=${title}`, `--file-filter=${filterName} | ${globs.join(' ')}`, '--file-filter=All files | *']));
+          if (kdialog) return firstLine(await ask(kdialog, ['--getopenfilename', '.', `${globs.join(' ')}|${filterName}`, '--title', title]));
+          if (osascript) return firstLine(await ask(osascript, ['-e', `POSIX path of (choose file with prompt ${appleText(title)})`]));
+          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Filter = ${psText(`${filterName}|${globs.join(';')}|All files|*.*`)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+          return firstLine(await ask(powershell as string, ['-NoProfile', '-STA', '-Command', script]));
+        },
+        async () => absoluteAnswer(await pageDialog({ mode: 'open', title, text: '' }), platform),
+      );
     },
-    async chooseFolder({ title }) {
-      if (zenity) return firstLine((await run(zenity, ['--file-selection', '--directory', `--title=${title}`])).stdout);
-      if (kdialog) return firstLine((await run(kdialog, ['--getexistingdirectory', '.', '--title', title])).stdout);
-      if (osascript) return firstLine((await run(osascript, ['-e', `POSIX path of (choose folder with prompt ${appleText(title)})`])).stdout);
-      if (powershell) {
-        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psText(title)}; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`;
-        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
-      }
-      return absoluteAnswer(await pageDialog({ mode: 'folder', title, text: '' }), platform);
-    },
-    async saveFile({ title, defaultName, buttonLabel }) {
-      if (zenity) return firstLine((await run(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`])).stdout);
-      if (kdialog) return firstLine((await run(kdialog, ['--getsavefilename', defaultName, '--title', title])).stdout);
-      if (osascript) {
-        return firstLine((await run(osascript, ['-e', `POSIX path of (choose file name with prompt ${appleText(title)} default name ${appleText(defaultName)})`])).stdout);
-      }
-      if (powershell) {
-        const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psText(title)}; $d.FileName = ${psText(defaultName)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
-        return firstLine((await run(powershell, ['-NoProfile', '-STA', '-Command', script])).stdout);
-      }
-      return absoluteAnswer(await pageDialog({ mode: 'save', title, text: defaultName, buttonLabel }), platform);
-    },
-    async showError(title, message) {
-      if (zenity) await run(zenity, ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
-      else if (kdialog) await run(kdialog, ['--error', message, '--title', title]);
-      else if (osascript) await run(osascript, ['-e', `display alert ${appleText(title)} message ${appleText(message)} as critical`]);
-      else if (powershell) {
-        await run(powershell, ['-NoProfile', '-Command', `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psText(message)}, ${psText(title)}, 'OK', 'Error') | Out-Null`]);
-      } else await pageDialog({ mode: 'error', title, text: message });
-    },
+    chooseFolder: ({ title }) =>
+      either(
+        async () => {
+          if (zenity) return firstLine(await ask(zenity, ['--file-selection', '--directory', `--title=${title}`]));
+          if (kdialog) return firstLine(await ask(kdialog, ['--getexistingdirectory', '.', '--title', title]));
+          if (osascript) return firstLine(await ask(osascript, ['-e', `POSIX path of (choose folder with prompt ${appleText(title)})`]));
+          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psText(title)}; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`;
+          return firstLine(await ask(powershell as string, ['-NoProfile', '-STA', '-Command', script]));
+        },
+        async () => absoluteAnswer(await pageDialog({ mode: 'folder', title, text: '' }), platform),
+      ),
+    saveFile: ({ title, defaultName, buttonLabel }) =>
+      either(
+        async () => {
+          if (zenity) return firstLine(await ask(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`]));
+          if (kdialog) return firstLine(await ask(kdialog, ['--getsavefilename', defaultName, '--title', title]));
+          if (osascript) return firstLine(await ask(osascript, ['-e', `POSIX path of (choose file name with prompt ${appleText(title)} default name ${appleText(defaultName)})`]));
+          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psText(title)}; $d.FileName = ${psText(defaultName)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+          return firstLine(await ask(powershell as string, ['-NoProfile', '-STA', '-Command', script]));
+        },
+        async () => absoluteAnswer(await pageDialog({ mode: 'save', title, text: defaultName, buttonLabel }), platform),
+      ),
+    showError: (title, message) =>
+      either(
+        async () => {
+          if (zenity) await ask(zenity, ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+          else if (kdialog) await ask(kdialog, ['--error', message, '--title', title]);
+          else if (osascript) await ask(osascript, ['-e', `display alert ${appleText(title)} message ${appleText(message)} as critical`]);
+          else await ask(powershell as string, ['-NoProfile', '-Command', `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psText(message)}, ${psText(title)}, 'OK', 'Error') | Out-Null`]);
+        },
+        async () => {
+          await pageDialog({ mode: 'error', title, text: message });
+        },
+      ),
   };
 }

@@ -124,7 +124,8 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     await solidPng(path.join(layers, '2 Eyes', 'Big#1.png'), [0, 0, 0, 255], 4, 4);
     await solidPng(path.join(layers, '2 Eyes', 'Small#3.png'), [9, 9, 9, 255], 4, 4);
     await fs.writeFile(path.join(tools, 'zenity'), `#!/bin/sh\ncase "$*" in *--directory*) printf '%s\\n' '${layers}' ;; *) printf '%s\\n' '${picked}' ;; esac\n`, { mode: 0o755 });
-    app = await startApp(paths.dataDir, ['--no-window'], { PATH: `${tools}:${process.env.PATH ?? ''}` });
+    // The stand-in needs no display, but the app asks a dialog tool only where there is one.
+    app = await startApp(paths.dataDir, ['--no-window'], { PATH: `${tools}:${process.env.PATH ?? ''}`, DISPLAY: process.env.DISPLAY || ':0' });
     browser = await launchBrowser();
   });
 
