@@ -13,6 +13,7 @@ import path from 'node:path';
 import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { gatewayAddress } from '../../contract/gatewayAddress.ts';
 import { buildSettings } from '../common/buildSettings.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
@@ -111,6 +112,8 @@ export async function exportCollection(context: ExportContext, collectionName: s
     });
     const pinata = keys.pinata ?? {};
     if (!pinata.contentGateway) throw new ExportRefused('Store the content gateway in Settings before exporting: the candy machine needs it.');
+    const contentGateway = gatewayAddress(pinata.contentGateway);
+    if ('error' in contentGateway) throw new ExportRefused(`The content gateway in Settings cannot be given to the candy machine: ${contentGateway.error}. Store it again in Settings.`);
 
     const items = await itemPairs(root);
     const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
@@ -206,7 +209,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
         pinataConfig: {
           jwt: typeof pinata.apiKey === 'string' ? pinata.apiKey : '',
           apiGateway: withoutFinalSlash(pinata.apiGateway || buildSettings().pinataApi),
-          contentGateway: withoutFinalSlash(pinata.contentGateway),
+          contentGateway: withoutFinalSlash(contentGateway.address),
           parallelLimit: 50,
         },
         awsConfig: null,

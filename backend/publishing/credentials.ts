@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import type { ApiKeyStatus } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
+import { gatewayAddress } from '../../contract/gatewayAddress.ts';
 import { OperationError } from '../common/errors.ts';
 import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import type { SecretStorage } from '../common/shell.ts';
@@ -48,17 +49,6 @@ async function readFile(context: CredentialsContext): Promise<ApiKeys> {
   return content as ApiKeys;
 }
 
-/** Whether a gateway is empty (not stored) or a whole http or https address. */
-export function isGatewayAddress(value: string): boolean {
-  if (value === '') return true;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 export async function saveApiKey(
   context: CredentialsContext,
   service: string,
@@ -71,9 +61,12 @@ export async function saveApiKey(
     throw new OperationError('not-configured', 'API configuration does not exist.');
   }
   if (service === 'pinata') {
-    for (const [label, value] of [['API gateway', apiGateway], ['content gateway', contentGateway]] as const) {
-      if (!isGatewayAddress(value)) throw new OperationError('invalid-input', `The ${label} must be a whole http or https address, such as https://example.mypinata.cloud/`);
-    }
+    const checked = [['API gateway', apiGateway], ['content gateway', contentGateway]].map(([label, value]) => {
+      const answer = gatewayAddress(value as string);
+      if ('error' in answer) throw new OperationError('invalid-input', `The ${label as string} cannot be stored: ${answer.error}.`);
+      return answer.address;
+    });
+    [apiGateway, contentGateway] = checked as [string, string];
   }
   try {
     const keys = await readFile(context);

@@ -6,6 +6,7 @@
 // remaining steps can run later without pinning the images again.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gatewayAddress, gatewayFileAddress } from '../../contract/gatewayAddress.ts';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
@@ -51,9 +52,12 @@ export function folderPart(codename: string): string {
 }
 
 /** A gateway as an address prefix ending in "/"; undefined when none is stored. */
+/** The stored gateway as addresses are built from it (one stored before the rule was kept is put right or refused). */
 function gatewayPrefix(gateway: string | undefined): string | undefined {
   if (!gateway) return undefined;
-  return gateway.endsWith('/') ? gateway : `${gateway}/`;
+  const answer = gatewayAddress(gateway);
+  if ('error' in answer) throw new OperationError('invalid-input', `The content gateway in Settings cannot make the items' addresses: ${answer.error}. Store it again in Settings.`);
+  return answer.address;
 }
 
 /**
@@ -63,7 +67,7 @@ function gatewayPrefix(gateway: string | undefined): string | undefined {
  */
 export function fileAddress(service: string, keys: ApiKeys, cid: string, fileName: string): string {
   const gateway = service === 'pinata' ? gatewayPrefix(keys.pinata?.contentGateway) : undefined;
-  return gateway ? `${gateway}ipfs/${cid}/${fileName}` : `ipfs://${cid}/${fileName}`;
+  return gateway ? gatewayFileAddress(gateway, cid, fileName) : `ipfs://${cid}/${fileName}`;
 }
 
 function rootOf(context: PublishingContext, collectionName: string): string {

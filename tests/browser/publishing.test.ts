@@ -54,8 +54,12 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     await page.getByLabel('API Gateway').fill('api.pinata.example');
     await page.getByLabel('Content Gateway').fill('not a gateway');
     await page.getByRole('button', { name: 'Save API Information' }).click();
-    await toast(page, 'The content gateway must be a whole http or https address').waitFor();
-    await page.getByLabel('Content Gateway').fill('apes.mypinata.cloud');
+    await toast(page, 'The content gateway cannot be stored: "not a gateway" is not a web address').waitFor();
+    // A gateway token in the address would be published in every item file: the screen says so before saving.
+    await page.getByLabel('Content Gateway').fill('https://apes.mypinata.cloud/?pinataGatewayToken=abc');
+    await page.getByLabel('Item address example').getByText('This gateway cannot be stored: a gateway address holds no query').waitFor();
+    await page.getByLabel('Content Gateway').fill(' apes.mypinata.cloud/ipfs/ ');
+    await page.getByLabel('Item address example').getByText("Item 0's image will be at https://apes.mypinata.cloud/ipfs/<CID>/0.png").waitFor();
     await page.getByRole('button', { name: 'Save API Information' }).click();
     await toast(page, 'API key saved successfully.').waitFor();
     await expect.poll(() => jwt.getAttribute('placeholder')).toBe('************');

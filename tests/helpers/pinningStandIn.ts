@@ -110,7 +110,8 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
     }
     const pin: RecordedPin = { parts: [], metadata: undefined, options: undefined, contentLength: Number(request.headers['content-length']) };
     let received = 0;
-    const parser = busboy({ headers: request.headers, preservePath: true, limits: { fileSize: Infinity, files: Infinity } });
+    // Part names are UTF-8, as Pinata reads them (busboy's default for header parameters is latin1).
+    const parser = busboy({ headers: request.headers, preservePath: true, defParamCharset: 'utf8', limits: { fileSize: Infinity, files: Infinity } });
     parser.on('file', (field, stream, info) => {
       // Recorded in body order; the bytes arrive after.
       const part: RecordedPart = { field, fileName: info.filename, bytes: Buffer.alloc(0) };

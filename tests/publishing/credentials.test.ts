@@ -7,6 +7,7 @@ import { findOnPath } from '../../backend/shell/desktopTools.ts';
 import { createSecretStorage, KEY_FILE_NAME } from '../../backend/shell/secretStorage.ts';
 import { apiKeysCheck, checkIsApiKeySet, readApiKeys, saveApiKey, type CredentialsContext } from '../../backend/publishing/credentials.ts';
 import { failing } from '../helpers/failures.ts';
+import { fileAddress } from '../../backend/publishing/uploadWorkflow.ts';
 import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 
 const noSystemStore = () => Promise.reject(new Error('no credential store in tests'));
@@ -74,6 +75,36 @@ describe('the credentials file', () => {
     await quietly(() => saveApiKey(ctx, 'pinata', 'second', 'https://a.example/', 'https://c.example/'));
     const restarted = { ...ctx, secrets: createSecretStorage(ctx.settingsDir, noSystemStore) };
     expect((await quietly(() => readApiKeys(restarted))).pinata?.apiKey).toBe('second');
+  });
+
+  it.each([
+    ['a bare host', 'apes.mypinata.cloud', 'https://apes.mypinata.cloud/'],
+    ['blanks and a trailing /ipfs/', '  https://apes.mypinata.cloud/ipfs/  ', 'https://apes.mypinata.cloud/'],
+    ['a path of its own and /ipfs', 'https://gw.example/sub/IPFS', 'https://gw.example/sub/'],
+    ['a gateway token in a query', 'https://apes.mypinata.cloud/?pinataGatewayToken=abc', /cannot be stored: a gateway address holds no query/],
+    ['a fragment', 'https://apes.mypinata.cloud/#top', /cannot be stored: a gateway address holds no fragment/],
+    ['user info', 'https://me:pw@apes.mypinata.cloud/', /cannot be stored: a gateway address holds no user name or password/],
+    ['another scheme', 'ftp://apes.mypinata.cloud/', /cannot be stored: "ftp:\/\/apes.mypinata.cloud\/" is not an http or https address/],
+    ['no address', 'not a gateway', /cannot be stored: "not a gateway" is not a web address/],
+  ])('stores a content gateway from %s as a bare address, or refuses it storing nothing', async (_, typed, expected) => {
+    const ctx = await context();
+    await apiKeysCheck(ctx);
+    const before = await fs.readFile(ctx.apiKeysConfigPath, 'utf8');
+    const saved = await quietly(() => saveApiKey(ctx, 'pinata', 'jwt', 'https://api.example', typed).catch((error: unknown) => error));
+    if (typeof expected === 'string') {
+      expect(saved).toEqual({ message: 'API key saved successfully.' });
+      expect(await checkIsApiKeySet(ctx, 'pinata')).toEqual({ apiKey: true, apiGateway: 'https://api.example/', contentGateway: expected });
+      // Every item address is the gateway, "ipfs/", the CID and the file.
+      expect(fileAddress('pinata', await readApiKeys(ctx), 'bafyCID', '0.png')).toBe(`${expected}ipfs/bafyCID/0.png`);
+    } else {
+      expect(saved).toMatchObject({ code: 'invalid-input', message: expect.stringMatching(expected) as string });
+      expect(await fs.readFile(ctx.apiKeysConfigPath, 'utf8')).toBe(before);
+    }
+  });
+
+  it('builds item addresses from a gateway stored before the rule, put right', () => {
+    expect(fileAddress('pinata', { pinata: { contentGateway: 'https://apes.mypinata.cloud/ipfs/' } }, 'bafy', '3.png')).toBe('https://apes.mypinata.cloud/ipfs/bafy/3.png');
+    expect(() => fileAddress('pinata', { pinata: { contentGateway: 'https://apes.mypinata.cloud/?pinataGatewayToken=abc' } }, 'bafy', '3.png')).toThrow(/Store it again in Settings/);
   });
 
   it('leaves a file that is not valid JSON alone: the query answers false and a save fails', async () => {

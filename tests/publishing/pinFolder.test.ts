@@ -42,6 +42,14 @@ describe('the pin request', () => {
     expect(out.join('\n')).not.toContain(standIn.token);
   });
 
+  it('names the parts in UTF-8, as the service reads them', async () => {
+    standIn.mode = 'normal';
+    const folder = await folderWith({ '0.png': 'zero' });
+    await captureConsole(() => uploadFolderToPinata(folder, 'Ké 龍_images', standIn.token, { endpoint: standIn.endpoint }));
+    const pin = standIn.pins.at(-1)!;
+    expect(pin.parts.map((part) => part.fileName ?? part.bytes.toString())).toEqual(['Ké 龍_images/0.png', '{"name":"Ké 龍_images"}', '{"cidVersion":1}']);
+  });
+
   it('fails before sending for a missing folder, and with the refusal for a folder with nothing to send', async () => {
     await expect(captureConsole(() => uploadFolderToPinata('/nowhere/images', 'X', standIn.token, { endpoint: standIn.endpoint }))).rejects.toThrow('Folder not found: /nowhere/images');
     const before = standIn.pins.length;

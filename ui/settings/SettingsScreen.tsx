@@ -5,6 +5,7 @@ import { IconCheck, IconDeviceFloppy, IconKey } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { UPLOAD_SERVICES, type UploadService } from '../../contract/publishing.ts';
+import { gatewayAddress, gatewayFileAddress } from '../../contract/gatewayAddress.ts';
 import { Appear } from '../Appear.tsx';
 import { backend } from '../backendClient.ts';
 import { asFailure } from '../backendFailure.ts';
@@ -20,14 +21,25 @@ const TABS = [
 
 type TabKey = (typeof TABS)[number]['key'];
 
-/**
- * A gateway as it is sent: "https://" before a bare domain (as the service's
- * own guide gives it), and "/" at the end unless it ends in one.
- */
-export function gatewayToSend(typed: string): string {
-  const text = typed.trim();
-  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
-  return withScheme.endsWith('/') ? withScheme : `${withScheme}/`;
+/** A gateway as it is sent: the address the rule makes of what was typed, or what was typed (the backend then says why it is none). */
+const gatewayToSend = (typed: string): string => {
+  const answer = gatewayAddress(typed);
+  return 'address' in answer ? answer.address : typed.trim();
+};
+
+/** What item 0's image address will be through the typed content gateway, or why there will be none. */
+function GatewayExample({ typed }: { typed: string }) {
+  if (typed.trim() === '') return null;
+  const answer = gatewayAddress(typed);
+  return 'address' in answer ? (
+    <Text size="xs" c="dimmed" aria-label="Item address example" style={{ wordBreak: 'break-all' }}>
+      {`Item 0's image will be at ${gatewayFileAddress(answer.address, '<CID>', '0.png')}`}
+    </Text>
+  ) : (
+    <Text size="xs" c="red.4" aria-label="Item address example">
+      {`This gateway cannot be stored: ${answer.error}.`}
+    </Text>
+  );
 }
 
 function LimitMessage({ service }: { service: UploadService }) {
@@ -101,6 +113,7 @@ function ServiceForm({ service }: { service: UploadService }) {
         <>
           <TextInput label="API Gateway" description="The host of Pinata’s API, where uploads are sent: https://api.pinata.cloud unless Pinata gave you another" placeholder="Enter your API Gateway" value={apiGateway} onChange={(event) => setApiGateway(event.currentTarget.value)} />
           <TextInput label="Content Gateway" description="Your gateway’s host, from which uploaded files are read: such as example.mypinata.cloud" placeholder="Enter your Content Gateway" value={contentGateway} onChange={(event) => setContentGateway(event.currentTarget.value)} />
+          <GatewayExample typed={contentGateway} />
         </>
       )}
       <Group>
