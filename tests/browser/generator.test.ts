@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { resolveDataPaths } from '../../backend/common/dataFolder.ts';
 
 /** Waits until the wizard's panel `label` is the active one and its slide has ended. */
 async function settledOn(page: Page, label: string): Promise<void> {
@@ -594,6 +596,37 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     page.once('dialog', (dialog) => void dialog.dismiss());
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.isClosed()).toBe(true);
+  }, 60_000);
+
+  it('answers the library while a run goes on, refuses work on the run’s own collection, and shows the run again after a reload', async () => {
+    await collectionOnDisk(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: dataDir }), 'Beside', { items: 2 });
+    const page = await openPage(browser, app);
+    await startStalledRun(page, 'Beside', 50_000_000);
+    await page.getByRole('dialog', { name: 'Replace the collection "Beside"?' }).getByRole('button', { name: 'Replace' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.getByText('2 / 3 items').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    // The library lists at once (its reads no longer wait behind the run), and the run's own collection cannot be deleted under it.
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByRole('button', { name: 'Beside', exact: true }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Beside', exact: true }).click();
+    await page.getByRole('button', { name: 'Collection actions' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Are you sure you want to delete this collection?' }).getByRole('button', { name: 'Delete' }).click();
+    await toastWith(page, 'The collection was not deleted: The collection "Beside" is being generated; wait until that has finished.').waitFor({ timeout: 5000 });
+    expect(await listFolder(path.join(buildDir, 'Beside', 'json'))).toEqual(['0.json', '1.json']);
+    // A reload mid-run asks first; once left, the new page shows the run under way and leads back to it.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    const indicator = page.getByRole('button', { name: 'Generation under way' });
+    await indicator.getByText('Generating "Beside": 2 / 3 items').waitFor({ timeout: 15_000 });
+    await indicator.click();
+    await page.locator('section[aria-label="Generation"]:not([inert])').waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText('Stopped after 2 of 3 items').waitFor({ timeout: 20_000 });
+    // The earlier collection of that name is kept.
+    expect(await listFolder(path.join(buildDir, 'Beside', 'json'))).toEqual(['0.json', '1.json']);
+    await page.close();
   }, 60_000);
 
   it('lets a run finish when the window closes during it, and ends the application after it', async () => {
