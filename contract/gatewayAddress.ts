@@ -21,7 +21,9 @@ export function gatewayAddress(typed: string): GatewayAnswer {
   } catch {
     return { error: `"${text}" is not a web address: give the gateway's host, such as example.mypinata.cloud` };
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return { error: `"${text}" is not an http or https address` };
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { error: `"${text}" is not an http or https address` };
+  // Parsers differ on what a host may hold (a browser percent-encodes blanks that Node refuses): a host is letters, digits, dots and dashes, or an IPv6 address.
+  if (/\s/.test(text) || !/^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)$/i.test(url.hostname)) return { error: `"${text}" is not a web address: give the gateway's host, such as example.mypinata.cloud` };
   if (url.username !== '' || url.password !== '') return { error: 'a gateway address holds no user name or password' };
   if (url.search !== '' || withScheme.includes('?')) return { error: 'a gateway address holds no query ("?…"): a gateway token there would be published in every item file' };
   if (url.hash !== '' || withScheme.includes('#')) return { error: 'a gateway address holds no fragment ("#…")' };

@@ -86,6 +86,7 @@ describe('the credentials file', () => {
     ['user info', 'https://me:pw@apes.mypinata.cloud/', /cannot be stored: a gateway address holds no user name or password/],
     ['another scheme', 'ftp://apes.mypinata.cloud/', /cannot be stored: "ftp:\/\/apes.mypinata.cloud\/" is not an http or https address/],
     ['no address', 'not a gateway', /cannot be stored: "not a gateway" is not a web address/],
+    ['a host as a browser encodes blanks', 'https://not%20a%20gateway/', /cannot be stored: "https:\/\/not%20a%20gateway\/" is not a web address/],
   ])('stores a content gateway from %s as a bare address, or refuses it storing nothing', async (_, typed, expected) => {
     const ctx = await context();
     await apiKeysCheck(ctx);
