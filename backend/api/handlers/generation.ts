@@ -39,8 +39,7 @@ const PROGRESS_INTERVAL_MS = 250;
 
 export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_OPERATIONS> {
   /** The runs under way that were given an id: how to stop them, how far they are, and their outcome. */
-  const stoppers = new Map<string, RunStop>();
-  const underWay = new Map<string, { collectionName: string; progress: { done: number; total: number; elapsedMs: number }; outcome: Promise<GenerationOutcome> }>();
+  const underWay = new Map<string, { stop: RunStop; collectionName: string; progress: { done: number; total: number; elapsedMs: number }; outcome: Promise<GenerationOutcome> }>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
   /** the latest estimate asked for: the same */
@@ -74,7 +73,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
     },
     awaitRun: (runId) => underWay.get(runId)?.outcome ?? Promise.reject(new OperationError('not-found', 'No run of that id is under way')),
     stopGeneration: (runId) => {
-      const stopper = stoppers.get(runId);
+      const stopper = underWay.get(runId)?.stop;
       if (!stopper) return Promise.reject(new OperationError('not-found', 'No run of that id is under way'));
       if (!stopper.request()) return Promise.reject(new OperationError('refused', 'too late: the run has finished'));
       return Promise.resolve();
@@ -143,15 +142,9 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         })
         .finally(() => {
           clearTimeout(held);
-          if (runId !== null) {
-            stoppers.delete(runId);
-            underWay.delete(runId);
-          }
+          if (runId !== null) underWay.delete(runId);
         });
-      if (runId !== null) {
-        stoppers.set(runId, stopper);
-        underWay.set(runId, { collectionName: config.collectionName, progress, outcome });
-      }
+      if (runId !== null) underWay.set(runId, { stop: stopper, collectionName: config.collectionName, progress, outcome });
       return outcome;
     },
     pickTraitImages: () => pickTraitImages(shell),
