@@ -10,25 +10,32 @@
 
 export type GatewayAnswer = { address: string } | { error: string };
 
-/** The gateway address to store for what was typed ("" stays "": not stored), or why it cannot be one. */
+/** scheme, authority, path, query and fragment of an address (RFC 3986's split, without its escapes) */
+const ADDRESS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+/** letters, digits, dots and dashes, or an IPv6 address in brackets; then a port */
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)(:\d{1,5})?$/i;
+
+/**
+ * The gateway address to store for what was typed ("" stays "": not
+ * stored), or why it cannot be one. The address is split by hand, the same
+ * in the page and the backend: browsers' parsers and Node's differ on what
+ * a host may hold (a browser percent-encodes blanks that Node refuses).
+ */
 export function gatewayAddress(typed: string): GatewayAnswer {
   const text = typed.trim();
   if (text === '') return { address: '' };
+  const notAnAddress = { error: `"${text}" is not a web address: give the gateway's host, such as example.mypinata.cloud` };
   const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return { error: `"${text}" is not a web address: give the gateway's host, such as example.mypinata.cloud` };
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { error: `"${text}" is not an http or https address` };
-  // Parsers differ on what a host may hold (a browser percent-encodes blanks that Node refuses): a host is letters, digits, dots and dashes, or an IPv6 address.
-  if (/\s/.test(text) || !/^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)$/i.test(url.hostname)) return { error: `"${text}" is not a web address: give the gateway's host, such as example.mypinata.cloud` };
-  if (url.username !== '' || url.password !== '') return { error: 'a gateway address holds no user name or password' };
-  if (url.search !== '' || withScheme.includes('?')) return { error: 'a gateway address holds no query ("?…"): a gateway token there would be published in every item file' };
-  if (url.hash !== '' || withScheme.includes('#')) return { error: 'a gateway address holds no fragment ("#…")' };
-  const pathname = url.pathname.replace(/\/ipfs\/?$/i, '/');
-  return { address: `${url.origin}${pathname.endsWith('/') ? pathname : `${pathname}/`}` };
+  const parts = ADDRESS.exec(withScheme);
+  if (!parts || /\s/.test(text)) return notAnAddress;
+  const [, scheme = '', authority = '', path = '', query, fragment] = parts;
+  if (!/^https?$/i.test(scheme)) return { error: `"${text}" is not an http or https address` };
+  if (authority.includes('@')) return { error: 'a gateway address holds no user name or password' };
+  if (query !== undefined) return { error: 'a gateway address holds no query ("?…"): a gateway token there would be published in every item file' };
+  if (fragment !== undefined) return { error: 'a gateway address holds no fragment ("#…")' };
+  if (!HOST.test(authority)) return notAnAddress;
+  const kept = path.replace(/\/ipfs\/?$/i, '/');
+  return { address: `${scheme.toLowerCase()}://${authority.toLowerCase()}${kept.endsWith('/') ? kept : `${kept}/`}` };
 }
 
 /** The address item `fileName` of the folder `cid` gets through the gateway `address` (as `gatewayAddress` made it). */

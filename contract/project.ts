@@ -90,6 +90,17 @@ export function parseProject(source: string): Project {
   return parsed.data;
 }
 
+/** The bytes of `text` in UTF-8 (the contract knows no encoder of the platform's). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let at = 0; at < text.length; at++) {
+    const unit = text.charCodeAt(at);
+    // Each half of a surrogate pair: two of the pair's four bytes (JSON text holds no lone halves).
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+  }
+  return bytes;
+}
+
 /**
  * A project as its file holds it (indented by two spaces), refused when the
  * file would be more than a project file is read up to: what is written
@@ -97,7 +108,7 @@ export function parseProject(source: string): Project {
  */
 export function projectFileText(project: Project): string {
   const text = JSON.stringify(project, null, 2);
-  const bytes = new TextEncoder().encode(text).length;
+  const bytes = utf8Length(text);
   if (bytes > MAX_PROJECT_BYTES) {
     const mb = (count: number): string => `${(count / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
     throw new Error(`the setup takes ${mb(bytes)} as a project file, more than the ${mb(MAX_PROJECT_BYTES)} a project file may hold; use fewer trait files or split the layers`);
