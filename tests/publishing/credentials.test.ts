@@ -81,6 +81,7 @@ describe('the credentials file', () => {
     ['a bare host', 'apes.mypinata.cloud', 'https://apes.mypinata.cloud/'],
     ['blanks and a trailing /ipfs/', '  https://apes.mypinata.cloud/ipfs/  ', 'https://apes.mypinata.cloud/'],
     ['a path of its own and /ipfs', 'https://gw.example/sub/IPFS', 'https://gw.example/sub/'],
+    ['capitals and a port', 'HTTPS://Apes.MyPinata.Cloud:8443', 'https://apes.mypinata.cloud:8443/'],
     ['a gateway token in a query', 'https://apes.mypinata.cloud/?pinataGatewayToken=abc', /cannot be stored: a gateway address holds no query/],
     ['a fragment', 'https://apes.mypinata.cloud/#top', /cannot be stored: a gateway address holds no fragment/],
     ['user info', 'https://me:pw@apes.mypinata.cloud/', /cannot be stored: a gateway address holds no user name or password/],
