@@ -126,7 +126,13 @@ export function createBackendClient(): BackendApi & { onDialog(handler: DialogHa
     });
 
   const api = {} as Record<string, unknown>;
-  for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, args);
+  // An optional argument left out stays out: JSON would send a trailing undefined as null, which the argument check refuses.
+  const withoutTrailingUndefined = (args: unknown[]): unknown[] => {
+    let end = args.length;
+    while (end > 0 && args[end - 1] === undefined) end--;
+    return args.slice(0, end);
+  };
+  for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => call(op, withoutTrailingUndefined(args));
   for (const channel of NOTIFICATION_NAMES) {
     api[channel] = (callback: (payload: unknown) => void) => {
       let set = listeners.get(channel);

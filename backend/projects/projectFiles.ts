@@ -67,8 +67,18 @@ export async function setAside(file: string): Promise<string> {
 
 /** The files of the project that are not there (or are no file). */
 export async function missingFiles(project: Project): Promise<MissingFile[]> {
-  const missing: MissingFile[] = [];
+  // One entry a file, however many layers (of several sets, or a linked layer) read it: the layers that do are named together.
+  const byPath = new Map<string, MissingFile>();
   for (const file of projectFiles(project)) {
+    const known = byPath.get(file.path);
+    if (known) {
+      if (file.layer !== undefined && !(known.layer ?? '').split(', ').includes(file.layer)) byPath.set(file.path, { ...known, layer: known.layer === undefined ? file.layer : `${known.layer}, ${file.layer}` });
+      continue;
+    }
+    byPath.set(file.path, file);
+  }
+  const missing: MissingFile[] = [];
+  for (const file of byPath.values()) {
     const there = await fs.stat(file.path).then((stat) => stat.isFile(), () => false);
     if (!there) missing.push(file);
   }

@@ -149,4 +149,52 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await missing.waitFor({ state: 'detached' });
     await page.getByText('Here are 2 files').waitFor();
   }, 60_000);
+
+  it('opens a shared project from the home screen, names every moved file and says nothing else of them until each is located', async () => {
+    const art = path.join(dataDir, '..', `${path.basename(dataDir)}-shared`);
+    const png = async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, 24, 16) });
+    const [sky, night, skin, metal, hair] = [await png('Sky.png', [0, 0, 255, 255]), await png('Night.png', [0, 0, 40, 255]), await png('Skin.png', [250, 200, 150, 255]), await png('Metal.png', [120, 120, 130, 255]), await png('Long.png', [90, 50, 10, 255])];
+    const layer = (name: string, files: { name: string; type: string; size: number; path: string }[], extra = {}) => ({ name, opacity: 1, bypassDNA: false, files, ...extra });
+    const project: Project = {
+      format: 'nftgen-project',
+      version: 1,
+      layers: [],
+      settings: { collectionName: 'Shared', descriptionNew: 'd', raritySeparator: '#', growEditionSizeTo: 2, setTraitType: 'Type' },
+      sets: [
+        { name: 'Human', share: { percent: 50 }, layers: [layer('Back', [sky, night]), layer('Hair', [hair]), layer('Body', [skin]), layer('Hair front', [hair], { linkedTo: 'Hair' })], rules: { exclusions: [{ a: { layer: 'Back', trait: 'Night' }, b: { layer: 'Hair', trait: 'Long' } }] } },
+        { name: 'Robot', share: { percent: 50 }, layers: [layer('Back', [sky, night]), layer('Body', [metal])] },
+      ],
+    };
+    const shared = path.join(art, 'Shared.nftgen.json');
+    await fs.writeFile(shared, JSON.stringify(project));
+    // Two files moved after the project was shared.
+    await fs.mkdir(path.join(art, 'moved'));
+    for (const file of [night, hair]) await fs.rename(file.path, path.join(art, 'moved', file.name));
+
+    app ??= await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Open project' });
+    await dialog.getByLabel('File path').fill(shared);
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    // A setup the wizard holds already is replaced only when asked.
+    const replace = page.getByRole('dialog', { name: 'Replace the setup in the generator?' });
+    const missing = page.getByRole('alert').filter({ hasText: '2 files of this project are not where it says' });
+    await replace.or(missing).first().waitFor();
+    if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace it' }).click();
+    await missing.waitFor();
+    for (const file of [night, hair]) await missing.getByText(file.path).first().waitFor();
+    // One line a file, with every layer that reads it; nothing else speaks of them meanwhile: no toast, no preview error.
+    await missing.getByText('Hair, Hair front: Long.png').waitFor();
+    expect(await page.locator('[data-toast-kind="error"]').allInnerTexts()).toEqual([]);
+    expect(await page.getByText(/was not chosen in this window|does not exist|ENOENT/).allInnerTexts()).toEqual([]);
+    const banner = page.getByRole('alert').filter({ hasText: /not where it says/ });
+    for (const file of [night, hair]) {
+      const chooser = page.waitForEvent('filechooser');
+      await banner.getByRole('button', { name: `Locate ${file.name}` }).first().click();
+      await (await chooser).setFiles(path.join(art, 'moved', file.name));
+    }
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-toast-kind="error"]').allInnerTexts()).toEqual([]);
+  }, 60_000);
 });

@@ -88,6 +88,8 @@ export function LayerList({
       const data = getters.current.get(card)?.();
       return data ? [{ key: card, ...data }] : [];
     });
+    // Cards mount one after another: until every one has said what it holds, the list is not the setup (and would drop the files still to be located).
+    if (records.length < cards.length) return;
     refreshCollectionShares(records);
     wizardStore.setCards(records);
     setNames(records.map((record) => ({ key: record.key, name: record.name, linked: record.linkedTo !== undefined })));

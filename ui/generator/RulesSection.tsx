@@ -48,6 +48,8 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
   const [oneImage, setOneImage] = useState<{ name: string; path: string } | undefined>();
 
   const combinations = useMemo((): { count: LookCount; problem?: undefined } | { count?: undefined; problem: string } => {
+    // No layers yet (a project opened with files to locate, before its layers step is left): nothing to check the rules against, nothing to say.
+    if (layers.length === 0) return { problem: '' };
     try {
       return { count: planRules(planLayersOf(layers, separator), rules, 0, { allCombinations: false, countOnly: true }).combinations };
     } catch (error) {
@@ -98,11 +100,11 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
         </Title>
         {combinations.count !== undefined ? (
           <Text size="sm" c="dimmed" aria-label="Combinations left">{`${countText(combinations.count)} combinations left`}</Text>
-        ) : (
+        ) : combinations.problem !== '' ? (
           <Text size="sm" c="red.4" role="alert">
             {combinations.problem}
           </Text>
-        )}
+        ) : null}
       </Group>
       <SegmentedControl size="xs" data={KINDS} value={kind} onChange={(value) => {
           setKind(value);
