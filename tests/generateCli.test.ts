@@ -100,7 +100,7 @@ describe('the command line', () => {
     const run = await cli(['--request', request, '--quiet'], paths.dataDir);
     expect(run.code).toBe(1);
     expect(lastLine(run.stdout)).toMatchObject({ success: false });
-    expect((lastLine(run.stdout) as { error: string }).error).toMatch(/ENOENT/);
+    expect((lastLine(run.stdout) as { error: string }).error).toBe(`The trait file "Gone.png" of layer "Eyes" (${missing}) is not there any more: locate it or take it off its card.`);
     expect(run.stdout.trimEnd().split('\n')).toHaveLength(1);
   });
 
@@ -143,7 +143,7 @@ describe('the command line', () => {
       [['--project', fifo], 2, /pipe\.png is a FIFO, not a regular file/],
       [['--project', '/dev/zero'], 2, /\/dev\/zero is a device, not a regular file/],
       [['--request', fifo], 2, /pipe\.png is a FIFO, not a regular file/],
-      [['--request', request], 1, /pipe\.png is a FIFO, not a regular file/],
+      [['--request', request], 1, /^The trait file "pipe\.png" of layer "Eyes" \(.*pipe\.png\) is a FIFO, not a regular file\.$/],
     ];
     for (const [args, code, message] of cases) {
       const run = await cli(args, paths.dataDir);

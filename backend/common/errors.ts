@@ -7,6 +7,15 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What happened to a file the user named, in words rather than an error code: "is not there any more", "may not be read", … */
+export function fileProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'is not there any more: locate it or take it off its card';
+  if (code === 'EACCES' || code === 'EPERM') return 'may not be read (no permission)';
+  if (code === 'EISDIR') return 'is a folder, not an image';
+  return `cannot be read (${errorText(error)})`;
+}
+
 /** A file of a collection folder that is missing where it must exist, cannot be parsed or is not of its shape. */
 export class CollectionFileError extends Error {
   override readonly name = 'CollectionFileError';

@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
-import { checkRegularFile } from '../common/regularFile.ts';
+import { checkRegularFile, UnreadableFileError } from '../common/regularFile.ts';
+import { errorText, fileProblem } from '../common/errors.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { getFileName, getRarenessWeight, isHiddenName, readWeight } from '../../contract/traitNames.ts';
@@ -38,21 +39,27 @@ export async function createAndFillTempFolder(layers: readonly LayerInput[], sta
   await fs.rm(stagingDir, { recursive: true, force: true });
   await fs.mkdir(stagingDir, { recursive: true });
   // Each copy's target once, the last one listed for it, as copies made one after another would leave it.
-  const copies = new Map<string, string>();
+  const copies = new Map<string, { source: string; layer: string; name: string }>();
   for (const layer of layers) {
     const folder = path.join(stagingDir, layer.name);
     await fs.mkdir(folder, { recursive: true });
     for (const file of layer.files) {
       const target = path.join(folder, file.name);
       copies.delete(target);
-      copies.set(target, file.path);
+      copies.set(target, { source: file.path, layer: layer.name, name: file.name });
     }
   }
   // A few at a time: one after another, each waited a trip through the thread pool (some 0.5 ms a file).
   // Only regular files are copied: a FIFO named like a trait would hold the copy (and the run) for ever.
-  await mapWithin([...copies], async ([target, source]) => {
-    await checkRegularFile(source);
-    await fs.copyFile(source, target);
+  await mapWithin([...copies], async ([target, { source, layer, name }]) => {
+    try {
+      await checkRegularFile(source);
+      await fs.copyFile(source, target);
+    } catch (error) {
+      // Told by the user's own file, never by the staging copy or a bare error code.
+      const problem = error instanceof UnreadableFileError ? errorText(error).replace(`${source} `, '') : `${fileProblem(error)}.`;
+      throw new Error(`The trait file "${name}" of layer "${layer}" (${source}) ${problem}`, { cause: error });
+    }
   });
 }
 

@@ -9,6 +9,7 @@
 // before drawing.
 import fs from 'node:fs/promises';
 import type { Image } from '@napi-rs/canvas';
+import { fileProblem } from '../common/errors.ts';
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat, LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
@@ -92,7 +93,7 @@ let cachedBytes = 0;
 
 async function imageOf(filePath: string, layer: string): Promise<Image> {
   const stat = await fs.stat(filePath).catch((error: NodeJS.ErrnoException) => {
-    throw new Error(`The trait image ${filePath} of layer "${layer}" cannot be read (${error.code ?? error.message}).`);
+    throw new Error(`The trait image ${filePath} of layer "${layer}" ${fileProblem(error)}.`);
   });
   const stamp = `${stat.size}:${stat.mtimeMs}`;
   const kept = decoded.get(filePath);

@@ -105,7 +105,7 @@ describe('the live preview', () => {
 
   it.each([
     ['a layer without files', (layers: LayerInput[]) => [...layers, { name: 'Hat', opacity: 1, bypassDNA: false, files: [] }], 'Layer "Hat" has no trait images to draw from.'],
-    ['a file that is gone', (layers: LayerInput[]) => layers.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file, path: `${file.path}.gone` })) })), 'cannot be read (ENOENT)'],
+    ['a file that is gone', (layers: LayerInput[]) => layers.map((layer) => ({ ...layer, files: layer.files.map((file) => ({ ...file, path: `${file.path}.gone` })) })), 'is not there any more: locate it or take it off its card.'],
     ['a file that could not be imported', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ name: 'Sky.png', type: 'image/png', size: 1, path: '' }] }], 'The file "Sky.png" of layer "Back" could not be read; choose it again.'],
     ['a dash in a file name', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), files: [{ ...(layers[0] as LayerInput).files[0]!, name: 'Big-Sky.png' }] }], 'layer name can not contain dashes, please fix: Big-Sky.png'],
     ['an unknown blend mode', (layers: LayerInput[]) => [{ ...(layers[0] as LayerInput), blendMode: 'glow' as never }], 'Blend mode "glow" of layer "Back" is not a known composite operator.'],

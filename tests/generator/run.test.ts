@@ -253,7 +253,7 @@ describe('failures', () => {
   });
 
   it.each<[string, (source: string) => Promise<LayerInput[]>, Partial<GenerationConfig>, RegExp]>([
-    ['a source file that is missing', async (source) => [{ ...(await threeByThree(source))[0]!, files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }], {}, /ENOENT/],
+    ['a source file that is missing', async (source) => [{ ...(await threeByThree(source))[0]!, files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }], {}, /^The trait file "Gone\.png" of layer "Back" \(.*nowhere\.png\) is not there any more: locate it or take it off its card\.$/],
     ['a dash in a trait file name', async (source) => [await solidLayer(source, 'Eyes', { 'Red.png': RED, 'big-eye.png': BLUE })], {}, /^layer name can not contain dashes, please fix: big-eye\.png$/],
     ['weights that sum to 0', async (source) => [await solidLayer(source, 'Eyes', { 'Red#0.png': RED, 'Blue#.png': BLUE })], {}, /Layer "Eyes" has no trait image with a weight above 0/],
     ['a broken image that is drawn', async (source) => {
@@ -578,9 +578,9 @@ describe('render workers', () => {
     const threads = async () => (await fs.readdir('/proc/self/task')).length;
     const missing = async (source: string) => [{ ...(await solidLayer(source, 'Eyes', { 'Red.png': RED })), files: [{ name: 'Gone.png', type: 'image/png', size: 1, path: path.join(source, 'nowhere.png') }] }];
     // The same failure without workers first, so that the thread pool is up before the count.
-    expect((await withWorkers(0, () => generate(missing, {}))).result.error).toMatch(/ENOENT/);
+    expect((await withWorkers(0, () => generate(missing, {}))).result.error).toMatch(/nowhere\.png\) is not there any more/);
     const before = await threads();
-    expect((await withWorkers(2, () => generate(missing, {}))).result.error).toMatch(/ENOENT/);
+    expect((await withWorkers(2, () => generate(missing, {}))).result.error).toMatch(/nowhere\.png\) is not there any more/);
     await vi.waitFor(async () => expect(await threads()).toBeLessThanOrEqual(before), { timeout: 10_000, interval: 50 });
   });
 });
