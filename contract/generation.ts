@@ -152,7 +152,7 @@ const previewSettingsSchema = z.strictObject({
 export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
 
 /** How long a run takes, about; null when no trial could run; or word that a newer estimate has taken its place. */
-export type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number } | null;
+export type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number } | null;
 
 /** One drawn item, or word that a newer preview has taken its place. */
 export type PreviewAnswer =

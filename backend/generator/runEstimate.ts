@@ -19,6 +19,7 @@ import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import { inFlightLimit, threadPoolSize } from './itemPipeline.ts';
 import { checkRunnable } from './requestCheck.ts';
+import { readInfo } from '../collections/collectionFiles.ts';
 import { runGeneration } from './run.ts';
 import type { RunStop } from './runStop.ts';
 
@@ -27,6 +28,8 @@ export interface RunEstimate {
   items: number;
   /** seconds the whole run takes, about */
   seconds: number;
+  /** the bytes of the images the run writes, about: the trial's bytes per item times the items */
+  imageBytes: number;
 }
 
 /** The trials' folders in the data folder: one left by a process that ended meanwhile goes at the next start. */
@@ -84,7 +87,7 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
   checkRunnable(layers, config);
   const counts = config.sets ? setItemCounts(config) : undefined;
   const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnLayersOf(layers), config);
-  if (items <= 0) return { items, seconds: 0 };
+  if (items <= 0) return { items, seconds: 0, imageBytes: 0 };
   const count = trialItems(items, config.format);
   const rules = trialRules(config.rules);
   const trial: GenerationConfig = { ...config, growEditionSizeTo: count, allCombinations: false, mixedSaveOrder: false, ...(rules ? { rules } : {}) };
@@ -103,8 +106,9 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
   const done: number[] = [];
   const started = performance.now();
   try {
+    const trialPaths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: folder });
     const result = await runGeneration(layers, trial, undefined, {
-      paths: resolveDataPaths({ NFT_GENERATOR_DATA_DIR: folder }),
+      paths: trialPaths,
       trial: true,
       onProgress: () => done.push(performance.now()),
       ...(options.stop ? { stop: options.stop } : {}),
@@ -115,7 +119,10 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
     // of 192 items alone swung from half the run's rate to the whole of it.
     const perItem = warmRate(done, 0.25);
     const fixed = Math.max(0, ended - started - done.length * perItem);
-    return { items, seconds: (fixed + items * perItem) / 1000 };
+    // The room the images take, from what the trial wrote: trait files say little of it (a 700 px photo set wrote five times their bytes, at 3000 px eighteen times).
+    const written = (await readInfo(path.join(trialPaths.buildDir, config.collectionName)).catch(() => undefined))?.imageFiles as { count?: unknown; bytes?: unknown } | undefined;
+    const perImage = typeof written?.bytes === 'number' && typeof written.count === 'number' && written.count > 0 ? written.bytes / written.count : 0;
+    return { items, seconds: (fixed + items * perItem) / 1000, imageBytes: Math.round(items * perImage) };
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

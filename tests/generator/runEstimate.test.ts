@@ -9,6 +9,8 @@ import { RunStop } from '../../backend/generator/runStop.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, solidLayer } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
+import { createCanvas } from '@napi-rs/canvas';
+import { runGeneration } from '../../backend/generator/run.ts';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers } from '../../backend/api/handlers/index.ts';
 
@@ -78,5 +80,39 @@ describe('estimates asked of the window', () => {
     expect(refused.result).toEqual({ ok: false, code: 'invalid-input', message: expect.stringMatching(/^These layers have more than 16,777,216 combinations, more than one run can generate\./) as string });
     const run = await captureConsole(() => dispatcher.handle('generateCollection', [wide, config({ allCombinations: true })]));
     expect(run.result).toMatchObject({ ok: false, message: (refused.result as { message: string }).message });
+  });
+});
+
+describe('the room a run’s images take', () => {
+  it.each(['flat', 'photographic'] as const)('is told from the trial’s own images within twice what the run writes, on %s art', async (style) => {
+    const paths = await freshPaths();
+    const source = path.join(paths.dataDir, 'src');
+    // Flat colours compress to almost nothing; noise does not compress at all, much more than its traits' files tell.
+    const trait = async (layer: string, name: string, seed: number) => {
+      const file = path.join(source, layer, `${name}.png`);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const canvas = createCanvas(160, 160);
+      const context = canvas.getContext('2d');
+      const pixels = context.createImageData(160, 160);
+      for (let at = 0; at < pixels.data.length; at += 4) {
+        const noise = style === 'photographic' ? ((at * 2654435761 + seed * 97) >>> 24) : seed * 40;
+        pixels.data.set([noise, (noise * 3) & 255, seed * 50, layer === 'Back' ? 255 : at % 8 === 0 ? 200 : 0], at);
+      }
+      context.putImageData(pixels, 0, 0);
+      await fs.writeFile(file, await canvas.encode('png'));
+      return { name: `${name}.png`, type: 'image/png', size: (await fs.stat(file)).size, path: file };
+    };
+    const layers: LayerInput[] = [];
+    for (const name of ['Back', 'Front']) layers.push({ name, opacity: 1, bypassDNA: false, files: await Promise.all([1, 2, 3, 4, 5].map((n) => trait(name, `T${n}`, n))) });
+    const request = config({ collectionName: 'Room', growEditionSizeTo: 25, format: { width: 160, height: 160, smoothing: false } });
+    const { result: estimate } = await captureConsole(() => estimateRun(layers, request, { paths }));
+    const run = await captureConsole(() => runGeneration(layers, request, undefined, { paths }));
+    expect(run.result.success).toBe(true);
+    const images = path.join(paths.buildDir, 'Room', 'images');
+    let written = 0;
+    for (const name of await fs.readdir(images)) written += (await fs.stat(path.join(images, name))).size;
+    const ratio = (estimate?.imageBytes ?? 0) / written;
+    expect(ratio, `${estimate?.imageBytes} told against ${written} written`).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
   });
 });

@@ -21,11 +21,11 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
  * workers, asked for when the step is shown with a whole setup; a changed
  * setup asks again.
  */
-function useRunEstimate(active: boolean): { seconds: number } | { refusal: string } | 'measuring' | undefined {
+function useRunEstimate(active: boolean): { seconds: number; imageBytes: number } | { refusal: string } | 'measuring' | undefined {
   const state = useWizardState();
   const complete = isCompleteSetup(state);
   const key = complete ? JSON.stringify([state.layersData, state.metaData]) : '';
-  const [estimate, setEstimate] = useState<{ key: string; seconds?: number; refusal?: string }>();
+  const [estimate, setEstimate] = useState<{ key: string; seconds?: number; imageBytes?: number; refusal?: string }>();
   useEffect(() => {
     if (!active || key === '' || runStore.current() || estimate?.key === key) return;
     let live = true;
@@ -35,7 +35,7 @@ function useRunEstimate(active: boolean): { seconds: number } | { refusal: strin
       .then((answer) => {
         // A newer estimate took this one's place: its answer is the one shown.
         if (!live || answer?.superseded) return;
-        setEstimate(answer ? { key, seconds: answer.seconds } : { key });
+        setEstimate(answer ? { key, seconds: answer.seconds, imageBytes: answer.imageBytes } : { key });
       })
       .catch((error: unknown) => live && setEstimate({ key, ...(asFailure(error).code === 'invalid-input' ? { refusal: failureText(error) } : {}) }));
     return () => {
@@ -45,7 +45,7 @@ function useRunEstimate(active: boolean): { seconds: number } | { refusal: strin
   if (key === '') return undefined;
   if (estimate?.key !== key) return active ? 'measuring' : undefined;
   if (estimate.refusal !== undefined) return { refusal: estimate.refusal };
-  return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds };
+  return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds, imageBytes: estimate.imageBytes ?? 0 };
 }
 
 /** What the run is about to make, from the store as the steps left it. */
@@ -56,12 +56,14 @@ function SummaryLine({ active }: { active: boolean }) {
   const bySet = config.format ? setSummaries(config) : undefined;
   if (!config.format || (layersData.length === 0 && !bySet) || typeof config.growEditionSizeTo !== 'number') return null;
   const summary = bySet ? bySet.whole : runSummary(layersData, config);
-  const time = estimate === 'measuring' ? '; measuring the time it takes…' : estimate && 'seconds' in estimate ? `, in about ${roughTime(estimate.seconds)}` : '';
+  // The room the images take and the time come from the trial; without one, the room is counted from the trait files (a floor: items take more than their traits).
+  const measured = estimate && typeof estimate === 'object' && 'seconds' in estimate ? estimate : undefined;
+  const room = estimate === 'measuring' ? 'measuring the room its images take and the time it takes…' : `about ${megabytes(measured && measured.imageBytes > 0 ? measured.imageBytes : summary.diskBytes)} of images${measured ? `, in about ${roughTime(measured.seconds)}` : ''}`;
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
     <>
       <Text c="dimmed" ta="center" aria-label="Run summary">
-        {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; about ${megabytes(summary.diskBytes)} of images${time}.`}
+        {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; ${room}${estimate === 'measuring' ? '' : '.'}`}
       </Text>
       {estimate && typeof estimate === 'object' && 'refusal' in estimate && (
         <Text c="red.4" ta="center" size="sm" aria-label="Run refused">
