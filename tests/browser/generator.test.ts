@@ -189,8 +189,9 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await drop(page, 1, [['c.png', 'image/png'], ['moving.gif', 'image/gif']]);
     await toastWith(page, 'Some files have invalid formats: moving.gif').waitFor();
     expect(await page.getByText('Here are 2 files').isVisible()).toBe(true);
+    // A drop adds to the card.
     await drop(page, 1, [['c.jpeg', 'image/jpeg']]);
-    await page.getByText('Here are 1 files').waitFor();
+    await page.getByText('Here are 3 files').waitFor();
   });
 
   it('stops adding cards at eight and shows one opacity warning at a time', async () => {
@@ -311,6 +312,44 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await fillAndGoExpectingRefusal(page);
     await page.getByText('Background color needs "#" and six hexadecimal digits, such as #1a2b3c').waitFor();
   });
+
+  it('adds dropped files to a filled card, asks before a same-named one replaces its own, and takes back a removal or a folder opened over the cards', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const card = page.getByTestId('layer-card-1');
+    await drop(page, 1, [['Hat1.png', 'image/png'], ['Hat2.png', 'image/png']]);
+    await card.getByText('2 traits').waitFor();
+    await drop(page, 1, [['Hat3.png', 'image/png']]);
+    await card.getByText('3 traits').waitFor();
+    // A file of a name the card holds: asked about, and kept when the card's own is chosen.
+    await drop(page, 1, [['Hat1.png', 'image/png'], ['Hat4.png', 'image/png']]);
+    const asked = page.getByRole('dialog', { name: 'Replace "Hat1.png"?' });
+    await asked.getByRole('button', { name: "Keep the card's" }).click();
+    await asked.waitFor({ state: 'detached' });
+    await card.getByText('4 traits').waitFor();
+    // A removal can be taken back.
+    await card.getByRole('button', { name: 'Show the file list' }).click();
+    await card.getByRole('button', { name: 'Remove Hat2.png' }).click();
+    await card.getByText('3 traits').waitFor();
+    await card.getByRole('button', { name: 'Undo on layer 1' }).getByText('Undo: removed Hat2.png').click();
+    await card.getByText('4 traits').waitFor();
+    // A layers folder over filled cards asks first; kept, then replaced and taken back.
+    const folder = path.join(dataDir, 'layer-folder');
+    await solidPng(path.join(folder, '1 Sky', 'Blue.png'), [0, 0, 255, 255], 4, 4);
+    await solidPng(path.join(folder, '2 Face', 'Smile.png'), [255, 255, 0, 255], 4, 4);
+    for (const answer of ['Keep the cards', 'Replace']) {
+      await page.getByRole('button', { name: 'Open layers folder' }).click();
+      const chooser = page.getByRole('dialog', { name: 'Choose Layers Folder' }).or(page.getByRole('dialog').filter({ has: page.getByLabel('Folder path') }));
+      await chooser.getByLabel('Folder path').fill(folder);
+      await chooser.getByRole('button', { name: 'Choose' }).click();
+      await page.getByRole('dialog', { name: "Replace the cards with the folder's layers?" }).getByRole('button', { name: answer }).click();
+    }
+    await page.getByTestId('layer-card-2').waitFor();
+    await expect.poll(() => page.getByLabel('Layer name').evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value))).toEqual(['Sky', 'Face']);
+    await page.getByRole('button', { name: 'Undo: opened the layers folder' }).click();
+    await page.getByTestId('layer-card-2').waitFor({ state: 'detached' });
+    await page.getByTestId('layer-card-1').getByText('4 traits').waitFor();
+  }, 60_000);
 
   it('keeps a card’s files when a drop carries none, and lays the card out with every control a button of its own', async () => {
     const page = await openPage(browser, app);

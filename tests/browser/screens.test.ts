@@ -162,6 +162,10 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     const page = await openPage(browser, app);
     await page.getByRole('button', { name: 'Open generator' }).click();
     await page.getByRole('button', { name: 'Open layers folder' }).click();
+    // The cards the last case filled are replaced only when asked.
+    const replace = page.getByRole('dialog', { name: "Replace the cards with the folder's layers?" });
+    await replace.or(page.getByTestId('layer-card-2')).first().waitFor();
+    if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace' }).click();
     await page.getByTestId('layer-card-2').waitFor();
     expect(await page.getByRole('textbox', { name: 'Layer name' }).evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value))).toEqual(['Background', 'Eyes']);
     await page.getByTestId('layer-card-2').getByText('Here are 2 files').waitFor();

@@ -1,13 +1,14 @@
 // One layer card of the layers step: its handle (drag, or the arrow keys, to
 // change the drawing order), name, count, uniqueness setting and delete
 // button, over its trait images and its additional settings.
-import { ActionIcon, Checkbox, Group, Paper, Text, TextInput } from '@mantine/core';
-import { IconGripVertical, IconTrash } from '@tabler/icons-react';
+import { ActionIcon, Button, Checkbox, Group, Paper, Text, TextInput } from '@mantine/core';
+import { IconArrowBackUp, IconGripVertical, IconTrash } from '@tabler/icons-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { LayerDropZone } from './LayerDropZone.tsx';
 import { LayerSettings } from './LayerSettings.tsx';
-import { useLayerCard, type CardStart, type LayerCardData } from './useLayerCard.ts';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { useLayerCard, type CardFile, type CardStart, type LayerCardData } from './useLayerCard.ts';
 
 export { OPACITY_WARNING_ID, type CardFile, type LayerCardData } from './useLayerCard.ts';
 export { LayerFileList, shareText } from './LayerFileList.tsx';
@@ -119,7 +120,25 @@ export function LayerCard({
         </motion.div>
       </Group>
       <LayerDropZone card={card} layerIndex={layerIndex} />
+      {card.undo && (
+        <Group justify="flex-end" mt={4}>
+          <Button size="compact-xs" variant="subtle" color="cyan" leftSection={<IconArrowBackUp size={14} />} onClick={card.undoLast} aria-label={`Undo on layer ${layerIndex}`}>
+            {`Undo: ${card.undo.what}`}
+          </Button>
+        </Group>
+      )}
       <LayerSettings card={card} linkChoices={linkChoices} />
+      {card.sameNamed && (
+        <ConfirmDialog
+          isOpen
+          title={card.sameNamed.length === 1 ? `Replace "${(card.sameNamed[0] as CardFile).name}"?` : `Replace ${card.sameNamed.length} files of the same names?`}
+          description={`The layer "${name === '' ? fileGroupName : name}" holds ${card.sameNamed.length === 1 ? 'a file of that name' : 'files of those names'} already: ${card.sameNamed.map((file) => file.name).join(', ')}. The dropped ${card.sameNamed.length === 1 ? 'file takes its' : 'files take their'} place, or the card keeps its own.`}
+          cancelTitle="Keep the card's"
+          acceptTitle="Replace"
+          cancelHandler={() => card.answerSameNamed(false)}
+          confirmHandler={() => card.answerSameNamed(true)}
+        />
+      )}
     </Paper>
   );
 }

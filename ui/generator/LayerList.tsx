@@ -1,5 +1,5 @@
 import { Button, Group, ScrollArea, Stack } from '@mantine/core';
-import { IconFolderOpen, IconPlus } from '@tabler/icons-react';
+import { IconArrowBackUp, IconFolderOpen, IconPlus } from '@tabler/icons-react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { LayerInput } from '../../contract/generation.ts';
 import { backend } from '../backendClient.ts';
@@ -8,6 +8,9 @@ import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import type { CardStart } from './useLayerCard.ts';
 import { wizardStore } from './wizardStore.ts';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+
+type FolderAnswer = NonNullable<Awaited<ReturnType<typeof backend.openLayersFolder>>>;
 import { layerInputOf } from './keptSetup.ts';
 import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
 
@@ -48,25 +51,48 @@ export function LayerList({
       return next;
     });
 
+  /** A folder's answer waiting for the word to replace the cards that hold files. */
+  const [pendingFolder, setPendingFolder] = useState<FolderAnswer | undefined>();
+  /** the cards before the last deletion of a card or the last folder opened over them: one step back */
+  const [undo, setUndo] = useState<{ cards: { name: string; start: CardStart }[]; what: string } | undefined>();
+
+  /** Makes cards anew (new keys) from what they start with. */
+  const makeCards = (starts: CardStart[]) => {
+    const round = ++folderRound.current;
+    const keys = starts.map((_, index) => `folder-${round}-${index + 1}`);
+    initials.current.clear();
+    starts.forEach((start, index) => initials.current.set(keys[index] as string, start));
+    setCards(keys);
+  };
+  /** What every card holds now, to come back to. */
+  const snapshot = (what: string) => {
+    const held = cards.flatMap((card) => {
+      const data = getters.current.get(card)?.();
+      return data ? [{ name: card, start: { ...data, files: data.files.map((file) => ({ ...file })) } }] : [];
+    });
+    setUndo({ cards: held, what });
+  };
+  const takeFolder = (answer: FolderAnswer) => {
+    if (answer.sets && answer.sets.length > 0) {
+      // The sets' tabs are drawn anew, this list with them.
+      wizardStore.takeFolderSets(answer.sets);
+      return;
+    }
+    snapshot('opened the layers folder');
+    makeCards(answer.layers.map((layer) => ({ name: layer.name, files: layer.files.map((file) => ({ ...file })) })));
+  };
   const openFolder = async () => {
     try {
       const answer = await backend.openLayersFolder();
       if (!answer) return;
-      if (answer.sets && answer.sets.length > 0) {
-        // The sets' tabs are drawn anew, this list with them.
-        wizardStore.takeFolderSets(answer.sets);
-        return;
-      }
-      if (answer.layers.length === 0) {
+      if (answer.layers.length === 0 && !(answer.sets && answer.sets.length > 0)) {
         toastService.error('The folder holds no layer folders.');
         return;
       }
-      // New keys: the cards are made anew with the folder's layers.
-      const round = ++folderRound.current;
-      const keys = answer.layers.map((_, index) => `folder-${round}-${index + 1}`);
-      initials.current.clear();
-      answer.layers.forEach((layer, index) => initials.current.set(keys[index] as string, { name: layer.name, files: layer.files.map((file) => ({ ...file })) }));
-      setCards(keys);
+      // Cards the user filled are replaced only when asked.
+      const filled = cards.some((card) => (getters.current.get(card)?.().files.length ?? 0) > 0);
+      if (filled) setPendingFolder(answer);
+      else takeFolder(answer);
     } catch (error) {
       toastService.error(error instanceof Error ? error.message : String(error));
     }
@@ -146,7 +172,11 @@ export function LayerList({
                 moveTo(card, index + direction);
               }}
               onCardDrop={(dragged) => moveTo(dragged, index)}
-              onDelete={() => setCards((list) => list.filter((name) => name !== card))}
+              onDelete={() => {
+                const data = getters.current.get(card)?.();
+                if ((data?.files.length ?? 0) > 0) snapshot(`deleted layer "${data?.name ?? card}"`);
+                setCards((list) => list.filter((name) => name !== card));
+              }}
               onChange={contentChanged}
               linkChoices={linkChoicesOf(index)}
             />
@@ -166,7 +196,35 @@ export function LayerList({
         <Button size="lg" variant="default" leftSection={<IconFolderOpen size={20} />} onClick={() => void openFolder()}>
           Open layers folder
         </Button>
+        {undo && (
+          <Button
+            size="lg"
+            variant="subtle"
+            color="cyan"
+            leftSection={<IconArrowBackUp size={20} />}
+            onClick={() => {
+              makeCards(undo.cards.map((card) => card.start));
+              setUndo(undefined);
+            }}
+          >
+            {`Undo: ${undo.what}`}
+          </Button>
+        )}
       </Group>
+      {pendingFolder && (
+        <ConfirmDialog
+          isOpen
+          title="Replace the cards with the folder's layers?"
+          description={`The cards hold trait images of their own. The folder's ${pendingFolder.sets && pendingFolder.sets.length > 0 ? `${pendingFolder.sets.length} layer sets take` : `${pendingFolder.layers.length} layers take`} their place.`}
+          cancelTitle="Keep the cards"
+          acceptTitle="Replace"
+          cancelHandler={() => setPendingFolder(undefined)}
+          confirmHandler={() => {
+            takeFolder(pendingFolder);
+            setPendingFolder(undefined);
+          }}
+        />
+      )}
     </Stack>
   );
 }

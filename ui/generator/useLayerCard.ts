@@ -38,6 +38,17 @@ export function useLayerCard({
   const [linkedTo, setLinkedTo] = useState<string | undefined>(initial?.linkedTo);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  /** the list before the last removal or replacement, and what it was: one step back */
+  const [undo, setUndo] = useState<{ files: CardFile[]; what: string } | undefined>();
+  /** dropped files named like files on the card, waiting for the answer whether to replace those */
+  const [sameNamed, setSameNamed] = useState<CardFile[] | undefined>();
+  const filesNow = useRef(files);
+  filesNow.current = files;
+  /** Changes the list so that the change can be taken back. */
+  const changeUndoably = (next: CardFile[], what: string) => {
+    setUndo({ files: filesNow.current, what });
+    setFiles(next);
+  };
 
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
   current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files, ...(linkedTo ? { linkedTo } : {}) };
@@ -51,7 +62,17 @@ export function useLayerCard({
   const take = (entries: CardFile[]) => {
     const add = adding.current;
     adding.current = false;
-    setFiles((current) => (add ? [...current, ...entries] : entries));
+    if (add) setFiles((current) => [...current, ...entries]);
+    else if (filesNow.current.length > 0) changeUndoably(entries, `replaced ${filesNow.current.length === 1 ? 'the trait' : `${filesNow.current.length} traits`}`);
+    else setFiles(entries);
+  };
+  /** A drop adds to the card; files named like ones it holds wait for the answer whether to replace them. */
+  const addDropped = (entries: CardFile[]) => {
+    const held = new Set(filesNow.current.map((file) => file.name));
+    const fresh = entries.filter((file) => !held.has(file.name));
+    const same = entries.filter((file) => held.has(file.name));
+    if (fresh.length > 0) setFiles((current) => [...current, ...fresh]);
+    if (same.length > 0) setSameNamed(same);
   };
   const choose = (chosen: File[]) => {
     // A pick or a drop replaces the card's list (or adds to it, from the table); the files start streaming to the backend at once.
@@ -77,7 +98,8 @@ export function useLayerCard({
 
   const { isDragging: dragging, dropHandlers } = useImageDrop((dropped) => {
     adding.current = false;
-    choose(dropped);
+    for (const file of dropped) void backend.importFile(file);
+    addDropped(dropped.map(copied));
   });
   const collectionShares = useCollectionShares(name === '' ? fileGroupName : name);
   // The separator the settings step holds (or the default, before it is set).
@@ -95,7 +117,27 @@ export function useLayerCard({
     name,
     setName,
     files,
-    removeFile: (index: number) => setFiles((list) => list.filter((_, at) => at !== index)),
+    removeFile: (index: number) => changeUndoably(filesNow.current.filter((_, at) => at !== index), `removed ${filesNow.current[index]?.name ?? 'a trait'}`),
+    /** the last removal or replacement, to take back */
+    undo,
+    undoLast: () => {
+      if (!undo) return;
+      setFiles(undo.files);
+      setUndo(undefined);
+    },
+    /** dropped files named like files on the card */
+    sameNamed,
+    /** replaces the card's files of those names with the dropped ones, or keeps the card's */
+    answerSameNamed: (replace: boolean) => {
+      const same = sameNamed ?? [];
+      setSameNamed(undefined);
+      if (!replace || same.length === 0) return;
+      const byName = new Map(same.map((file) => [file.name, file]));
+      changeUndoably(
+        filesNow.current.map((file) => byName.get(file.name) ?? file),
+        `replaced ${same.length === 1 ? (same[0] as CardFile).name : `${same.length} traits`}`,
+      );
+    },
     /** a weight typed in the table; undefined goes back to the name's */
     setWeight: (index: number, weight: number | undefined) =>
       setFiles((list) =>
