@@ -608,6 +608,20 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(await page.getByRole('progressbar', { name: 'Generating' }).count()).toBe(0);
   }, 60_000);
 
+  it('brings the summary back when the setup changes after a failed run', async () => {
+    const page = await openPage(browser, app);
+    await startStalledRun(page, 'Fails first', 5);
+    await page.getByText('Generation failed. Please try again.').waitFor({ timeout: 20_000 });
+    expect(await page.getByLabel('Run summary').count()).toBe(0);
+    await page.getByRole('button', { name: 'Previous step' }).click();
+    await settledOn(page, 'Configure your metadata');
+    await page.getByLabel(/Grow edition size/).fill('2');
+    await page.getByRole('button', { name: 'Next step' }).click();
+    await settledOn(page, 'Generation');
+    await page.getByLabel('Run summary').getByText(/^2 items of 4 × 4 pixels, from 2 possible combinations; /).waitFor();
+    expect(await page.getByText('Generation failed. Please try again.').count()).toBe(0);
+  }, 60_000);
+
   it('keeps a run in view on the other screens, and leads back to its generation step', async () => {
     const page = await openPage(browser, app);
     await startStalledRun(page, 'Kept in view', 50_000_000);

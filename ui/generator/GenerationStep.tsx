@@ -112,17 +112,19 @@ function stopRefused(error: unknown): void {
 /** From the new collection's rarity map: how many items carry each trait with an exact count (every trait, under exact shares). */
 async function carriedCounts(): Promise<string | undefined> {
   const config = wizardStore.current().metaData as GenerationConfig;
-  const rules = config.rules;
-  if (!rules?.fixedCounts?.length && !rules?.exactShares) return undefined;
+  // The request's rules, or each set's: a layer of one name in several sets is one trait type of the map.
+  const ruleSets = [config.rules, ...(config.sets ?? []).map((set) => set.rules)].filter((rules): rules is NonNullable<typeof rules> => rules !== undefined);
+  if (!ruleSets.some((rules) => rules.fixedCounts?.length || rules.exactShares)) return undefined;
   const map = await backend.getRarityMap(config.collectionName).catch(() => null);
   if (!map) return undefined;
-  const wanted = (layer: string, trait: string): boolean => rules.exactShares === true || (rules.fixedCounts ?? []).some((rule) => rule.layer === layer && rule.trait === trait);
+  const wanted = (layer: string, trait: string): boolean => ruleSets.some((rules) => rules.exactShares === true || (rules.fixedCounts ?? []).some((rule) => rule.layer === layer && rule.trait === trait));
   const lines = map.traits.flatMap((trait) => trait.values.filter((value) => wanted(trait.property, value.value)).map((value) => `${trait.property} "${value.value}" ${value.quantity}`));
   return lines.length > 0 ? `Items carrying each counted trait: ${lines.slice(0, 24).join(', ')}${lines.length > 24 ? `, and ${lines.length - 24} more` : ''}.` : undefined;
 }
 
 export function GenerationStep({ libraryHandler, active }: { libraryHandler: () => void; active: boolean }) {
-  const complete = isCompleteSetup(useWizardState());
+  const state = useWizardState();
+  const complete = isCompleteSetup(state);
   const [requestState, setRequestState] = useState<RequestState>('idle');
   const [result, setResult] = useState<'success' | 'error' | 'stopped' | undefined>();
   const [stoppedText, setStoppedText] = useState('');
@@ -137,6 +139,14 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
   // Once the step is gone, the run's outcome is shown nowhere.
   const present = useRef(true);
+  // A change of the setup after a run failed or was stopped brings the summary back (with a new estimate).
+  const setupKey = JSON.stringify([state.layersData, state.metaData]);
+  const lastSetup = useRef(setupKey);
+  useEffect(() => {
+    if (setupKey === lastSetup.current) return;
+    lastSetup.current = setupKey;
+    if (result === 'error' || result === 'stopped') setResult(undefined);
+  }, [setupKey, result]);
 
   /** Shows a run's progress from the store and its outcome when it comes (while the step is there). */
   const follow = (runId: string, outcome: Promise<RunOutcome>) => {
