@@ -94,4 +94,31 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     expect(hidden).toMatchObject({ name: 'Mystery Ape', description: 'Revealed soon' });
     expect(standIn.pins.map((pin) => (pin.metadata as { name: string }).name)).toEqual(['APE_images', 'APE_hidden_images', 'APE_hidden_metadata']);
   });
+
+  it('tells the true status on the card as soon as an upload that failed after its images is closed, and finishes it from there', async () => {
+    await collectionOnDisk(paths, 'Bears', { items: 2, reveal: true, info: { symbol: 'BEAR' } });
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByRole('button', { name: 'Bears', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload to storage' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload to decentralized storage' });
+    await dialog.getByLabel('Hidden name').fill('Mystery Bear');
+    await dialog.getByLabel('Hidden description').fill('Soon');
+    // The images go through; the reveal files' pin is refused.
+    const pinnedBefore = standIn.pins.length;
+    standIn.failFrom = pinnedBefore + 1;
+    await dialog.getByRole('button', { name: 'Upload collection' }).click();
+    await toast(page, 'Error uploading hidden files').waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    const card = page.getByRole('button', { name: 'Bears', exact: true });
+    await card.getByText('Partly uploaded').waitFor();
+    standIn.failFrom = undefined;
+    await page.locator('#root').getByRole('button', { name: 'Finish upload' }).click();
+    await dialog.getByRole('button', { name: 'Finish upload' }).click();
+    await dialog.getByText('You have successfully uploaded your collection!').waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await card.getByText('Uploaded', { exact: true }).waitFor();
+    // The images were pinned once.
+    expect(standIn.pins.slice(pinnedBefore).map((pin) => (pin.metadata as { name: string }).name).filter((name) => name === 'BEAR_images')).toHaveLength(1);
+  }, 60_000);
 });

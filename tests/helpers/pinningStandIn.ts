@@ -36,6 +36,8 @@ export interface PinningStandIn {
   token: string;
   pins: RecordedPin[];
   mode: StandInMode;
+  /** from this many pins on, every further pin answers 500 (a step that fails after the ones before it went through) */
+  failFrom?: number | undefined;
   /** the hash answered for a folder of these parts */
   hashOf(parts: RecordedPart[]): string;
   close(): Promise<void>;
@@ -99,7 +101,7 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
       response.writeHead(401, { 'Content-Type': 'application/json' }).end(pinataError('INVALID_CREDENTIALS', 'Invalid/expired credentials'));
       return;
     }
-    if (standIn.mode === 'server-error') {
+    if (standIn.mode === 'server-error' || (standIn.failFrom !== undefined && standIn.pins.length >= standIn.failFrom)) {
       request.resume();
       response.writeHead(500, { 'Content-Type': 'application/json' }).end(pinataError('INTERNAL', 'Something broke'));
       return;

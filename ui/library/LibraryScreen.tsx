@@ -359,7 +359,11 @@ export function LibraryScreen() {
           symbol={selected?.symbol ?? ''}
           unfinished={selected?.unfinished}
           onComplete={() => void updateData()}
-          onDenyButtonClick={() => setDialog(undefined)}
+          onDenyButtonClick={() => {
+            // Whatever the outcome, the card shows what the upload recorded.
+            setDialog(undefined);
+            void updateData();
+          }}
         />
       </LibraryDialog>
 

@@ -130,6 +130,8 @@ export function UploadPanel({
       setCurrentStep('selectService');
       setCurrentUploadStep(0);
       setSending(undefined);
+      // What the steps before it recorded (the images pinned) is read again: the card tells the true status, and another try does not pin them twice.
+      onComplete();
       return undefined;
     }
   };
@@ -249,7 +251,7 @@ export function UploadPanel({
           Close
         </Button>
         <Button disabled={uploading || currentStep === 'completed'} onClick={() => void run()}>
-          Upload collection
+          {unfinished ? 'Finish upload' : 'Upload collection'}
         </Button>
       </Group>
     </Stack>
