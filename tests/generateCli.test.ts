@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CollectionBusyError, CollectionLocks, writerLockFile } from '../backend/collections/collectionLocks.ts';
 import type { ItemMetadata } from '../contract/collectionFiles.ts';
-import { config, freshPaths, listFolder, readJson, solidLayer } from './helpers/fixtures.ts';
+import { config, freshPaths, listFolder, readJson, solidLayer, solidPng } from './helpers/fixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -211,6 +211,25 @@ describe('the command line', () => {
     const record = await readJson<ItemMetadata>(path.join(paths.buildDir, 'Folder', 'json', '1.json'));
     expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['a-back', 'b-top']);
     expect(await readJson(path.join(paths.buildDir, 'Folder', 'info.json'))).toMatchObject({ networkType: 'Ethereum' });
+  });
+
+  it('sizes a layers folder’s items by its art, as the window does, and links a layer to an earlier one with --link', async () => {
+    const paths = await freshPaths();
+    const dir = path.join(paths.dataDir, 'layers');
+    await solidPng(path.join(dir, '1 Hair', 'Long.png'), [90, 50, 10, 255], 30, 20);
+    await solidPng(path.join(dir, '1 Hair', 'Short.png'), [20, 10, 0, 255], 30, 20);
+    await solidPng(path.join(dir, '2 Body', 'Skin.png'), [250, 200, 150, 128], 30, 20);
+    await solidPng(path.join(dir, '3 Hair front', 'Long.png'), [200, 0, 0, 255], 30, 20);
+    const run = await cli(['--layers', dir, '--name', 'Linked', '--count', '2', '--link', 'Hair front=Hair', '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    const project = await readJson<{ layers: { name: string; linkedTo?: string }[]; settings: { format: { width: number; height: number } } }>(path.join(paths.buildDir, 'Linked', 'project.json'));
+    expect(project.settings.format).toMatchObject({ width: 30, height: 20 });
+    expect(project.layers.map((layer) => [layer.name, layer.linkedTo ?? null])).toEqual([['Hair', null], ['Body', null], ['Hair front', 'Hair']]);
+    // The linked layer adds no attribute of its own.
+    const record = await readJson<ItemMetadata>(path.join(paths.buildDir, 'Linked', 'json', '0.json'));
+    expect(record.attributes.map((attribute) => attribute.trait_type)).toEqual(['Hair', 'Body']);
+    const unknown = await cli(['--layers', dir, '--name', 'Linked', '--link', 'Hair front=Hat'], paths.dataDir);
+    expect([unknown.code, (lastLine(unknown.stdout) as { error: string }).error]).toEqual([2, 'there is no layer "Hat" in the layers folder']);
   });
 
   it('takes a folder of set folders as layer sets sharing the collection, and reruns them from the project the collection keeps', async () => {

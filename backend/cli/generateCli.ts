@@ -17,6 +17,7 @@ import { CollectionBusyError, CollectionLocks } from '../collections/collectionL
 import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
 import { readRegularFile } from '../common/regularFile.ts';
+import { imageSizesOf } from '../generator/imageLoading.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
@@ -75,7 +76,8 @@ Options for --layers and --example:
   --count N                 number of items (default ${D.growEditionSizeTo})
   --tolerance N             duplicate draws before giving up (default ${D.dnaTorrance})
   --network eth|sol         metadata form (default ${D.networkSettings.networkType})
-  --size WxH                image size in pixels, ${CANVAS_SIDE.min} to ${CANVAS_SIDE.max} a side (default ${D.format.width}x${D.format.height})
+  --size WxH                image size in pixels, ${CANVAS_SIDE.min} to ${CANVAS_SIDE.max} a side (default: the size of the
+                            bottom layer's first image, as the window takes it; ${D.format.width}x${D.format.height} for the example)
   --separator S             rarity separator in file names (default "${DEFAULT_SEPARATOR}")
   --all-combinations        make every combination once
   --mixed-order             hand out item numbers in shuffled order
@@ -89,6 +91,8 @@ Options for --layers and --example:
 ${wrapped(COMPOSITE_OPERATORS.join(', '), '                            ')}
   --opacity LAYER=VALUE     opacity of a layer, ${OPACITY.min} to ${OPACITY.max} (repeatable)
   --bypass LAYER            leave a layer out of the uniqueness test (repeatable)
+  --link LAYER=EARLIER      the layer follows an earlier one: it paints its own file of the trait
+                            name drawn there, or nothing (repeatable; in every set that has both)
   --keep-prefix             keep ordering prefixes in layer names
 General:
   --quiet                   show only the result line
@@ -143,6 +147,7 @@ function parse(argv: string[]) {
       blend: { type: 'string', multiple: true },
       opacity: { type: 'string', multiple: true },
       bypass: { type: 'string', multiple: true },
+      link: { type: 'string', multiple: true },
       'keep-prefix': { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -151,7 +156,7 @@ function parse(argv: string[]) {
   });
 }
 
-const OPTIONS_WITH_VALUES = new Set(['request', 'project', 'layers', 'name', 'description', 'count', 'tolerance', 'network', 'size', 'separator', 'background', 'random-background', 'symbol', 'seller-fee', 'external-url', 'blend', 'opacity', 'bypass']);
+const OPTIONS_WITH_VALUES = new Set(['request', 'project', 'layers', 'name', 'description', 'count', 'tolerance', 'network', 'size', 'separator', 'background', 'random-background', 'symbol', 'seller-fee', 'external-url', 'blend', 'opacity', 'bypass', 'link']);
 /** The options that go with --request or --project: the file holds everything else. */
 const WITH_REQUEST = new Set(['request', 'project', 'quiet', 'verbose', 'help']);
 
@@ -242,6 +247,11 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
     if (!match) throw new UsageError(`--size needs WxH, such as 1024x1024, not "${values.size}"`);
     config.format.width = Number(match[1]);
     config.format.height = Number(match[2]);
+  } else if (!example) {
+    // The size follows the art, as in the window: the first image of the bottom layer.
+    const first = layers[0]?.files[0];
+    const [size] = first ? await imageSizesOf([first.path]) : [];
+    if (size && size.width > 0 && size.height > 0) config.format = { ...config.format, width: size.width, height: size.height };
   }
   config.format.smoothing = values.smoothing === true;
   config.allCombinations = values['all-combinations'] === true;
@@ -264,7 +274,8 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   for (const [layer, mode] of pairs(values.blend, '--blend')) blends.set(layer, mode);
   const opacities = pairs(values.opacity, '--opacity');
   const bypassed = new Set(values.bypass ?? []);
-  for (const layer of [...blends.keys(), ...opacities.keys(), ...bypassed]) {
+  const links = pairs(values.link, '--link');
+  for (const layer of [...blends.keys(), ...opacities.keys(), ...bypassed, ...links.keys(), ...links.values()]) {
     if (!known.has(layer)) throw new UsageError(`there is no layer "${layer}" in the layers folder`);
   }
   for (const layer of layers) {
@@ -280,9 +291,13 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
       layer.opacity = value;
     }
     layer.bypassDNA = bypassed.has(layer.name);
+    const linkedTo = links.get(layer.name);
+    if (linkedTo !== undefined) layer.linkedTo = linkedTo;
   }
   // A folder of set folders: the sets share the collection evenly, in folder order.
   if (sets) {
+    // A link stands in the sets that have the layer it follows.
+    for (const set of sets) for (const layer of set.layers) if (layer.linkedTo !== undefined && !set.layers.some((other) => other.name === layer.linkedTo)) delete layer.linkedTo;
     const shares = equalShares(sets.length);
     config.sets = sets.map((set, index) => ({ name: set.name, share: shares[index] as LayerSet['share'], layers: set.layers }));
     return { layers: [], config };

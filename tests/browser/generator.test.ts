@@ -168,6 +168,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
     await toSettings(page);
+    // The separator starts as the one the layers step read the weights by.
+    expect(await page.getByLabel('Rarity separator').inputValue()).toBe('#');
     await page.getByLabel('Solana symbol').fill('');
     await page.getByLabel('Rarity separator').fill('   ');
     await page.getByLabel(/Grow edition size/).fill('');

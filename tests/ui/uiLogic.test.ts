@@ -83,7 +83,8 @@ describe('the settings form', () => {
     wizardStore.startFromScratch();
     expect(formDefaults(wizardStore.current().metaData)).toEqual({
       collectionName: '',
-      raritySeparator: '',
+      // The separator the layers step reads weights by, as the command line's default.
+      raritySeparator: '#',
       descriptionNew: '',
       backgroundLayer: '1',
       staticBackground: '1',

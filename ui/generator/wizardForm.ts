@@ -34,8 +34,8 @@ export function formDefaults(m: ProjectSettings): WizardFormValues {
   const network = m.networkSettings ?? {};
   return {
     collectionName: m.collectionName ?? '',
-    // Left empty until the user types one (the field is required), so that the separator is a choice, not an accident.
-    raritySeparator: m.raritySeparator ?? '',
+    // "#", the separator the layers step already reads weights by (and the command line's default), until another is typed.
+    raritySeparator: m.raritySeparator ?? DEFAULT_SEPARATOR,
     descriptionNew: m.descriptionNew ?? '',
     backgroundLayer: m.background?.backgroundLayer === true ? '2' : '1',
     staticBackground: m.background?.staticBackground === false ? '2' : '1',
