@@ -564,7 +564,10 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await rules.getByLabel(/Exact shares/).check();
     await page.getByLabel(/Grow edition size/).fill('4');
     await fillAndGo(page, 'Shared');
-    await page.getByLabel('Shares the rules move').getByText(/Back "Red" about 50 % of the items \(60 % of its layer\)/).waitFor();
+    // A table of the moved shares: the trait, its share of its layer's weight, and its expected share of the items.
+    const row = page.getByRole('table', { name: 'Shares the rules move' }).getByRole('row').filter({ hasText: 'Back "Red"' });
+    await row.waitFor();
+    expect(await row.getByRole('cell').allInnerTexts()).toEqual(['Back "Red"', '60 %', '50 % of the items']);
     // Back on the layers step, the trait table tells each trait's share of the items.
     await page.getByRole('button', { name: 'Previous step' }).click();
     await settledOn(page, 'Configure your metadata');

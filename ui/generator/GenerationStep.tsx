@@ -1,4 +1,4 @@
-import { Button, Group, Stack, Text, Title } from '@mantine/core';
+import { Button, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
@@ -8,9 +8,10 @@ import { asFailure, failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
-import { roughTime, runSummary, setSummaries } from './runSummary.ts';
+import { roughTime, runSummary, setSummaries, type RunSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
 import { isCompleteSetup, useWizardState, wizardStore } from './wizardStore.ts';
+import { counted } from '../plural.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
 
@@ -63,7 +64,7 @@ function SummaryLine({ active }: { active: boolean }) {
   return (
     <>
       <Text c="dimmed" ta="center" aria-label="Run summary">
-        {`${summary.items} items of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible combinations${summary.reachable ? '' : ' (fewer than the items asked for)'}; ${room}${estimate === 'measuring' ? '' : '.'}`}
+        {`${counted(summary.items, 'item')} of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible ${summary.combinations === 1 ? 'combination' : 'combinations'}${summary.reachable ? '' : ' (fewer than the items asked for)'}; ${room}${estimate === 'measuring' ? '' : '.'}`}
       </Text>
       {estimate && typeof estimate === 'object' && 'refusal' in estimate && (
         <Text c="red.4" ta="center" size="sm" aria-label="Run refused">
@@ -73,19 +74,49 @@ function SummaryLine({ active }: { active: boolean }) {
       {bySet && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Run summary by set">
           {bySet.sets
-            .map(({ name, summary: own }) => `${name}: ${own.items} ${own.items === 1 ? 'item' : 'items'} from ${own.combinationsExact ? '' : 'at least '}${own.combinations} ${own.combinations === 1 ? 'combination' : 'combinations'}${own.reachable ? '' : ' (too few)'}`)
+            .map(({ name, summary: own }) => `${name}: ${counted(own.items, 'item')} from ${own.combinationsExact ? '' : 'at least '}${counted(own.combinations, 'combination')}${own.oneOfOnes > 0 ? ` + ${counted(own.oneOfOnes, 'one-of-one')}` : ''}${own.reachable ? '' : ' (too few)'}`)
             .join(' · ')}
         </Text>
       )}
-      {summary.moved.length > 0 && (
-        <Text c="dimmed" ta="center" size="sm" aria-label="Shares the rules move">
-          {`The rules move these shares: ${summary.moved
-            .slice(0, 6)
-            .map((entry) => `${entry.layer} "${entry.trait}" about ${percent(entry.collectionShare)} of the items (${percent(entry.layerShare)} of its layer)`)
-            .join('; ')}${summary.moved.length > 6 ? `; and ${summary.moved.length - 6} more` : ''}.`}
-        </Text>
-      )}
+      {summary.moved.length > 0 && <MovedShares moved={summary.moved} percent={percent} />}
     </>
+  );
+}
+
+/** The shares the rules move, as a small table: each trait's share of its layer's weight against its expected share of the items, with a bar each. */
+function MovedShares({ moved, percent }: { moved: RunSummary['moved']; percent: (value: number) => string }) {
+  const shown = moved.slice(0, 8);
+  const bar = (value: number, color: string) => <Progress value={Math.min(100, value)} color={color} size="sm" w={80} aria-hidden />;
+  return (
+    <Table aria-label="Shares the rules move" maw={640} mx="auto" verticalSpacing={2} horizontalSpacing="xs" fz="xs" c="dimmed" captionSide="top">
+      <Table.Caption>{`The rules move these shares${moved.length > shown.length ? ` (the ${shown.length} moved most of ${moved.length})` : ''}`}</Table.Caption>
+      <Table.Thead>
+        <Table.Tr>
+          <Table.Th>Trait</Table.Th>
+          <Table.Th>Of its layer’s weight</Table.Th>
+          <Table.Th>Of the items, expected</Table.Th>
+        </Table.Tr>
+      </Table.Thead>
+      <Table.Tbody>
+        {shown.map((entry) => (
+          <Table.Tr key={`${entry.set ?? ''}/${entry.layer}/${entry.trait}`}>
+            <Table.Td>{`${entry.set ? `${entry.set}: ` : ''}${entry.layer} "${entry.trait}"`}</Table.Td>
+            <Table.Td>
+              <Group gap={6} wrap="nowrap">
+                {bar(entry.layerShare, 'gray')}
+                {percent(entry.layerShare)}
+              </Group>
+            </Table.Td>
+            <Table.Td>
+              <Group gap={6} wrap="nowrap">
+                {bar(entry.collectionShare, 'cyan')}
+                {`${percent(entry.collectionShare)} of ${entry.set ? `${entry.set}'s items` : 'the items'}`}
+              </Group>
+            </Table.Td>
+          </Table.Tr>
+        ))}
+      </Table.Tbody>
+    </Table>
   );
 }
 
@@ -259,7 +290,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
         <ConfirmDialog
           isOpen
           title={`Replace the collection "${replacing.name}"?`}
-          description={`A collection of this name with ${replacing.items} items exists. The new run replaces it once it has succeeded.`}
+          description={`A collection of this name with ${counted(replacing.items, 'item')} exists. The new run replaces it once it has succeeded.`}
           cancelTitle="Cancel"
           acceptTitle="Replace"
           cancelHandler={() => setReplacing(undefined)}

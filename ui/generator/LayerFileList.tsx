@@ -70,7 +70,7 @@ export function LayerFileList({
     <Stack gap={6}>
       <Group gap={6} justify="flex-end">
         <Badge size="lg" variant="light" color="cyan" tt="none">
-          {`Here are ${files.length} files`}
+          {files.length === 1 ? 'Here is 1 file' : `Here are ${files.length} files`}
         </Badge>
         <ActionIcon variant="subtle" size="sm" aria-label={open ? 'Hide the file list' : 'Show the file list'} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
           {open ? <IconEyeOff size={16} /> : <IconEye size={16} />}

@@ -21,8 +21,10 @@ export interface RunSummary {
   reachable: boolean;
   /** bytes the item images will take, about */
   diskBytes: number;
-  /** the traits whose expected share of the items the rules and counts move by more than a point from their share of the layer */
-  moved: { layer: string; trait: string; layerShare: number; collectionShare: number }[];
+  /** the traits whose expected share of the items the rules and counts move by more than a point from their share of the layer; `set` where the share is of that set's items */
+  moved: { layer: string; trait: string; layerShare: number; collectionShare: number; set?: string }[];
+  /** the hand-made items among them, apart from the drawn combinations */
+  oneOfOnes: number;
 }
 
 /** The traits whose share the rules move by more than a point, the most moved first. */
@@ -63,6 +65,7 @@ export function runSummary(layers: readonly LayerInput[], config: GenerationConf
     reachable: config.allCombinations || items - (config.rules?.oneOfOnes?.length ?? 0) <= combinations,
     diskBytes: Math.round(items * perItem),
     moved: movedShares(layers, config),
+    oneOfOnes: config.rules?.oneOfOnes?.length ?? 0,
   };
 }
 
@@ -91,7 +94,8 @@ export function setSummaries(config: GenerationConfig): { sets: { name: string; 
     combinationsExact: sets.every((set) => set.summary.combinationsExact),
     reachable: sets.every((set) => set.summary.reachable),
     diskBytes: sets.reduce((sum, set) => sum + set.summary.diskBytes, 0),
-    moved: sets.flatMap((set) => set.summary.moved.map((entry) => ({ ...entry, layer: `${set.name}: ${entry.layer}` }))),
+    moved: sets.flatMap((set) => set.summary.moved.map((entry) => ({ ...entry, set: set.name }))),
+    oneOfOnes: sets.reduce((sum, set) => sum + set.summary.oneOfOnes, 0),
   };
   return { sets, whole };
 }

@@ -1,5 +1,6 @@
 // The wizard's words for trait rules, and the small readings of its fields.
 import type { TraitRules } from '../../contract/traitRules.ts';
+import { counted } from '../plural.ts';
 
 export type RuleKind = 'exclusion' | 'requirement' | 'fixed' | 'oneOfOne';
 
@@ -36,7 +37,7 @@ export function describeRule(rules: TraitRules, entry: RuleEntry): string {
     }
     case 'fixed': {
       const rule = rules.fixedCounts?.[entry.index];
-      return rule ? `${rule.layer} "${rule.trait}" on exactly ${rule.count !== undefined ? `${rule.count} items` : `${rule.percent ?? 0} % of the items`}` : '';
+      return rule ? `${rule.layer} "${rule.trait}" on exactly ${rule.count !== undefined ? counted(rule.count, 'item') : `${rule.percent ?? 0} % of the items`}` : '';
     }
     case 'oneOfOne': {
       const rule = rules.oneOfOnes?.[entry.index];

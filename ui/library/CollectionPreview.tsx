@@ -11,6 +11,7 @@ import { ItemGrid } from './ItemGrid.tsx';
 import { TraitListsPanel } from './TraitListsPanel.tsx';
 import { useCollectionPreview } from './useCollectionPreview.ts';
 import { useItemNames } from './useItemNames.ts';
+import { counted } from '../plural.ts';
 
 export function CollectionPreview({
   collectionName,
@@ -86,7 +87,7 @@ export function CollectionPreview({
               }}
               style={{ width: 130 }}
             />
-            <Text size="xs" c="dimmed">{`${rows.total ?? 0} of ${ranks.itemsQuantity} items`}</Text>
+            <Text size="xs" c="dimmed">{`${rows.total ?? 0} of ${counted(ranks.itemsQuantity, 'item')}`}</Text>
             {filters.map((filter) => (
               <Pill key={`${filter.trait_type}:${filter.value}`} withRemoveButton removeButtonProps={{ 'aria-label': `Remove the filter ${filter.trait_type}: ${filter.value}`, 'aria-hidden': false, tabIndex: 0 }} onRemove={() => toggleFilter(filter.trait_type, filter.value)}>
                 {`${filter.trait_type}: ${filter.value}`}

@@ -9,6 +9,7 @@ import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { useRarityView, type ViewRow } from './useRarityView.ts';
+import { counted } from '../plural.ts';
 
 export type GridOrder = 'number' | 'rank';
 
@@ -161,7 +162,7 @@ export function useCollectionPreview({
     setRanksWritten(undefined);
     try {
       const { items } = await backend.writeRarityRanks(collectionName);
-      toastService.success(`The rank of each of ${items} items is written into its metadata file.`);
+      toastService.success(`The rank of each of ${counted(items, 'item')} is written into its metadata file.`);
     } catch (error) {
       toastService.error(`The ranks could not be written: ${failureText(error)}`);
     } finally {
