@@ -56,3 +56,12 @@ export function traitShares(fileNames: readonly string[], separator: string, typ
     return { name: getFileName(name, separator), weight, share: total > 0 ? (weight * 100) / total : 0 };
   });
 }
+
+/**
+ * Why a trait file's name cannot be drawn, in the engine's words, or
+ * undefined: a dash is the DNA's delimiter. The engine refuses such a layer,
+ * and the window refuses the file when it is dropped or picked.
+ */
+export function traitNameProblem(name: string): string | undefined {
+  return name.includes('-') ? `layer name can not contain dashes, please fix: ${name}` : undefined;
+}

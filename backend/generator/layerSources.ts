@@ -7,7 +7,7 @@ import { checkRegularFile, UnreadableFileError } from '../common/regularFile.ts'
 import { errorText, fileProblem } from '../common/errors.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { getFileName, getRarenessWeight, isHiddenName, readWeight } from '../../contract/traitNames.ts';
+import { getFileName, getRarenessWeight, isHiddenName, readWeight, traitNameProblem } from '../../contract/traitNames.ts';
 
 export interface LayerElement {
   /** position in the layer's listing after hidden files are skipped, from 0 */
@@ -87,10 +87,8 @@ export { getFileName, getRarenessWeight, isHiddenName, readWeight };
  */
 export function elementsOf(names: readonly string[], pathOf: (name: string) => string, separator: string): LayerElement[] {
   const listed = names.filter((name) => !isHiddenName(name));
-  const offending = listed.find((name) => name.includes('-'));
-  if (offending !== undefined) {
-    throw new Error(`layer name can not contain dashes, please fix: ${offending}`);
-  }
+  const problem = listed.map(traitNameProblem).find((text) => text !== undefined);
+  if (problem !== undefined) throw new Error(problem);
   return listed.map((filename, id) => ({
     id,
     name: getFileName(filename, separator),

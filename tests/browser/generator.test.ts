@@ -221,17 +221,16 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(await toastWith(page, 'Be careful when setting transparency to 0').count()).toBe(1);
   });
 
-  it('shows the engine’s refusal of a dash in a trait file name', async () => {
+  it('refuses a trait file with a dash in its name when it is picked or dropped, in the engine’s words, and keeps the card’s list', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png')]);
+    await page.getByText('Here is 1 file').waitFor();
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), path.join(sources, 'big-eye.png')]);
-    await page.getByText('Here are 2 files').waitFor();
-    await toSettings(page);
-    await fillAndGo(page, 'Dashes');
-    await page.getByRole('button', { name: 'Generate new collection' }).click();
-    await toastWith(page, 'Error: layer name can not contain dashes, please fix: big-eye.png').waitFor({ timeout: 20_000 });
-    await page.getByText('Generation failed. Please try again.').waitFor();
-    await expect(fs.access(path.join(buildDir, 'Dashes'))).rejects.toThrow();
+    await toastWith(page, 'layer name can not contain dashes, please fix: big-eye.png').waitFor();
+    await drop(page, 1, [['small-eye.png', 'image/png']]);
+    await toastWith(page, 'layer name can not contain dashes, please fix: small-eye.png').waitFor();
+    expect(await page.getByText('Here is 1 file').isVisible()).toBe(true);
   });
 
   it('asks before starting from scratch, and a reload brings back the home screen with nothing kept', async () => {

@@ -10,6 +10,7 @@ import { failureText } from '../backendFailure.ts';
 import { useImageDrop } from '../imageDrop.ts';
 import { toastService } from '../toastService.tsx';
 import { useCollectionShares } from './collectionShares.ts';
+import { traitNameProblem } from '../../contract/traitNames.ts';
 import { useWizardState } from './wizardStore.ts';
 import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
 
@@ -57,11 +58,19 @@ export function useLayerCard({
   changed.current = onChange;
   useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA, linkedTo]);
 
+  /** Files the engine would refuse (a dash in the name) are refused now, with its words, and the card keeps its list. */
+  const refused = (entries: readonly { name: string }[]): boolean => {
+    const problem = entries.map((entry) => traitNameProblem(entry.name)).find((text) => text !== undefined);
+    if (problem !== undefined) toastService.error(problem);
+    return problem !== undefined;
+  };
+
   /** Whether the next pick adds to the list ("Add files") instead of replacing it. */
   const adding = useRef(false);
   const take = (entries: CardFile[]) => {
     const add = adding.current;
     adding.current = false;
+    if (refused(entries)) return;
     if (add) setFiles((current) => [...current, ...entries]);
     else if (filesNow.current.length > 0) changeUndoably(entries, `replaced ${filesNow.current.length === 1 ? 'the trait' : `${filesNow.current.length} traits`}`);
     else setFiles(entries);
@@ -75,7 +84,11 @@ export function useLayerCard({
     if (same.length > 0) setSameNamed(same);
   };
   const choose = (chosen: File[]) => {
-    // A pick or a drop replaces the card's list (or adds to it, from the table); the files start streaming to the backend at once.
+    // A pick replaces the card's list (or adds to it, from the table); the files start streaming to the backend at once.
+    if (refused(chosen)) {
+      adding.current = false;
+      return;
+    }
     for (const file of chosen) void backend.importFile(file);
     take(chosen.map(copied));
   };
@@ -98,6 +111,7 @@ export function useLayerCard({
 
   const { isDragging: dragging, dropHandlers } = useImageDrop((dropped) => {
     adding.current = false;
+    if (refused(dropped)) return;
     for (const file of dropped) void backend.importFile(file);
     addDropped(dropped.map(copied));
   });
