@@ -50,7 +50,8 @@ function ToastCard({ item }: { item: Toast }) {
 /** The toast area, mounted beside the application root. */
 export function ToastArea() {
   return (
-    <Toaster position="top-right" reverseOrder toastOptions={{ duration: 4000 }} containerStyle={{ top: 16, right: 16 }}>
+    // Below the screens' top row, so that a toast never covers a button there (the home screen's settings).
+    <Toaster position="top-right" reverseOrder toastOptions={{ duration: 4000 }} containerStyle={{ top: 96, right: 16 }}>
       {(item) => <ToastCard item={item} />}
     </Toaster>
   );

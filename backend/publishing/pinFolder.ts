@@ -58,6 +58,16 @@ const REPLY_LIMIT = 1024 * 1024;
 /** Only these entries are sent; the comparison respects case, and dot-files (temporary files) are left out. */
 const isSent = (name: string): boolean => !name.startsWith('.') && (name.endsWith('.png') || name.endsWith('.json'));
 
+/** What happened to the connection, in words: the error code says it only to a programmer. */
+function connectionProblem(error: unknown, when: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') return `The connection to Pinata was lost ${when}`;
+  if (code === 'ECONNREFUSED') return 'Pinata could not be reached: the connection was refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return "Pinata's address could not be found: is this computer online?";
+  if (code === 'ETIMEDOUT') return `The connection to Pinata timed out ${when}`;
+  return `The connection to Pinata failed ${when}: ${errorText(error)}`;
+}
+
 /** The reason of the service's error body (`{"error":{"reason","details"}}`), for the log and the message. */
 function serviceError(text: string): { reason?: string; details?: string } {
   try {
@@ -139,7 +149,7 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
         if (received > REPLY_LIMIT) fail(new PinError(`Pinata answered more than ${REPLY_LIMIT / 1024} KiB, which is no pin reply`, response.statusCode));
         else chunks.push(chunk);
       });
-      response.on('error', (error) => fail(new PinError(`The connection to Pinata failed: ${error.message}`)));
+      response.on('error', (error) => fail(new PinError(connectionProblem(error, 'while its reply came in'))));
       response.on('end', () => {
         if (settled) return;
         const text = Buffer.concat(chunks).toString('utf8');
@@ -167,7 +177,7 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
         resolve(reply as PinReply);
       });
     });
-    request.on('error', (error) => fail(new PinError(`The connection to Pinata failed: ${errorText(error)}`)));
+    request.on('error', (error) => fail(new PinError(connectionProblem(error, sent < total ? 'while sending' : 'before its reply came'))));
     // The reply may take long once the body is out: no socket timeout.
     request.setTimeout(0);
     counter.on('end', () => clearTimeout(stall));

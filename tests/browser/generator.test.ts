@@ -116,7 +116,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await page.getByRole('textbox', { name: 'Layer name' }).first().fill('Back');
     await page.getByRole('button', { name: 'Add layer', exact: true }).click();
     await page.getByTestId('layer-input-2').setInputFiles([path.join(sources, 'Dot.png')]);
-    await page.getByText('Here are 1 files').waitFor();
+    await page.getByText('Here is 1 file').waitFor();
     await page.getByRole('button', { name: 'Next step' }).click();
 
     await settledOn(page, 'Configure your metadata');
@@ -525,7 +525,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await rules.getByText('One-of-one "Founder" (Special: First, Back: Gold)').waitFor();
     await page.getByLabel(/Grow edition size/).fill('2');
     await fillAndGo(page, 'Ruled');
-    await page.getByLabel('Run summary').getByText(/^2 items of 4 × 4 pixels, from 1 possible combinations; about/).waitFor();
+    await page.getByLabel('Run summary').getByText(/^2 items of 4 × 4 pixels, from 1 possible combination; about/).waitFor();
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
     const records = await Promise.all(['0.json', '1.json'].map((name) => readJson<ItemMetadata>(path.join(buildDir, 'Ruled', 'json', name))));

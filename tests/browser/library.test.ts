@@ -165,7 +165,7 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       await page.getByRole('button', { name: 'Long', exact: true }).click();
       await page.getByRole('button', { name: 'Collection actions' }).click();
       await page.getByRole('button', { name: 'Collection preview' }).click();
-      await page.getByText('1500 of 1500 items').waitFor();
+      await page.getByText('1,500 of 1,500 items').waitFor();
       const grid = page.getByTestId('item-grid');
       const shown = () => grid.getByRole('button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')));
       // The last rows lie several pages of the view away from the first.

@@ -138,7 +138,7 @@ describe.skipIf(noBrowserReason !== '' || process.platform !== 'linux')('the lay
     const page = await openPage(browser, app);
     await page.getByRole('button', { name: 'Open generator' }).click();
     await page.getByRole('button', { name: 'Choose trait images for layer 1' }).click();
-    await page.getByText('Here are 1 files').waitFor();
+    await page.getByText('Here is 1 file').waitFor();
     await page.getByRole('button', { name: 'Show the file list' }).click();
     const list = page.getByRole('table', { name: 'Trait images' });
     await list.getByText('Eyes#2.png').waitFor();

@@ -65,7 +65,7 @@ describe('the pin request', () => {
     ['a refused token', 'unauthorized', /status 401: INVALID_CREDENTIALS/, 'wrong-token'],
     ['a server error', 'server-error', /status 500/],
     ['a success without a hash', 'no-hash', /without the IpfsHash/],
-    ['a dropped connection', 'drop', /connection to Pinata failed/],
+    ['a dropped connection', 'drop', /^The connection to Pinata was lost (while sending|before its reply came)$/],
     ['a stall in the middle of the body', 'stall-mid-body', /made no progress for 1 seconds/],
   ])('fails on %s, logging no header', async (_label, mode, message, token) => {
     standIn.mode = mode;

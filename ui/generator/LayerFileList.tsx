@@ -72,9 +72,9 @@ export function LayerFileList({
         <Badge size="lg" variant="light" color="cyan" tt="none">
           {files.length === 1 ? 'Here is 1 file' : `Here are ${files.length} files`}
         </Badge>
-        <ActionIcon variant="subtle" size="sm" aria-label={open ? 'Hide the file list' : 'Show the file list'} aria-expanded={open} onClick={() => setOpen((value) => !value)}>
-          {open ? <IconEyeOff size={16} /> : <IconEye size={16} />}
-        </ActionIcon>
+        <Button variant="light" size="compact-sm" color="gray" aria-label={open ? 'Hide the file list' : 'Show the file list'} aria-expanded={open} leftSection={open ? <IconEyeOff size={16} /> : <IconEye size={16} />} onClick={() => setOpen((value) => !value)}>
+          {open ? 'Hide traits' : 'Trait table'}
+        </Button>
       </Group>
       {open && (
         <Paper withBorder p={6}>

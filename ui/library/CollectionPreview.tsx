@@ -87,7 +87,7 @@ export function CollectionPreview({
               }}
               style={{ width: 130 }}
             />
-            <Text size="xs" c="dimmed">{`${rows.total ?? 0} of ${counted(ranks.itemsQuantity, 'item')}`}</Text>
+            <Text size="xs" c="dimmed">{`${(rows.total ?? 0).toLocaleString('en-US')} of ${counted(ranks.itemsQuantity, 'item')}`}</Text>
             {filters.map((filter) => (
               <Pill key={`${filter.trait_type}:${filter.value}`} withRemoveButton removeButtonProps={{ 'aria-label': `Remove the filter ${filter.trait_type}: ${filter.value}`, 'aria-hidden': false, tabIndex: 0 }} onRemove={() => toggleFilter(filter.trait_type, filter.value)}>
                 {`${filter.trait_type}: ${filter.value}`}

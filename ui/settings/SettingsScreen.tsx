@@ -111,7 +111,7 @@ function ServiceForm({ service }: { service: UploadService }) {
       </Group>
       {service.label === 'Pinata' && (
         <>
-          <TextInput label="API Gateway" description="The host of Pinata’s API, where uploads are sent: https://api.pinata.cloud unless Pinata gave you another" placeholder="Enter your API Gateway" value={apiGateway} onChange={(event) => setApiGateway(event.currentTarget.value)} />
+          <TextInput label="API Gateway" description="Pinata’s API as the candy-machine tool uploads through it, written into the export’s config.json (the app’s own uploads use its built-in address): api.pinata.cloud unless Pinata gave you another" placeholder="Enter your API Gateway" value={apiGateway} onChange={(event) => setApiGateway(event.currentTarget.value)} />
           <TextInput label="Content Gateway" description="Your gateway’s host, from which uploaded files are read: such as example.mypinata.cloud" placeholder="Enter your Content Gateway" value={contentGateway} onChange={(event) => setContentGateway(event.currentTarget.value)} />
           <GatewayExample typed={contentGateway} />
         </>
