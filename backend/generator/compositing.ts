@@ -53,7 +53,8 @@ function backgroundColour(background: BackgroundSettings, random: RandomSource):
 function missingImage(layer: RenderLayer): Error {
   const element = layer.selectedElement;
   const reason = loadFailureOf(element.path);
-  return new Error(`Image of trait "${element.filename}" in layer "${layer.name}" could not be loaded: ${element.path}${reason ? ` (${reason})` : ''}`);
+  // Told by the user's own file, not the staged copy the run reads.
+  return new Error(`Image of trait "${element.filename}" in layer "${layer.name}" could not be loaded: ${element.source ?? element.path}${reason ? ` (${reason})` : ''}`);
 }
 
 /**

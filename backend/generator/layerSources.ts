@@ -19,6 +19,8 @@ export interface LayerElement {
   /** the staging subfolder path and the file name; key of the image cache */
   path: string;
   weight: number;
+  /** the user's own file the staged copy was made from: what a message about it names */
+  source?: string;
 }
 
 export interface Layer {
@@ -108,6 +110,15 @@ export function withTypedWeights(elements: LayerElement[], files: LayerInput['fi
   return typed.size === 0 ? elements : elements.map((element) => ({ ...element, weight: typed.get(element.filename) ?? element.weight }));
 }
 
+/** Each element with the user's own file its staged copy came from. */
+function withSources(elements: LayerElement[], files: LayerInput['files']): LayerElement[] {
+  const sources = new Map(files.map((file) => [file.name, file.path]));
+  return elements.map((element) => {
+    const source = sources.get(element.filename);
+    return source ? { ...element, source } : element;
+  });
+}
+
 /** Resolving the layers: one layer per request layer, listed from the staging folder. */
 export async function layersSetup(layers: readonly LayerInput[], stagingDir: string, separator: string): Promise<Layer[]> {
   const result: Layer[] = [];
@@ -115,7 +126,7 @@ export async function layersSetup(layers: readonly LayerInput[], stagingDir: str
     result.push({
       id,
       name: layer.name,
-      elements: withTypedWeights(await getElements(path.join(stagingDir, layer.name), separator), layer.files),
+      elements: withSources(withTypedWeights(await getElements(path.join(stagingDir, layer.name), separator), layer.files), layer.files),
       blend: layer.blendMode ?? DEFAULT_BLEND,
       opacity: layer.opacity,
       bypassDNA: layer.bypassDNA,

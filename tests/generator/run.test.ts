@@ -269,7 +269,7 @@ describe('failures', () => {
       const file = path.join(source, 'Eyes', 'Half.jpg');
       await fs.writeFile(file, jpeg.subarray(0, Math.floor(jpeg.length / 2)));
       return [{ ...layer, files: [{ name: 'Half.jpg', type: 'image/jpeg', size: 1, path: file }] }];
-    }, {}, /could not be loaded: \S*Half\.jpg \(.*truncated.*\)$/],
+    }, {}, /could not be loaded: \S*\/source\/Eyes\/Half\.jpg \(.*truncated.*\)$/],
     ['a trait PNG whose image data is corrupt (drawn transparent otherwise)', async (source) => {
       const layer = await solidLayer(source, 'Eyes', { 'Red.png': RED });
       const bytes = await fs.readFile(layer.files[0]!.path);
