@@ -92,7 +92,7 @@ async function fetchText(url: URL, base: URL, stallMs: number, limit: number, wh
   return readBounded(response, limit, what);
 }
 
-async function download(context: DownloadContext): Promise<DownloadedRelease | undefined> {
+async function download(context: DownloadContext, phase: { checking: boolean }): Promise<DownloadedRelease | undefined> {
   const stallMs = context.stallMs ?? 30_000;
   if (!context.server) throw new FeedError('This build has no update server');
   const base = feedBase(context.server, context.platform);
@@ -112,6 +112,8 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
   if (!semver.valid(release.version) || !semver.valid(context.currentVersion) || !semver.gt(release.version, context.currentVersion)) {
     throw new FeedError(`There is no newer release than ${context.currentVersion} to download`);
   }
+  // The feed is read and checked; what fails from here on fails the download itself.
+  phase.checking = false;
 
   await fsp.mkdir(context.downloadsDir, { recursive: true });
   const file = path.join(context.downloadsDir, `release-${release.version}.download`);
@@ -187,7 +189,8 @@ async function download(context: DownloadContext): Promise<DownloadedRelease | u
 
 /** Downloads the newer release, or joins the download under way. */
 export async function downloadUpdate(context: DownloadContext): Promise<void> {
-  running ??= download(context)
+  const phase = { checking: true };
+  running ??= download(context, phase)
     .then((release) => {
       lastDownloaded = release;
       if (release) context.notify('onUpdateDownloaded', { downloaded: true, newVersion: release.version });
@@ -201,7 +204,8 @@ export async function downloadUpdate(context: DownloadContext): Promise<void> {
         context.notify('onUpdateFailed', { message });
         return undefined;
       }
-      console.error('❌ AutoUpdater error:', error);
+      // Reading and checking the feed is the check; the transfer after it, the download.
+      console.error(phase.checking ? '❌ downloadUpdate error:' : '❌ AutoUpdater error:', error);
       context.notify('onUpdateFailed', { message });
       await context.showError('Error', error instanceof FeedError ? message : diskProblem(error) ?? 'Something went wrong during update download');
       return undefined;

@@ -76,8 +76,8 @@ async function run(options: Partial<DownloadContext> = {}) {
     showError: (title, message) => Promise.resolve(void dialogs.push([title, message])),
     ...options,
   };
-  await captureConsole(() => downloadUpdate(context));
-  return { notifications, dialogs, files: await listFolder(downloadsDir) };
+  const { err } = await captureConsole(() => downloadUpdate(context));
+  return { notifications, dialogs, files: await listFolder(downloadsDir), logged: err };
 }
 
 describe('the update download', () => {
@@ -139,7 +139,10 @@ describe('the update download', () => {
   it.each(refused)('refuses %s: the error dialog, no downloaded notification, nothing kept', async (_label, prepare, options, message) => {
     server.routes.clear();
     prepare();
-    const { notifications, dialogs, files } = await run(options);
+    const { notifications, dialogs, files, logged } = await run(options);
+    // A failure reading or checking the feed is the check's; one in the transfer after it, the download's.
+    const transfer = ['a digest that does not match', 'a size that does not match', 'a release that goes on past the feed\'s size', 'a release sent a byte at a time, never stalling'].includes(_label);
+    expect(logged[0]).toMatch(transfer ? /^❌ AutoUpdater error:/ : /^❌ downloadUpdate error:/);
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]![0]).toBe('Error');
     expect(dialogs[0]![1]).toMatch(message);
