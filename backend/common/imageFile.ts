@@ -133,3 +133,37 @@ export async function inspectImage(bytes: Buffer): Promise<ImageFacts> {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return inspectJpeg(bytes);
   throw new ImageFileError('the file is not a PNG or JPEG image');
 }
+
+/** The colour chunks a trait is drawn without: its pixels are taken as sRGB, whatever tool wrote it. */
+const IGNORED_COLOUR_CHUNKS = new Set(['gAMA', 'cHRM']);
+
+/**
+ * A PNG without its gamma and chromaticity chunks (`gAMA`, `cHRM`), which
+ * come before the image data; the bytes themselves when it has none (or is
+ * no PNG). ImageMagick writes both by default, and the decoder would shift
+ * that file's colours (rgb(30, 30, 200) drawn as (24, 24, 201)) while the
+ * same pixels from another tool are drawn as they are: a seam between
+ * traits. Taken as sRGB, a pixel value is drawn as written, the way the
+ * artist's other traits and most viewers show it.
+ */
+export function withoutColourChunks(bytes: Buffer): Buffer {
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return bytes;
+  const kept: Buffer[] = [bytes.subarray(0, 8)];
+  let offset = 8;
+  let dropped = false;
+  while (offset + 8 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    const end = offset + 12 + length;
+    if (end > bytes.length) break;
+    // Colour chunks stand before the image data: from there on, the rest is kept as it is.
+    if (type === 'IDAT') break;
+    if (IGNORED_COLOUR_CHUNKS.has(type)) dropped = true;
+    else kept.push(bytes.subarray(offset, end));
+    offset = end;
+  }
+  if (!dropped) return bytes;
+  kept.push(bytes.subarray(offset));
+  return Buffer.concat(kept);
+}
+

@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { mapWithin } from '../common/boundedAll.ts';
-import { inspectImage } from '../common/imageFile.ts';
+import { inspectImage, withoutColourChunks } from '../common/imageFile.ts';
 import { openRegularFile, readRegularFile } from '../common/regularFile.ts';
 
 /** A trait image file is read up to this many bytes (as much as the window takes in one import). */
@@ -18,7 +18,7 @@ import type { Layer } from './layerSources.ts';
 export async function decodeTraitImage(filePath: string, options: { checked?: boolean } = {}): Promise<Image> {
   const bytes = await readTraitFile(filePath);
   if (!options.checked) await inspectImage(bytes);
-  const image = await loadImage(bytes);
+  const image = await loadImage(withoutColourChunks(bytes));
   if (!image.width || !image.height) throw new Error('image has no pixels');
   return image;
 }
