@@ -11,3 +11,23 @@ export function imageTypeOfName(name: string): string | undefined {
   const extension = /\.[^.]*$/.exec(name)?.[0].toLowerCase();
   return extension === '.png' ? 'image/png' : extension === '.jpg' || extension === '.jpeg' ? 'image/jpeg' : undefined;
 }
+
+/**
+ * The gamma and chromaticity chunks (`gAMA`, `cHRM`) in the head of a PNG,
+ * which stand before its image data. The engine draws such a file as sRGB
+ * (the chunks left out); a browser applies them, so the file's thumbnail
+ * may show colours the collection will not have.
+ */
+export function pngColourChunks(head: Uint8Array): string[] {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length < 8 || signature.some((byte, at) => head[at] !== byte)) return [];
+  const found: string[] = [];
+  for (let offset = 8; offset + 8 <= head.length; ) {
+    const length = (((head[offset] ?? 0) << 24) >>> 0) + ((head[offset + 1] ?? 0) << 16) + ((head[offset + 2] ?? 0) << 8) + (head[offset + 3] ?? 0);
+    const type = String.fromCharCode(head[offset + 4] ?? 0, head[offset + 5] ?? 0, head[offset + 6] ?? 0, head[offset + 7] ?? 0);
+    if (type === 'IDAT') break;
+    if ((type === 'gAMA' || type === 'cHRM') && !found.includes(type)) found.push(type);
+    offset += 12 + length;
+  }
+  return found;
+}

@@ -7,6 +7,7 @@ import { IconArrowBackUp, IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/i
 import { MAX_TRAIT_WEIGHT } from '../../contract/generation.ts';
 import { useEffect, useState } from 'react';
 import { traitShares } from '../../contract/traitNames.ts';
+import { pngColourChunks } from '../../contract/imageTypes.ts';
 import { cardFileUrl } from './imageSize.ts';
 import { formatFileSize } from './layerFiles.ts';
 import type { CardFile } from './useLayerCard.ts';
@@ -152,9 +153,12 @@ export function LayerFileList({
                         </Table.Td>
                       )}
                       <Table.Td>
-                        <Text size="xs" c="dimmed">
-                          {formatFileSize(entry.size)}
-                        </Text>
+                        <Group gap={4} wrap="nowrap">
+                          <Text size="xs" c="dimmed">
+                            {formatFileSize(entry.size)}
+                          </Text>
+                          <ColourChunksMark entry={entry} />
+                        </Group>
                       </Table.Td>
                       <Table.Td>
                         <ActionIcon size="sm" variant="subtle" color="red" aria-label={`Remove ${entry.name}`} onClick={() => onRemove(index)}>
@@ -174,6 +178,56 @@ export function LayerFileList({
         </Paper>
       )}
     </Stack>
+  );
+}
+
+/** The first bytes of a card's file: a copy's from the page, a file on disk's through the local-file route. */
+async function headOf(entry: CardFile): Promise<Uint8Array | undefined> {
+  const HEAD = 64 * 1024;
+  if (entry.file) return new Uint8Array(await entry.file.slice(0, HEAD).arrayBuffer());
+  const source = cardFileUrl(entry);
+  if (!source) return undefined;
+  const response = await fetch(source.url);
+  const reader = response.body?.getReader();
+  if (!reader) return undefined;
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  while (length < HEAD) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+  }
+  void reader.cancel();
+  const head = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    head.set(part, at);
+    at += part.length;
+  }
+  return head;
+}
+
+/** A mark on a PNG whose gamma or chromaticity chunks a browser applies: the collection draws its pixels as written (sRGB). */
+function ColourChunksMark({ entry }: { entry: CardFile }) {
+  const [chunks, setChunks] = useState<string[]>([]);
+  useEffect(() => {
+    let live = true;
+    if (!entry.name.toLowerCase().endsWith('.png')) return undefined;
+    headOf(entry)
+      .then((head) => live && head && setChunks(pngColourChunks(head)))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [entry]);
+  if (chunks.length === 0) return null;
+  return (
+    <Tooltip label={`Its ${chunks.join(' and ')} chunk${chunks.length > 1 ? 's are' : ' is'} left out: the collection draws its pixels as written (sRGB), though the thumbnail may show them shifted`} multiline w={260} withArrow>
+      <Badge size="xs" variant="light" color="yellow" aria-label={`${entry.name} has colour chunks`}>
+        sRGB
+      </Badge>
+    </Tooltip>
   );
 }
 
