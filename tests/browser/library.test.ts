@@ -71,6 +71,9 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await page.getByRole('status', { name: 'Loading collections' }).waitFor();
     for (const name of ['Eth Apes #1', 'Sol Apes']) await page.getByRole('button', { name }).waitFor({ timeout: 10_000 });
     await page.getByText('No selected collection').waitFor({ timeout: 5000 });
+    // With nothing chosen the details say what to do, and show no empty labels.
+    await page.getByText('Choose a collection on the left to see its details, upload it or export it.').waitFor();
+    expect(await page.getByText('Collection size').isVisible()).toBe(false);
     // The cards' covers come by their addresses on the local-file route, and load.
     const covers = page.locator('img[alt="Sol Apes"], img[alt="Eth Apes #1"]');
     await expect.poll(() => covers.evaluateAll((images) => images.length === 2 && images.every((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0 && (image as unknown as { getAttribute(n: string): string }).getAttribute('src').startsWith('/localfile/')))).toBe(true);
@@ -86,6 +89,8 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       await page.getByRole('button', { name: 'Collection preview' }).click();
       const grid = page.getByTestId('item-grid');
       await grid.waitFor();
+      // The preview has a surface of its own: the library does not show through it.
+      expect(await page.locator('.mantine-Drawer-content').evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string } }).getComputedStyle(element).backgroundColor)).toMatch(/^rgb\(/);
       const titles = Array.from({ length: 5 }, (_, i) => `${name} #${first + i}`);
       for (const title of titles) await grid.getByRole('button', { name: title, exact: true }).waitFor();
       expect(await grid.getByRole('button').count()).toBe(5);

@@ -206,7 +206,8 @@ export function LibraryScreen() {
           </ScrollArea>
 
           <Box style={{ flex: 1, minWidth: 0, position: 'relative' }}>
-            <motion.div animate={selected ? { opacity: 1, scale: 1 } : { opacity: 0.3, scale: 0.95 }} transition={{ duration: 0.4 }} style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {/* Nothing chosen: no empty labels and no "0 files", only what to do. */}
+            <motion.div animate={selected ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0.95 }} transition={{ duration: 0.4 }} style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 12, visibility: selected ? 'visible' : 'hidden' }}>
               <Group grow gap="sm" wrap="nowrap">
                 <Appear visible={isContentVisible} delay={0.7}>
                   <Box style={{ aspectRatio: '1', borderRadius: 12, overflow: 'hidden', border: '1px solid var(--mantine-color-dark-4)' }}>
@@ -244,7 +245,7 @@ export function LibraryScreen() {
                       </Row>
                       <Row label="Collection size">
                         <Text>
-                          <AnimatedNumber value={selected?.collectionSize ?? 0} /> files
+                          <AnimatedNumber value={selected?.collectionSize ?? 0} /> {selected?.collectionSize === 1 ? 'file' : 'files'}
                         </Text>
                       </Row>
                       <Row label="Symbol">
@@ -304,9 +305,14 @@ export function LibraryScreen() {
                   initial={{ opacity: 0 }}
                   animate={{ opacity: 1, transition: { duration: 0.4 } }}
                   exit={{ opacity: 0, transition: { duration: 0.2 } }}
-                  style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: 'rgba(0, 0, 0, 0.5)', borderRadius: 12 }}
+                  style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', borderRadius: 12, border: '1px dashed var(--mantine-color-dark-4)' }}
                 >
-                  <Text fw={600}>No selected collection</Text>
+                  <Stack gap={4} align="center" p="md">
+                    <Text fw={600}>No selected collection</Text>
+                    <Text size="sm" c="dimmed" ta="center">
+                      Choose a collection on the left to see its details, upload it or export it.
+                    </Text>
+                  </Stack>
                 </motion.div>
               )}
             </AnimatePresence>
@@ -367,7 +373,7 @@ export function LibraryScreen() {
         />
       </LibraryDialog>
 
-      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.94 }} styles={{ content: { background: 'transparent' }, header: { background: 'transparent' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
+      <Drawer opened={previewOpen} onClose={() => setPreviewOpen(false)} size="100%" position="bottom" withCloseButton closeButtonProps={{ 'aria-label': 'Close preview' }} overlayProps={{ backgroundOpacity: 0.94 }} styles={{ content: { background: 'var(--mantine-color-dark-9)' }, header: { background: 'var(--mantine-color-dark-9)' }, body: { height: 'calc(100% - 60px)' } }} keepMounted={false}>
         {previewOpen && (
           <CollectionPreview
             collectionName={selected?.folderName ?? ''}
