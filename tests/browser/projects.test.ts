@@ -150,6 +150,41 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await page.getByText('Here are 2 files').waitFor();
   }, 60_000);
 
+  it('after a run of layer sets under exact counts, tells how many items carry each counted trait', async () => {
+    const art = path.join(dataDir, '..', `${path.basename(dataDir)}-counted`);
+    const png = async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, 8, 8) });
+    const backs = [await png('Sky.png', [0, 0, 255, 255]), await png('Night.png', [0, 0, 40, 255]), await png('Dawn.png', [250, 120, 60, 255])];
+    const eyes = [await png('Round.png', [255, 255, 255, 128]), await png('Sleepy.png', [0, 0, 0, 128])];
+    const layer = (name: string, files: { name: string; type: string; size: number; path: string }[]) => ({ name, opacity: 1, bypassDNA: false, files });
+    const project: Project = {
+      format: 'nftgen-project',
+      version: 1,
+      layers: [],
+      settings: { collectionName: 'Counted sets', descriptionNew: 'd', raritySeparator: '#', growEditionSizeTo: 6, setTraitType: 'Type' },
+      sets: [
+        { name: 'Ape', share: { percent: 50 }, layers: [layer('Back', backs), layer('Eyes', eyes)], rules: { fixedCounts: [{ layer: 'Back', trait: 'Night', count: 2 }] } },
+        { name: 'Robot', share: { percent: 50 }, layers: [layer('Back', backs), layer('Eyes', eyes)] },
+      ],
+    };
+    const file = path.join(art, 'Counted.nftgen.json');
+    await fs.writeFile(file, JSON.stringify(project));
+    app ??= await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Open project' });
+    await dialog.getByLabel('File path').fill(file);
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    const replace = page.getByRole('dialog', { name: 'Replace the setup in the generator?' });
+    const generation = activeStep(page, 'Generation');
+    await replace.or(generation).first().waitFor();
+    if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace it' }).click();
+    await generation.waitFor();
+    await page.getByRole('button', { name: 'Generate new collection' }).click();
+    await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
+    // The count is the set's own rule: the map counts "Night" over the whole collection (the robots draw it by weight too).
+    await page.getByLabel('Carried traits').getByText(/^Items carrying each counted trait: Back "Night" \d+\.$/).waitFor();
+  }, 60_000);
+
   it('opens a shared project from the home screen, names every moved file and says nothing else of them until each is located', async () => {
     const art = path.join(dataDir, '..', `${path.basename(dataDir)}-shared`);
     const png = async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, 24, 16) });
