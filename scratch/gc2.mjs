@@ -1,0 +1,20 @@
+import { Worker } from 'node:worker_threads';
+import { createCanvas } from '@napi-rs/canvas';
+const c = createCanvas(300, 300); c.getContext('2d').fillRect(0, 0, 100, 100);
+const png = await c.encode('png');
+const code = `
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+const images = [];
+for (let i = 0; i < 11; i++) images.push(await loadImage(Buffer.from(workerData)));
+const t = createCanvas(300, 300); for (const im of images) t.getContext('2d').drawImage(im, 0, 0);
+const snap = t.getContext('2d').getImageData(0,0,1,1);
+await t.encode('png');
+parentPort.postMessage('ok');
+setTimeout(() => {}, 100000);
+`;
+const workers = [];
+for (let w = 0; w < 4; w++) workers.push(new Worker(code, { eval: true, workerData: png, type: 'module' }));
+await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+for (const w of workers) await w.terminate();
+console.error('end');
