@@ -35,7 +35,7 @@ export function LayerDropZone({ card, layerIndex }: { card: LayerCardModel; laye
           <Group justify="center" gap={6} style={{ minHeight: 56 }}>
             <IconPhotoPlus size={20} />
             <Text size="sm" c="dimmed">
-              Drag files here, or click, to replace them
+              Drag files here to add them, or click to choose others in their place
             </Text>
           </Group>
         )}
