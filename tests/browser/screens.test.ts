@@ -63,10 +63,11 @@ describe.skipIf(noBrowserReason !== '')(`the library screens${noBrowserReason ? 
     const sources = await grid.locator('img').evaluateAll((images) => images.map((image) => (image as unknown as { getAttribute(n: string): string }).getAttribute('src')));
     expect(sources).toHaveLength(2);
     for (const source of sources) expect(decodeURIComponent(source)).toContain(`${path.sep}Copy${path.sep}images`);
-    // The drawer is see-through over a screen dimmed almost to black; not blurred, since
-    // a blurred backdrop is painted again on every frame the grid scrolls.
+    // The drawer has a surface of its own (the library's labels and buttons do not show through it),
+    // over a screen dimmed almost to black; not blurred, since a blurred backdrop is painted again
+    // on every frame the grid scrolls.
     const content = page.locator('.mantine-Drawer-content');
-    expect(await styleOf(content, 'backgroundColor')).toBe('rgba(0, 0, 0, 0)');
+    expect(await styleOf(content, 'backgroundColor')).toMatch(/^rgb\(/);
     const overlay = page.locator('.mantine-Drawer-overlay');
     expect(await styleOf(overlay, 'backdropFilter')).toBe('none');
     // Once its fade-in is over.
