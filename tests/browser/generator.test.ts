@@ -1,11 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
-import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+import { freshPaths, listFolder, readJson, solidPng, withColourChunks } from '../helpers/fixtures.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { resolveDataPaths } from '../../backend/common/dataFolder.ts';
 
@@ -223,19 +222,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
   });
 
   it('marks a PNG whose gamma and chromaticity chunks the browser applies and the collection leaves out', async () => {
-    const png = await fs.readFile(path.join(sources, 'Red#3.png'));
-    const chunk = (type: string, numbers: number[]): Buffer => {
-      const data = Buffer.concat(numbers.map((n) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255])));
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, 'latin1');
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-      return Buffer.concat([head, data, crc]);
-    };
-    const afterHeader = 8 + 12 + png.readUInt32BE(8);
     const tinted = path.join(sources, 'Tinted.png');
-    await fs.writeFile(tinted, Buffer.concat([png.subarray(0, afterHeader), chunk('gAMA', [45455]), chunk('cHRM', [31270, 32900, 64000, 33000, 30000, 60000, 15000, 6000]), png.subarray(afterHeader)]));
+    await fs.writeFile(tinted, withColourChunks(await fs.readFile(path.join(sources, 'Red#3.png'))));
     const page = await openPage(browser, app);
     await openGenerator(page);
     await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Red#3.png'), tinted]);

@@ -16,6 +16,23 @@ const NO_DIALOG_TOOL = { PATH: '/nonexistent' };
 const toastWith = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 const activeStep = (page: Page, label: string) => page.locator(`section[aria-label="${label}"]:not([inert])`);
 
+/**
+ * Opens a project file from the home screen's "Open project" (the page-drawn
+ * dialog) and replaces the wizard's setup where it holds one: waits for
+ * `opened`, what the opened project shows.
+ */
+async function openFromHome(page: Page, file: string, opened: ReturnType<Page['locator']>): Promise<void> {
+  await page.getByRole('button', { name: 'Open project' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Open project' });
+  await dialog.getByLabel('File path').fill(file);
+  await dialog.getByRole('button', { name: 'Choose' }).click();
+  // A setup the wizard holds already is replaced only when asked.
+  const replace = page.getByRole('dialog', { name: 'Replace the setup in the generator?' });
+  await replace.or(opened).first().waitFor();
+  if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace it' }).click();
+  await opened.waitFor();
+}
+
 async function openGenerator(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open generator' }).click();
   await page.getByRole('button', { name: 'Next step' }).waitFor();
@@ -170,15 +187,7 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
     await fs.writeFile(file, JSON.stringify(project));
     app ??= await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
     const page = await openPage(browser, app);
-    await page.getByRole('button', { name: 'Open project' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Open project' });
-    await dialog.getByLabel('File path').fill(file);
-    await dialog.getByRole('button', { name: 'Choose' }).click();
-    const replace = page.getByRole('dialog', { name: 'Replace the setup in the generator?' });
-    const generation = activeStep(page, 'Generation');
-    await replace.or(generation).first().waitFor();
-    if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace it' }).click();
-    await generation.waitFor();
+    await openFromHome(page, file, activeStep(page, 'Generation'));
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 30_000 });
     // The count is the set's own rule: the map counts "Night" over the whole collection (the robots draw it by weight too).
@@ -208,16 +217,8 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
 
     app ??= await startApp(dataDir, ['--no-window'], NO_DIALOG_TOOL);
     const page = await openPage(browser, app);
-    await page.getByRole('button', { name: 'Open project' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Open project' });
-    await dialog.getByLabel('File path').fill(shared);
-    await dialog.getByRole('button', { name: 'Choose' }).click();
-    // A setup the wizard holds already is replaced only when asked.
-    const replace = page.getByRole('dialog', { name: 'Replace the setup in the generator?' });
     const missing = page.getByRole('alert').filter({ hasText: '2 files of this project are not where it says' });
-    await replace.or(missing).first().waitFor();
-    if (await replace.isVisible()) await replace.getByRole('button', { name: 'Replace it' }).click();
-    await missing.waitFor();
+    await openFromHome(page, shared, missing);
     for (const file of [night, hair]) await missing.getByText(file.path).first().waitFor();
     // One line a file, with every layer that reads it; nothing else speaks of them meanwhile: no toast, no preview error.
     await missing.getByText('Hair, Hair front: Long.png').waitFor();

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createItemCanvas, drawItem, genColor, type ItemCanvas } from '../../backend/generator/compositing.ts';
@@ -9,7 +8,7 @@ import { decodeTraitImage } from '../../backend/generator/imageLoading.ts';
 import type { RenderLayer } from '../../backend/generator/dna.ts';
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
-import { pixelPng, solidPng, type Rgba } from '../helpers/fixtures.ts';
+import { pixelPng, solidPng, withColourChunks, type Rgba } from '../helpers/fixtures.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -155,21 +154,6 @@ it('refuses an element whose image is missing from the cache and records nothing
 });
 
 describe('colour chunks of a trait PNG', () => {
-  /** The PNG with gamma and chromaticity chunks after its header, as ImageMagick writes them by default (sRGB's own values). */
-  function withColourChunks(png: Buffer): Buffer {
-    const chunk = (type: string, data: Buffer): Buffer => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, 'latin1');
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-      return Buffer.concat([head, data, crc]);
-    };
-    const values = (...numbers: number[]): Buffer => Buffer.concat(numbers.map((n) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255])));
-    const afterHeader = 8 + 12 + png.readUInt32BE(8);
-    return Buffer.concat([png.subarray(0, afterHeader), chunk('gAMA', values(45455)), chunk('cHRM', values(31270, 32900, 64000, 33000, 30000, 60000, 15000, 6000)), png.subarray(afterHeader)]);
-  }
-
   it('are left out: a trait is drawn with the pixel values written in it, as one without them', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'colour-chunks-'));
     const plain = await solidPng(path.join(dir, 'Plain.png'), [30, 30, 200, 255], 4, 4);
