@@ -115,6 +115,24 @@ describe('the command line', () => {
     ['a linked layer named like the layer it follows', { layers: [{ ...layer, name: 'Hair' }, { ...layer, name: 'Hair', linkedTo: 'Hair' }], config: config() }, [], /^Two layers are named "Hair": each layer needs a name of its own\.$/],
     ['two sets whose names differ in blanks', { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 50 }, layers: [layer] }, { name: 'A ', share: { percent: 50 }, layers: [layer] }] }) }, [], /^Two layer sets are named "A" and "A ": each needs a name of its own\.$/],
     [
+      'set percents that add up to 70',
+      { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 40 }, layers: [{ ...layer, files: [{ name: 'a.png', type: 'image/png', size: 1, path: '/a.png' }] }] }, { name: 'B', share: { percent: 30 }, layers: [{ ...layer, files: [{ name: 'b.png', type: 'image/png', size: 1, path: '/b.png' }] }] }] }) },
+      [],
+      /^The sets given in percent add up to 70 %/,
+    ],
+    [
+      'a set that asks for more items than its looks',
+      { layers: [], config: config({ growEditionSizeTo: 4, sets: [{ name: 'Small', share: { count: 3 }, layers: [{ ...layer, files: [{ name: 'a.png', type: 'image/png', size: 1, path: '/a.png' }, { name: 'b.png', type: 'image/png', size: 1, path: '/b.png' }] }] }, { name: 'Rest', share: { percent: 100 }, layers: [{ ...layer, files: [{ name: 'c.png', type: 'image/png', size: 1, path: '/c.png' }] }] }] }) },
+      [],
+      /^The set "Small": it is to make 3 items, but its layers make only 2 distinct looks\.$/,
+    ],
+    [
+      'a set whose rules cannot be met',
+      { layers: [], config: config({ growEditionSizeTo: 2, sets: [{ name: 'Counted', share: { percent: 100 }, layers: [{ ...layer, files: [{ name: 'a.png', type: 'image/png', size: 1, path: '/a.png' }, { name: 'b.png', type: 'image/png', size: 1, path: '/b.png' }] }], rules: { fixedCounts: [{ layer: 'Eyes', trait: 'a', count: 5 }] } }] }) },
+      [],
+      /^The set "Counted": The fixed counts of layer "Eyes" ask for 5 items/,
+    ],
+    [
       'a one-of-one that carries another set',
       { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 100 }, layers: [layer], rules: { oneOfOnes: [{ name: 'King', path: '/k.png', attributes: [{ trait_type: 'Type', value: 'B' }] }] } }] }) },
       [],

@@ -159,17 +159,28 @@ export function checkRunnable(layers: readonly LayerInput[], config: GenerationC
   } catch (error) {
     throw new RequestRefused((error as Error).message);
   }
-  const units = config.sets ? config.sets.map((set) => ({ layers: set.layers, rules: set.rules })) : [{ layers, rules: config.rules }];
+  const units = config.sets ? config.sets.map((set) => ({ name: set.name as string | undefined, layers: set.layers, rules: set.rules })) : [{ name: undefined, layers, rules: config.rules }];
   units.forEach((unit, index) => {
+    // A set's refusal names the set: its count and its looks are its own, not the collection's.
+    const of = (message: string): string => (unit.name === undefined ? message : `The set ${quote(unit.name)}: ${message}`);
     const drawn = drawnLayersOf(unit.layers);
     if (config.allCombinations && drawn.reduce((product, layer) => product * layer.files.length, 1) > MAX_SCHEDULED_ITEMS) {
-      throw new RequestRefused(TOO_MANY_COMBINATIONS);
+      throw new RequestRefused(of(TOO_MANY_COMBINATIONS));
     }
-    if (!hasRules(unit.rules)) return;
+    const wanted = counts[index] ?? 0;
+    if (!hasRules(unit.rules)) {
+      // A set that asks for more items than its layers have distinct looks would draw until the duplicate tolerance and fail late.
+      if (unit.name === undefined || config.allCombinations) return;
+      const looks = planLayersOf(drawn, config.raritySeparator)
+        .filter((layer) => !layer.bypass)
+        .reduce((product, layer) => product * layer.weights.filter((weight) => weight > 0).length, 1);
+      if (wanted > looks) throw new RequestRefused(of(`it is to make ${wanted} ${wanted === 1 ? 'item' : 'items'}, but its layers make only ${looks} distinct ${looks === 1 ? 'look' : 'looks'}.`));
+      return;
+    }
     try {
-      planRules(planLayersOf(drawn, config.raritySeparator), unit.rules, counts[index] ?? 0, { allCombinations: config.allCombinations });
+      planRules(planLayersOf(drawn, config.raritySeparator), unit.rules, wanted, { allCombinations: config.allCombinations });
     } catch (error) {
-      if (error instanceof RulesRefused || error instanceof SharesRefused) throw new RequestRefused(error.message);
+      if (error instanceof RulesRefused || error instanceof SharesRefused) throw new RequestRefused(of(error.message));
       throw error;
     }
   });
