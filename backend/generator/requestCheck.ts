@@ -159,7 +159,7 @@ export function checkRunnable(layers: readonly LayerInput[], config: GenerationC
   } catch (error) {
     throw new RequestRefused((error as Error).message);
   }
-  const units = config.sets ? config.sets.map((set) => ({ name: set.name as string | undefined, layers: set.layers, rules: set.rules })) : [{ name: undefined, layers, rules: config.rules }];
+  const units = config.sets ? config.sets.map((set) => ({ name: set.name, layers: set.layers, rules: set.rules })) : [{ name: undefined, layers, rules: config.rules }];
   units.forEach((unit, index) => {
     // A set's refusal names the set: its count and its looks are its own, not the collection's.
     const of = (message: string): string => (unit.name === undefined ? message : `The set ${quote(unit.name)}: ${message}`);
