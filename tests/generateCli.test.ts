@@ -231,6 +231,20 @@ describe('the command line', () => {
     expect(await readJson(path.join(paths.buildDir, 'Folder', 'info.json'))).toMatchObject({ networkType: 'Ethereum' });
   });
 
+  it('plans rules over the drawn layers only: a linked layer of weight-0 files adds no combinations and is not refused', async () => {
+    const paths = await freshPaths();
+    const src = path.join(paths.dataDir, 'src');
+    const a = await solidLayer(src, 'A', { 'x.png': [255, 0, 0, 255], 'y.png': [0, 255, 0, 255] });
+    const b = await solidLayer(src, 'B', { 'p.png': [0, 0, 255, 128] });
+    const k = await solidLayer(src, 'K', { 'x#0.png': [9, 9, 9, 128], 'y#0.png': [99, 9, 9, 128], 'z#0.png': [9, 99, 9, 128] }, { linkedTo: 'A' });
+    const request = path.join(paths.dataDir, 'request.json');
+    await fs.writeFile(request, JSON.stringify({ layers: [a, b, k], config: config({ growEditionSizeTo: 1, rules: { exclusions: [{ a: { layer: 'A', trait: 'x' }, b: { layer: 'B', trait: 'p' } }] } }) }));
+    const run = await cli(['--request', request, '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    const record = await readJson<ItemMetadata>(path.join(paths.buildDir, 'Apes', 'json', '0.json'));
+    expect(record.attributes).toEqual([{ trait_type: 'A', value: 'y' }, { trait_type: 'B', value: 'p' }]);
+  });
+
   it('sizes a layers folder’s items by its art, as the window does, and links a layer to an earlier one with --link', async () => {
     const paths = await freshPaths();
     const dir = path.join(paths.dataDir, 'layers');
