@@ -154,9 +154,15 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
   }
 
   // The looks of the one-of-ones that drawn items may not repeat, as element choices.
+  // Once each: two one-of-ones alike in the layers that make items distinct keep the drawn items off one look, not two.
+  const takenKeys = new Set<string>();
   const taken = oneOfOnes.flatMap((one) => {
     const look = oneOfOneLook(layers, one.attributes);
-    return look ? [look] : [];
+    if (!look) return [];
+    const key = JSON.stringify(look.filter((_, l) => !(layers[l] as PlanLayer).bypass));
+    if (takenKeys.has(key)) return [];
+    takenKeys.add(key);
+    return [look];
   });
 
   if (rules.exactShares && !countOnly) {
@@ -189,20 +195,64 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
       });
     });
     let capacity = countLooks(input(allowed), { need: drawn });
-    // A one-of-one's look in the class takes its items.
+    // A one-of-one's look in the class takes its items: those of its realisations the rules allow (a hand-made
+    // item often carries exactly the look the rules forbid, and then takes none of the drawn ones).
     for (const look of taken) {
       const inClass = countedLayers.every((l, at) => (traits[at] === null ? !(targets.get(l) as Map<string, number>).has(look[l] as string) : look[l] === traits[at]));
       if (!inClass) continue;
-      let realisations = 1;
-      layers.forEach((layer, l) => {
-        if (!layer.bypass) realisations *= (allowed[l] as number[]).filter((e) => layer.traits[e] === look[l]).length;
-      });
-      capacity = { count: Math.max(0, capacity.count - realisations), exact: capacity.exact };
+      capacity = { count: Math.max(0, capacity.count - allowedRealisations(layers, allowed, forbidden, offsets, look)), exact: capacity.exact };
     }
     classes.push({ traits, allowed, capacity, items: 0 });
   }
   if (!options.allCombinations && !countOnly) allocate(layers, countedLayers, targets, classes, drawn);
   return { forbidden, offsets, drawable, combinations, countedLayers, classes, drawn };
+}
+
+/** Steps the search for an allowed completion of a look over its bypassed layers may take; past them it counts as completed. */
+const COMPLETION_STEPS = 10_000;
+
+/**
+ * The drawn looks (one element a distinguishing layer, of the look's trait)
+ * that the rules allow: no excluded pair among them, and some choice of the
+ * bypassed layers' elements that keeps clear of every exclusion. A search
+ * that runs out counts the look as allowed, so that capacity is never
+ * thought larger than it is.
+ */
+function allowedRealisations(layers: readonly PlanLayer[], allowed: readonly number[][], forbidden: readonly Set<number>[][], offsets: readonly number[], look: readonly string[]): number {
+  const chosen: (number | undefined)[] = layers.map(() => undefined);
+  const clashes = (l: number, e: number): boolean => chosen.some((other, l2) => other !== undefined && l2 !== l && ((forbidden[l] as Set<number>[])[e] as Set<number>).has((offsets[l2] as number) + other));
+  const distinguishing = layers.flatMap((layer, l) => (layer.bypass ? [] : [l]));
+  const bypassed = layers.flatMap((layer, l) => (layer.bypass ? [l] : []));
+  let steps = 0;
+  const completes = (at: number): boolean => {
+    if (at === bypassed.length || ++steps > COMPLETION_STEPS) return true;
+    const l = bypassed[at] as number;
+    for (const e of allowed[l] as number[]) {
+      if (clashes(l, e)) continue;
+      chosen[l] = e;
+      const done = completes(at + 1);
+      chosen[l] = undefined;
+      if (done) return true;
+    }
+    return false;
+  };
+  let count = 0;
+  const realise = (at: number): void => {
+    if (at === distinguishing.length) {
+      steps = 0;
+      if (completes(0)) count++;
+      return;
+    }
+    const l = distinguishing[at] as number;
+    for (const e of allowed[l] as number[]) {
+      if ((layers[l] as PlanLayer).traits[e] !== look[l] || clashes(l, e)) continue;
+      chosen[l] = e;
+      realise(at + 1);
+      chosen[l] = undefined;
+    }
+  };
+  realise(0);
+  return count;
 }
 
 /** The wanted number of items per trait of each counted layer, with `null` for the items that carry none of its counted traits. */

@@ -97,6 +97,13 @@ describe('the trait planner', () => {
     ['4. a bypassed layer does not make items distinct', [{ name: 'Back', traits: { a: 1, b: 1 }, bypass: true }, hat2], { exclusions: [{ a: { layer: 'Back', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] }, { growEditionSizeTo: 3 }, 'The rules leave 2 combinations, fewer than the 3 items to draw.'],
     ['4. a count takes the others’ reservations into account', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 0 }, { layer: 'Body', trait: 'a', count: 2 }] }, { growEditionSizeTo: 3 }, 'The fixed counts cannot all be met: the fixed count of "a" of layer "Body" asks for 2 items, but with the other fixed counts and the rules at most 1 can have it.'],
     ['a one-of-one carrying a counted trait counts toward it', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 2 }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Hat', value: 'y' }, { trait_type: 'Special', value: 'yes' }] }] }, { growEditionSizeTo: 5 }, (items) => expect(items.filter((look) => look.Hat === 'y')).toHaveLength(2)],
+    [
+      'a one-of-one whose look the rules forbid takes none of the allowed looks',
+      [{ name: 'A', traits: { a0: 1, a1: 1 } }, { name: 'B', traits: { b0: 1, b1: 1 } }],
+      { exclusions: [{ a: { layer: 'A', trait: 'a0' }, b: { layer: 'B', trait: 'b0' } }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'A', value: 'a0' }, { trait_type: 'B', value: 'b0' }] }] },
+      { growEditionSizeTo: 4 },
+      (items) => expect(items.map((look) => `${look.A}${look.B}`).sort()).toEqual(['a0b0', 'a0b1', 'a1b0', 'a1b1']),
+    ],
   ])('%s', async (_label, spec, rules, settings, expected) => {
     const withImages: TraitRules = { ...rules, ...(rules.oneOfOnes ? { oneOfOnes: rules.oneOfOnes.map((one) => ({ ...one, path: path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'icon.png') })) } : {}) };
     // Several seeds: a plan that holds must hold every time.
@@ -237,6 +244,42 @@ describe('the trait planner', () => {
           expect(Math.abs((counts.get(trait) ?? 0) / draws - p), `${order[0]?.name} first: ${trait}`).toBeLessThan(4 * sd + 1e-9);
         }
       }
+    }
+  });
+});
+
+describe('one-of-ones against the looks the rules leave', () => {
+  it('takes a one-of-one’s look off the drawn ones only when the rules allow it, as brute force counts, for random small sets', async () => {
+    const { seededRandom } = await import('../../contract/seededRandom.ts');
+    const random = seededRandom(34);
+    const pick = (n: number): number => Math.floor(random() * n);
+    for (let round = 0; round < 400; round++) {
+      const layers = Array.from({ length: 2 + pick(2) }, (_, l) => ({ name: `L${l}`, traits: Array.from({ length: 2 + pick(2) }, (_, t) => `t${t}`), weights: [1, 1, 1], bypass: l > 0 && random() < 0.3 }));
+      for (const layer of layers) layer.weights = layer.traits.map(() => 1);
+      const trait = (l: number) => ({ layer: `L${l}`, trait: `t${pick((layers[l] as { traits: string[] }).traits.length)}` });
+      const exclusions = Array.from({ length: pick(3) }, () => {
+        const a = pick(layers.length);
+        const b = (a + 1 + pick(layers.length - 1)) % layers.length;
+        return { a: trait(a), b: trait(b) };
+      });
+      const oneOfOnes = Array.from({ length: 1 + pick(2) }, (_, k) => ({ name: `One ${k}`, path: '', attributes: layers.map((layer) => ({ trait_type: layer.name, value: `t${pick(layer.traits.length)}` })) }));
+      // Brute force: every full look, its key over the distinguishing layers, and whether it keeps clear of the exclusions.
+      const looks: string[][] = [[]];
+      for (const layer of layers) looks.splice(0, looks.length, ...looks.flatMap((look) => layer.traits.map((t) => [...look, t])));
+      const clear = (look: string[]) => exclusions.every((rule) => !(look[Number(rule.a.layer.slice(1))] === rule.a.trait && look[Number(rule.b.layer.slice(1))] === rule.b.trait));
+      const keyOf = (look: string[]) => look.filter((_, l) => !(layers[l] as { bypass: boolean }).bypass).join('/');
+      const allowedKeys = new Set(looks.filter(clear).map(keyOf));
+      const takenKeys = new Set(oneOfOnes.map((one) => keyOf(one.attributes.map((attribute) => attribute.value))).filter((key) => allowedKeys.has(key)));
+      const possible = allowedKeys.size - takenKeys.size;
+      const drawn = 1 + pick(possible + 2);
+      const items = drawn + oneOfOnes.length;
+      let accepted = true;
+      try {
+        planRules(layers, { exclusions, oneOfOnes }, items, { allCombinations: false });
+      } catch {
+        accepted = false;
+      }
+      expect(accepted, JSON.stringify({ layers, exclusions, oneOfOnes, items, possible })).toBe(drawn <= possible);
     }
   });
 });
