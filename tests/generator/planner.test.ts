@@ -280,6 +280,18 @@ describe('one-of-ones against the looks the rules leave', () => {
         accepted = false;
       }
       expect(accepted, JSON.stringify({ layers, exclusions, oneOfOnes, items, possible })).toBe(drawn <= possible);
+      // A few of them run whole: the written files keep the rules and the count, and a refusal writes nothing.
+      if (round % 40 === 0) {
+        const spec: Spec = layers.map((layer) => ({ name: layer.name, traits: Object.fromEntries(layer.traits.map((t) => [t, 1])), bypass: layer.bypass }));
+        const icon = path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'icon.png');
+        const rules: TraitRules = { exclusions, oneOfOnes: oneOfOnes.map((one) => ({ ...one, path: icon })) };
+        const written = await run(spec, rules, { growEditionSizeTo: items }, round + 1);
+        expect(written.result.success, JSON.stringify({ spec, rules, items, error: written.result.error })).toBe(accepted);
+        if (accepted) {
+          expect(written.items).toHaveLength(items);
+          checkItems(spec, rules, written.items, written.names);
+        } else expect(written.written).toEqual([]);
+      }
     }
   });
 });
