@@ -9,6 +9,7 @@ import { LayerDropZone } from './LayerDropZone.tsx';
 import { LayerSettings } from './LayerSettings.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { useLayerCard, type CardFile, type CardStart, type LayerCardData } from './useLayerCard.ts';
+import { counted } from '../plural.ts';
 
 export { OPACITY_WARNING_ID, type CardFile, type LayerCardData } from './useLayerCard.ts';
 export { LayerFileList, shareText } from './LayerFileList.tsx';
@@ -110,7 +111,7 @@ export function LayerCard({
           style={{ flex: 1 }}
         />
         {files.length > 0 && (
-          <Text size="sm" c="dimmed" style={{ flex: 'none' }}>{`${files.length} ${files.length === 1 ? 'trait' : 'traits'}`}</Text>
+          <Text size="sm" c="dimmed" style={{ flex: 'none' }}>{counted(files.length, 'trait')}</Text>
         )}
         <Checkbox label="Bypass DNA" checked={bypassDNA} onChange={(event) => setBypassDNA(event.currentTarget.checked)} />
         <motion.div whileHover={{ rotate: [0, -12, 12, -8, 0] }} transition={{ duration: 0.5 }}>

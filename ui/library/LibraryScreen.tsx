@@ -22,6 +22,7 @@ import { shownDate } from './libraryEntries.ts';
 import { LoadingTiles } from './LoadingTiles.tsx';
 import { RevealImagePanel } from './RevealImagePanel.tsx';
 import { UploadPanel } from './UploadPanel.tsx';
+import { counted } from '../plural.ts';
 
 type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryEntry[] };
 type DialogKind = 'delete' | 'open folder' | 'upload' | 'replace setup' | undefined;
@@ -186,7 +187,7 @@ export function LibraryScreen() {
               footer={
                 <Group gap={6} mt={4} wrap="nowrap">
                   <StatusBadge entry={entry} size="xs" />
-                  <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>{`${entry.collectionSize.toLocaleString('en-US')} ${entry.collectionSize === 1 ? 'item' : 'items'}`}</Text>
+                  <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>{counted(entry.collectionSize, 'item')}</Text>
                 </Group>
               }
             />
