@@ -12,7 +12,7 @@ import type { RandomSource, RenderLayer } from './dna.ts';
 import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import { inFlightLimit } from './itemPipeline.ts';
 import { runState } from './runState.ts';
-import type { DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import type { CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
 export interface ItemRenderer {
@@ -52,6 +52,8 @@ class CanvasRenderer implements ItemRenderer {
 }
 
 const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
+/** how long a closing render worker may take to finish what it has under way */
+const WORKER_END_MS = 30_000;
 
 interface PendingRender {
   resolve: (png: Buffer) => void;
@@ -114,9 +116,27 @@ class RenderThread {
     });
   }
 
+  /**
+   * Asks the worker to end once what it decodes or encodes has settled (a
+   * thread cut off mid-decode leaves the canvas library's handles behind,
+   * one log line each), and cuts it off only if it has not ended in time.
+   */
   async close(): Promise<void> {
     this.worker.removeAllListeners('exit');
-    await this.worker.terminate();
+    if (this.stopped) {
+      await this.worker.terminate();
+      return;
+    }
+    const ended = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    const request: CloseRequest = { type: 'close' };
+    this.worker.postMessage(request);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), WORKER_END_MS);
+      timer.unref();
+    });
+    if ((await Promise.race([ended, late])) === 'late') await this.worker.terminate();
+    clearTimeout(timer);
   }
 }
 

@@ -1,7 +1,7 @@
 // A render worker: its own canvas and its own copy of the decoded trait
 // images. It paints the items the run plans and answers their PNG bytes.
 import os from 'node:os';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { Image } from '@napi-rs/canvas';
 import type { ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compositing.ts';
@@ -18,6 +18,10 @@ export interface DecodeRequest {
   paths: string[];
 }
 export type RenderRequest = { id: number; plan: ItemPlan };
+/** The last message to a worker: paint nothing more, and end once what is under way has settled. */
+export interface CloseRequest {
+  type: 'close';
+}
 /** A trait file the worker could not decode, and why. */
 export interface DecodeFailure {
   path: string;
@@ -29,20 +33,44 @@ export type RenderReply =
   | { type: 'failed'; id: number; message: string }
   | { type: 'broken'; message: string };
 
-const port = parentPort;
-if (port) {
-  const post = (reply: RenderReply, transfer: ArrayBuffer[] = []): void => port.postMessage(reply, transfer);
+async function serve(port: MessagePort): Promise<void> {
+  const post = (reply: RenderReply, transfer: ArrayBuffer[] = []): void => {
+    if (!closing) port.postMessage(reply, transfer);
+  };
   const { format } = workerData as RenderWorkerData;
   const images = new Map<string, Image>();
+  // A worker ends by letting its event loop drain, never by being cut off:
+  // a thread terminated while the canvas library decodes or encodes for it
+  // leaves the library's handle on each image behind, and the library logs
+  // "ObjectRef is not unref" for every one.
+  let closing = false;
+  const close = (): void => {
+    closing = true;
+    port.close();
+  };
+  const isClose = (message: unknown): message is CloseRequest => (message as CloseRequest | undefined)?.type === 'close';
+  // Items that come while the traits decode wait here until the canvas is made.
+  const queued: RenderRequest[] = [];
+  let next = (): void => undefined;
   try {
     // The worker starts while the run stages its layers; the staged files come after.
-    const { paths } = await new Promise<DecodeRequest>((resolve) => port.once('message', resolve));
+    const first = await new Promise<DecodeRequest | CloseRequest>((resolve) => port.once('message', resolve));
+    if (isClose(first)) {
+      close();
+      return;
+    }
+    const { paths } = first;
+    port.on('message', (message: RenderRequest | CloseRequest) => {
+      if (isClose(message)) close();
+      else if (queued.push(message) === 1) setImmediate(next);
+    });
     // The run checks these files beside the workers' decode, and leaves out
     // those that fail either; a few at a time, as a layer may hold thousands.
     const failed: DecodeFailure[] = [];
     await mapWithin(
       paths,
       async (filePath) => {
+        if (closing) return;
         try {
           images.set(filePath, await decodeTraitImage(filePath, { checked: true }));
         } catch (error) {
@@ -51,6 +79,7 @@ if (port) {
       },
       os.availableParallelism(),
     );
+    if (closing) return;
     const target = createItemCanvas(format);
     const paint = (request: RenderRequest): void => {
       try {
@@ -69,17 +98,17 @@ if (port) {
     // One item a turn of the event loop. Messages come in bursts, and painting
     // a burst at once (some 4 ms an item) held back the finished encodes'
     // callbacks, and with them every item's way to its files, behind it.
-    const queued: RenderRequest[] = [];
-    const next = (): void => {
+    next = (): void => {
+      if (closing) return;
       const request = queued.shift();
       if (request) paint(request);
       if (queued.length > 0) setImmediate(next);
     };
-    port.on('message', (request: RenderRequest) => {
-      if (queued.push(request) === 1) setImmediate(next);
-    });
+    if (queued.length > 0) setImmediate(next);
     post({ type: 'ready', failed });
   } catch (error) {
     post({ type: 'broken', message: String((error as Error)?.message ?? error) });
   }
 }
+
+if (parentPort) await serve(parentPort);
