@@ -13,6 +13,7 @@
 
 import { maxFlow } from './maxFlow.ts';
 import { seededRandom as seeded } from './seededRandom.ts';
+import { firstListed, shareCounts } from './shareCounts.ts';
 
 export interface ShareLayer {
   name: string;
@@ -29,24 +30,15 @@ export class SharesRefused extends Error {
 /** Swaps tried at the most while mending. */
 const SWAP_LIMIT = 400_000;
 
-/** Counts by largest remainder: `total` items shared among `weights`, fixed counts (by index) kept as given. */
+const quote = (value: string): string => JSON.stringify(value);
+
+/**
+ * Counts by largest remainder: `total` items shared among `weights`, fixed
+ * counts (by index) kept as given, reckoned exactly, a tie going to the
+ * first listed.
+ */
 export function largestRemainder(weights: readonly number[], total: number, fixed: ReadonlyMap<number, number> = new Map()): number[] {
-  let rest = total;
-  for (const value of fixed.values()) rest -= value;
-  const free = weights.map((weight, index) => (fixed.has(index) ? 0 : Math.max(0, weight)));
-  const sum = free.reduce((a, b) => a + b, 0);
-  const counts = weights.map((_, index) => fixed.get(index) ?? 0);
-  if (rest <= 0 || sum <= 0) return counts;
-  const exact = free.map((weight) => (weight * rest) / sum);
-  const floors = exact.map(Math.floor);
-  let left = rest - floors.reduce((a, b) => a + b, 0);
-  const order = exact.map((value, index) => [value - (floors[index] as number), index] as const).filter(([, index]) => (free[index] as number) > 0).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
-  for (const [, index] of order) {
-    if (left <= 0) break;
-    floors[index] = (floors[index] as number) + 1;
-    left--;
-  }
-  return counts.map((count, index) => (fixed.has(index) ? count : (floors[index] as number)));
+  return firstListed(shareCounts(weights, total, fixed));
 }
 
 /** A flow from the counts of layer a to those of layer b through the allowed pairs: the traits of a left short, or none. */
@@ -64,20 +56,8 @@ function pairFlow(countsA: readonly number[], countsB: readonly number[], allowe
   return { shortA: countsA.flatMap((count, i) => ((carried[i] as number) < count ? [i] : [])), carried };
 }
 
-/**
- * The looks of `items` drawn items (trait indices by layer) with exactly
- * `counts[l][t]` items carrying trait t of layer l. `forbids(l, t, m, u)`
- * tells an excluded pair; `taken` holds the one-of-ones' looks (trait names
- * joined by "\u0000"). Refuses with the traits that cannot get their count.
- */
-export function exactShareLooks(
-  layers: readonly ShareLayer[],
-  counts: readonly (readonly number[])[],
-  items: number,
-  forbids: (l: number, t: number, m: number, u: number) => boolean,
-  taken: ReadonlySet<string>,
-  seed: number,
-): number[][] {
+/** Refuses, naming the traits left short, when two layers that rules join cannot carry every item between their counts. */
+export function checkSharePairs(layers: readonly ShareLayer[], counts: readonly (readonly number[])[], forbids: (l: number, t: number, m: number, u: number) => boolean): void {
   const quote = (value: string): string => JSON.stringify(value);
   // Every pair of layers that rules join must carry every item.
   for (let l = 0; l < layers.length; l++) {
@@ -94,6 +74,23 @@ export function exactShareLooks(
       }
     }
   }
+}
+
+/**
+ * The looks of `items` drawn items (trait indices by layer) with exactly
+ * `counts[l][t]` items carrying trait t of layer l. `forbids(l, t, m, u)`
+ * tells an excluded pair; `taken` holds the one-of-ones' looks (trait indices
+ * of the distinguishing layers, -1 for a bypassed one, joined by ","). Refuses with the traits that cannot get their count.
+ */
+export function exactShareLooks(
+  layers: readonly ShareLayer[],
+  counts: readonly (readonly number[])[],
+  items: number,
+  forbids: (l: number, t: number, m: number, u: number) => boolean,
+  taken: ReadonlySet<string>,
+  seed: number,
+): number[][] {
+  checkSharePairs(layers, counts, forbids);
   const random = seeded(seed);
   // Each layer's traits as many times as their counts, in a random order.
   const columns = counts.map((layerCounts) => {
@@ -111,7 +108,8 @@ export function exactShareLooks(
     return column;
   });
   const keyOf = (i: number): string => columns.map((column, l) => ((layers[l] as ShareLayer).distinct ? column[i] : '·')).join(',');
-  const lookOf = (i: number): string => columns.map((column, l) => (layers[l] as ShareLayer).traits[column[i] as number]).join('\u0000');
+  // A one-of-one's look as the layers that make items distinct see it (`takenKeys` of the planner).
+  const lookOf = (i: number): string => columns.map((column, l) => ((layers[l] as ShareLayer).distinct ? column[i] : -1)).join(',');
   const holders = new Map<string, Set<number>>();
   const join = (i: number): void => {
     const key = keyOf(i);

@@ -14,13 +14,15 @@
 // with exact counts, of one of its counted traits or of none of them. The
 // plan asks how many distinct items each class can hold and how many items
 // each class gets so that every count is met: for one layer with counts the
-// numbers follow at once, for two it is a flow through the classes (a
-// transportation problem, exact), and for more a search over the classes
-// with the counts still wanted as its bound. A set without a solution is
-// refused, naming the count that cannot be met.
-import { exactShareLooks, largestRemainder, SharesRefused } from './exactShares.ts';
+// numbers follow at once, and for more an integer program over the classes
+// answers it exactly (`placeCounts`). A set without a solution is refused,
+// naming the count that cannot be met.
+import { checkSharePairs, exactShareLooks, SharesRefused } from './exactShares.ts';
+import { firstListed, shareCounts } from './shareCounts.ts';
+import { programShareLooks } from './shareProgram.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
-import { maxFlow } from './maxFlow.ts';
+import { placeCounts, type SharedLooks } from './countPlacement.ts';
+import { counted } from './plural.ts';
 import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
 
@@ -81,8 +83,6 @@ const quote = (value: string): string => JSON.stringify(value);
 const named = (layer: string, trait: string): string => `${quote(trait)} of layer ${quote(layer)}`;
 /** Classes at the most: each asks for a count of its own. */
 const MAX_CLASSES = 4096;
-/** Steps of the search over classes at the most, for three or more layers with counts. */
-const SEARCH_STEPS = 200_000;
 
 /**
  * The look a one-of-one takes from the drawn items, as trait names by layer
@@ -204,7 +204,17 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
     }
     classes.push({ traits, allowed, capacity, items: 0 });
   }
-  if (!options.allCombinations && !countOnly) allocate(layers, countedLayers, targets, classes, drawn);
+  if (!options.allCombinations && !countOnly) {
+    const shared = sharedLooksOf(layers, countedLayers, classes, (allowed) => {
+      let count = countLooks(input(allowed), { need: drawn }).count;
+      for (const look of taken) {
+        const inUnion = allowed.every((elements, l) => !countedLayers.includes(l) || (layers[l] as PlanLayer).bypass || elements.some((e) => (layers[l] as PlanLayer).traits[e] === look[l]));
+        if (inUnion) count -= allowedRealisations(layers, allowed, forbidden, offsets, look);
+      }
+      return Math.max(0, count);
+    }, forbidden);
+    allocate(layers, countedLayers, targets, classes, drawn, shared);
+  }
   return { forbidden, offsets, drawable, combinations, countedLayers, classes, drawn };
 }
 
@@ -267,7 +277,7 @@ function demandsOf(countedLayers: readonly number[], targets: ReadonlyMap<number
   });
 }
 
-function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[], targets: ReadonlyMap<number, ReadonlyMap<string, number>>, classes: PlanClass[], drawn: number): void {
+function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[], targets: ReadonlyMap<number, ReadonlyMap<string, number>>, classes: PlanClass[], drawn: number, shared: SharedLooks[]): void {
   const refuseShort = (capacity: number): never => {
     throw new RulesRefused(`The rules leave ${capacity} combinations, fewer than the ${drawn} items to draw.`);
   };
@@ -282,100 +292,57 @@ function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[]
     const layer = (layers[countedLayers[at] as number] as PlanLayer).name;
     return trait === null ? `the items of layer ${quote(layer)} outside its fixed counts` : `the fixed count of ${named(layer, trait)}`;
   };
-  if (countedLayers.length === 1) {
+  if (countedLayers.length === 1 && shared.length === 0) {
     for (const item of classes) {
       const want = (demands[0] as Map<string | null, number>).get(item.traits[0] as string | null) ?? 0;
       if (want > item.capacity.count) {
         const what = name(0, item.traits[0] as string | null);
-        throw new RulesRefused(`${what[0]?.toUpperCase()}${what.slice(1)} asks for ${want} items, but the rules leave ${item.capacity.exact ? 'only' : 'at least'} ${item.capacity.count} combinations for it.`);
+        throw new RulesRefused(`${what[0]?.toUpperCase()}${what.slice(1)} asks for ${counted(want, 'item')}, but the rules leave ${item.capacity.exact ? 'only' : 'at least'} ${counted(item.capacity.count, 'combination')} for it.`);
       }
       item.items = want;
     }
     return;
   }
-  if (countedLayers.length === 2) {
-    flowAllocation(classes, demands, name);
-    return;
-  }
-  searchAllocation(classes, demands, name);
+  const placed = placeCounts(
+    classes.map((item) => ({ traits: item.traits, capacity: item.capacity.count })),
+    demands.map((wants, at) => ({ wants, name: (key: string | null) => name(at, key) })),
+    shared,
+    drawn,
+  );
+  classes.forEach((item, k) => (item.items = placed[k] ?? 0));
 }
 
-/** Two counted layers: the largest flow from the first layer's demands through the classes to the second's. */
-function flowAllocation(classes: PlanClass[], demands: Map<string | null, number>[], name: (at: number, trait: string | null) => string): void {
-  const rows = [...(demands[0] as Map<string | null, number>).keys()];
-  const columns = [...(demands[1] as Map<string | null, number>).keys()];
-  const R = rows.length;
-  const C = columns.length;
-  // Nodes: 0 source, 1..R rows, R+1..R+C columns, R+C+1 sink.
-  const size = R + C + 2;
-  const sink = size - 1;
-  const capacity = Array.from({ length: size }, () => new Float64Array(size));
-  rows.forEach((row, r) => ((capacity[0] as Float64Array)[1 + r] = (demands[0] as Map<string | null, number>).get(row) ?? 0));
-  columns.forEach((column, c) => ((capacity[1 + R + c] as Float64Array)[sink] = (demands[1] as Map<string | null, number>).get(column) ?? 0));
-  const cellOf = new Map<string, PlanClass>();
-  for (const item of classes) {
-    const r = rows.indexOf(item.traits[0] as string | null);
-    const c = columns.indexOf(item.traits[1] as string | null);
-    cellOf.set(`${r},${c}`, item);
-    (capacity[1 + r] as Float64Array)[1 + R + c] = item.capacity.count;
-  }
-  const flow = maxFlow(capacity);
-  let total = 0;
-  for (let r = 0; r < R; r++) total += (flow[0] as Float64Array)[1 + r] as number;
-  const wanted = [...(demands[0] as Map<string | null, number>).values()].reduce((sum, value) => sum + value, 0);
-  if (total < wanted) {
-    // A demand left short names the conflict.
-    const short = rows.findIndex((row, r) => ((flow[0] as Float64Array)[1 + r] as number) < ((demands[0] as Map<string | null, number>).get(row) ?? 0));
-    const columnShort = columns.findIndex((column, c) => ((flow[1 + R + c] as Float64Array)[sink] as number) < ((demands[1] as Map<string | null, number>).get(column) ?? 0));
-    const what = short >= 0 ? name(0, rows[short] as string | null) : name(1, columns[columnShort] as string | null);
-    const want = short >= 0 ? (demands[0] as Map<string | null, number>).get(rows[short] as string | null) : (demands[1] as Map<string | null, number>).get(columns[columnShort] as string | null);
-    const got = short >= 0 ? (flow[0] as Float64Array)[1 + short] : (flow[1 + R + columnShort] as Float64Array)[sink];
-    throw new RulesRefused(`The fixed counts cannot all be met: ${what} asks for ${want} items, but with the other fixed counts and the rules at most ${got} can have it.`);
-  }
-  for (const [key, item] of cellOf) {
-    const [r, c] = key.split(',').map(Number) as [number, number];
-    item.items = Math.max(0, (flow[1 + r] as Float64Array)[1 + R + c] as number);
-  }
-}
-
-/** Three or more counted layers: a search over the classes, bounded by what every demand still wants. */
-function searchAllocation(classes: PlanClass[], demands: Map<string | null, number>[], name: (at: number, trait: string | null) => string): void {
-  const left = demands.map((demand) => new Map(demand));
-  // What the classes not yet given their items can still hold, per demand.
-  const room = demands.map((demand) => new Map([...demand.keys()].map((key) => [key, 0])));
-  for (const item of classes) item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) + item.capacity.count));
-  let steps = 0;
-  const solve = (k: number): boolean => {
-    if (++steps > SEARCH_STEPS) return false;
-    if (k === classes.length) return left.every((demand) => [...demand.values()].every((value) => value === 0));
-    const item = classes[k] as PlanClass;
-    item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) - item.capacity.count));
-    let most = item.capacity.count;
-    item.traits.forEach((trait, at) => (most = Math.min(most, (left[at] as Map<string | null, number>).get(trait) ?? 0)));
-    for (let x = most; x >= 0; x--) {
-      // Every demand must still fit in the room left after this class.
-      const fits = item.traits.every((trait, at) => ((left[at] as Map<string | null, number>).get(trait) ?? 0) - x <= ((room[at] as Map<string | null, number>).get(trait) ?? 0));
-      if (!fits) break;
-      item.traits.forEach((trait, at) => (left[at] as Map<string | null, number>).set(trait, ((left[at] as Map<string | null, number>).get(trait) ?? 0) - x));
-      item.items = x;
-      if (solve(k + 1)) return true;
-      item.traits.forEach((trait, at) => (left[at] as Map<string | null, number>).set(trait, ((left[at] as Map<string | null, number>).get(trait) ?? 0) + x));
-    }
-    item.traits.forEach((trait, at) => (room[at] as Map<string | null, number>).set(trait, ((room[at] as Map<string | null, number>).get(trait) ?? 0) + item.capacity.count));
-    item.items = 0;
-    return false;
-  };
-  if (solve(0)) return;
-  if (steps > SEARCH_STEPS) throw new RulesRefused('The fixed counts of three or more layers could not be placed within the time the check takes: give fewer fixed counts.');
-  // Name a demand that the classes cannot hold.
-  for (const [at, demand] of demands.entries()) {
-    for (const [trait, want] of demand) {
-      let hold = 0;
-      for (const item of classes) if (item.traits[at] === trait) hold += item.capacity.count;
-      if (want > hold) throw new RulesRefused(`The fixed counts cannot all be met: ${name(at, trait)} asks for ${want} items, but the rules leave at most ${hold} combinations for it.`);
-    }
-  }
-  throw new RulesRefused('The fixed counts cannot all be met together with the rules and one another.');
+/**
+ * The groups of classes that share their looks: alike in every counted layer
+ * that makes items distinct, apart in a bypassed one. `looksOf` counts the
+ * looks of a choice of elements per layer. The looks of a few classes
+ * together are those of their elements together when they differ in one
+ * bypassed layer, or when no rule touches the bypassed layers they differ
+ * in; otherwise (a rare set) the most looks one of them holds, which is
+ * never more than they hold together.
+ */
+function sharedLooksOf(layers: readonly PlanLayer[], countedLayers: readonly number[], classes: readonly PlanClass[], looksOf: (allowed: number[][]) => number, forbidden: readonly Set<number>[][]): SharedLooks[] {
+  const bypassedAt = countedLayers.flatMap((l, at) => ((layers[l] as PlanLayer).bypass ? [at] : []));
+  if (bypassedAt.length === 0) return [];
+  const touched = bypassedAt.some((at) => (forbidden[countedLayers[at] as number] ?? []).some((partners) => partners.size > 0));
+  const exactUnion = bypassedAt.length === 1 || !touched;
+  const groups = new Map<string, number[]>();
+  classes.forEach((item, k) => {
+    if (item.allowed.some((elements) => elements.length === 0)) return;
+    const key = JSON.stringify(item.traits.map((trait, at) => (bypassedAt.includes(at) ? '' : trait)));
+    groups.set(key, [...(groups.get(key) ?? []), k]);
+  });
+  return [...groups.values()]
+    .filter((members) => members.length > 1)
+    .map((members) => ({
+      members,
+      together: (subset: readonly number[]) => {
+        const chosen = subset.map((i) => classes[members[i] as number] as PlanClass);
+        if (!exactUnion) return Math.max(...chosen.map((item) => item.capacity.count));
+        const union = layers.map((_, l) => [...new Set(chosen.flatMap((item) => item.allowed[l] as number[]))].sort((x, y) => x - y));
+        return looksOf(union);
+      },
+    }));
 }
 
 /** Every trait's count by its weight (fixed counts kept), and the looks that meet them all. */
@@ -409,11 +376,11 @@ function planShares(
       const value = fixedHere?.get(name);
       if (value !== undefined) fixedByIndex.set(index, value);
     });
-    return largestRemainder(traits.map(([, entry]) => entry.weight), drawn, fixedByIndex);
+    return shareCounts(traits.map(([, entry]) => entry.weight), drawn, fixedByIndex);
   });
   counts.forEach((layerCounts, l) => {
-    const sum = layerCounts.reduce((a, b) => a + b, 0);
-    if (sum !== drawn) throw new RulesRefused(`The exact shares of layer ${quote((layers[l] as PlanLayer).name)} cover ${sum} of the ${drawn} drawn items: its fixed counts leave the other traits no weight to share the rest.`);
+    const sum = firstListed(layerCounts).reduce((a, b) => a + b, 0);
+    if (sum !== drawn) throw new RulesRefused(`The exact shares of layer ${quote((layers[l] as PlanLayer).name)} cover ${sum} of the ${counted(drawn, 'drawn item')}: its fixed counts leave the other traits no weight to share the rest.`);
   });
   const forbids = (l: number, t: number, m: number, u: number): boolean => {
     const a = (traitsOf[l]?.[t]?.[1].elements ?? []);
@@ -421,15 +388,26 @@ function planShares(
     return a.some((e) => b.some((f) => forbidden[l]?.[e]?.has((offsets[m] as number) + f)));
   };
   const shareLayers = layers.map((layer, l) => ({ name: layer.name, traits: (traitsOf[l] ?? []).map(([name]) => name), distinct: !layer.bypass }));
+  // The one-of-ones' looks as the distinguishing layers see them, by trait index (a trait none may draw takes no look).
+  const takenKeys = new Set(
+    taken.flatMap((look) => {
+      const indices = shareLayers.map((layer, l) => (layer.distinct ? layer.traits.indexOf(look[l] as string) : -1));
+      return indices.some((index, l) => index === -1 && (shareLayers[l] as { distinct: boolean }).distinct) ? [] : [indices.join(',')];
+    }),
+  );
   let looks: number[][];
   try {
-    looks = exactShareLooks(shareLayers, counts, drawn, forbids, new Set(taken.map((look) => look.join('\u0000'))), seed);
+    // Without ties, two layers joined by rules that cannot carry the items between their counts are named first.
+    if (counts.every((layerCounts) => !layerCounts.tie)) checkSharePairs(shareLayers, counts.map(firstListed), forbids);
+    looks = programShareLooks(shareLayers, counts, drawn, forbids, takenKeys, seed) ?? exactShareLooks(shareLayers, counts.map(firstListed), drawn, forbids, takenKeys, seed);
   } catch (error) {
     if (error instanceof SharesRefused) throw new RulesRefused(error.message);
     throw error;
   }
+  const chosen = layers.map(() => new Map<string, number>());
+  for (const look of looks) look.forEach((t, l) => chosen[l]?.set(shareLayers[l]?.traits[t] as string, (chosen[l]?.get(shareLayers[l]?.traits[t] as string) ?? 0) + 1));
   return {
     looks: looks.map((look) => look.map((t, l) => shareLayers[l]?.traits[t] as string)),
-    counts: counts.map((layerCounts, l) => new Map(layerCounts.map((count, t) => [shareLayers[l]?.traits[t] as string, count]))),
+    counts: shareLayers.map((layer, l) => new Map(layer.traits.map((trait) => [trait, chosen[l]?.get(trait) ?? 0]))),
   };
 }

@@ -1,5 +1,6 @@
 // The request is refused, with a clear message, before any folder is
 // touched.
+import '../common/integerSolver.ts';
 import { CANVAS_SIDE, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
 import { drawnLayersOf, linkTargets, setItemCounts, setTraitTypeOf } from '../../contract/layerSets.ts';

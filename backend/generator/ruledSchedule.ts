@@ -18,6 +18,7 @@
 // looks, goes through them once instead, ordered by a weighted draw without
 // replacement, so that a tight class is never left to chance. Duplicates of
 // drawn items count against the duplicate tolerance, as without rules.
+import '../common/integerSolver.ts';
 import { createCanvas, type Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';

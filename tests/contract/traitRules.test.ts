@@ -1,3 +1,4 @@
+import '../../backend/common/integerSolver.ts';
 import { describe, expect, it } from 'vitest';
 import { planRules, type PlanLayer } from '../../contract/rulePlan.ts';
 import type { RuleLayer, TraitRules } from '../../contract/traitRules.ts';

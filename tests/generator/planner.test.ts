@@ -1,5 +1,6 @@
 // The trait planner against an independent check: every run's item files
 // compared with a brute-force enumeration of the looks the rules allow.
+import '../../backend/common/integerSolver.ts';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
@@ -95,7 +96,7 @@ describe('the trait planner', () => {
     ['2. all-combinations mode does not make a one-of-one’s look again', [{ name: 'Body', traits: { a: 1, b: 1 } }, hat2], { exclusions: [{ a: { layer: 'Body', trait: 'a' }, b: { layer: 'Hat', trait: 'y' } }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Body', value: 'a' }, { trait_type: 'Hat', value: 'x' }] }] }, { allCombinations: true }, (items) => expect(items.map((look) => `${look.Body}${look.Hat}`).sort()).toEqual(['ax', 'bx', 'by'])],
     ['3. exact counts with a single solution are met every time', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'x', count: 3 }, { layer: 'Body', trait: 'a', count: 1 }] }, { growEditionSizeTo: 4 }, (items) => expect(items.filter((look) => look.Hat === 'x').map((look) => look.Body).sort()).toEqual(['a', 'b', 'c'])],
     ['4. a bypassed layer does not make items distinct', [{ name: 'Back', traits: { a: 1, b: 1 }, bypass: true }, hat2], { exclusions: [{ a: { layer: 'Back', trait: 'a' }, b: { layer: 'Hat', trait: 'x' } }] }, { growEditionSizeTo: 3 }, 'The rules leave 2 combinations, fewer than the 3 items to draw.'],
-    ['4. a count takes the others’ reservations into account', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 0 }, { layer: 'Body', trait: 'a', count: 2 }] }, { growEditionSizeTo: 3 }, 'The fixed counts cannot all be met: the fixed count of "a" of layer "Body" asks for 2 items, but with the other fixed counts and the rules at most 1 can have it.'],
+    ['4. a count takes the others’ reservations into account', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 0 }, { layer: 'Body', trait: 'a', count: 2 }] }, { growEditionSizeTo: 3 }, 'The fixed count of "a" of layer "Body" asks for 2 items, but the rules leave only 1 combination for it.'],
     ['a one-of-one carrying a counted trait counts toward it', [body3, hat2], { fixedCounts: [{ layer: 'Hat', trait: 'y', count: 2 }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Hat', value: 'y' }, { trait_type: 'Special', value: 'yes' }] }] }, { growEditionSizeTo: 5 }, (items) => expect(items.filter((look) => look.Hat === 'y')).toHaveLength(2)],
     [
       'a one-of-one whose look the rules forbid takes none of the allowed looks',
@@ -185,7 +186,7 @@ describe('the trait planner', () => {
   it('meet exact shares exactly when brute force finds a collection with them, for random small sets', async () => {
     const random = seeded(23);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-    const { largestRemainder } = await import('../../contract/exactShares.ts');
+    const { firstListed, shareCounts } = await import('../../contract/shareCounts.ts');
     for (let round = 0; round < 40; round++) {
       const spec: Spec = Array.from({ length: 2 + Math.floor(random() * 2) }, (_, l) => ({ name: `L${l}`, traits: Object.fromEntries(Array.from({ length: 1 + Math.floor(random() * 3) }, (__, t) => [`t${t}`, pick([1, 1, 2, 3])])) }));
       const rules: TraitRules = { exactShares: true, exclusions: [] };
@@ -195,17 +196,24 @@ describe('the trait planner', () => {
         if (a !== b) rules.exclusions?.push({ a: { layer: a.name, trait: pick(Object.keys(a.traits)) }, b: { layer: b.name, trait: pick(Object.keys(b.traits)) } });
       }
       const items = 1 + Math.floor(random() * 4);
-      const want = spec.map((layer) => largestRemainder(Object.values(layer.traits), items));
+      // Every count within its share's bounds (a tie between traits lets either have the item), the first listed preferred.
+      const bounds = spec.map((layer) => shareCounts(Object.values(layer.traits), items));
+      const preferred = bounds.map(firstListed);
       const looks = allLooks(spec).filter((look) => allowed(spec, rules, look));
+      const countsOf = (chosen: Record<string, string>[]) => spec.map((layer) => Object.keys(layer.traits).map((trait) => chosen.filter((look) => look[layer.name] === trait).length));
+      const meets = (chosen: Record<string, string>[], exact?: number[][]) =>
+        countsOf(chosen).every((layerCounts, l) => layerCounts.every((count, t) => (exact ? count === exact[l]?.[t] : count >= (bounds[l]?.lower[t] as number) && count <= (bounds[l]?.upper[t] as number))));
       // Brute force: some set of `items` distinct allowed looks with every count met.
-      const meets = (chosen: Record<string, string>[]) => spec.every((layer, l) => Object.keys(layer.traits).every((trait, t) => chosen.filter((look) => look[layer.name] === trait).length === want[l]?.[t]));
-      const search = (from: number, chosen: Record<string, string>[]): boolean => (chosen.length === items ? meets(chosen) : looks.slice(from).some((look, k) => search(from + k + 1, [...chosen, look])));
+      const search = (from: number, chosen: Record<string, string>[], exact?: number[][]): boolean =>
+        chosen.length === items ? meets(chosen, exact) : looks.slice(from).some((look, k) => search(from + k + 1, [...chosen, look], exact));
       const feasible = search(0, []);
+      const firstListedFeasible = feasible && search(0, [], preferred);
       const { result, items: made, names } = await run(spec, rules, { growEditionSizeTo: items }, round);
       expect([round, result.success], JSON.stringify({ spec, rules, items, error: result.error })).toEqual([round, feasible]);
       if (feasible) {
         checkItems(spec, rules, made, names);
         expect(meets(made)).toBe(true);
+        if (firstListedFeasible) expect(countsOf(made), `round ${round}: the ties go to the first listed`).toEqual(preferred);
       }
     }
   }, 120_000);
