@@ -13,6 +13,7 @@
 
 import { maxFlow } from './maxFlow.ts';
 import { seededRandom as seeded } from './seededRandom.ts';
+import { counted } from './plural.ts';
 import { firstListed, shareCounts } from './shareCounts.ts';
 
 export interface ShareLayer {
@@ -69,7 +70,7 @@ export function checkSharePairs(layers: readonly ShareLayer[], counts: readonly 
       if (!joined) continue;
       const { shortA, carried } = pairFlow(counts[l] as number[], counts[m] as number[], (t, u) => !forbids(l, t, m, u));
       if (shortA.length > 0) {
-        const names = shortA.map((t) => `${quote(A.traits[t] as string)} (${(counts[l] as number[])[t]} items, at most ${carried[t]})`).join(', ');
+        const names = shortA.map((t) => `${quote(A.traits[t] as string)} (${counted((counts[l] as number[])[t] as number, 'item')}, at most ${carried[t]})`).join(', ');
         throw new SharesRefused(`Exact shares cannot be met: with the rules and the shares of layer ${quote(B.name)}, these traits of layer ${quote(A.name)} cannot get their count: ${names}.`);
       }
     }
@@ -167,7 +168,7 @@ export function exactShareLooks(
   if (left.length > 0) {
     const traits = new Set<string>();
     for (const i of left.slice(0, 20)) columns.forEach((column, l) => traits.add(`${quote((layers[l] as ShareLayer).traits[column[i] as number] as string)} of layer ${quote((layers[l] as ShareLayer).name)}`));
-    throw new SharesRefused(`Exact shares could not be met together with the rules and unique items: ${left.length} items stay in conflict, among them ${[...traits].slice(0, 6).join(', ')}.`);
+    throw new SharesRefused(`Exact shares could not be met together with the rules and unique items: ${counted(left.length, 'item')} ${left.length === 1 ? 'stays' : 'stay'} in conflict, among them ${[...traits].slice(0, 6).join(', ')}.`);
   }
   return Array.from({ length: items }, (_, i) => columns.map((column) => column[i] as number));
 }

@@ -2,6 +2,7 @@
 // wizard's summary and the command line read them.
 import type { GenerationConfig, LayerInput, LayerSet } from './generation.ts';
 import { largestRemainder } from './exactShares.ts';
+import { counted as plural } from './plural.ts';
 import { expectedItemCount } from './generationDefaults.ts';
 
 /** The set attribute's `trait_type` when the request names none. */
@@ -30,9 +31,9 @@ export function setCounts(sets: readonly Pick<LayerSet, 'name' | 'share'>[], tot
       counted += set.share.count;
     } else percent += set.share.percent;
   });
-  if (counted > total) throw new SetsRefused(`The sets' counts add up to ${counted} items, more than the ${total} of the collection.`);
+  if (counted > total) throw new SetsRefused(`The sets' counts add up to ${plural(counted, 'item')}, more than the ${total} of the collection.`);
   const byPercent = sets.length - fixed.size;
-  if (byPercent === 0 && counted !== total) throw new SetsRefused(`The sets' counts add up to ${counted} items, not the ${total} of the collection.`);
+  if (byPercent === 0 && counted !== total) throw new SetsRefused(`The sets' counts add up to ${plural(counted, 'item')}, not the ${total} of the collection.`);
   if (byPercent > 0 && Math.abs(percent - 100) > 1e-9) {
     throw new SetsRefused(`The sets given in percent add up to ${Number(percent.toFixed(4))} %; they share the items the counts leave, so they must add up to 100 %.`);
   }

@@ -129,7 +129,7 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
     if (fixed.filter((other) => other.layer === rule.layer && other.trait === rule.trait).length > 1) throw new RulesRefused(`${what} is given twice.`);
     const count = countOnly ? (rule.count ?? ((rule.percent ?? 0) > 0 ? 1 : 0)) : fixedCountOf(rule, items);
     const carriers = oneOfOnes.filter((one) => one.attributes.some((attribute) => attribute.trait_type === rule.layer && attribute.value === rule.trait)).length;
-    if (!countOnly && carriers > count) throw new RulesRefused(`${what} asks for ${count} items, but ${carriers} one-of-one items already carry it.`);
+    if (!countOnly && carriers > count) throw new RulesRefused(`${what} asks for ${counted(count, 'item')}, but ${counted(carriers, 'one-of-one item')} already ${carriers === 1 ? 'carries' : 'carry'} it.`);
     if (!targets.has(l)) targets.set(l, new Map());
     targets.get(l)?.set(rule.trait, count - carriers);
   }
@@ -143,7 +143,7 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
     }),
   );
   const drawn = options.allCombinations || countOnly ? 0 : items - oneOfOnes.length;
-  if (drawn < 0) throw new RulesRefused(`The ${oneOfOnes.length} one-of-one items are more than the ${items} items of the collection.`);
+  if (drawn < 0) throw new RulesRefused(`The ${counted(oneOfOnes.length, 'one-of-one item')} ${oneOfOnes.length === 1 ? 'is' : 'are'} more than the ${counted(items, 'item')} of the collection.`);
   // Every combination is made once in all-combinations mode, bypassed layers' included.
   const input = (allowed: readonly number[][]): CountInput => ({ layers: layers.map((layer, l) => ({ allowed: allowed[l] as number[], bypass: !options.allCombinations && layer.bypass })), forbidden, offsets });
   const combinations = countLooks(input(drawable), { need: drawn });
@@ -166,7 +166,7 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
   });
 
   if (rules.exactShares && !countOnly) {
-    if (combinations.count < drawn) throw new RulesRefused(`The rules leave ${combinations.count} combinations, fewer than the ${drawn} items to draw.`);
+    if (combinations.count < drawn) throw new RulesRefused(`The rules leave ${counted(combinations.count, 'combination')}, fewer than the ${counted(drawn, 'item')} to draw.`);
     const shares = planShares(layers, drawable, targets, forbidden, offsets, drawn, taken, options.seed ?? 1);
     return { forbidden, offsets, drawable, combinations, countedLayers: [], classes: [], drawn, shares };
   }
@@ -271,7 +271,7 @@ function demandsOf(countedLayers: readonly number[], targets: ReadonlyMap<number
     const demand = new Map<string | null, number>(targets.get(l));
     let sum = 0;
     for (const value of demand.values()) sum += value;
-    if (sum > drawn) throw new RulesRefused(`The fixed counts of layer ${quote((layers[l] as PlanLayer).name)} ask for ${sum} items, more than the ${drawn} drawn items of the collection.`);
+    if (sum > drawn) throw new RulesRefused(`The fixed counts of layer ${quote((layers[l] as PlanLayer).name)} ask for ${counted(sum, 'item')}, more than the ${counted(drawn, 'drawn item')} of the collection.`);
     demand.set(null, drawn - sum);
     return demand;
   });
@@ -279,7 +279,7 @@ function demandsOf(countedLayers: readonly number[], targets: ReadonlyMap<number
 
 function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[], targets: ReadonlyMap<number, ReadonlyMap<string, number>>, classes: PlanClass[], drawn: number, shared: SharedLooks[]): void {
   const refuseShort = (capacity: number): never => {
-    throw new RulesRefused(`The rules leave ${capacity} combinations, fewer than the ${drawn} items to draw.`);
+    throw new RulesRefused(`The rules leave ${counted(capacity, 'combination')}, fewer than the ${counted(drawn, 'item')} to draw.`);
   };
   if (countedLayers.length === 0) {
     const only = classes[0] as PlanClass;

@@ -61,8 +61,7 @@ export async function planRuledRun(layers: readonly Layer[], config: GenerationC
     if (!(rules.exactShares && error instanceof RulesRefused)) throw error;
     plan = planFor(1);
   }
-  const takenLooks = takenLooksOf(layers, rules.oneOfOnes ?? []);
-  const combination = config.allCombinations ? allowedCombinationList(layers, plan, takenLooks, random) : undefined;
+  const combination = config.allCombinations ? allowedCombinationList(layers, plan, takenLooksOf(layers, rules.oneOfOnes ?? [], true), random) : undefined;
   const total = combination ? combination.count + oneCount : Math.max(0, config.growEditionSizeTo);
   const oneOfOnes = [];
   for (const record of rules.oneOfOnes ?? []) {
@@ -84,16 +83,23 @@ function shuffledPositions(n: number, random: RandomSource): Uint32Array {
 /** An item's look as the one-of-ones' looks are compared with it: trait names layer by layer. */
 const lookKey = (traits: readonly string[]): string => traits.join('\u0000');
 
-const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[]): Set<string> => {
+/**
+ * The one-of-ones' looks that no drawn item may take. Items are told apart
+ * by the layers that make them distinct, so a drawn item that differs from a
+ * one-of-one only in a bypassed layer repeats it: those layers are left out
+ * of the key, unless every layer counts (all-combinations mode).
+ */
+const takenLooksOf = (layers: readonly Layer[], ones: readonly OneOfOne[], everyLayer = false): Set<string> => {
   const planLayers = planLayersOfElements(layers);
   return new Set(ones.flatMap((one) => {
     const look = oneOfOneLook(planLayers, one.attributes);
-    return look ? [lookKey(look)] : [];
+    return look ? [lookKey(look.map((trait, l) => (everyLayer || !(layers[l] as Layer).bypassDNA ? trait : '')))] : [];
   }));
 };
 
-/** The look of an item as the rules see it: trait names by layer. */
-const lookOfElements = (elements: readonly LayerElement[]): string => lookKey(elements.map((element) => element.name));
+/** The look of an item as the one-of-ones' looks are compared with it (`takenLooksOf`). */
+const lookOfElements = (layers: readonly Layer[], elements: readonly LayerElement[], everyLayer = false): string =>
+  lookKey(elements.map((element, l) => (everyLayer || !(layers[l] as Layer).bypassDNA ? element.name : '')));
 
 /** The elements of a planned look: of each trait, one of its drawable files by weight (evenly when all weigh 0). */
 function elementsOfLook(layers: readonly Layer[], plan: RulePlan, look: readonly string[], random: RandomSource): LayerElement[] {
@@ -171,7 +177,7 @@ export class ClassDraw {
     const looks: { key: number; elements: LayerElement[] }[] = [];
     const walk = (l: number, chosen: LayerElement[], weight: number): void => {
       if (l === this.candidates.length) {
-        if (!this.fits(chosen) || this.taken.has(lookOfElements(chosen))) return;
+        if (!this.fits(chosen) || this.taken.has(lookOfElements(this.layers, chosen))) return;
         // Efraimidis–Spirakis: the largest u^(1/w) first is a weighted draw without replacement.
         looks.push({ key: weight > 0 ? Math.log(random()) / weight : -Infinity, elements: [...chosen] });
         return;
@@ -199,7 +205,7 @@ export class ClassDraw {
     let rejected = 0;
     while (!this.enumerated) {
       const elements = this.drawOnce(random);
-      if (this.fits(elements) && !this.taken.has(lookOfElements(elements))) {
+      if (this.fits(elements) && !this.taken.has(lookOfElements(this.layers, elements))) {
         if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
         onDuplicate();
       }
@@ -357,7 +363,7 @@ function allowedCombinationList(layers: readonly Layer[], plan: RulePlan, taken:
         }
       }
     }
-    if (fits && taken.size > 0 && taken.has(lookOfElements(elementsOf(k)))) fits = false;
+    if (fits && taken.size > 0 && taken.has(lookOfElements(layers, elementsOf(k), true))) fits = false;
     if (fits) allowed.push(k);
   }
   if (allowed.length > MAX_SCHEDULED_ITEMS) {

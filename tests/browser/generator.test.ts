@@ -525,7 +525,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await choose('Second trait', 'Dot');
     await rules.getByRole('button', { name: 'Add rule' }).click();
     await rules.getByText('Back "Red" never with Front "Dot"').waitFor();
-    await rules.getByText('1 combinations left').waitFor();
+    await rules.getByText('1 combination left').waitFor();
     // A hand-made item besides the one combination left.
     await rules.getByText('One-of-one').click();
     await rules.getByLabel('Name').fill('Founder');

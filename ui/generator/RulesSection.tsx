@@ -99,7 +99,7 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
           Rules
         </Title>
         {combinations.count !== undefined ? (
-          <Text size="sm" c="dimmed" aria-label="Combinations left">{`${countText(combinations.count)} combinations left`}</Text>
+          <Text size="sm" c="dimmed" aria-label="Combinations left">{`${countText(combinations.count)} ${combinations.count.count === 1 ? 'combination' : 'combinations'} left`}</Text>
         ) : combinations.problem !== '' ? (
           <Text size="sm" c="red.4" role="alert">
             {combinations.problem}
