@@ -56,6 +56,8 @@ export interface RulePlan {
   classes: PlanClass[];
   /** items drawn (the one-of-ones not among them) */
   drawn: number;
+  /** classes (by index) that share their looks, apart only in a counted bypassed layer: a run hands their looks out among them */
+  sharedGroups: number[][];
   /** with exact shares: the drawn items' looks, trait names by layer, and every trait's count by layer */
   shares?: { looks: string[][]; counts: Map<string, number>[] };
 }
@@ -168,7 +170,7 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
   if (rules.exactShares && !countOnly) {
     if (combinations.count < drawn) throw new RulesRefused(`The rules leave ${counted(combinations.count, 'combination')}, fewer than the ${counted(drawn, 'item')} to draw.`);
     const shares = planShares(layers, drawable, targets, forbidden, offsets, drawn, taken, options.seed ?? 1);
-    return { forbidden, offsets, drawable, combinations, countedLayers: [], classes: [], drawn, shares };
+    return { forbidden, offsets, drawable, combinations, countedLayers: [], classes: [], drawn, shares, sharedGroups: [] };
   }
 
   const countedLayers = [...targets.keys()].sort((a, b) => a - b);
@@ -198,12 +200,14 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
     // A one-of-one's look in the class takes its items: those of its realisations the rules allow (a hand-made
     // item often carries exactly the look the rules forbid, and then takes none of the drawn ones).
     for (const look of taken) {
-      const inClass = countedLayers.every((l, at) => (traits[at] === null ? !(targets.get(l) as Map<string, number>).has(look[l] as string) : look[l] === traits[at]));
+      // No drawn item repeats a one-of-one's look in the layers that make items distinct: a counted bypassed layer does not set it apart.
+      const inClass = countedLayers.every((l, at) => (layers[l] as PlanLayer).bypass || (traits[at] === null ? !(targets.get(l) as Map<string, number>).has(look[l] as string) : look[l] === traits[at]));
       if (!inClass) continue;
       capacity = { count: Math.max(0, capacity.count - allowedRealisations(layers, allowed, forbidden, offsets, look)), exact: capacity.exact };
     }
     classes.push({ traits, allowed, capacity, items: 0 });
   }
+  let sharedGroups: number[][] = [];
   if (!options.allCombinations && !countOnly) {
     const shared = sharedLooksOf(layers, countedLayers, classes, (allowed) => {
       let count = countLooks(input(allowed), { need: drawn }).count;
@@ -212,10 +216,11 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
         if (inUnion) count -= allowedRealisations(layers, allowed, forbidden, offsets, look);
       }
       return Math.max(0, count);
-    }, forbidden);
+    }, { forbidden, offsets, takenKeys });
     allocate(layers, countedLayers, targets, classes, drawn, shared);
+    sharedGroups = shared.map((group) => [...group.members]);
   }
-  return { forbidden, offsets, drawable, combinations, countedLayers, classes, drawn };
+  return { forbidden, offsets, drawable, combinations, countedLayers, classes, drawn, sharedGroups };
 }
 
 /** Steps the search for an allowed completion of a look over its bypassed layers may take; past them it counts as completed. */
@@ -312,16 +317,27 @@ function allocate(layers: readonly PlanLayer[], countedLayers: readonly number[]
   classes.forEach((item, k) => (item.items = placed[k] ?? 0));
 }
 
+/** Looks of a group gone through at the most to tell which of its classes can take each. */
+const GROUP_LOOKS = 50_000;
+
 /**
  * The groups of classes that share their looks: alike in every counted layer
- * that makes items distinct, apart in a bypassed one. `looksOf` counts the
- * looks of a choice of elements per layer. The looks of a few classes
- * together are those of their elements together when they differ in one
- * bypassed layer, or when no rule touches the bypassed layers they differ
- * in; otherwise (a rare set) the most looks one of them holds, which is
- * never more than they hold together.
+ * that makes items distinct, apart in a bypassed one. How many looks a few
+ * of them hold together: where the group's looks are few enough, counted one
+ * by one (each with the classes that can take it); otherwise by `looksOf`
+ * over their elements together, which is exact when they differ in one
+ * bypassed layer or when no rule touches the bypassed layers they differ in;
+ * otherwise (a rare set) the most looks one of them holds, which is never
+ * more than they hold together.
  */
-function sharedLooksOf(layers: readonly PlanLayer[], countedLayers: readonly number[], classes: readonly PlanClass[], looksOf: (allowed: number[][]) => number, forbidden: readonly Set<number>[][]): SharedLooks[] {
+function sharedLooksOf(
+  layers: readonly PlanLayer[],
+  countedLayers: readonly number[],
+  classes: readonly PlanClass[],
+  looksOf: (allowed: number[][]) => number,
+  context: { forbidden: readonly Set<number>[][]; offsets: readonly number[]; takenKeys: ReadonlySet<string> },
+): SharedLooks[] {
+  const { forbidden } = context;
   const bypassedAt = countedLayers.flatMap((l, at) => ((layers[l] as PlanLayer).bypass ? [at] : []));
   if (bypassedAt.length === 0) return [];
   const touched = bypassedAt.some((at) => (forbidden[countedLayers[at] as number] ?? []).some((partners) => partners.size > 0));
@@ -334,15 +350,81 @@ function sharedLooksOf(layers: readonly PlanLayer[], countedLayers: readonly num
   });
   return [...groups.values()]
     .filter((members) => members.length > 1)
-    .map((members) => ({
-      members,
-      together: (subset: readonly number[]) => {
-        const chosen = subset.map((i) => classes[members[i] as number] as PlanClass);
-        if (!exactUnion) return Math.max(...chosen.map((item) => item.capacity.count));
-        const union = layers.map((_, l) => [...new Set(chosen.flatMap((item) => item.allowed[l] as number[]))].sort((x, y) => x - y));
-        return looksOf(union);
-      },
-    }));
+    .map((members) => {
+      const masks = touched ? lookMasks(layers, members.map((k) => classes[k] as PlanClass), context) : undefined;
+      return {
+        members,
+        together: (subset: readonly number[]) => {
+          if (masks) {
+            let mask = 0;
+            for (const i of subset) mask |= 1 << i;
+            let count = 0;
+            for (const look of masks) if ((look & mask) !== 0) count++;
+            return count;
+          }
+          const chosen = subset.map((i) => classes[members[i] as number] as PlanClass);
+          if (!exactUnion) return Math.max(...chosen.map((item) => item.capacity.count));
+          const union = layers.map((_, l) => [...new Set(chosen.flatMap((item) => item.allowed[l] as number[]))].sort((x, y) => x - y));
+          return looksOf(union);
+        },
+      };
+    });
+}
+
+/**
+ * For each look of the distinguishing layers that the classes of a group
+ * share (no one-of-one's), the classes (a bit each) that can take it: some
+ * choice of their bypassed layers' elements keeps clear of every rule.
+ * Undefined when the looks are too many, or the classes more than a mask holds.
+ */
+function lookMasks(layers: readonly PlanLayer[], members: readonly PlanClass[], context: { forbidden: readonly Set<number>[][]; offsets: readonly number[]; takenKeys: ReadonlySet<string> }): number[] | undefined {
+  const { forbidden, offsets, takenKeys } = context;
+  if (members.length > 30) return undefined;
+  const distinct = layers.flatMap((layer, l) => (layer.bypass ? [] : [l]));
+  const bypassed = layers.flatMap((layer, l) => (layer.bypass ? [l] : []));
+  const first = members[0] as PlanClass;
+  let product = 1;
+  for (const l of distinct) product *= (first.allowed[l] as number[]).length;
+  if (product > GROUP_LOOKS) return undefined;
+  const chosen: number[] = layers.map(() => -1);
+  const clashes = (l: number, e: number): boolean => chosen.some((other, m) => other !== -1 && m !== l && ((forbidden[l] as Set<number>[])[e] as Set<number>).has((offsets[m] as number) + other));
+  let steps = 0;
+  const completes = (item: PlanClass, at: number): boolean => {
+    if (at === bypassed.length) return true;
+    // A search that runs out counts as no completion: the looks are never thought more than they are.
+    if (++steps > COMPLETION_STEPS) return false;
+    const b = bypassed[at] as number;
+    for (const e of item.allowed[b] as number[]) {
+      if (clashes(b, e)) continue;
+      chosen[b] = e;
+      const done = completes(item, at + 1);
+      chosen[b] = -1;
+      if (done) return true;
+    }
+    return false;
+  };
+  const masks: number[] = [];
+  const walk = (at: number): void => {
+    if (at === distinct.length) {
+      if (takenKeys.has(JSON.stringify(distinct.map((l) => layers[l]?.traits[chosen[l] as number])))) return;
+      let mask = 0;
+      members.forEach((item, i) => {
+        steps = 0;
+        if (completes(item, 0)) mask |= 1 << i;
+      });
+      if (mask !== 0) masks.push(mask);
+      return;
+    }
+    const l = distinct[at] as number;
+    for (const e of first.allowed[l] as number[]) {
+      if (clashes(l, e)) continue;
+      chosen[l] = e;
+      walk(at + 1);
+      chosen[l] = -1;
+    }
+  };
+  walk(0);
+  return masks;
 }
 
 /** Every trait's count by its weight (fixed counts kept), and the looks that meet them all. */

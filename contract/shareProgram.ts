@@ -1,7 +1,7 @@
 // Exact shares as an integer program, when the looks are few enough to be
 // the program's variables: one 0/1 variable per look of the layers that make
 // items distinct (the rules allow it, no one-of-one has it), and per look one
-// trait of every bypassed layer that the look allows. Every trait's items lie
+// choice of a trait in every bypassed layer that the rules allow beside it. Every trait's items lie
 // within its share's bounds (tied traits together get the items left for
 // them); the solver then says whether any collection meets them all, and
 // gives one. Beyond the looks it can hold, the planner builds the collection
@@ -19,13 +19,14 @@ import type { LayerShareCounts } from './shareCounts.ts';
 
 /** Looks at the most for the program; more go to the mending. */
 export const PROGRAM_LOOKS = 20_000;
+/** Variables at the most, the bypassed layers' choices among them. */
+const PROGRAM_VARIABLES = 200_000;
 
 const quote = (value: string): string => JSON.stringify(value);
 
 /**
  * The drawn items' looks (trait indices by layer) meeting every share, or
- * undefined when the looks are too many for the program (or two bypassed
- * layers are joined by a rule, which the program does not model). Refuses,
+ * undefined when the looks are too many for the program. Refuses,
  * naming the trait, when no collection meets the shares.
  */
 export function programShareLooks(
@@ -38,7 +39,12 @@ export function programShareLooks(
 ): number[][] | undefined {
   const distinct = layers.flatMap((layer, l) => (layer.distinct ? [l] : []));
   const bypassed = layers.flatMap((layer, l) => (layer.distinct ? [] : [l]));
-  for (const b of bypassed) for (const c of bypassed) if (b < c && (layers[b] as ShareLayer).traits.some((_, t) => (layers[c] as ShareLayer).traits.some((__, u) => forbids(b, t, c, u)))) return undefined;
+  // The bypassed layers' choices the rules allow among themselves.
+  let combos: number[][] = [[]];
+  for (const b of bypassed) {
+    combos = combos.flatMap((combo) => (layers[b] as ShareLayer).traits.flatMap((_, u) => (combo.some((t, k) => forbids(bypassed[k] as number, t, b, u)) ? [] : [[...combo, u]])));
+    if (combos.length > PROGRAM_LOOKS) return undefined;
+  }
   let product = 1;
   for (const l of distinct) product *= (layers[l] as ShareLayer).traits.length;
   if (product > PROGRAM_LOOKS * 4) return undefined;
@@ -82,21 +88,27 @@ export function programShareLooks(
     return v;
   });
   const rows: ProgramRow[] = [];
-  // Each bypassed layer: one trait for every look taken, of those the look allows.
-  const bypassChoices = looks.map((look) =>
-    bypassed.map((b) =>
-      (layers[b] as ShareLayer).traits.flatMap((_, u) => {
-        if (distinct.some((l) => (l < b ? forbids(l, look[l] as number, b, u) : forbids(b, u, l, look[l] as number)))) return [];
-        const v = variables.push({ lower: 0, upper: 1, integer: true }) - 1;
-        (carriers[b]?.[u] as [number, number][]).push([v, 1]);
-        objective.push([v, tieCost(b, u) + random()]);
-        return [[u, v] as const];
-      }),
-    ),
-  );
-  bypassChoices.forEach((choices, k) => {
-    for (const choice of choices) rows.push({ terms: [...choice.map(([, v]) => [v, 1] as const), [lookVariable[k] as number, -1]], lower: 0, upper: 0 });
-  });
+  // The bypassed layers: one choice for every look taken, of those the rules allow beside it.
+  const allows = (look: readonly number[], combo: readonly number[]): boolean =>
+    combo.every((u, k) => {
+      const b = bypassed[k] as number;
+      return distinct.every((l) => (l < b ? !forbids(l, look[l] as number, b, u) : !forbids(b, u, l, look[l] as number)));
+    });
+  const bypassChoices: (readonly [number[], number])[][] = [];
+  for (const look of looks) {
+    const choices = bypassed.length === 0 ? [] : combos.filter((combo) => allows(look, combo)).map((combo) => [combo, variables.push({ lower: 0, upper: 1, integer: true }) - 1] as const);
+    for (const [combo, v] of choices) {
+      let cost = random();
+      combo.forEach((u, k) => {
+        (carriers[bypassed[k] as number]?.[u] as [number, number][]).push([v, 1]);
+        cost += tieCost(bypassed[k] as number, u);
+      });
+      objective.push([v, cost]);
+    }
+    bypassChoices.push(choices);
+    if (variables.length > PROGRAM_VARIABLES) return undefined;
+  }
+  if (bypassed.length > 0) bypassChoices.forEach((choices, k) => rows.push({ terms: [...choices.map(([, v]) => [v, 1] as const), [lookVariable[k] as number, -1]], lower: 0, upper: 0 }));
   rows.push({ terms: lookVariable.map((v) => [v, 1] as const), lower: items, upper: items });
   counts.forEach((layerCounts, l) => {
     layerCounts.lower.forEach((lower, t) => rows.push({ terms: carriers[l]?.[t] ?? [], lower, upper: layerCounts.upper[t] as number }));
@@ -119,10 +131,8 @@ export function programShareLooks(
   looks.forEach((look, k) => {
     if ((answer.values[lookVariable[k] as number] ?? 0) < 0.5) return;
     const full = [...look];
-    bypassed.forEach((b, at) => {
-      const pick = (bypassChoices[k]?.[at] ?? []).find(([, v]) => (answer.values[v] ?? 0) > 0.5);
-      full[b] = pick ? pick[0] : 0;
-    });
+    const pick = (bypassChoices[k] ?? []).find(([, v]) => (answer.values[v] ?? 0) > 0.5);
+    bypassed.forEach((b, at) => (full[b] = pick?.[0][at] ?? 0));
     result.push(full);
   });
   return result;

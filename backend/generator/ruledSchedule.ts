@@ -31,6 +31,7 @@ import type { ItemPipeline } from './itemPipeline.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
+import { sharedLookQueues } from './sharedLooks.ts';
 import { shuffle } from './shuffle.ts';
 
 /** What a run under rules makes: checked, planned and with its hand-made images decoded. */
@@ -281,6 +282,12 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
     shuffle(classAt, random);
   }
   const draws = classes.map((item: PlanClass) => new ClassDraw(plan.layers, plan.plan, item.allowed, taken));
+  // Classes that share their looks take the looks handed out among them.
+  const handedOut = new Map<number, LayerElement[][]>();
+  for (const group of plan.plan.sharedGroups) {
+    const queues = sharedLookQueues(plan.layers, plan.plan, group, (elements) => taken.has(lookOfElements(plan.layers, elements)), random);
+    for (const [k, looks] of queues ?? []) handedOut.set(k, looks);
+  }
   // With exact shares the looks are planned: positions take them in a random order.
   const shareOrder = shuffledPositions(plan.plan.shares?.looks.length ?? 0, random);
 
@@ -310,7 +317,8 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
         continue;
       }
       const shared = plan.plan.shares?.looks[shareOrder[drawn] as number];
-      const elements = shared ? elementsOfLook(plan.layers, plan.plan, shared, random) : (draws[classAt[drawn] as number] as ClassDraw).draw(random, seenKeys, onDuplicate);
+      const k = classAt[drawn] as number;
+      const elements = shared ? elementsOfLook(plan.layers, plan.plan, shared, random) : handedOut.has(k) ? handedOut.get(k)?.pop() : (draws[k] as ClassDraw).draw(random, seenKeys, onDuplicate);
       if (!elements) throw new Error(context.toleranceMessage);
       const dna = dnaOf(plan.layers, elements);
       seenKeys.add(filterDNAOptions(dna));
