@@ -105,6 +105,7 @@ describe('the command line', () => {
   });
 
   const layer = { name: 'Eyes', blendMode: null, opacity: 1, bypassDNA: false, files: [] };
+  const file = (name: string) => ({ name, type: 'image/png', size: 1, path: `/${name}` });
   it.each<[string, unknown, string[], RegExp]>([
     ['a layer that is null', { layers: [null], config: config() }, [], /^Invalid arguments for generateCollection: .*layers|^Invalid arguments for generateCollection/],
     ['"false" as a text for bypassDNA', { layers: [{ ...layer, bypassDNA: 'false' }], config: config() }, [], /bypassDNA/],
@@ -137,6 +138,26 @@ describe('the command line', () => {
       { layers: [], config: config({ sets: [{ name: 'A', share: { percent: 100 }, layers: [layer], rules: { oneOfOnes: [{ name: 'King', path: '/k.png', attributes: [{ trait_type: 'Type', value: 'B' }] }] } }] }) },
       [],
       /^The one-of-one "King" of set "A" carries "Type": "B"; the items of the set carry "Type": "A"\.$/,
+    ],
+    [
+      'exact shares where a trait needs more items than the looks that can carry it',
+      {
+        layers: [
+          { ...layer, name: 'A', files: ['x#1.png', 'y#4.png'].map(file) },
+          { ...layer, name: 'B', files: Array.from({ length: 18 }, (_, k) => file(`b${k}.png`)) },
+          { ...layer, name: 'C', files: ['c0.png', 'c1.png'].map(file) },
+          { ...layer, name: 'D', files: ['d0.png', 'd1.png', 'd2.png', 'd3.png', 'd4.png'].map(file) },
+        ],
+        config: config({ growEditionSizeTo: 100, rules: { exactShares: true, exclusions: ['C/c1', 'D/d1', 'D/d2', 'D/d3', 'D/d4'].map((at) => ({ a: { layer: 'A', trait: 'x' }, b: { layer: at.split('/')[0] as string, trait: at.split('/')[1] as string } })) } }),
+      },
+      [],
+      /^Exact shares cannot be met: "x" of layer "A" needs 20 items, but the rules leave only 18 distinct looks that can carry it\.$/,
+    ],
+    [
+      'an exact count in all-combinations mode',
+      { layers: [{ ...layer, files: ['a.png', 'b.png'].map(file) }], config: config({ allCombinations: true, rules: { fixedCounts: [{ layer: 'Eyes', trait: 'a', count: 1 }] } }) },
+      [],
+      /^Fixed counts cannot be met when every possible combination is generated\.$/,
     ],
   ])('refuses a request file with %s: status 2, the check’s message as the result line, nothing built', async (_label, content, extra, message) => {
     const paths = await freshPaths();

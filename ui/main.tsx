@@ -3,6 +3,7 @@ import { createTheme, MantineProvider, Modal, type CSSVariablesResolver } from '
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { loadIntegerSolver } from './integerSolver.ts';
 import { installLinkPolicy } from './linkPolicy.ts';
 import { ToastArea } from './toastService.tsx';
 
@@ -25,11 +26,16 @@ const root = document.getElementById('root');
 if (!root) throw new Error('Root element not found');
 
 installLinkPolicy();
-createRoot(root).render(
-  <StrictMode>
-    <MantineProvider theme={theme} forceColorScheme="dark" cssVariablesResolver={blackBody}>
-      <App />
-      <ToastArea />
-    </MantineProvider>
-  </StrictMode>,
-);
+// The planner's solver first (a few tens of milliseconds); should it not load, the page still comes, without the shares it would plan.
+void loadIntegerSolver()
+  .catch((error: unknown) => console.error('The integer solver could not be loaded:', error))
+  .finally(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <MantineProvider theme={theme} forceColorScheme="dark" cssVariablesResolver={blackBody}>
+          <App />
+          <ToastArea />
+        </MantineProvider>
+      </StrictMode>,
+    ),
+  );

@@ -599,6 +599,35 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(looks.sort()).toEqual(['Blue-Red', 'Dot-Red', 'Red-Blue', 'Red-Dot']);
   }, 90_000);
 
+  it('shows the refusal the run would give before Generate, and does not start a run it would refuse', async () => {
+    const page = await openPage(browser, app);
+    await openGenerator(page);
+    const three = [path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')];
+    await page.getByTestId('layer-input-1').setInputFiles(three);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(0).fill('Back');
+    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
+    await page.getByTestId('layer-input-2').setInputFiles(three);
+    await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
+    await toSettings(page);
+    const rules = page.getByRole('region', { name: 'Rules' });
+    const choose = (label: string, option: string) => chooseOption(page, rules, label, option);
+    await choose('First layer', 'Back');
+    await choose('First trait', 'Red');
+    await choose('Second layer', 'Front');
+    await choose('Second trait', 'Red');
+    await rules.getByRole('button', { name: 'Add rule' }).click();
+    await rules.getByLabel(/Exact shares/).check();
+    // 5 items: Red is 3 of each layer, and the Back's Red can only go with the Front's Blue and Dot.
+    await page.getByLabel(/Grow edition size/).fill('5');
+    await fillAndGo(page, 'Refused');
+    await page.getByLabel('Run summary').getByText(/^5 items of 4 × 4 pixels, from 8 possible combinations; /).waitFor();
+    await page
+      .getByLabel('Run refused')
+      .getByText('The run would refuse this setup: Exact shares cannot be met: with the rules and the shares of layer "Front", these traits of layer "Back" cannot get their count: "Red" (3 items, at most 2).')
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Generate new collection' }).isDisabled()).toBe(true);
+  }, 60_000);
+
   it('tells what a run is about to make, and asks before replacing a collection of the chosen name', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);

@@ -78,8 +78,9 @@ function checkItems(spec: Spec, rules: TraitRules, items: Record<string, string>
   const drawn = items.filter((_, k) => !ones.has(names[k] as string));
   for (const look of drawn) expect(allowed(spec, rules, look), JSON.stringify(look)).toBe(true);
   expect(new Set(drawn.map((look) => keyOf(spec, look))).size).toBe(drawn.length);
-  const oneLooks = new Set((rules.oneOfOnes ?? []).map((one) => JSON.stringify(Object.fromEntries(one.attributes.map((attribute) => [attribute.trait_type, attribute.value])))));
-  for (const look of drawn) expect(oneLooks.has(JSON.stringify(look))).toBe(false);
+  // No drawn item repeats a one-of-one's look as the distinguishing layers see it.
+  const oneLooks = new Set((rules.oneOfOnes ?? []).filter((one) => one.attributes.length === spec.length).map((one) => keyOf(spec, Object.fromEntries(one.attributes.map((attribute) => [attribute.trait_type, attribute.value])))));
+  for (const look of drawn) expect(oneLooks.has(keyOf(spec, look)), JSON.stringify(look)).toBe(false);
   for (const rule of rules.fixedCounts ?? []) {
     expect(items.filter((look) => look[rule.layer] === rule.trait).length, `${rule.layer} ${rule.trait}`).toBe(rule.count);
   }
@@ -104,6 +105,61 @@ describe('the trait planner', () => {
       { exclusions: [{ a: { layer: 'A', trait: 'a0' }, b: { layer: 'B', trait: 'b0' } }], oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'A', value: 'a0' }, { trait_type: 'B', value: 'b0' }] }] },
       { growEditionSizeTo: 4 },
       (items) => expect(items.map((look) => `${look.A}${look.B}`).sort()).toEqual(['a0b0', 'a0b1', 'a1b0', 'a1b1']),
+    ],
+    [
+      'exact counts on four layers are placed (two counted traits a layer)',
+      ['L0', 'L1', 'L2', 'L3'].map((name) => ({ name, traits: { t0: 1, t1: 1, t2: 1 } })),
+      { fixedCounts: [['L0', 10, 11], ['L1', 12, 8], ['L2', 11, 12], ['L3', 9, 10]].flatMap(([layer, t0, t1]) => [{ layer: layer as string, trait: 't0', count: t0 as number }, { layer: layer as string, trait: 't1', count: t1 as number }]) },
+      { growEditionSizeTo: 25 },
+      (items) => expect(items).toHaveLength(25),
+    ],
+    [
+      'exact shares on four layers of weighted traits, no rules: every share to the item',
+      [
+        { name: 'A', traits: { a1: 1, a2: 2, a3: 3 } },
+        { name: 'B', traits: { b1: 1, b2: 1, b3: 2, b4: 2 } },
+        { name: 'C', traits: { c1: 1, c2: 2, c3: 3, c4: 4, c5: 5 } },
+        { name: 'D', traits: { d1: 2, d2: 3, d3: 4 } },
+      ],
+      { exactShares: true },
+      { growEditionSizeTo: 93 },
+      (items) => {
+        const count = (layer: string, trait: string) => items.filter((look) => look[layer] === trait).length;
+        // 93 × weight ÷ the layer's total, to the item; A's a1 and a3 tie at 15.5, B's b1 and b2 too, and the first listed has the item.
+        expect(['a1', 'a2', 'a3'].map((trait) => count('A', trait))).toEqual([16, 31, 46]);
+        expect(['c1', 'c2', 'c3', 'c4', 'c5'].map((trait) => count('C', trait))).toEqual([6, 12, 19, 25, 31]);
+        expect(['d1', 'd2', 'd3'].map((trait) => count('D', trait))).toEqual([21, 31, 41]);
+        expect(['b1', 'b2', 'b3', 'b4'].map((trait) => count('B', trait))).toEqual([16, 15, 31, 31]);
+      },
+    ],
+    [
+      'a tie under exact shares goes to what the rules allow',
+      [{ name: 'A', traits: { a: 1, b: 1 } }, { name: 'B', traits: { x: 1, y: 1 } }],
+      { exactShares: true, exclusions: [{ a: { layer: 'A', trait: 'a' }, b: { layer: 'B', trait: 'x' } }] },
+      { growEditionSizeTo: 1 },
+      (items) => expect(['ay', 'bx']).toContain(`${items[0]?.A}${items[0]?.B}`),
+    ],
+    [
+      'a tie is a tie, whatever rounding says: it goes to the first listed',
+      [{ name: 'Body', traits: { a: 0.1, b: 0.1, c: 1 } }, { name: 'Hat', traits: { x: 1, y: 1, z: 1 } }],
+      { exactShares: true },
+      { growEditionSizeTo: 4 },
+      (items) => expect(['a', 'b', 'c'].map((trait) => items.filter((look) => look.Body === trait).length)).toEqual([1, 0, 3]),
+    ],
+    [
+      'a drawn item does not repeat a one-of-one that differs from it only in a bypassed layer',
+      [{ name: 'Body', traits: { a0: 1, a1: 1 } }, { name: 'Back', traits: { k0: 1, k1: 1 }, bypass: true }],
+      { oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Body', value: 'a0' }, { trait_type: 'Back', value: 'k1' }] }] },
+      { growEditionSizeTo: 2 },
+      (items) => expect(items.map((look) => look.Body).sort()).toEqual(['a0', 'a1']),
+    ],
+    ['...so it is refused when no other look is left', [{ name: 'Body', traits: { a0: 1, a1: 1 } }, { name: 'Back', traits: { k0: 1, k1: 1 }, bypass: true }], { oneOfOnes: [{ name: 'Hand', path: '', attributes: [{ trait_type: 'Body', value: 'a0' }, { trait_type: 'Back', value: 'k1' }] }] }, { growEditionSizeTo: 3 }, 'The rules leave 1 combination, fewer than the 2 items to draw.'],
+    [
+      'an exact count on a bypassed layer is met when every look is used',
+      [{ name: 'Body', traits: { a: 1, b: 1 } }, { name: 'Hat', traits: { x: 1, y: 1, z: 1 } }, { name: 'Back', traits: { k0: 1, k1: 1, k2: 1 }, bypass: true }],
+      { fixedCounts: [{ layer: 'Back', trait: 'k0', count: 3 }, { layer: 'Back', trait: 'k1', count: 2 }], exclusions: [{ a: { layer: 'Back', trait: 'k0' }, b: { layer: 'Hat', trait: 'z' } }] },
+      { growEditionSizeTo: 6 },
+      (items) => expect(items).toHaveLength(6),
     ],
   ])('%s', async (_label, spec, rules, settings, expected) => {
     const withImages: TraitRules = { ...rules, ...(rules.oneOfOnes ? { oneOfOnes: rules.oneOfOnes.map((one) => ({ ...one, path: path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'icon.png') })) } : {}) };

@@ -22,7 +22,9 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
  * workers, asked for when the step is shown with a whole setup; a changed
  * setup asks again.
  */
-function useRunEstimate(active: boolean): { seconds: number; imageBytes: number } | { refusal: string } | 'measuring' | undefined {
+type RunEstimateState = { seconds: number; imageBytes: number } | { refusal: string } | 'measuring' | undefined;
+
+function useRunEstimate(active: boolean): RunEstimateState {
   const state = useWizardState();
   const complete = isCompleteSetup(state);
   const key = complete ? JSON.stringify([state.layersData, state.metaData]) : '';
@@ -50,9 +52,8 @@ function useRunEstimate(active: boolean): { seconds: number; imageBytes: number 
 }
 
 /** What the run is about to make, from the store as the steps left it. */
-function SummaryLine({ active }: { active: boolean }) {
+function SummaryLine({ estimate }: { estimate: RunEstimateState }) {
   const { metaData, layersData } = useWizardState();
-  const estimate = useRunEstimate(active);
   const config = metaData as GenerationConfig;
   const bySet = config.format ? setSummaries(config) : undefined;
   if (!config.format || (layersData.length === 0 && !bySet) || typeof config.growEditionSizeTo !== 'number') return null;
@@ -156,6 +157,9 @@ async function carriedCounts(): Promise<string | undefined> {
 export function GenerationStep({ libraryHandler, active }: { libraryHandler: () => void; active: boolean }) {
   const state = useWizardState();
   const complete = isCompleteSetup(state);
+  // The run's own check, answered with the estimate: a setup it refuses is not started (nor asked about replacing).
+  const estimate = useRunEstimate(active);
+  const refused = estimate !== undefined && typeof estimate === 'object' && 'refusal' in estimate;
   const [requestState, setRequestState] = useState<RequestState>('idle');
   const [result, setResult] = useState<'success' | 'error' | 'stopped' | undefined>();
   const [stoppedText, setStoppedText] = useState('');
@@ -261,7 +265,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
       <Title order={2} fw={700} ta="center">
         You need just to hit the button!
       </Title>
-      {requestState === 'idle' && result === undefined && <SummaryLine active={active} />}
+      {requestState === 'idle' && result === undefined && <SummaryLine estimate={estimate} />}
       {result === 'success' && carried && (
         <Text c="dimmed" ta="center" size="sm" aria-label="Carried traits">
           {carried}
@@ -277,7 +281,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
         <Button size="xl" variant="default" disabled={requestState !== 'idle'} onClick={() => setConfirmOpen(true)}>
           Start from scratch
         </Button>
-        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading' || !complete} onClick={() => void askThenGenerate()}>
+        <Button size="xl" color="cyan" loading={requestState === 'loading'} disabled={requestState === 'loading' || !complete || refused} onClick={() => void askThenGenerate()}>
           Generate new collection
         </Button>
         {requestState === 'loading' && currentRun !== undefined && (
