@@ -313,14 +313,29 @@ function countGroup(input: CountInput, domains: number[][], group: Group): LookC
 
 /**
  * The number of distinct looks. With `need`, a lower bound below it is raised
- * where a search finds that many distinct looks within its budget.
+ * where a search finds that many distinct looks within its budget. With
+ * `enough`, a lower bound of at least that many may be answered instead.
  */
-export function countLooks(input: CountInput, options: { need?: number } = {}): LookCount {
+export function countLooks(input: CountInput, options: { need?: number; enough?: number } = {}): LookCount {
   const domains = consistentDomains(input);
   if (domains.some((domain) => domain.length === 0)) return { count: 0, exact: true };
+  const groups = groupsOf(input, domains);
+  // Where only "at least `enough`" matters, a quick lower bound that reaches it spares the count.
+  if (options.enough !== undefined) {
+    let bound = 1;
+    for (const group of groups) {
+      const distinct = group.layers.filter((l) => !input.layers[l]?.bypass);
+      if (distinct.length < group.layers.length) {
+        bound = 0;
+        break;
+      }
+      bound = capped(bound * (group.layers.length === 1 ? (domains[group.layers[0] as number] as number[]).length : bonferroni(input, domains, group.layers)));
+    }
+    if (bound >= options.enough) return { count: bound, exact: false };
+  }
   let count = 1;
   let exact = true;
-  for (const group of groupsOf(input, domains)) {
+  for (const group of groups) {
     const part = countGroup(input, domains, group);
     count = capped(count * part.count);
     exact &&= part.exact;

@@ -196,7 +196,15 @@ export function planRules(layers: readonly PlanLayer[], rules: TraitRules, items
         return trait === null ? !counted.has(name) : name === trait;
       });
     });
-    let capacity = countLooks(input(allowed), { need: drawn });
+    // A class never takes more items than the fewest any of its counted traits (or its layer's others) ask for: past that, its looks need no exact count.
+    let enough = drawn;
+    countedLayers.forEach((l, at) => {
+      const counted = targets.get(l) as Map<string, number>;
+      let asked = 0;
+      for (const value of counted.values()) asked += value;
+      enough = Math.min(enough, traits[at] === null ? drawn - asked : (counted.get(traits[at] as string) ?? 0));
+    });
+    let capacity = countLooks(input(allowed), countOnly || options.allCombinations ? { need: drawn } : { need: drawn, enough: Math.max(0, enough) + taken.length });
     // A one-of-one's look in the class takes its items: those of its realisations the rules allow (a hand-made
     // item often carries exactly the look the rules forbid, and then takes none of the drawn ones).
     for (const look of taken) {
