@@ -68,7 +68,7 @@ function SummaryLine({ estimate }: { estimate: RunEstimateState }) {
         {`${counted(summary.items, 'item')} of ${summary.width} × ${summary.height} pixels, from ${summary.combinationsExact ? '' : 'at least '}${summary.combinations} possible ${summary.combinations === 1 ? 'combination' : 'combinations'}${summary.reachable ? '' : ' (fewer than the items asked for)'}; ${room}${estimate === 'measuring' ? '' : '.'}`}
       </Text>
       {estimate && typeof estimate === 'object' && 'refusal' in estimate && (
-        <Text c="red.4" ta="center" size="sm" aria-label="Run refused">
+        <Text c="red.4" ta="center" size="sm" maw={760} aria-label="Run refused">
           {`The run would refuse this setup: ${estimate.refusal}`}
         </Text>
       )}
