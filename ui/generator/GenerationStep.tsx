@@ -1,7 +1,7 @@
 import { Button, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { expectedItemCount } from '../../contract/generationDefaults.ts';
+import { requestItemCount } from '../../contract/layerSets.ts';
 import { emptyProject } from '../../contract/project.ts';
 import { backend } from '../backendClient.ts';
 import { asFailure, failureText } from '../backendFailure.ts';
@@ -243,7 +243,9 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
     // The store as it is now, not as it may be a second later.
     const { layersData: layers, metaData } = wizardStore.current();
     const config = metaData as GenerationConfig;
-    setProgress({ done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 });
+    // Every set's items, and a layer linked to another adds no combinations: the run's own total.
+    const total = requestItemCount(layers, config);
+    setProgress({ done: 0, total, elapsedMs: 0 });
     setTimeout(() => {
       if (!present.current) return;
       // Only this run's progress counts: its notifications carry the id it was given.
@@ -252,7 +254,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
         (result): RunOutcome => ({ ok: true, result }),
         (error: unknown): RunOutcome => ({ ok: false, failure: asFailure(error) }),
       );
-      runStore.start({ runId, collectionName: config.collectionName, progress: { done: 0, total: expectedItemCount(layers, config), elapsedMs: 0 }, outcome });
+      runStore.start({ runId, collectionName: config.collectionName, progress: { done: 0, total, elapsedMs: 0 }, outcome });
       follow(runId, outcome);
     }, GENERATION_START_DELAY_MS);
   };
