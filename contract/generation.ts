@@ -9,6 +9,8 @@ import { traitRulesSchema } from './traitRules.ts';
 
 /** A layer's opacity: 0 (not drawn) to 1 (drawn as it is). */
 export const OPACITY = { min: 0, max: 1 } as const;
+/** Layers of a collection (or of each of its sets) at the most, in the window, a layers folder and a request alike. */
+export const MAX_LAYERS = 8;
 /** The sides of an item image, in whole pixels. */
 export const CANVAS_SIDE = { min: 1, max: 10_000 } as const;
 /** A Solana collection's seller fee in basis points: Token Metadata takes at most 10000 (100 %). */

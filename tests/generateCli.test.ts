@@ -153,6 +153,7 @@ describe('the command line', () => {
       [],
       /^Exact shares cannot be met: "x" of layer "A" needs 20 items, but the rules leave only 18 distinct looks that can carry it\.$/,
     ],
+    ['more layers than a collection takes', { layers: Array.from({ length: 12 }, (_, k) => ({ ...layer, name: `L${k}` })), config: config() }, [], /^The request has 12 layers; a collection takes at most 8\.$/],
     [
       'an exact count in all-combinations mode',
       { layers: [{ ...layer, files: ['a.png', 'b.png'].map(file) }], config: config({ allCombinations: true, rules: { fixedCounts: [{ layer: 'Eyes', trait: 'a', count: 1 }] } }) },

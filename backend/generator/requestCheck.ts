@@ -1,7 +1,7 @@
 // The request is refused, with a clear message, before any folder is
 // touched.
 import '../common/integerSolver.ts';
-import { CANVAS_SIDE, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
+import { CANVAS_SIDE, MAX_LAYERS, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
 import { drawnLayersOf, linkTargets, setItemCounts, setTraitTypeOf } from '../../contract/layerSets.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
@@ -57,6 +57,7 @@ export function checkLayerInputs(layers: readonly LayerInput[], platform: NodeJS
  * each other's files (where names are compared without case, so are they).
  */
 function checkLinks(layers: readonly LayerInput[], where: string, platform: NodeJS.Platform): void {
+  if (layers.length > MAX_LAYERS) throw new RequestRefused(`${where === '' ? 'The request' : `The set${where.slice(' of set'.length)}`} has ${layers.length} layers; a collection takes at most ${MAX_LAYERS}.`);
   const seen = new Map<string, string>();
   for (const layer of layers) {
     const key = platform === 'linux' ? layer.name : layer.name.toLowerCase();

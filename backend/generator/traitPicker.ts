@@ -3,7 +3,7 @@
 // they are when it starts.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { LayerFile, LayerInput, PickedTraitImages } from '../../contract/generation.ts';
+import { MAX_LAYERS, type LayerFile, type LayerInput, type PickedTraitImages } from '../../contract/generation.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { resolvesInside } from '../common/pathConfinement.ts';
 import type { Shell } from '../common/shell.ts';
@@ -27,9 +27,6 @@ export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> 
   return { native: true, files };
 }
 
-/** The most layers a request's cards hold. */
-export const MAX_LAYER_CARDS = 8;
-
 type FolderCards = { name: string; files: LayerFile[] }[];
 
 /** A folder of layer folders (or of set folders that hold them), chosen in the folder dialog, as cards. */
@@ -46,7 +43,7 @@ export async function openLayersFolder(shell: Shell): Promise<{ layers: FolderCa
         return false;
       }),
     }));
-    if (cards.length > MAX_LAYER_CARDS) throw new Error(`The folder${where} has ${cards.length} layer folders; a collection takes at most ${MAX_LAYER_CARDS} layers.`);
+    if (cards.length > MAX_LAYERS) throw new Error(`The folder${where} has ${cards.length} layer folders; a collection takes at most ${MAX_LAYERS} layers.`);
     for (const card of cards) for (const file of card.files) shell.allowLocalFile(file.path);
     return cards;
   };

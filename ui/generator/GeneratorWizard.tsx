@@ -11,7 +11,7 @@ import { toastService } from '../toastService.tsx';
 import { GenerationStep } from './GenerationStep.tsx';
 import { LayerList, type LayerListHandle } from './LayerList.tsx';
 import { LivePreview, type PreviewInputs } from './LivePreview.tsx';
-import { MAX_LAYERS } from './layerFiles.ts';
+import { MAX_LAYERS } from '../../contract/generation.ts';
 import { FIELD_LABELS, FIELD_ORDER, MetadataForm } from './MetadataForm.tsx';
 import { MissingFiles } from './MissingFiles.tsx';
 import { SaveProjectButton } from './SaveProjectButton.tsx';

@@ -12,7 +12,8 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 
 type FolderAnswer = NonNullable<Awaited<ReturnType<typeof backend.openLayersFolder>>>;
 import { layerInputOf } from './keptSetup.ts';
-import { MAX_LAYERS, nextLayerName } from './layerFiles.ts';
+import { MAX_LAYERS } from '../../contract/generation.ts';
+import { nextLayerName } from './layerFiles.ts';
 
 export interface LayerListHandle {
   /** the cards' records in card order, each file with its absolute path ("" where the import failed) */

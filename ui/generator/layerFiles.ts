@@ -1,7 +1,6 @@
 // Small rules of the layers step.
 import { ACCEPTED_IMAGE_TYPES } from '../../contract/imageTypes.ts';
 
-export const MAX_LAYERS = 8;
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 
