@@ -15,6 +15,9 @@ export const MAX_LAYERS = 8;
 export const CANVAS_SIDE = { min: 1, max: 10_000 } as const;
 /** A Solana collection's seller fee in basis points: Token Metadata takes at most 10000 (100 %). */
 export const SELLER_FEE_POINTS = { min: 0, max: 10_000 } as const;
+/** The settings form's ranges of the item count and the duplicate tolerance (a request file may ask for more items: up to the run's schedule bound). */
+export const EDITION_SIZE_FIELD = { min: 1, max: 10_000 } as const;
+export const TOLERANCE_FIELD = { min: 1, max: 100_000_000 } as const;
 /** The largest weight a trait may be given in the trait table. */
 export const MAX_TRAIT_WEIGHT = 1_000_000;
 /** The lightness of random background colours, in percent. */

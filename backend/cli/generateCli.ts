@@ -265,7 +265,7 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
   }
   if (values['random-background'] !== undefined) {
     const brightness = wholeNumber(values['random-background'], '--random-background');
-    if (brightness < 0 || brightness > 100) throw new UsageError('--random-background needs a lightness from 0 to 100');
+    if (brightness < BRIGHTNESS.min || brightness > BRIGHTNESS.max) throw new UsageError(`--random-background needs a lightness from ${BRIGHTNESS.min} to ${BRIGHTNESS.max}`);
     config.background = { ...config.background, backgroundLayer: true, staticBackground: false, brightness };
   }
 
@@ -287,7 +287,7 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
     const opacity = opacities.get(layer.name);
     if (opacity !== undefined) {
       const value = Number(opacity);
-      if (opacity.trim() === '' || !(value >= 0 && value <= 1)) throw new UsageError(`--opacity needs a value from 0 to 1, not "${opacity}"`);
+      if (opacity.trim() === '' || !(value >= OPACITY.min && value <= OPACITY.max)) throw new UsageError(`--opacity needs a value from ${OPACITY.min} to ${OPACITY.max}, not "${opacity}"`);
       layer.opacity = value;
     }
     layer.bypassDNA = bypassed.has(layer.name);

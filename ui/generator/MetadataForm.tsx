@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { useFocusedWheel } from '../focusedWheel.ts';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
 import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import { BRIGHTNESS, CANVAS_SIDE } from '../../contract/generation.ts';
+import { BRIGHTNESS, CANVAS_SIDE, EDITION_SIZE_FIELD, SELLER_FEE_POINTS, TOLERANCE_FIELD } from '../../contract/generation.ts';
 import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
 
 interface Rules {
@@ -300,8 +300,8 @@ export function MetadataForm({ control, errors, children, onSizeEdit }: FieldPro
         </Section>
 
         <Section title="Advanced settings" row={false}>
-          <NumberField {...props} name="growEditionSizeTo" label="Grow edition size(amount of tries to generate unique items)" min={1} max={10000} step={100} />
-          <NumberField {...props} name="dnaTorrance" label="Element torrance value" min={1} max={100000000} step={100} half />
+          <NumberField {...props} name="growEditionSizeTo" label="Grow edition size(amount of tries to generate unique items)" min={EDITION_SIZE_FIELD.min} max={EDITION_SIZE_FIELD.max} step={100} />
+          <NumberField {...props} name="dnaTorrance" label="Element torrance value" min={TOLERANCE_FIELD.min} max={TOLERANCE_FIELD.max} step={100} half />
           <Tick control={control} name="mixedSaveOrder" label="Mixed save order" disabled={allCombinations} />
           <Tick control={control} name="smoothing" label="Use smoothing" />
           <Tick control={control} name="allCombinations" label="Generate all possible combinations" />
@@ -327,7 +327,7 @@ export function MetadataForm({ control, errors, children, onSizeEdit }: FieldPro
             <Collapse expanded={solanaShown} transitionDuration={300}>
               <Group align="flex-start" grow preventGrowOverflow={false} wrap="wrap" gap="md" pt="xs">
                 <TextField {...props} name="solanaSymbol" label="Solana symbol" placeholder="Enter Solana symbol" />
-                <NumberField {...props} name="solanaSellerFeePoints" label="Enter seller fee points" min={1} max={10000} step={100} half />
+                <NumberField {...props} name="solanaSellerFeePoints" label="Enter seller fee points" min={SELLER_FEE_POINTS.min} max={SELLER_FEE_POINTS.max} step={100} half />
                 <TextField {...props} name="solanaExternalUrl" label="External url" placeholder="Enter external url" />
               </Group>
             </Collapse>
