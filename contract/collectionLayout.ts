@@ -40,9 +40,9 @@ export const ITEM_FILE_NAME = /^(0|[1-9]\d*)\.json$/;
 /** An item image's name ("<n>.png", the number as the run writes it). */
 export const ITEM_IMAGE_NAME = /^(0|[1-9]\d*)\.png$/;
 
-/** The item number of an item file's or image's name, or undefined for another name. */
-export function itemNumberOf(fileName: string): number | undefined {
-  const match = ITEM_FILE_NAME.exec(fileName) ?? ITEM_IMAGE_NAME.exec(fileName);
+/** The item number of an item file's or image's name (of that kind only, when given), or undefined for another name. */
+export function itemNumberOf(fileName: string, kind?: 'json' | 'png'): number | undefined {
+  const match = (kind !== 'png' ? ITEM_FILE_NAME.exec(fileName) : null) ?? (kind !== 'json' ? ITEM_IMAGE_NAME.exec(fileName) : null);
   return match ? Number(match[1]) : undefined;
 }
 

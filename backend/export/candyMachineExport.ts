@@ -21,7 +21,7 @@ import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
-import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
 import { isRunning } from '../common/processes.ts';
 
@@ -46,7 +46,6 @@ export interface ExportContext {
 /** A refusal the user is told about, before anything was written. */
 class ExportRefused extends Error {}
 
-const ITEM_FILE = /^(0|[1-9]\d*)\.(png|json)$/;
 const COVER_FILES: string[] = [COLLECTION_FILES.coverImage, COLLECTION_FILES.coverRecord];
 const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -56,12 +55,11 @@ async function itemPairs(root: string): Promise<number[]> {
   const numbers = new Map<number, Set<string>>();
   for (const [folder, kind] of [[IMAGES_FOLDER, 'png'], [JSON_FOLDER, 'json']] as const) {
     for (const name of await listNames(path.join(root, folder)).catch(() => [] as string[])) {
-      const match = ITEM_FILE.exec(name);
-      if (!match || match[2] !== kind) {
+      const n = itemNumberOf(name, kind);
+      if (n === undefined) {
         console.log(`Left out of the export: ${path.join(folder, name)}`);
         continue;
       }
-      const n = Number(match[1]);
       if (!numbers.has(n)) numbers.set(n, new Set());
       numbers.get(n)?.add(kind);
     }
@@ -285,7 +283,7 @@ async function swapIn(target: string, stage: string): Promise<void> {
   const oldAssets = path.join(target, ASSETS_FOLDER);
   const newAssets = path.join(stage, ASSETS_FOLDER);
   for (const name of await listNames(oldAssets).catch(() => [] as string[])) {
-    if (!ITEM_FILE.test(name) && !COVER_FILES.includes(name)) await fs.rename(path.join(oldAssets, name), path.join(newAssets, name));
+    if (itemNumberOf(name) === undefined && !COVER_FILES.includes(name)) await fs.rename(path.join(oldAssets, name), path.join(newAssets, name));
   }
   const configFile = path.join(target, CONFIG_FILE);
   const previous = await fs.readFile(configFile).catch(() => undefined);

@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
-import { COLLECTION_FILES, COLLECTION_FOLDERS, ITEM_IMAGE_NAME, statusOf } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, itemNumberOf, statusOf } from '../../contract/collectionLayout.ts';
 import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
 import {
   collectionFolder,
@@ -221,7 +221,7 @@ export async function getCollectionItemNumbers(paths: DataPaths, collectionName:
   const root = collectionFolder(paths, collectionName);
   if (!root) return [];
   const names = await imageFileNames(path.join(root, IMAGES_FOLDER));
-  return names.filter((name) => ITEM_IMAGE_NAME.test(name)).map((name) => Number(name.slice(0, -4))).sort((a, b) => a - b);
+  return names.flatMap((name) => itemNumberOf(name, 'png') ?? []).sort((a, b) => a - b);
 }
 
 /** The stored rarity map of a collection, or null when it has none (or the name names no collection). */

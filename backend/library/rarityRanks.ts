@@ -22,11 +22,10 @@ import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { formatJson, writeJsonFile } from '../common/jsonFile.ts';
 import { isRunning } from '../common/processes.ts';
-import { COLLECTION_FILES, isUploaded, ITEM_FILE_NAME } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, isUploaded, ITEM_FILE_NAME, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { attributeProblem } from '../collections/itemFileSlice.mjs';
 
 /** Item files are named by their number. */
-const ITEM_IMAGE = /^(\d+)\.png$/;
 
 interface Attribute {
   trait_type: string;
@@ -187,11 +186,11 @@ async function readTable(root: string): Promise<RankTable> {
   for (const [index, error] of files.errors) console.error(`Left out of the ranks: ${path.join(jsonFolder, names[index] as string)}: ${error.message}`);
   const images = new Set<number>();
   for (const name of await imageNames) {
-    const match = ITEM_IMAGE.exec(name);
-    if (match) images.add(Number(match[1]));
+    const item = itemNumberOf(name, 'png');
+    if (item !== undefined) images.add(item);
   }
   // The item files that are records, in ascending number.
-  const numbers = names.map((name) => Number(ITEM_FILE_NAME.exec(name)?.[1]));
+  const numbers = names.map((name) => itemNumberOf(name, 'json') as number);
   const records = Int32Array.from(names.keys()).filter((index) => files.kinds[index] === ITEM_OBJECT);
   records.sort((a, b) => (numbers[a] as number) - (numbers[b] as number));
   const start = new Int32Array(records.length + 1);
@@ -330,7 +329,7 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
       console.error(`Left out of the ranks: ${path.join(jsonFolder, name)}: ${errorText(error)}`);
       return;
     }
-    if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: Number(ITEM_FILE_NAME.exec(name)?.[1]), name, record: record as Record<string, unknown> });
+    if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: itemNumberOf(name, 'json') as number, name, record: record as Record<string, unknown> });
   });
   const table = rankItems(records.map(({ item, record }) => ({ item, attributes: attributesOf(record) })));
   const rankOf = new Map<number, number>();
