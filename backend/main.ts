@@ -144,7 +144,7 @@ export async function startApp(options: StartOptions): Promise<void> {
       return;
     }
     windowStartedAt = Date.now();
-    const child = openAppWindow({ browser, url, profileDir: path.join(paths.dataDir, 'browser-profile'), devTools: Boolean(options.dev) });
+    const child = openAppWindow({ browser, url, profileDir: paths.browserProfileDir, devTools: Boolean(options.dev) });
     windowProcess = child;
     child.on('error', (error) => {
       console.error('The window could not be opened:', error.message);
@@ -204,7 +204,7 @@ export async function startApp(options: StartOptions): Promise<void> {
   if (root) {
     await refreshLauncher(root, PROJECT_ROOT).catch((error: unknown) => console.error('Could not bring the launcher up to date:', error));
     // Only the current version and the one before stay; what an update left behind goes.
-    await cleanInstall(root, version, path.join(paths.dataDir, 'updates')).catch((error: unknown) => console.error('Could not clean the install:', error));
+    await cleanInstall(root, version, paths.updatesDir).catch((error: unknown) => console.error('Could not clean the install:', error));
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ITEM_IMAGE_NAME } from '../../contract/collectionLayout.ts';
+import { ITEM_IMAGE_NAME, itemImageName } from '../../contract/collectionLayout.ts';
 import { sortNames } from '../common/folderOrder.ts';
 import { IMAGES_FOLDER, inSlices, updateInfo } from './collectionFiles.ts';
 
@@ -62,7 +62,7 @@ export function imageFileNamesSync(folder: string): string[] {
 }
 
 /** The cover among image names in listing order. */
-export const coverOf = (names: readonly string[]): string | undefined => (names.includes('1.png') ? '1.png' : names[0]);
+export const coverOf = (names: readonly string[]): string | undefined => (names.includes(itemImageName(1)) ? itemImageName(1) : names[0]);
 
 /** Counts the images folder of the collection at `root`: its image files, their bytes and the cover; undefined without image files. */
 export async function countImageFiles(root: string): Promise<ImageFilesRecord | undefined> {

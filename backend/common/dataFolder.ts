@@ -37,6 +37,10 @@ export interface DataPaths {
   keptFilesDir: string;
   /** the window's setup as it was left, and the list of recent project files */
   workspaceDir: string;
+  /** downloaded updates, until they are installed */
+  updatesDir: string;
+  /** the app window's own browser profile */
+  browserProfileDir: string;
 }
 
 /** The platform's per-user application data folder (before the app's own name). */
@@ -77,5 +81,7 @@ export function resolveDataPaths(
     locksDir: join('locks'),
     keptFilesDir: join('project-files'),
     workspaceDir: join('workspace'),
+    updatesDir: join('updates'),
+    browserProfileDir: join('browser-profile'),
   };
 }

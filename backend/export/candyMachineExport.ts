@@ -171,7 +171,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     await removeLeftBuilds(target);
     const stage = await writing(target, () => fs.mkdtemp(path.join(target, `.export-${process.pid}-`)));
     try {
-      const assets = path.join(stage, 'assets');
+      const assets = path.join(stage, ASSETS_FOLDER);
       await fs.mkdir(assets);
       const cover = (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage))) && (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord)));
       const total = items.length * 2 + (cover ? 2 : 0);

@@ -1,5 +1,4 @@
 // The backend routines behind the update operations.
-import path from 'node:path';
 import type { UPDATE_OPERATIONS } from '../../../contract/updates.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
@@ -31,7 +30,7 @@ export function updateHandlers(shell: Shell): HandlersOf<typeof UPDATE_OPERATION
         currentVersion: shell.version,
         publicKey: settings.updatePublicKey,
         requireSignature: settings.isRelease,
-        downloadsDir: path.join(shell.paths.dataDir, 'updates'),
+        downloadsDir: shell.paths.updatesDir,
         notify: (channel, payload) => shell.notify(channel, payload),
         showError: (title, message) => shell.dialogs.showError(title, message),
       });
