@@ -1,15 +1,18 @@
 // The image files a layer or a reveal image may be made of.
 
-/** Media types of trait and reveal images. */
-export const ACCEPTED_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg'];
+/** The extensions of trait and reveal images (in lower case; any case is taken), with their media types: the one list every picker and check reads. */
+export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
 
-/** What the file pickers of trait and reveal images offer. */
-export const FILE_PICKER_ACCEPT = '.jpg, .png';
+/** Media types of trait and reveal images. */
+export const ACCEPTED_IMAGE_TYPES: readonly string[] = [...new Set(Object.values(IMAGE_EXTENSIONS))];
+
+/** What the page's file pickers of trait and reveal images offer. */
+export const FILE_PICKER_ACCEPT = Object.keys(IMAGE_EXTENSIONS).join(', ');
 
 /** The media type of a trait image by its extension (any case), or undefined. */
 export function imageTypeOfName(name: string): string | undefined {
   const extension = /\.[^.]*$/.exec(name)?.[0].toLowerCase();
-  return extension === '.png' ? 'image/png' : extension === '.jpg' || extension === '.jpeg' ? 'image/jpeg' : undefined;
+  return extension === undefined ? undefined : IMAGE_EXTENSIONS[extension];
 }
 
 /**

@@ -50,4 +50,6 @@ export const ROUTES = {
   localFile: '/localfile',
   importFile: '/import',
   launch: '/launch',
+  /** a second start asks the running instance to show its window */
+  instanceFocus: '/instance/focus',
 } as const;

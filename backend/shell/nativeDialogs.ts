@@ -5,9 +5,13 @@
 // fails (it cannot start, ends with an error status, or says it has no
 // display) rather than answering or being cancelled.
 import path from 'node:path';
+import { ACCEPTED_IMAGE_TYPES, IMAGE_EXTENSIONS } from '../../contract/imageTypes.ts';
 import type { PageDialogRequest } from '../../contract/wire.ts';
 import type { Dialogs } from '../common/shell.ts';
 import { findOnPath, run } from './desktopTools.ts';
+
+/** The image files the dialogs show, as globs: "*.png", …. */
+const IMAGE_GLOBS = Object.keys(IMAGE_EXTENSIONS).map((extension) => `*${extension}`);
 
 type PageDialog = (dialog: Omit<PageDialogRequest, 'id'>) => Promise<string | null>;
 
@@ -81,13 +85,13 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
     openImages: ({ title }) =>
       either(
         async () => {
-          if (zenity) return lines(await ask(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, '--file-filter=Images | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG']));
-          if (kdialog) return lines(await ask(kdialog, ['--getopenfilename', '.', 'image/png image/jpeg', '--multiple', '--separate-output', '--title', title]));
+          if (zenity) return lines(await ask(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, `--file-filter=Images | ${IMAGE_GLOBS.flatMap((glob) => [glob, glob.toUpperCase()]).join(' ')}`]));
+          if (kdialog) return lines(await ask(kdialog, ['--getopenfilename', '.', ACCEPTED_IMAGE_TYPES.join(' '), '--multiple', '--separate-output', '--title', title]));
           if (osascript) {
             const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
             return lines(await ask(osascript, ['-e', script]));
           }
-          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|*.png;*.jpg;*.jpeg'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;
+          const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|${IMAGE_GLOBS.join(';')}'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;
           return lines(await ask(powershell as string, ['-NoProfile', '-STA', '-Command', script]));
         },
         async () => {

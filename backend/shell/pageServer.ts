@@ -53,7 +53,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const handle = async (): Promise<void> => {
       if (url.pathname === ROUTES.launch) return admission.launch(request, response, url.searchParams.get('token') ?? '');
-      if (url.pathname === '/instance/focus' && request.method === 'POST') {
+      if (url.pathname === ROUTES.instanceFocus && request.method === 'POST') {
         const why = admission.refusal(request, false);
         if (why) return refuse(response, request, why);
         if (!sameSecret(request.headers['x-instance-token'] as string | undefined, options.instanceToken)) return refuse(response, request, 'wrong instance token');

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import { ROUTES } from '../../contract/wire.ts';
 import { isRunning } from '../common/processes.ts';
 
 interface LockRecord {
@@ -15,7 +16,7 @@ interface LockRecord {
 function askToFocus(record: LockRecord): Promise<boolean> {
   return new Promise((resolve) => {
     const request = http.request(
-      { host: '127.0.0.1', port: record.port, path: '/instance/focus', method: 'POST', headers: { 'X-Instance-Token': record.token }, timeout: 3000 },
+      { host: '127.0.0.1', port: record.port, path: ROUTES.instanceFocus, method: 'POST', headers: { 'X-Instance-Token': record.token }, timeout: 3000 },
       (response) => {
         response.resume();
         resolve(response.statusCode === 204);

@@ -5,6 +5,7 @@ import { Checkbox, ActionIcon, Button, Divider, FileButton, Group, MultiSelect, 
 import { IconPlus, IconX } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
 import type { LayerInput } from '../../contract/generation.ts';
+import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
 import type { LookCount } from '../../contract/lookCount.ts';
 import { countText, planLayersOf, planRules } from '../../contract/rulePlan.ts';
 import { ruleLayersOf, type TraitRules } from '../../contract/traitRules.ts';
@@ -129,7 +130,7 @@ export function RulesSection({ layers, separator, rules, onChange }: { layers: r
               <TextInput size="xs" label="Name" value={oneName} onChange={(event) => setOneName(event.currentTarget.value)} />
               <TextInput size="xs" label="Attributes (Layer: value, …)" placeholder="Background: Gold, Special: Founder" value={oneAttributes} onChange={(event) => setOneAttributes(event.currentTarget.value)} />
               <Group gap="xs">
-                <FileButton onChange={(file) => void takeImage(file)} accept="image/png,image/jpeg">
+                <FileButton onChange={(file) => void takeImage(file)} accept={FILE_PICKER_ACCEPT}>
                   {(props) => (
                     <Button size="xs" variant="default" {...props}>
                       Choose image
