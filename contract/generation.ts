@@ -3,7 +3,7 @@
 // The request's records are strict: a key they do not name is refused with
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
-import { argumentList, noArguments, operation, returns, text } from './operation.ts';
+import { argumentList, GENERATING, noArguments, operation, returns, text } from './operation.ts';
 import { COMPOSITE_OPERATORS, type CompositeOperator } from './blendModes.ts';
 import { traitRulesSchema } from './traitRules.ts';
 
@@ -206,7 +206,7 @@ export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<GenerationOutcome>(), {
     afterRun: true,
-    holds: { mode: 'write', activity: 'being generated', of: ([, config]) => config.collectionName },
+    holds: { mode: 'write', activity: GENERATING, of: ([, config]) => config.collectionName },
   }),
   /**
    * One item drawn from these layers and settings as a run would draw it.

@@ -65,6 +65,11 @@ export function operation<Args extends z.ZodType<unknown[]>, Result>(
 }
 
 /** Holds the collection named by the first argument. */
+/** What a hold is told as when its holder did not say (a lock file still being written, or an older one). */
+export const UNKNOWN_ACTIVITY = 'being worked on';
+/** A run's hold on its collection, in the window and on the command line alike. */
+export const GENERATING = 'being generated';
+
 export const firstArgument = (mode: 'write' | 'read', activity: string) => ({ mode, activity, of: (args: readonly unknown[]) => String(args[0]) });
 
 /** The given arguments, then any further ones, which the operation ignores. */

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
 import { BRIGHTNESS, CANVAS_SIDE, OPACITY } from '../../contract/generation.ts';
+import { GENERATING } from '../../contract/operation.ts';
 import type { GenerationConfig, LayerInput, LayerSet, RunResult } from '../../contract/generation.ts';
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
 import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
@@ -375,7 +376,7 @@ async function main(argv: string[]): Promise<number> {
   // The collection is held as the window's backend holds it: neither writes over what the other works on.
   let result: RunResult;
   try {
-    result = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', 'being generated', () =>
+    result = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', GENERATING, () =>
       runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths }),
     );
   } catch (error) {

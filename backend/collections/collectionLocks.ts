@@ -22,6 +22,7 @@
 import crypto from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { UNKNOWN_ACTIVITY } from '../../contract/operation.ts';
 import { ownerRuns, processStartTime } from '../common/processes.ts';
 
 export type HoldMode = 'write' | 'read';
@@ -137,10 +138,10 @@ function liveHolder(file: string): LockRecord | undefined {
     return undefined;
   }
   const record = readRecord(file);
-  if (heldFiles.has(file)) return record ?? { pid: process.pid, activity: 'being worked on' };
+  if (heldFiles.has(file)) return record ?? { pid: process.pid, activity: UNKNOWN_ACTIVITY };
   if (!record) {
     // A file being written this instant has no record yet: its owner runs.
-    if (Date.now() - stat.mtimeMs < UNWRITTEN_MS) return { pid: -1, activity: 'being worked on' };
+    if (Date.now() - stat.mtimeMs < UNWRITTEN_MS) return { pid: -1, activity: UNKNOWN_ACTIVITY };
   } else if (record.pid !== process.pid && ownerRuns(record.pid, record.started)) {
     return record;
   }
