@@ -10,7 +10,7 @@ import { recoverCollectionWork } from './generator/collectionFolder.ts';
 import { allRunsSettled, anyRunUnderWay } from './generator/runsUnderWay.ts';
 import { resolveDataPaths, type DataPaths } from './common/dataFolder.ts';
 import { findBrowser, openAppWindow, openWithDesktop } from './shell/desktopTools.ts';
-import { buildSettings } from './common/buildSettings.ts';
+import { buildSettings, environmentOverrides } from './common/buildSettings.ts';
 import { createDialogs } from './shell/nativeDialogs.ts';
 import { startPageServer, type PageServer } from './shell/pageServer.ts';
 import { createSecretStorage } from './shell/secretStorage.ts';
@@ -58,7 +58,8 @@ export async function startApp(options: StartOptions): Promise<void> {
   if (await handOverToRunningInstance(lockPath)) {
     console.log('NFT Generator is already running; its window was brought to the front.');
     // The running instance answered: the launcher that started this one sees a version that is up.
-    if (process.env.NFT_GENERATOR_HEALTH_FILE) await fs.writeFile(process.env.NFT_GENERATOR_HEALTH_FILE, 'handed over').catch(() => undefined);
+    const { healthFile } = environmentOverrides();
+    if (healthFile) await fs.writeFile(healthFile, 'handed over').catch(() => undefined);
     return;
   }
 
@@ -198,7 +199,8 @@ export async function startApp(options: StartOptions): Promise<void> {
   console.log(paths.buildDir);
   void apiKeysCheck(credentialsContext(shell));
   // The launcher of an installed release waits for this before it lets go of the version before.
-  if (process.env.NFT_GENERATOR_HEALTH_FILE) await fs.writeFile(process.env.NFT_GENERATOR_HEALTH_FILE, version).catch(() => undefined);
+  const { healthFile } = environmentOverrides();
+  if (healthFile) await fs.writeFile(healthFile, version).catch(() => undefined);
   // An installed release brings its launcher up to date: a launcher is written once, at the first install.
   const root = installRoot();
   if (root) {

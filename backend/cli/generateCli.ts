@@ -19,6 +19,7 @@ import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } fr
 import { checkArguments } from '../api/dispatcher.ts';
 import { readRegularFile } from '../common/regularFile.ts';
 import { imageSizesOf } from '../generator/imageLoading.ts';
+import { environmentOverrides } from '../common/buildSettings.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
@@ -369,7 +370,8 @@ async function main(argv: string[]): Promise<number> {
       if (!quiet) progress.log(stream, line);
     };
   }
-  const dataDir = process.env.NFT_GENERATOR_DATA_DIR;
+  // A data folder given relative to the folder npm was run in, made whole for everything the run starts.
+  const { dataDir } = environmentOverrides();
   if (dataDir) process.env.NFT_GENERATOR_DATA_DIR = path.resolve(userFolder(), dataDir);
   const paths = resolveDataPaths();
   await recoverCollectionWork(paths);

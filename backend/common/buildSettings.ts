@@ -1,6 +1,8 @@
 // Settings of the build: the addresses of the services the application talks
 // to. Each has an environment override, so that tests and users of a
-// compatible service point the application elsewhere.
+// compatible service point the application elsewhere. The other environment
+// overrides of the application are read here too (`environmentOverrides`),
+// so that this module lists every one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,5 +55,25 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
     // A release checks its updates with its own key only; the override is for a copy run from its sources (tests).
     updatePublicKey: release.release ? release.updatePublicKey : env.NFT_GENERATOR_UPDATE_PUBLIC_KEY || release.updatePublicKey || DEFAULTS.updatePublicKey,
     isRelease: release.release === true,
+  };
+}
+
+/** The environment's overrides beside the services' addresses. */
+export interface EnvironmentOverrides {
+  /** `NFT_GENERATOR_DATA_DIR`: the per-user data folder (tests, and a portable copy) */
+  dataDir: string | undefined;
+  /** `NFT_GENERATOR_HEALTH_FILE`: the file a started backend writes its version to, for the launcher of an installed release */
+  healthFile: string | undefined;
+  /** `NFT_GENERATOR_RENDER_WORKERS`: the number of render workers (0: the run's own canvas), up to 64, used from the first item on */
+  renderWorkers: number | undefined;
+}
+
+export function environmentOverrides(env: NodeJS.ProcessEnv = process.env): EnvironmentOverrides {
+  const workers = env.NFT_GENERATOR_RENDER_WORKERS;
+  const count = workers === undefined || workers === '' ? NaN : Number(workers);
+  return {
+    dataDir: env.NFT_GENERATOR_DATA_DIR || undefined,
+    healthFile: env.NFT_GENERATOR_HEALTH_FILE || undefined,
+    renderWorkers: Number.isInteger(count) && count >= 0 ? Math.min(count, 64) : undefined,
   };
 }

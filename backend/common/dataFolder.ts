@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { environmentOverrides } from './buildSettings.ts';
 
 export const APP_PACKAGE_NAME = 'zerbin-nft-generator';
 
@@ -64,7 +65,7 @@ export function resolveDataPaths(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): DataPaths {
-  const override = env.NFT_GENERATOR_DATA_DIR;
+  const override = environmentOverrides(env).dataDir;
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const dataDir = override ? path.resolve(override) : pathApi.join(platformAppDataFolder(platform, env, home), APP_PACKAGE_NAME);
   const join = (...parts: string[]): string => (override ? path.join(dataDir, ...parts) : pathApi.join(dataDir, ...parts));

@@ -13,6 +13,7 @@ import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import { inFlightLimit } from './itemPipeline.ts';
 import { runState } from './runState.ts';
 import type { CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import { environmentOverrides } from '../common/buildSettings.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
 export interface ItemRenderer {
@@ -304,11 +305,8 @@ const SMALL_ITEM_WORKERS = 3;
  * used then from the first item.
  */
 export function renderWorkerCount(items: number, format: ImageFormat, traits: TraitFacts): number {
-  const setting = process.env.NFT_GENERATOR_RENDER_WORKERS;
-  if (setting !== undefined && setting !== '') {
-    const value = Number(setting);
-    if (Number.isInteger(value) && value >= 0) return Math.min(value, 64);
-  }
+  const setting = environmentOverrides().renderWorkers;
+  if (setting !== undefined) return setting;
   const pixels = format.width * format.height;
   if (items * pixels < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
@@ -357,7 +355,7 @@ export async function startRenderWorkers(format: ImageFormat, items: number, tra
  */
 async function rendererOver(settings: RenderSettings, workers: RenderWorkers): Promise<ItemRenderer> {
   // A number of workers set by hand is used from the first item on.
-  if (process.env.NFT_GENERATOR_RENDER_WORKERS) await workers.allStarted();
+  if (environmentOverrides().renderWorkers !== undefined) await workers.allStarted();
   const first = await workers.firstStarted();
   if (!first) {
     console.error('[generator] No render worker could start: the items are painted on the run’s own canvas.');
