@@ -13,7 +13,7 @@
 // independent draws would give is taken: each class as close as it can be to
 // the drawn items times the share every counted layer gives its trait.
 import { solveProgram, type IntegerProgram, type ProgramRow, type ProgramVariable } from './integerProgram.ts';
-import { counted } from './plural.ts';
+import { counted } from './wording.ts';
 import { RulesRefused } from './traitRules.ts';
 
 export interface PlacedClass {

@@ -13,7 +13,7 @@
 
 import { maxFlow } from './maxFlow.ts';
 import { seededRandom as seeded } from './seededRandom.ts';
-import { counted } from './plural.ts';
+import { counted, quote } from './wording.ts';
 import { firstListed, shareCounts } from './shareCounts.ts';
 
 export interface ShareLayer {
@@ -31,7 +31,6 @@ export class SharesRefused extends Error {
 /** Swaps tried at the most while mending. */
 const SWAP_LIMIT = 400_000;
 
-const quote = (value: string): string => JSON.stringify(value);
 
 /**
  * Counts by largest remainder: `total` items shared among `weights`, fixed
@@ -59,8 +58,7 @@ function pairFlow(countsA: readonly number[], countsB: readonly number[], allowe
 
 /** Refuses, naming the traits left short, when two layers that rules join cannot carry every item between their counts. */
 export function checkSharePairs(layers: readonly ShareLayer[], counts: readonly (readonly number[])[], forbids: (l: number, t: number, m: number, u: number) => boolean): void {
-  const quote = (value: string): string => JSON.stringify(value);
-  // Every pair of layers that rules join must carry every item.
+    // Every pair of layers that rules join must carry every item.
   for (let l = 0; l < layers.length; l++) {
     for (let m = l + 1; m < layers.length; m++) {
       const A = layers[l] as ShareLayer;
@@ -70,7 +68,7 @@ export function checkSharePairs(layers: readonly ShareLayer[], counts: readonly 
       if (!joined) continue;
       const { shortA, carried } = pairFlow(counts[l] as number[], counts[m] as number[], (t, u) => !forbids(l, t, m, u));
       if (shortA.length > 0) {
-        const names = shortA.map((t) => `${quote(A.traits[t] as string)} (${counted((counts[l] as number[])[t] as number, 'item')}, at most ${carried[t]})`).join(', ');
+        const names = shortA.map((t) => `${quote(A.traits[t])} (${counted((counts[l] as number[])[t] as number, 'item')}, at most ${carried[t]})`).join(', ');
         throw new SharesRefused(`Exact shares cannot be met: with the rules and the shares of layer ${quote(B.name)}, these traits of layer ${quote(A.name)} cannot get their count: ${names}.`);
       }
     }
@@ -167,7 +165,7 @@ export function exactShareLooks(
   const left = Array.from({ length: items }, (_, i) => i).filter((i) => wrong(i) > 0);
   if (left.length > 0) {
     const traits = new Set<string>();
-    for (const i of left.slice(0, 20)) columns.forEach((column, l) => traits.add(`${quote((layers[l] as ShareLayer).traits[column[i] as number] as string)} of layer ${quote((layers[l] as ShareLayer).name)}`));
+    for (const i of left.slice(0, 20)) columns.forEach((column, l) => traits.add(`${quote((layers[l] as ShareLayer).traits[column[i] as number])} of layer ${quote((layers[l] as ShareLayer).name)}`));
     throw new SharesRefused(`Exact shares could not be met together with the rules and unique items: ${counted(left.length, 'item')} ${left.length === 1 ? 'stays' : 'stay'} in conflict, among them ${[...traits].slice(0, 6).join(', ')}.`);
   }
   return Array.from({ length: items }, (_, i) => columns.map((column) => column[i] as number));

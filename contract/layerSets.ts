@@ -2,7 +2,7 @@
 // wizard's summary and the command line read them.
 import type { GenerationConfig, LayerInput, LayerSet } from './generation.ts';
 import { largestRemainder } from './exactShares.ts';
-import { counted as plural } from './plural.ts';
+import { counted as plural, quote } from './wording.ts';
 import { expectedItemCount } from './generationDefaults.ts';
 
 /** The set attribute's `trait_type` when the request names none. */
@@ -14,7 +14,6 @@ export class SetsRefused extends Error {
   override readonly name = 'SetsRefused';
 }
 
-const quote = (value: string): string => JSON.stringify(value);
 
 /**
  * The items of each set out of `total`: a count is its own; the sets given

@@ -22,7 +22,7 @@ import { firstListed, shareCounts } from './shareCounts.ts';
 import { programShareLooks } from './shareProgram.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
 import { placeCounts, type SharedLooks } from './countPlacement.ts';
-import { counted } from './plural.ts';
+import { counted, quote } from './wording.ts';
 import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
 
@@ -81,7 +81,6 @@ export function countText(count: LookCount): string {
   return `${count.exact ? '' : 'at least '}${count.count.toLocaleString('en-US')}`;
 }
 
-const quote = (value: string): string => JSON.stringify(value);
 const named = (layer: string, trait: string): string => `${quote(trait)} of layer ${quote(layer)}`;
 /** Classes at the most: each asks for a count of its own. */
 const MAX_CLASSES = 4096;

@@ -12,7 +12,7 @@
 // cost of giving a tied trait its item more comes first, so that the ties go
 // to the traits listed first among those the rules allow.
 import { solveProgram, type ProgramRow, type ProgramVariable } from './integerProgram.ts';
-import { counted } from './plural.ts';
+import { counted, quote } from './wording.ts';
 import { seededRandom } from './seededRandom.ts';
 import { SharesRefused, type ShareLayer } from './exactShares.ts';
 import type { LayerShareCounts } from './shareCounts.ts';
@@ -22,7 +22,6 @@ export const PROGRAM_LOOKS = 20_000;
 /** Variables at the most, the bypassed layers' choices among them. */
 const PROGRAM_VARIABLES = 200_000;
 
-const quote = (value: string): string => JSON.stringify(value);
 
 /**
  * The drawn items' looks (trait indices by layer) meeting every share, or
@@ -122,7 +121,7 @@ export function programShareLooks(
       for (let t = 0; t < layer.traits.length; t++) {
         const need = (counts[l] as LayerShareCounts).lower[t] as number;
         const can = carriers[l]?.[t]?.length ?? 0;
-        if (need > can) throw new SharesRefused(`Exact shares cannot be met: ${quote(layer.traits[t] as string)} of layer ${quote(layer.name)} needs ${counted(need, 'item')}, but the rules leave only ${counted(can, 'distinct look')} that can carry it.`);
+        if (need > can) throw new SharesRefused(`Exact shares cannot be met: ${quote(layer.traits[t])} of layer ${quote(layer.name)} needs ${counted(need, 'item')}, but the rules leave only ${counted(can, 'distinct look')} that can carry it.`);
       }
     }
     throw new SharesRefused(`Exact shares cannot be met: no ${counted(items, 'distinct item')} the rules allow give every trait its share.`);

@@ -5,6 +5,7 @@
 // one item may not hold together (`rulePlan.ts` plans a run from them).
 import { z } from 'zod';
 import { getFileName, isHiddenName } from './traitNames.ts';
+import { quote } from './wording.ts';
 
 const text = z.string();
 
@@ -76,7 +77,6 @@ export class RulesRefused extends Error {
   override readonly name = 'RulesRefused';
 }
 
-const quote = (value: string): string => JSON.stringify(value);
 const named = (ref: TraitRef): string => `${quote(ref.trait)} of layer ${quote(ref.layer)}`;
 
 /** The position of the layer `name`; a rule naming another is refused (`what` names the rule). */

@@ -10,6 +10,7 @@ import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
 import { SharesRefused } from '../../contract/exactShares.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
+import { quote } from '../../contract/wording.ts';
 
 /**
  * The largest number of items a run schedules: the save order or the
@@ -19,7 +20,6 @@ export const MAX_SCHEDULED_ITEMS = 16_777_216;
 
 export class RequestRefused extends Error {}
 
-const quote = (value: unknown): string => JSON.stringify(value) ?? String(value);
 
 /** Why `name` cannot be a folder or file name: its length, or the name rule. */
 const nameProblem = (name: unknown, kind: string): string =>

@@ -11,7 +11,7 @@ import { GenerationResultPanel, type RequestState, type RunProgress } from './Ge
 import { roughTime, runSummary, setSummaries, type RunSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
 import { isCompleteSetup, useWizardState, wizardStore } from './wizardStore.ts';
-import { counted } from '../../contract/plural.ts';
+import { counted } from '../../contract/wording.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
 

@@ -9,7 +9,7 @@ import { LayerDropZone } from './LayerDropZone.tsx';
 import { LayerSettings } from './LayerSettings.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { useLayerCard, type CardFile, type CardStart, type LayerCardData } from './useLayerCard.ts';
-import { counted } from '../../contract/plural.ts';
+import { counted } from '../../contract/wording.ts';
 
 export { OPACITY_WARNING_ID, type CardFile, type LayerCardData } from './useLayerCard.ts';
 export { LayerFileList, shareText } from './LayerFileList.tsx';

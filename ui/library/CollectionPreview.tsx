@@ -11,7 +11,7 @@ import { ItemGrid } from './ItemGrid.tsx';
 import { TraitListsPanel } from './TraitListsPanel.tsx';
 import { useCollectionPreview } from './useCollectionPreview.ts';
 import { useItemNames } from './useItemNames.ts';
-import { counted } from '../../contract/plural.ts';
+import { counted } from '../../contract/wording.ts';
 
 export function CollectionPreview({
   collectionName,

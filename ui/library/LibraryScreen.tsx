@@ -22,7 +22,7 @@ import { shownDate } from './libraryEntries.ts';
 import { LoadingTiles } from './LoadingTiles.tsx';
 import { RevealImagePanel } from './RevealImagePanel.tsx';
 import { UploadPanel } from './UploadPanel.tsx';
-import { counted } from '../../contract/plural.ts';
+import { counted } from '../../contract/wording.ts';
 
 type Entries = { state: 'not loaded' } | { state: 'failed'; error: string } | { state: 'empty' } | { state: 'list'; list: LibraryEntry[] };
 type DialogKind = 'delete' | 'open folder' | 'upload' | 'replace setup' | undefined;

@@ -9,7 +9,7 @@ import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { useRarityView, type ViewRow } from './useRarityView.ts';
-import { counted } from '../../contract/plural.ts';
+import { counted } from '../../contract/wording.ts';
 
 export type GridOrder = 'number' | 'rank';
 
