@@ -23,12 +23,13 @@ import crypto from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { UNKNOWN_ACTIVITY } from '../../contract/operation.ts';
+import { CodedError } from '../common/errors.ts';
 import { ownerRuns, processStartTime } from '../common/processes.ts';
 
 export type HoldMode = 'write' | 'read';
 
 /** The collection is held by other work, in this process or in another one of the application. */
-export class CollectionBusyError extends Error {
+export class CollectionBusyError extends CodedError {
   override readonly name = 'CollectionBusyError';
   readonly code = 'busy';
   constructor(

@@ -16,8 +16,13 @@ export function fileProblem(error: unknown): string {
   return `cannot be read (${errorText(error)})`;
 }
 
+/** An error class of this application that says what kind of failure it is: the only ones whose `code` the page is told. */
+export abstract class CodedError extends Error {
+  abstract readonly code: FailureCode;
+}
+
 /** A file of a collection folder that is missing where it must exist, cannot be parsed or is not of its shape. */
-export class CollectionFileError extends Error {
+export class CollectionFileError extends CodedError {
   override readonly name = 'CollectionFileError';
 
   constructor(
@@ -39,7 +44,7 @@ export class CollectionFileError extends Error {
  * the user, and the service's status and reason where a service answered.
  * The error that caused it (for the log) is its `cause`.
  */
-export class OperationError extends Error {
+export class OperationError extends CodedError {
   override readonly name = 'OperationError';
 
   constructor(
@@ -62,11 +67,12 @@ export class OperationError extends Error {
  * else is a plain failure with the error's text.
  */
 export function failureOf(error: unknown): Failure {
-  const code = (error as { code?: unknown } | null)?.code;
+  // Only this application's error classes say what kind of failure they are: any other error's `code` (a system call's, a library's) is not one of ours.
+  const code = error instanceof CodedError ? error.code : undefined;
   const service = error instanceof OperationError ? error : undefined;
   return {
     ok: false,
-    code: isFailureCode(code) ? code : 'failed',
+    code: code !== undefined && isFailureCode(code) ? code : 'failed',
     message: errorText(error),
     ...(service?.status !== undefined ? { status: service.status } : {}),
     ...(service?.reason ? { reason: service.reason } : {}),
