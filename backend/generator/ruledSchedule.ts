@@ -25,7 +25,7 @@ import type { GenerationConfig } from '../../contract/generation.ts';
 import { oneOfOneLook, planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rulePlan.ts';
 import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
-import { dnaOf, filterDNAOptions, type RandomSource } from './dna.ts';
+import { dnaOf, filterDNAOptions, isDnaUnique, type RandomSource } from './dna.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { ItemPipeline } from './itemPipeline.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
@@ -207,7 +207,7 @@ export class ClassDraw {
     while (!this.enumerated) {
       const elements = this.drawOnce(random);
       if (this.fits(elements) && !this.taken.has(lookOfElements(this.layers, elements))) {
-        if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
+        if (isDnaUnique(seen, dnaOf(this.layers, elements))) return elements;
         onDuplicate();
       }
       if (++rejected >= REJECTIONS_BEFORE_ENUMERATION) {
@@ -217,7 +217,7 @@ export class ClassDraw {
     }
     while (this.next < this.enumerated.length) {
       const elements = this.enumerated[this.next++] as LayerElement[];
-      if (!seen.has(filterDNAOptions(dnaOf(this.layers, elements)))) return elements;
+      if (isDnaUnique(seen, dnaOf(this.layers, elements))) return elements;
     }
     return undefined;
   }

@@ -17,7 +17,6 @@ import * as tar from 'tar';
 export const LAUNCHER = 'launcher';
 /** The list of a release's files with their sizes, written by the package command into the release. */
 export const RELEASE_FILES = 'release-files.json';
-export const HEALTH_TIMEOUT_S = 30;
 
 /** The running version's install root, when it runs from an installed release (the launcher tells it). */
 export function installRoot(env: NodeJS.ProcessEnv = process.env): string | undefined {

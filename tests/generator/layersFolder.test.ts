@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openLayersFolder } from '../../backend/generator/traitPicker.ts';
+import { openLayersFolder } from '../../backend/generator/fileDialogs.ts';
 import { captureConsole, freshPaths, solidPng } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 

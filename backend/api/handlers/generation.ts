@@ -12,7 +12,7 @@ import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
 import { RequestRefused } from '../../generator/requestCheck.ts';
 import { estimateRun } from '../../generator/runEstimate.ts';
 import { RunStop } from '../../generator/runStop.ts';
-import { openLayersFolder, pickTraitImages } from '../../generator/traitPicker.ts';
+import { openLayersFolder, pickTraitImages } from '../../generator/fileDialogs.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 
 /**
