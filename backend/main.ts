@@ -33,7 +33,7 @@ const PAGE_GRACE_MS = 5_000;
 /** A browser that hands the address to an already running profile exits this quickly, with status 0. */
 const HANDOFF_EXIT_MS = 3_000;
 
-export interface StartOptions {
+interface StartOptions {
   /** serve without opening a window; print the address to open */
   noWindow: boolean;
   /** development mode: the UI comes from Vite's server at `origin`, started once the backend's port is known */

@@ -54,7 +54,7 @@ export interface EthereumItemMetadata {
   compiler: string;
 }
 
-export interface SolanaItemFile {
+interface SolanaItemFile {
   uri: string;
   type: string;
 }
@@ -96,7 +96,6 @@ const rarityValueSchema = z.object(rarityValueShape);
 const rarityTraitSchema = z.object({ property: z.string(), values: z.array(rarityValueSchema) });
 export const rarityMapRecordSchema = z.object({ itemsQuantity: z.number(), traits: z.array(rarityTraitSchema) });
 
-export type RarityValue = z.infer<typeof rarityValueSchema>;
 export type RarityTrait = z.infer<typeof rarityTraitSchema>;
 /** "rarity-map.json" of a collection folder. */
 export type RarityMap = z.infer<typeof rarityMapRecordSchema>;

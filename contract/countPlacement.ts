@@ -16,7 +16,7 @@ import { solveProgram, type IntegerProgram, type ProgramRow, type ProgramVariabl
 import { counted } from './wording.ts';
 import { RulesRefused } from './traitRules.ts';
 
-export interface PlacedClass {
+interface PlacedClass {
   /** per counted layer: the counted trait, or null for none of them */
   traits: readonly (string | null)[];
   /** distinct looks the class can hold */
@@ -30,7 +30,7 @@ export interface SharedLooks {
   together: (subset: readonly number[]) => number;
 }
 
-export interface CountDemand {
+interface CountDemand {
   /** wanted items per key (trait or null), in the counted layer's order */
   wants: ReadonlyMap<string | null, number>;
   /** how the demand reads in a message: "the fixed count of "x" of layer "L"" */

@@ -8,7 +8,7 @@
 // ("?pinataGatewayToken=") would be published in every item file: they are
 // refused.
 
-export type GatewayAnswer = { address: string } | { error: string };
+type GatewayAnswer = { address: string } | { error: string };
 
 /** scheme, authority, path, query and fragment of an address (RFC 3986's split, without its escapes) */
 const ADDRESS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;

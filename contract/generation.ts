@@ -157,10 +157,10 @@ const previewSettingsSchema = z.strictObject({
 export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
 
 /** How long a run takes, about; null when no trial could run; or word that a newer estimate has taken its place. */
-export type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number } | null;
+type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number } | null;
 
 /** One drawn item, or word that a newer preview has taken its place. */
-export type PreviewAnswer =
+type PreviewAnswer =
   | { superseded: true }
   | {
       superseded: false;
@@ -191,7 +191,7 @@ export interface RunResult {
 export type GenerationOutcome = { stopped: false } | { stopped: true; done: number; total: number };
 
 /** The run under way in the window's backend, for a page that was reloaded meanwhile. */
-export interface RunUnderWay {
+interface RunUnderWay {
   runId: string;
   collectionName: string;
   done: number;
@@ -201,7 +201,6 @@ export interface RunUnderWay {
 
 /** What the window adds to a run: the id its progress notifications carry. */
 const runOptionsSchema = z.strictObject({ runId: text });
-export type RunRequestOptions = z.infer<typeof runOptionsSchema>;
 
 export const GENERATION_OPERATIONS = {
   generateCollection: operation(argumentList(z.array(layerInputSchema), generationConfigSchema, runOptionsSchema.optional()), returns<GenerationOutcome>(), {

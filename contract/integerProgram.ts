@@ -27,13 +27,13 @@ export interface IntegerProgram {
   maximise?: boolean;
 }
 
-export type ProgramAnswer =
+type ProgramAnswer =
   | { status: 'solved'; values: number[] }
   | { status: 'infeasible' }
   /** the solver's time ran out before it could tell */
   | { status: 'undecided' };
 
-export type IntegerSolver = (program: IntegerProgram) => ProgramAnswer;
+type IntegerSolver = (program: IntegerProgram) => ProgramAnswer;
 
 /**
  * The time one program may take at the most, in seconds: a last guard, far
@@ -96,7 +96,7 @@ export function lpText(program: IntegerProgram): string {
 }
 
 /** What the solver's one-shot interface is read by here. */
-export interface OneShotSolver {
+interface OneShotSolver {
   solve(problem: string, options?: Record<string, unknown>): { Status: string; Columns: Record<string, object> };
 }
 

@@ -30,7 +30,5 @@ export const NOTIFICATIONS = {
 
 export type NotificationName = keyof typeof NOTIFICATIONS;
 export type BackendNotifications = { [K in NotificationName]: z.infer<(typeof NOTIFICATIONS)[K]> };
-export type UpdateDownloadProgress = BackendNotifications['onUpdateDownloadProgress'];
-export type UpdateDownloadedInfo = BackendNotifications['onUpdateDownloaded'];
 
 export const NOTIFICATION_NAMES = Object.keys(NOTIFICATIONS) as NotificationName[];

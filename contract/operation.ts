@@ -41,7 +41,7 @@ export interface OperationRow<Args extends z.ZodType<unknown[]> = z.ZodType<unkn
   result: Returns<Result>;
 }
 
-export interface CollectionHold<Args> {
+interface CollectionHold<Args> {
   mode: 'write' | 'read';
   /** what the collection "is" meanwhile, in the refusal of other work: "being uploaded" */
   activity: string;

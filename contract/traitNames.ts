@@ -39,7 +39,7 @@ export function getRarenessWeight(fileName: string, separator: string): number {
   return readWeight(at === -1 ? stem : stem.slice(at + separator.length));
 }
 
-export interface TraitShare {
+interface TraitShare {
   name: string;
   weight: number;
   /** share of the layer's draws in percent; 0 for a trait never drawn */

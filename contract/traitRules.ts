@@ -39,9 +39,9 @@ export const traitRulesSchema = z.strictObject({
     .exactOptional(),
 });
 
-export type TraitRef = z.infer<typeof traitRefSchema>;
+type TraitRef = z.infer<typeof traitRefSchema>;
 export type TraitRules = z.infer<typeof traitRulesSchema>;
-export type FixedCount = NonNullable<TraitRules['fixedCounts']>[number];
+type FixedCount = NonNullable<TraitRules['fixedCounts']>[number];
 export type OneOfOne = NonNullable<TraitRules['oneOfOnes']>[number];
 
 /** A layer as the rules see it: its name and its trait names in element order (names may repeat). */

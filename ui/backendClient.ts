@@ -14,7 +14,7 @@ type Subscriptions = {
   [K in NotificationName]: (callback: (payload: BackendNotifications[K]) => void) => () => void;
 };
 
-export type BackendApi = Operations &
+type BackendApi = Operations &
   Subscriptions & {
     /** one-way: the backend quits the application */
     closeApp(): void;

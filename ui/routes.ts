@@ -6,9 +6,6 @@ export const routeTable = {
   settings: '/settings',
 } as const;
 
-export type RouteKey = keyof typeof routeTable;
-export type RoutePath = (typeof routeTable)[RouteKey];
-
 /** Delay of a navigation from the home screen, after its exit animation starts. */
 export const HOME_NAVIGATION_DELAY_MS = 600;
 /** Delay of a navigation from the wizard, library and settings screens. */

@@ -3,7 +3,7 @@
 // "DNA exists!" lines are counted, and shown one by one only when asked.
 import { formatDuration } from '../../contract/timeText.ts';
 
-export interface ProgressStream {
+interface ProgressStream {
   isTTY?: boolean;
   write(text: string): unknown;
 }

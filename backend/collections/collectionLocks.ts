@@ -26,7 +26,7 @@ import { UNKNOWN_ACTIVITY } from '../../contract/operation.ts';
 import { CodedError } from '../common/errors.ts';
 import { ownerRuns, processStartTime } from '../common/processes.ts';
 
-export type HoldMode = 'write' | 'read';
+type HoldMode = 'write' | 'read';
 
 /** The collection is held by other work, in this process or in another one of the application. */
 export class CollectionBusyError extends CodedError {

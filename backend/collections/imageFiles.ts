@@ -17,7 +17,7 @@ import { IMAGES_FOLDER, inSlices, updateInfo } from './collectionFiles.ts';
 export const IMAGE_FILE = /\.(png|jpg|jpeg|gif|bmp|webp)$/i;
 
 /** What info.json keeps of the images folder. */
-export interface ImageFilesRecord {
+interface ImageFilesRecord {
   /** image files in the folder */
   count: number;
   /** their bytes */
@@ -113,7 +113,7 @@ export function storedImageFiles(stored: unknown, folderModifiedMs: number): Ima
 }
 
 /** What an upload pinned of the images folder: its item images and a digest of their names and sizes. */
-export interface PinnedImagesRecord {
+interface PinnedImagesRecord {
   items: number;
   /** sha256 over "<name>\t<size>\n" of each item image, in listing order */
   digest: string;

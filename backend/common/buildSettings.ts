@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface BuildSettings {
+interface BuildSettings {
   /** the pinning service's API endpoint */
   pinataApi: string;
   /** the pinning service's upload API, which tells an account's upload limits */
@@ -59,7 +59,7 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
 }
 
 /** The environment's overrides beside the services' addresses. */
-export interface EnvironmentOverrides {
+interface EnvironmentOverrides {
   /** `NFT_GENERATOR_DATA_DIR`: the per-user data folder (tests, and a portable copy) */
   dataDir: string | undefined;
   /** `NFT_GENERATOR_HEALTH_FILE`: the file a started backend writes its version to, for the launcher of an installed release */

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 /** The most pixels a source image may have: 64 megapixels (8192 × 8192). */
 export const MAX_SOURCE_PIXELS = 64 * 1024 * 1024;
 
-export interface ImageFacts {
+interface ImageFacts {
   format: 'png' | 'jpeg';
   width: number;
   height: number;

@@ -5,21 +5,21 @@
 import type { BackendNotifications, NotificationName } from '../../contract/notifications.ts';
 import type { DataPaths } from './dataFolder.ts';
 
-export interface FolderDialogOptions {
+interface FolderDialogOptions {
   title: string;
 }
 
-export interface SaveDialogOptions {
+interface SaveDialogOptions {
   title: string;
   defaultName: string;
   buttonLabel: string;
 }
 
-export interface OpenDialogOptions {
+interface OpenDialogOptions {
   title: string;
 }
 
-export interface OpenFileOptions {
+interface OpenFileOptions {
   title: string;
   /** what the files are, for the dialog's filter: "Projects" */
   filterName: string;

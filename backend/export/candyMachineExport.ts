@@ -35,7 +35,7 @@ const MAX_ITEM_NAME_BYTES = 32;
 const MAX_SYMBOL_BYTES = 10;
 const MAX_HIDDEN_PREFIX = 25;
 
-export interface ExportContext {
+interface ExportContext {
   shell: Shell;
   paths: DataPaths;
   credentials: CredentialsContext;

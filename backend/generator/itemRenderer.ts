@@ -274,7 +274,7 @@ const WORKER_OWN_BYTES = 64 * MiB;
 const WORKER_PNG_ITEMS = 32;
 
 /** What the run's trait files tell before anything is decoded. */
-export interface TraitFacts {
+interface TraitFacts {
   /** the bytes of their decoded pixels */
   decodedBytes: number;
   /** the bytes they are expected to take as PNGs, for each of their pixels */

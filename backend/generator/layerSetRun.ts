@@ -16,7 +16,7 @@ import { saveOrderOf } from './scheduling.ts';
 import { shuffle } from './shuffle.ts';
 
 /** What a run draws as one: a request's layers, or one of its sets. */
-export interface RunSource {
+interface RunSource {
   /** the set's name; none for a request without sets */
   name: string | undefined;
   inputs: LayerInput[];

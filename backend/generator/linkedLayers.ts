@@ -11,7 +11,7 @@ import type { Layer, LayerElement } from './layerSources.ts';
 /** Turns the render layers of the drawn layers into those of every layer, linked ones included. */
 export type PaintOrder = (drawn: readonly RenderLayer[]) => RenderLayer[];
 
-export interface SplitLayers {
+interface SplitLayers {
   /** the layers that are drawn, in drawing order */
   drawn: Layer[];
   /** none when no layer is linked: the drawn layers are painted as they are */

@@ -24,7 +24,7 @@ import { threadPoolSize } from './itemPipeline.ts';
 import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
 
-export interface PreviewSettings {
+interface PreviewSettings {
   raritySeparator: string;
   background: BackgroundSettings;
   format: ImageFormat;
@@ -32,7 +32,7 @@ export interface PreviewSettings {
   rules?: TraitRules;
 }
 
-export interface PreviewOptions {
+interface PreviewOptions {
   /** the draw's random source; a run's own for the item it would draw next */
   random?: RandomSource;
   /** draws at most this many pixels on the longer side, in the item's proportions */
@@ -41,7 +41,7 @@ export interface PreviewOptions {
   stillWanted?: () => boolean;
 }
 
-export interface PreviewItem {
+interface PreviewItem {
   png: Buffer;
   width: number;
   height: number;

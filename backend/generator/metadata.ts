@@ -7,7 +7,7 @@ import { itemImageName } from '../../contract/collectionLayout.ts';
 export const IMAGE_PLACEHOLDER_BASE = 'ipfs://url';
 export const COMPILER_NAME = 'NFT generator engine';
 
-export interface MetadataInput {
+interface MetadataInput {
   dna: string;
   edition: number;
   description: string;

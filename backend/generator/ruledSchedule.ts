@@ -223,7 +223,7 @@ export class ClassDraw {
   }
 }
 
-export interface RuledContext {
+interface RuledContext {
   random: RandomSource;
   /** the item number of each position */
   numberAt: (position: number) => number;

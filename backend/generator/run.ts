@@ -31,7 +31,7 @@ import { combinationCount, RunStopped, startCreatingAllCombinations, startCreati
 import { itemsAbout, resolveUnit, runSources, setNumbers, shareStagedFiles, sourceFiles, type RunUnit } from './layerSetRun.ts';
 import { setTraitTypeOf } from '../../contract/layerSets.ts';
 
-export interface RunOptions {
+interface RunOptions {
   /** per-user folders; from the environment when not given */
   paths?: DataPaths;
   /** the platform whose name rule applies */

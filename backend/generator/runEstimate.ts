@@ -23,7 +23,7 @@ import { readInfo } from '../collections/collectionFiles.ts';
 import { runGeneration } from './run.ts';
 import type { RunStop } from './runStop.ts';
 
-export interface RunEstimate {
+interface RunEstimate {
   /** the items the run makes */
   items: number;
   /** seconds the whole run takes, about */

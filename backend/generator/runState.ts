@@ -4,7 +4,7 @@ import type { Image } from '@napi-rs/canvas';
 import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { RenderWorkers } from './itemRenderer.ts';
 
-export interface RunState {
+interface RunState {
   /** decoded trait images by element path, for a run painted on its own canvas */
   imageCache: Map<string, Image>;
   /** the element paths whose images passed their check */
@@ -20,7 +20,7 @@ export interface RunState {
 }
 
 /** What the run has written of one item: its number, its record and its image's bytes. */
-export interface WrittenItem {
+interface WrittenItem {
   itemNumber: number;
   metadata: ItemMetadata;
   imageBytes: number;

@@ -33,7 +33,7 @@ interface Attribute {
 }
 
 /** The ranked items of a collection, by index in ascending item number. */
-export interface RankTable {
+interface RankTable {
   traits: { trait_type: string; value: string; count: number }[];
   /** item numbers, ascending */
   items: Float64Array;

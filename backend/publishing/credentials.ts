@@ -10,7 +10,7 @@ import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import type { SecretStorage } from '../common/shell.ts';
 import { exists } from '../common/fileExists.ts';
 
-export interface ServiceCredentials {
+interface ServiceCredentials {
   apiKey?: string;
   apiGateway?: string;
   contentGateway?: string;

@@ -20,7 +20,7 @@ export interface FilePart {
   size: number;
 }
 
-export interface TextPart {
+interface TextPart {
   field: string;
   value: string;
 }

@@ -24,7 +24,7 @@ import { errorText } from '../common/errors.ts';
 import { MultipartBody, type FilePart } from './multipartBody.ts';
 import { checkPinLimits, type PinLimits } from './pinLimits.ts';
 
-export interface PinReply {
+interface PinReply {
   IpfsHash: string;
   [key: string]: unknown;
 }

@@ -69,7 +69,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   return standardBrowserLocations(platform, env).find((candidate) => fs.existsSync(candidate));
 }
 
-export interface WindowOptions {
+interface WindowOptions {
   browser: string;
   url: string;
   profileDir: string;

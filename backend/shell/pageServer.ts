@@ -16,7 +16,7 @@ import { PageSocket, type PageSocketOptions } from './pageSocket.ts';
 export { localFilePath } from './pageFiles.ts';
 export { MAX_IMPORTS_TOTAL_BYTES } from './pageImports.ts';
 
-export interface PageServerOptions extends PageFilesOptions, PageSocketOptions {
+interface PageServerOptions extends PageFilesOptions, PageSocketOptions {
   /** development mode: the page comes from this origin (Vite's server), which proxies to us */
   devOrigin?: string;
   /** where imported files are kept */

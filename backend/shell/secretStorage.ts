@@ -13,7 +13,7 @@ export const KEY_FILE_NAME = 'credentials.key';
 /** The marker that begins every protected value (before Base64). */
 const MARKER = Buffer.from('NFTG1', 'latin1');
 
-export interface KeyStore {
+interface KeyStore {
   /** the stored key, or null when none is stored; throws when the store cannot be reached */
   read(): Promise<Buffer | null>;
   write(key: Buffer): Promise<void>;

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import YAML from 'yaml';
 
-export interface FeedRelease {
+interface FeedRelease {
   version: string;
   /** the release file's address, inside the feed base */
   url: URL;

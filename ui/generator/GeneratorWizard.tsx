@@ -34,7 +34,7 @@ export const WIZARD_STEPS = [
   { key: 'download', title: 'Generation', description: undefined },
 ] as const;
 
-export type WizardStepKey = (typeof WIZARD_STEPS)[number]['key'];
+type WizardStepKey = (typeof WIZARD_STEPS)[number]['key'];
 
 export const LAYERS_TOAST = 'Looks like you left one of layers without pictures, please remove layer orr fill in data';
 export const FORM_TOAST = 'Please fill all required fields before continuing';

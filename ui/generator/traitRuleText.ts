@@ -4,7 +4,7 @@ import { counted } from '../../contract/wording.ts';
 
 export type RuleKind = 'exclusion' | 'requirement' | 'fixed' | 'oneOfOne';
 
-export interface RuleEntry {
+interface RuleEntry {
   kind: RuleKind;
   index: number;
 }

@@ -20,7 +20,7 @@ import type { TraitRules } from '../../contract/traitRules.ts';
 import type { CardFile } from './cardFile.ts';
 import { formDefaults, type WizardFormValues } from './wizardForm.ts';
 
-export type StepKey = 'layers' | 'metadata' | 'download';
+type StepKey = 'layers' | 'metadata' | 'download';
 
 function initialMetadata(): ProjectSettings {
   return {
@@ -35,7 +35,7 @@ function initialMetadata(): ProjectSettings {
 }
 
 /** A layer card as it stands. */
-export interface DraftCard {
+interface DraftCard {
   key: string;
   name: string;
   blendMode: CompositeOperator;
@@ -46,7 +46,7 @@ export interface DraftCard {
 }
 
 /** A layer set (a character type) as its tab stands; the active one's cards and rules are the store's own `cards` and `rules`. */
-export interface DraftSet {
+interface DraftSet {
   key: string;
   name: string;
   share: SetShare;

@@ -14,7 +14,7 @@ import { toastService } from '../toastService.tsx';
 type Phase = 'selectService' | 'uploading' | 'completed';
 
 /** An upload that stopped after its images were pinned: the rest runs with what was stored. */
-export interface UnfinishedUpload {
+interface UnfinishedUpload {
   cid: string;
   codename: string;
   /** the reveal folders are pinned already */

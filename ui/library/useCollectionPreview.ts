@@ -11,7 +11,7 @@ import { toastService } from '../toastService.tsx';
 import { useRarityView, type ViewRow } from './useRarityView.ts';
 import { counted } from '../../contract/wording.ts';
 
-export type GridOrder = 'number' | 'rank';
+type GridOrder = 'number' | 'rank';
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 const compareText = (a: string, b: string): number => collator.compare(a, b);
@@ -22,7 +22,7 @@ export interface TraitList {
 }
 
 /** The item shown beside the grid. */
-export interface ShownItem {
+interface ShownItem {
   image: string;
   name: string;
   traits: CollectionTrait[];

@@ -10,7 +10,7 @@ export type ViewRow = RarityView['rows'][number];
 /** Rows asked for in one request. */
 export const PAGE_ROWS = 240;
 
-export interface RarityRows {
+interface RarityRows {
   /** the items in the view; undefined until the first page is in */
   total: number | undefined;
   /** the row at a position, once its page is in */
