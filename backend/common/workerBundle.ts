@@ -1,7 +1,7 @@
 // Worker threads run plain JavaScript built ahead: a worker that loads the
 // TypeScript loader and compiles its modules first starts some 250 ms later
 // and holds tens of MiB more, for each worker of each run. A worker's entry
-// is bundled once (with esbuild, which the TypeScript loader brings) into
+// is bundled once (with esbuild) into
 // `dist/workers/`, and again only when a source file is newer than the
 // bundle; where no bundle can be made (a folder that cannot be written),
 // the worker falls back to the loader.

@@ -34,12 +34,10 @@ const SET_DELIMITER = '|';
  * Bytes that the items in flight may hold at once: each holds its canvas
  * snapshot while it waits for and goes through the encoder, then its PNG
  * until it is written (expected as large as the trait files are for their
- * pixels: on photographic art 51 items instead of 64, and a peak some 60 MiB
- * lower). The window is what sets the pace: with every item
- * taking some 50 ms from its plan to its files, 30 items in flight held
- * 2,000 items of 1024 × 1024 to about 600 items/s while the cores stood a
- * third idle; 64 ran them 10 to 15 % faster within the same peak (see the
- * README); 128 ran them faster still, but peaked over 1.5 GiB.
+ * pixels, so photographic art keeps fewer in flight). The window sets the
+ * pace: too few items in flight leave cores idle while each item waits for
+ * its files, too many raise the peak past the memory budget (the README's
+ * speed section has the measurements).
  */
 const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
 /** Items in flight at the most, however small: past this, small items only add waiting promises. */

@@ -262,11 +262,8 @@ const MiB = 1024 * 1024;
  * grows with the size of the PNGs (the encodes under way, the PNGs waiting
  * for their files), counted as `WORKER_PNG_ITEMS` items' PNGs. An item's
  * PNG is expected as large as the trait files are for their pixels (a JPEG
- * counted as a photograph): on photographic art (1 byte a pixel in its
- * files, 1.9 MiB an item) four workers peaked at 1.8 GiB and ran no faster
- * than three at 1.45 GiB; on the cartoon set (0.1 byte a pixel, 0.4 MiB an
- * item) four peak at 1.45 GiB.
- * Kept under 1.5 GiB.
+ * counted as a photograph), so photographic art gets fewer workers than flat
+ * art. The budget keeps every run's peak under 1.5 GiB.
  */
 const PEAK_BUDGET = 1450 * MiB;
 const RUN_BASE_BYTES = 200 * MiB;
@@ -282,17 +279,15 @@ interface TraitFacts {
 }
 
 /**
- * Workers at the most: one for every two cores. Each draws and rasters an
- * item in about 6 ms at 1024 × 1024 while the encodes run on the thread
- * pool, which every worker shares; on 15 cores the rate went on rising up
- * to 8 workers (see the README).
+ * Workers at the most: one for every two cores. Each draws and rasters its
+ * items while the encodes run on the thread pool, which every worker
+ * shares, so more workers than that only wait for the pool.
  */
 const MAX_RENDER_WORKERS = 8;
 /**
  * Items smaller than this are drawn in a fraction of a millisecond: the run's
  * own work per item (the plan, the hand-over, the files) sets the pace, and
- * the bench's 100,000 items of 128 × 128 ran fastest on 2–3 workers (2450–2480
- * items/s, against 2120–2250 on 7).
+ * a few workers keep up with it where more only add messages.
  */
 const SMALL_ITEM_PIXELS = 512 * 512;
 const SMALL_ITEM_WORKERS = 3;
