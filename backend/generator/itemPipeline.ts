@@ -67,10 +67,10 @@ export interface PipelineOptions {
   /** the items' layer set: its attribute goes first, and its name into the DNA */
   set?: { name: string; attribute: Attribute } | undefined;
   /**
-   * the items in flight of the run's sets, shared (see `ItemFlow`); the
+   * the items in flight of the run's sets, shared (see `ItemsInFlight`); the
    * renderer then goes on to the run's next set, and the run closes it
    */
-  flow?: ItemFlow | undefined;
+  inFlight?: ItemsInFlight | undefined;
 }
 
 /**
@@ -80,7 +80,7 @@ export interface PipelineOptions {
  * their files, so the workers do not run dry between sets, and the run
  * settles it after the last set.
  */
-export class ItemFlow {
+export class ItemsInFlight {
   readonly pending: Promise<void>[] = [];
   tail: Promise<void> = Promise.resolve();
   failure: { error: unknown } | undefined;
@@ -99,18 +99,18 @@ export class ItemFlow {
 export class ItemPipeline {
   private readonly options: PipelineOptions;
   private readonly limit: number;
-  private readonly flow: ItemFlow;
+  private readonly inFlight: ItemsInFlight;
 
   constructor(options: PipelineOptions) {
     this.options = options;
     this.limit = inFlightLimit(options.config.format.width, options.config.format.height, runState.expectedPngBytes);
-    this.flow = options.flow ?? new ItemFlow();
+    this.inFlight = options.inFlight ?? new ItemsInFlight();
   }
 
   /**
    * Runs a schedule on this pipeline. Whatever ends it early, every item in
    * flight settles first, and the earliest failure is the one reported. On
-   * a shared flow, the items of a schedule that ended well are left in
+   * a shared window of items in flight, the items of a schedule that ended well are left in
    * flight for the run to settle.
    */
   async run(schedule: (pipeline: ItemPipeline) => Promise<void>): Promise<void> {
@@ -118,23 +118,23 @@ export class ItemPipeline {
       try {
         await schedule(this);
       } catch (error) {
-        await this.flow.settle();
-        throw this.flow.failure ? this.flow.failure.error : error;
+        await this.inFlight.settle();
+        throw this.inFlight.failure ? this.inFlight.failure.error : error;
       }
-      if (!this.options.flow) await this.flow.settle();
-      this.flow.throwIfFailed();
+      if (!this.options.inFlight) await this.inFlight.settle();
+      this.inFlight.throwIfFailed();
     } finally {
-      if (!this.options.flow) await this.options.renderer.close();
+      if (!this.options.inFlight) await this.options.renderer.close();
     }
   }
 
   /** Waits until the item may go in flight. */
   private async makeRoom(): Promise<void> {
-    const flow = this.flow;
-    flow.throwIfFailed();
-    while (flow.pending.length >= this.limit) {
-      await flow.pending.shift();
-      flow.throwIfFailed();
+    const inFlight = this.inFlight;
+    inFlight.throwIfFailed();
+    while (inFlight.pending.length >= this.limit) {
+      await inFlight.pending.shift();
+      inFlight.throwIfFailed();
     }
   }
 
@@ -195,12 +195,12 @@ export class ItemPipeline {
       return written;
     });
     staged.catch(() => undefined);
-    const flow = this.flow;
-    const step = flow.tail.then(async () => {
+    const inFlight = this.inFlight;
+    const step = inFlight.tail.then(async () => {
       let files: StagedFile[] = [];
       try {
         files = await staged;
-        if (flow.failure) return;
+        if (inFlight.failure) return;
         // Renamed without the thread pool, where the renames would queue
         // behind the encodes of later items and hold every item back.
         for (const file of files) file.commitSync();
@@ -208,12 +208,12 @@ export class ItemPipeline {
         runState.written.push({ itemNumber, metadata, imageBytes });
         notify?.(itemNumber);
       } catch (error) {
-        flow.failure ??= { error };
+        inFlight.failure ??= { error };
       } finally {
         await Promise.all(files.map((file) => file.discard()));
       }
     });
-    flow.tail = step;
-    flow.pending.push(step);
+    inFlight.tail = step;
+    inFlight.pending.push(step);
   }
 }

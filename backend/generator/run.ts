@@ -18,7 +18,7 @@ import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
 import { expectedPngBytes, startRenderWorkers, traitFactsOf } from './itemRenderer.ts';
-import { ItemFlow, type ItemNotifier } from './itemPipeline.ts';
+import { ItemsInFlight, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
@@ -120,13 +120,13 @@ export async function runGeneration(
     };
     const context: ScheduleContext = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
     const numbers = config.sets ? setNumbers(config, totals, options.random ?? Math.random) : undefined;
-    // The sets' items share one flow: each set starts while the last one's items are still in flight.
-    const flow = numbers ? new ItemFlow() : undefined;
+    // The sets' items share one window of items in flight: each set starts while the last one's items are still in flight.
+    const inFlight = numbers ? new ItemsInFlight() : undefined;
     try {
       for (const [index, unit] of units.entries()) {
         const unitContext: ScheduleContext = { ...context, ...(unit.paint ? { paint: unit.paint } : {}) };
         if (numbers && unit.name !== undefined) {
-          unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, paint: unit.paint, flow };
+          unitContext.set = { numbers: numbers[index] as Uint32Array, set: { name: unit.name, attribute: { trait_type: setTraitTypeOf(config), value: unit.name } }, paint: unit.paint, inFlight };
         }
         if (unit.plan) {
           await startCreatingWithRules(unit.plan, unit.config, unitContext);
@@ -138,9 +138,9 @@ export async function runGeneration(
       }
     } finally {
       // Nothing of the run is cleaned up while one of its items is still being written.
-      await flow?.settle();
+      await inFlight?.settle();
     }
-    flow?.throwIfFailed();
+    inFlight?.throwIfFailed();
     if (options.stop?.signal.aborted) throw new RunStopped('The run was stopped');
     // Both are counted from what the run wrote, as reading its files back would count them.
     const written = runState.written;

@@ -25,7 +25,7 @@ export interface ScheduleContext {
   /** ends the run before its next item */
   signal?: AbortSignal;
   /** a set of a run of layer sets: the item number of each of its positions, and what its pipeline adds */
-  set?: { numbers: Uint32Array } & Pick<PipelineOptions, 'paint' | 'set' | 'flow'>;
+  set?: { numbers: Uint32Array } & Pick<PipelineOptions, 'paint' | 'set' | 'inFlight'>;
   /** linked layers of a request without sets */
   paint?: PipelineOptions['paint'];
 }
@@ -46,7 +46,7 @@ async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, c
     runState.renderWorkers,
   );
   const set = context.set;
-  const extras = set ? { paint: set.paint, set: set.set, flow: set.flow } : { paint: context.paint };
+  const extras = set ? { paint: set.paint, set: set.set, inFlight: set.inFlight } : { paint: context.paint };
   return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify, ...extras });
 }
 
