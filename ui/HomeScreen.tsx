@@ -19,6 +19,8 @@ export function versionLine(version: string): string {
 export function HomeScreen() {
   const [isContentHidden, setIsContentHidden] = useState(true);
   const [currentVersion, setCurrentVersion] = useState('');
+  /** how the version check ended: the screen tells it on its root, for whoever waits on it */
+  const [versionCheck, setVersionCheck] = useState<'asking' | 'answered' | 'failed'>('asking');
   const [recent, setRecent] = useState<RecentProject[]>([]);
   /** a project opened over a setup the wizard holds, waiting for the user's word */
   const [replacing, setReplacing] = useState<OpenedProject | undefined>();
@@ -30,9 +32,11 @@ export function HomeScreen() {
       .checkForUpdates()
       .then((result) => {
         console.log(result);
-        if (live) setCurrentVersion(result.currentVersion);
+        if (!live) return;
+        setCurrentVersion(result.currentVersion);
+        setVersionCheck('answered');
       })
-      .catch(() => undefined);
+      .catch(() => live && setVersionCheck('failed'));
     backend
       .recentProjects()
       .then((list) => live && setRecent(list))
@@ -63,7 +67,7 @@ export function HomeScreen() {
   };
 
   return (
-    <Box style={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box data-version-check={versionCheck} style={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <motion.div style={{ position: 'absolute', top: 20, left: 20 }} whileHover={{ scale: 1.2 }}>
         <ActionIcon variant="subtle" color="gray" size="xl" aria-label="Close application" onClick={closeApp}>
           <IconX size={28} />

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
-import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, timeUntilShown, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, listFolder, readJson, solidPng, withColourChunks } from '../helpers/fixtures.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { resolveDataPaths } from '../../backend/common/dataFolder.ts';
@@ -143,10 +143,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(record).toMatchObject({ description: 'Apes made in the browser', symbol: 'SOL', seller_fee_basis_points: 100, external_url: '' });
     expect(await readJson<CollectionInfo>(path.join(folder, 'info.json'))).toMatchObject({ name: 'Browser Apes', networkType: 'Solana' });
 
-    await page.getByRole('button', { name: /View collections/ }).click();
-    await page.waitForTimeout(700);
-    expect(await page.getByText('Manage your collections').count()).toBe(0);
-    await page.getByText('Manage your collections').waitFor({ timeout: 3000 });
+    expect(await timeUntilShown(() => page.getByRole('button', { name: /View collections/ }).click(), page.getByText('Manage your collections'))).toBeGreaterThanOrEqual(700);
   });
 
   it('keeps a layer without files on the step with its toast and the red button', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, noBrowserReason, openPage, startApp } from '../helpers/app.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, timeUntilShown } from '../helpers/app.ts';
 import { freshPaths } from '../helpers/fixtures.ts';
 
 describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ? ` (skipped: ${noBrowserReason})` : ''}`, () => {
@@ -30,7 +30,7 @@ describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ?
       expect(await page.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Close application' }).isVisible()).toBe(true);
       expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(0, 0, 0)');
-      await page.waitForTimeout(500);
+      await page.locator('[data-version-check="failed"]').waitFor();
       expect(await page.getByText(/Application version/).count()).toBe(0);
       // the credentials file was made at start
       expect(JSON.parse(await fs.readFile(paths.apiKeysConfigPath, 'utf8'))).toEqual({ pinata: {} });
@@ -56,14 +56,8 @@ describe.skipIf(noBrowserReason !== '')(`the application page${noBrowserReason ?
     const app = await startApp(paths.dataDir);
     try {
       const page = await openPage(browser, app);
-      await page.getByRole('button', { name: 'Open library' }).click();
-      await page.waitForTimeout(250);
-      expect(await page.getByText('Manage your collections').count()).toBe(0);
-      await page.getByText('Manage your collections').waitFor({ timeout: 3000 });
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.waitForTimeout(900);
-      expect(await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).count()).toBe(0);
-      await page.getByRole('heading', { name: 'Welcome to the NFT Generator' }).waitFor({ timeout: 3000 });
+      expect(await timeUntilShown(() => page.getByRole('button', { name: 'Open library' }).click(), page.getByText('Manage your collections'))).toBeGreaterThanOrEqual(600);
+      expect(await timeUntilShown(() => page.getByRole('button', { name: 'Back' }).click(), page.getByRole('heading', { name: 'Welcome to the NFT Generator' }))).toBeGreaterThanOrEqual(1400);
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByText('Settings', { exact: true }).first().waitFor({ timeout: 3000 });
       await page.reload();

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
 import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import { localFileUrl } from '../../contract/localFileUrl.ts';
-import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
+import { launchBrowser, noBrowserReason, openPage, startApp, timeUntilShown, type RunningApp } from '../helpers/app.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer, solidPng } from '../helpers/fixtures.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { generateRarityMap } from '../../backend/generator/rarityMap.ts';
@@ -221,10 +221,7 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
     await page.getByText('You can move to generating new collection using the button above').waitFor();
     expect(await listFolder(paths.buildDir)).toEqual([]);
     await expect(fs.access(path.join(paths.buildDir, 'Sol Apes'))).rejects.toThrow();
-    await page.getByRole('button', { name: 'Generate Collection' }).click();
-    await page.waitForTimeout(900);
-    expect(await page.getByText('Start with adding your layers').count()).toBe(0);
-    await page.getByText('Start with adding your layers').waitFor({ timeout: 3000 });
+    expect(await timeUntilShown(() => page.getByRole('button', { name: 'Generate Collection' }).click(), page.getByText('Start with adding your layers'))).toBeGreaterThanOrEqual(900);
   });
 });
 

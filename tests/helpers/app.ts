@@ -87,3 +87,15 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<Page>
   await page.goto(new URL('/', app.address).href);
   return page;
 }
+
+/**
+ * Presses `press` and waits for `arrived` to show; answers the time between
+ * them in milliseconds, so that a test asserts a delay on what it waited
+ * for rather than looking after a fixed sleep.
+ */
+export async function timeUntilShown(press: () => Promise<void>, arrived: { waitFor: (options?: { timeout?: number }) => Promise<void> }, timeout = 5000): Promise<number> {
+  const started = performance.now();
+  await press();
+  await arrived.waitFor({ timeout });
+  return performance.now() - started;
+}

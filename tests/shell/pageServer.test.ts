@@ -235,8 +235,7 @@ describe('the page server', () => {
     });
     const again = await connect(started);
     again.send(JSON.stringify({ kind: 'closeApp' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(started.closed).toBe(1);
+    await expect.poll(() => started.closed).toBe(1);
     again.close();
   });
 
@@ -312,6 +311,7 @@ describe('the page server', () => {
     const ws = await connect(started);
     for (let id = 1; id <= 600; id++) ws.send(JSON.stringify({ kind: 'request', id, op: 'getRarityMap', args: [`c${id}`] }));
     await expect.poll(() => reached).toBe(256);
+    // The connection is not read while they are under way: nothing more comes in, however long it waits.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reached).toBe(256);
     expect(calls).toEqual(['c1']);
@@ -320,7 +320,7 @@ describe('the page server', () => {
     await expect.poll(() => started.server.hasPage(), { timeout: 10_000 }).toBe(false);
     for (let round = 0; round < 5; round++) {
       releases.splice(0).forEach((release) => release());
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(calls).toEqual(['c1']);
   });
