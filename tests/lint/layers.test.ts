@@ -1,43 +1,22 @@
 // The layer order is enforced by lint: an import against it fails.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Each probe with its folder's times before it came: the folder gets them back. */
-const probes: { file: string; folder: string; atime: Date; mtime: Date }[] = [];
 
 /**
- * The probe and its folder keep the folder's old times, so that the page's
- * build (made again when a source folder is newer) is not rebuilt by other
- * tests while a probe stands in ui/ or contract/.
+ * The import rules' messages for `source` as if it stood at `where` (a path
+ * inside the project): linted from memory, nothing written into the source
+ * folders; the type-aware parser is left out, as the import rules need none.
  */
-async function leaveNoTrace(file: string, folder: string, atime: Date, mtime: Date): Promise<void> {
-  await fs.utimes(file, atime, mtime).catch(() => undefined);
-  await fs.utimes(folder, atime, mtime);
-}
-
-/** Lints a probe file placed at `where` (a path inside the project) holding `source`. */
-let probeCount = 0;
+const eslint = new ESLint({ cwd: ROOT, ruleFilter: ({ ruleId }) => /no-restricted-imports/.test(ruleId), overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: false } } } });
 
 async function lintProbe(where: string, source: string): Promise<string[]> {
-  // A name of its own for every probe: the type-aware parser keeps its programs between lints.
-  const file = path.join(ROOT, where.replace('layerProbe', `layerProbe${++probeCount}`));
-  const folder = path.dirname(file);
-  const { atime, mtime } = await fs.stat(folder);
-  probes.push({ file, folder, atime, mtime });
-  await fs.writeFile(file, source);
-  await leaveNoTrace(file, folder, atime, mtime);
-  const [result] = await new ESLint({ cwd: ROOT }).lintFiles([file]);
-  return (result?.messages ?? []).filter((message) => /no-restricted-imports/.test(message.ruleId ?? '')).map((message) => message.message);
+  const [result] = await eslint.lintText(source, { filePath: path.join(ROOT, where) });
+  return (result?.messages ?? []).map((message) => message.message);
 }
-
-afterAll(async () => {
-  for (const probe of probes) await fs.rm(probe.file, { force: true });
-  for (const probe of probes.reverse()) await fs.utimes(probe.folder, probe.atime, probe.mtime);
-});
 
 describe('the layer order', () => {
   const cases: [string, string, string, RegExp | undefined][] = [
