@@ -23,12 +23,13 @@ import { environmentOverrides } from '../common/buildSettings.ts';
 import { resolveDataPaths } from '../common/dataFolder.ts';
 import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
-import { checkRunnable, RequestRefused } from '../generator/requestCheck.ts';
+import { RequestRefused } from '../generator/requestCheck.ts';
+import { planRun, type RunPlan } from '../generator/runPlan.ts';
 import { runGeneration } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
-import { equalShares, requestItemCount } from '../../contract/layerSets.ts';
+import { equalShares } from '../../contract/layerSets.ts';
 import { progressLine } from './progressLine.ts';
 import { entryBundle } from '../common/workerBundle.ts';
 
@@ -310,7 +311,7 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
 const writeResult = (result: { success: boolean; error?: string }): void => void process.stdout.write(`${JSON.stringify(result)}\n`);
 
 /** The request the arguments describe, checked whole: any refusal is a usage error. */
-async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config: GenerationConfig }> {
+async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config: GenerationConfig; plan: RunPlan }> {
   const sources = [values.request !== undefined, values.project !== undefined, values.layers !== undefined, values.example === true].filter(Boolean).length;
   if (sources !== 1) throw new UsageError('give exactly one of --request, --project, --layers and --example');
   const file = values.request !== undefined ? '--request' : values.project !== undefined ? '--project' : undefined;
@@ -325,18 +326,17 @@ async function requestOf(values: Values): Promise<{ layers: LayerInput[]; config
         ? await requestFromProject(path.resolve(userFolder(), values.project))
         : await requestFromOptions(values);
   try {
-    // Rules that cannot be met, and any other request the run refuses, are told before the run.
-    checkRunnable(request.layers, request.config);
+    // Rules that cannot be met, and any other request the run refuses, are told before the run; the run takes this plan as it is.
+    return { ...request, plan: planRun(request.layers, request.config) };
   } catch (error) {
     if (error instanceof RequestRefused) throw new UsageError(error.message);
     throw error;
   }
-  return request;
 }
 
 async function main(argv: string[]): Promise<number> {
   let values: Values;
-  let request: { layers: LayerInput[]; config: GenerationConfig };
+  let request: { layers: LayerInput[]; config: GenerationConfig; plan: RunPlan };
   try {
     try {
       values = parse(joinOptionValues(argv)).values;
@@ -356,17 +356,15 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const quiet = values.quiet === true;
-  const progress = progressLine(quiet ? { isTTY: false, write: () => true } : process.stderr, requestItemCount(request.layers, request.config));
+  const progress = progressLine(quiet ? { isTTY: false, write: () => true } : process.stderr, request.plan.total);
+  // The run tells each duplicate draw; its log line is shown with --verbose only.
   let duplicates = 0;
-  // Log lines go above the progress line; duplicates are counted.
+  // Log lines go above the progress line.
   const streams = { log: process.stdout, info: process.stdout, debug: process.stdout, warn: process.stderr, error: process.stderr } as const;
   for (const [method, stream] of Object.entries(streams) as [keyof typeof streams, NodeJS.WriteStream][]) {
     console[method] = (...args: unknown[]) => {
       const line = format(...args);
-      if (line.startsWith('DNA exists!')) {
-        duplicates++;
-        if (!values.verbose) return;
-      }
+      if (line.startsWith('DNA exists!') && !values.verbose) return;
       if (!quiet) progress.log(stream, line);
     };
   }
@@ -379,7 +377,7 @@ async function main(argv: string[]): Promise<number> {
   let result: RunResult;
   try {
     result = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', GENERATING, () =>
-      runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths }),
+      runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths, plan: request.plan, onDuplicate: () => duplicates++ }),
     );
   } catch (error) {
     if (!(error instanceof CollectionBusyError)) throw error;

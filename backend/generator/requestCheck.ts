@@ -1,13 +1,8 @@
 // The request is refused, with a clear message, before any folder is
 // touched.
-import '../common/integerSolver.ts';
 import { CANVAS_SIDE, MAX_LAYERS, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import { drawnLayersOf, linkTargets, setItemCounts, setTraitTypeOf } from '../../contract/layerSets.ts';
-import { expectedItemCount } from '../../contract/generationDefaults.ts';
-import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
-import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
-import { SharesRefused } from '../../contract/exactShares.ts';
+import { linkTargets, setTraitTypeOf } from '../../contract/layerSets.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 import { quote } from '../../contract/wording.ts';
@@ -144,48 +139,6 @@ export function checkRequest(
       throw new RequestRefused(`Duplicate tolerance ${quote(tolerance)} must be a whole number of at least 1.`);
     }
   }
-}
-
-/**
- * Everything the run refuses before it draws, checked from the request
- * alone: the request check, the sets' shares, the rules of each set (or of
- * the request) planned against its own count, and the bound on the
- * combinations of all-combinations mode. The command line and the time
- * estimate refuse what the run would refuse, with the run's own message.
- */
-export function checkRunnable(layers: readonly LayerInput[], config: GenerationConfig, platform: NodeJS.Platform = process.platform): void {
-  checkRequest(layers, config, platform);
-  let counts: number[];
-  try {
-    counts = config.sets ? setItemCounts(config) : [expectedItemCount(drawnLayersOf(layers), config)];
-  } catch (error) {
-    throw new RequestRefused((error as Error).message);
-  }
-  const units = config.sets ? config.sets.map((set) => ({ name: set.name, layers: set.layers, rules: set.rules })) : [{ name: undefined, layers, rules: config.rules }];
-  units.forEach((unit, index) => {
-    // A set's refusal names the set: its count and its looks are its own, not the collection's.
-    const of = (message: string): string => (unit.name === undefined ? message : `The set ${quote(unit.name)}: ${message}`);
-    const drawn = drawnLayersOf(unit.layers);
-    if (config.allCombinations && drawn.reduce((product, layer) => product * layer.files.length, 1) > MAX_SCHEDULED_ITEMS) {
-      throw new RequestRefused(of(TOO_MANY_COMBINATIONS));
-    }
-    const wanted = counts[index] ?? 0;
-    if (!hasRules(unit.rules)) {
-      // A set that asks for more items than its layers have distinct looks would draw until the duplicate tolerance and fail late.
-      if (unit.name === undefined || config.allCombinations) return;
-      const looks = planLayersOf(drawn, config.raritySeparator)
-        .filter((layer) => !layer.bypass)
-        .reduce((product, layer) => product * layer.weights.filter((weight) => weight > 0).length, 1);
-      if (wanted > looks) throw new RequestRefused(of(`it is to make ${wanted} ${wanted === 1 ? 'item' : 'items'}, but its layers make only ${looks} distinct ${looks === 1 ? 'look' : 'looks'}.`));
-      return;
-    }
-    try {
-      planRules(planLayersOf(drawn, config.raritySeparator), unit.rules, wanted, { allCombinations: config.allCombinations });
-    } catch (error) {
-      if (error instanceof RulesRefused || error instanceof SharesRefused) throw new RequestRefused(of(error.message));
-      throw error;
-    }
-  });
 }
 
 /** The run's refusal of an all-combinations run past the bound of one schedule. */

@@ -229,6 +229,8 @@ interface RuledContext {
   numberAt: (position: number) => number;
   stopIfAsked: () => void;
   toleranceMessage: string;
+  /** told of every drawn item that repeats one already made */
+  onDuplicate?: () => void;
 }
 
 /** The record of a one-of-one: the network's form, with its own name and attributes. */
@@ -296,6 +298,7 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
     let drawn = 0;
     let duplicates = 0;
     const onDuplicate = (): void => {
+      context.onDuplicate?.();
       duplicates++;
       if (duplicates >= config.dnaTorrance) {
         console.log(context.toleranceMessage);

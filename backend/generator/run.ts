@@ -22,7 +22,7 @@ import { ItemsInFlight, type ItemNotifier } from './itemPipeline.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
-import { checkRequest } from './requestCheck.ts';
+import { planRun, type RunPlan } from './runPlan.ts';
 import { resetRunState, runState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
@@ -44,6 +44,10 @@ interface RunOptions {
   stop?: RunStop;
   /** a trial for the time estimate: it keeps no project and logs only its start and end */
   trial?: boolean;
+  /** the request's plan, when the caller has made it (`planRun`): the run does not check the request again */
+  plan?: RunPlan;
+  /** told of every drawn item that repeats one already made (each is logged too, as "DNA exists! …") */
+  onDuplicate?: () => void;
 }
 
 /** The run under way in this process: its images, counters and canvas are the process's own. */
@@ -91,7 +95,8 @@ export async function runGeneration(
   let staging: string | undefined;
   const stoppedAt = { done: 0, total: 0 };
   try {
-    checkRequest(layers, config, options.platform);
+    // The request is planned, and refused, once: before anything is read.
+    if (!options.plan || options.plan.layers !== layers || options.plan.config !== config) planRun(layers, config, options.platform);
     const sources = runSources(layers, config);
     // The render workers load their code while the layers are staged, and decode them once they are.
     const traits = traitFactsOf(await imageSizesOf(sourceFiles(sources)));
@@ -118,7 +123,13 @@ export async function runGeneration(
       stoppedAt.done = ++done;
       options.onProgress?.(done, total);
     };
-    const context: ScheduleContext = { folder: build.buildPath, notify: announce, ...(options.random ? { random: options.random } : {}), ...(options.stop ? { signal: options.stop.signal } : {}) };
+    const context: ScheduleContext = {
+      folder: build.buildPath,
+      notify: announce,
+      ...(options.random ? { random: options.random } : {}),
+      ...(options.stop ? { signal: options.stop.signal } : {}),
+      ...(options.onDuplicate ? { onDuplicate: options.onDuplicate } : {}),
+    };
     const numbers = config.sets ? setNumbers(config, totals, options.random ?? Math.random) : undefined;
     // The sets' items share one window of items in flight: each set starts while the last one's items are still in flight.
     const inFlight = numbers ? new ItemsInFlight() : undefined;

@@ -13,12 +13,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { expectedItemCount } from '../../contract/generationDefaults.ts';
-import { drawnLayersOf, setItemCounts } from '../../contract/layerSets.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import { inFlightLimit, threadPoolSize } from './itemPipeline.ts';
-import { checkRunnable } from './requestCheck.ts';
+import { planRun } from './runPlan.ts';
 import { readInfo } from '../collections/collectionFiles.ts';
 import { runGeneration } from './run.ts';
 import type { RunStop } from './runStop.ts';
@@ -84,9 +82,9 @@ export function warmRate(done: readonly number[], fromShare = 0.5): number {
  * would refuse is refused here, with the run's message, before any trial.
  */
 export async function estimateRun(layers: LayerInput[], config: GenerationConfig, options: { paths: DataPaths; stop?: RunStop }): Promise<RunEstimate | undefined> {
-  checkRunnable(layers, config);
-  const counts = config.sets ? setItemCounts(config) : undefined;
-  const items = counts ? counts.reduce((sum, n) => sum + n, 0) : expectedItemCount(drawnLayersOf(layers), config);
+  const plan = planRun(layers, config);
+  const items = plan.total;
+  const counts = config.sets ? plan.units.map((unit) => unit.items) : undefined;
   if (items <= 0) return { items, seconds: 0, imageBytes: 0 };
   const count = trialItems(items, config.format);
   const rules = trialRules(config.rules);

@@ -28,6 +28,8 @@ export interface ScheduleContext {
   set?: { numbers: Uint32Array } & Pick<PipelineOptions, 'paint' | 'set' | 'inFlight'>;
   /** linked layers of a request without sets */
   paint?: PipelineOptions['paint'];
+  /** told of every drawn item that repeats one already made */
+  onDuplicate?: () => void;
 }
 
 /** The run was stopped on request. */
@@ -90,6 +92,7 @@ export async function startCreatingRandomized(
         continue;
       }
       console.log(`DNA exists! ${duplicates} ${config.dnaTorrance} ${duplicates >= config.dnaTorrance}`);
+      context.onDuplicate?.();
       duplicates++;
       if (duplicates >= config.dnaTorrance) {
         const message = duplicateToleranceMessage(config.growEditionSizeTo);
@@ -148,5 +151,6 @@ export async function startCreatingWithRules(plan: RuledPlan, config: Generation
     numberAt: (position) => saveOrder[position] as number,
     stopIfAsked: () => stopIfAsked(context),
     toleranceMessage: duplicateToleranceMessage(config.growEditionSizeTo),
+    ...(context.onDuplicate ? { onDuplicate: context.onDuplicate } : {}),
   });
 }

@@ -161,7 +161,7 @@ describe('a run of layer sets', () => {
     { label: 'counts beyond the collection', shares: [{ count: 40 }, { count: 20 }], extra: {}, error: '60 items, more than the 50' },
     { label: 'counts short of the collection', shares: [{ count: 10 }, { count: 20 }], extra: {}, error: 'not the 50 of the collection' },
     { label: 'a layer named like the set attribute', shares: [{ count: 25 }, { count: 25 }], extra: { setTraitType: 'Hair' }, error: 'named "Hair", like the attribute' },
-    { label: 'more items than a set has looks', shares: [{ count: 45 }, { count: 5 }], extra: {}, error: 'You need more layers or elements' },
+    { label: 'more items than a set has looks', shares: [{ count: 45 }, { count: 5 }], extra: {}, error: 'The set "Ape": it is to make 45 items, but its layers make only 42 distinct looks.' },
   ] as const)('refuses $label and leaves no collection', async ({ shares, extra, error }) => {
     const written = await run(apesAndRobots([shares[0], shares[1]], { ...extra }));
     expect(written.error).toContain(error);

@@ -2,13 +2,13 @@
 import type { GENERATION_OPERATIONS, GenerationOutcome } from '../../../contract/generation.ts';
 import { trackRun } from '../../generator/runsUnderWay.ts';
 import type { LayerInput, LayerSet } from '../../../contract/generation.ts';
-import { projectFiles } from '../../../contract/project.ts';
 import type { TraitRules } from '../../../contract/traitRules.ts';
 import { resolvesInside } from '../../common/pathConfinement.ts';
 import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
+import { requestFiles } from '../../generator/runPlan.ts';
 import { RequestRefused } from '../../generator/requestCheck.ts';
 import { estimateRun } from '../../generator/runEstimate.ts';
 import { RunStop } from '../../generator/runStop.ts';
@@ -25,7 +25,7 @@ import type { HandlersOf } from '../dispatcher.ts';
  */
 function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], config: { rules?: TraitRules | undefined; sets?: readonly LayerSet[] | undefined }): void {
   // The one list of every file a request reads: its layers', its sets' (linked layers among them) and its one-of-ones'.
-  for (const file of projectFiles({ layers, rules: config.rules, sets: config.sets })) {
+  for (const file of requestFiles(layers, config)) {
     if (shell.isChosenFile(file.path) || resolvesInside(shell.paths.dataDir, file.path)) continue;
     throw new OperationError(
       'refused',
