@@ -7,12 +7,13 @@ import path from 'node:path';
 import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
-import type { ItemRenderer } from './itemRenderer.ts';
+import type { ItemRenderer } from './renderTypes.ts';
 import { formatJson, stageFile, stageFileSync, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import type { PaintOrder } from './linkedLayers.ts';
 import { buildMetadata } from './metadata.ts';
-import { runState, takeAttributes } from './runState.ts';
+import { inFlightLimit, ItemsInFlight } from './inFlightWindow.ts';
+import type { RunState } from './runState.ts';
 import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
 
 /** Receives the item number of every item whose files have been written. */
@@ -30,32 +31,9 @@ const rejectedWith = (reason: unknown): PromiseSettledResult<StagedFile> => ({ s
 /** Between a set's name and the DNA of its item's layers. */
 const SET_DELIMITER = '|';
 
-/**
- * Bytes that the items in flight may hold at once: each holds its canvas
- * snapshot while it waits for and goes through the encoder, then its PNG
- * until it is written (expected as large as the trait files are for their
- * pixels, so photographic art keeps fewer in flight). The window sets the
- * pace: too few items in flight leave cores idle while each item waits for
- * its files, too many raise the peak past the memory budget (the README's
- * speed section has the measurements).
- */
-const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
-/** Items in flight at the most, however small: past this, small items only add waiting promises. */
-const MAX_IN_FLIGHT = 64;
-
-/** Threads that encode images at once (the thread pool). */
-export function threadPoolSize(): number {
-  const size = Number(process.env.UV_THREADPOOL_SIZE);
-  return Number.isInteger(size) && size > 0 ? size : 4;
-}
-
-/** How many items may be between drawing and written at once, with PNGs of about `pngBytes`. */
-export function inFlightLimit(width: number, height: number, pngBytes = 0): number {
-  const snapshot = width * height * 4;
-  return Math.max(1, Math.min(MAX_IN_FLIGHT, Math.floor(IN_FLIGHT_BYTES / (snapshot + pngBytes))));
-}
-
 export interface PipelineOptions {
+  /** the run's state: its expected PNG size, and the items it has written */
+  state: RunState;
   layers: readonly Layer[];
   config: GenerationConfig;
   /** the collection folder being written */
@@ -73,29 +51,6 @@ export interface PipelineOptions {
   inFlight?: ItemsInFlight | undefined;
 }
 
-/**
- * The items in flight, the chain that commits them in order, and the first
- * failure among them. The pipelines of a run's sets share one: a set's
- * schedule starts while the last set's items are still on their way to
- * their files, so the workers do not run dry between sets, and the run
- * settles it after the last set.
- */
-export class ItemsInFlight {
-  readonly pending: Promise<void>[] = [];
-  tail: Promise<void> = Promise.resolve();
-  failure: { error: unknown } | undefined;
-
-  /** Waits for every item in flight. */
-  async settle(): Promise<void> {
-    await this.tail;
-    this.pending.length = 0;
-  }
-
-  throwIfFailed(): void {
-    if (this.failure) throw this.failure.error;
-  }
-}
-
 export class ItemPipeline {
   private readonly options: PipelineOptions;
   private readonly limit: number;
@@ -103,7 +58,7 @@ export class ItemPipeline {
 
   constructor(options: PipelineOptions) {
     this.options = options;
-    this.limit = inFlightLimit(options.config.format.width, options.config.format.height, runState.expectedPngBytes);
+    this.limit = inFlightLimit(options.config.format.width, options.config.format.height, options.state.expectedPngBytes);
     this.inFlight = options.inFlight ?? new ItemsInFlight();
   }
 
@@ -144,8 +99,9 @@ export class ItemPipeline {
     const { layers, config, renderer, paint, set } = this.options;
 
     const drawn = constructLayerToDna(dna, layers);
-    const encoded = renderer.render(paint ? paint(drawn) : drawn, runState.attributesList);
-    const attributes = takeAttributes();
+    // The renderer records the item's attributes as it draws.
+    const attributes: Attribute[] = [];
+    const encoded = renderer.render(paint ? paint(drawn) : drawn, attributes);
     if (set) attributes.unshift(set.attribute);
     const metadata = buildMetadata({
       // Items of two sets never share a DNA, whatever their layers.
@@ -205,7 +161,7 @@ export class ItemPipeline {
         // behind the encodes of later items and hold every item back.
         for (const file of files) file.commitSync();
         files = [];
-        runState.written.push({ itemNumber, metadata, imageBytes });
+        this.options.state.written.push({ itemNumber, metadata, imageBytes });
         notify?.(itemNumber);
       } catch (error) {
         inFlight.failure ??= { error };

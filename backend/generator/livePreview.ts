@@ -20,7 +20,7 @@ import { constructLayerToDna, createDna, dnaOf, type RandomSource } from './dna.
 import { drawUnderRules } from './ruledSchedule.ts';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { decodeTraitImage } from './imageLoading.ts';
-import { threadPoolSize } from './itemPipeline.ts';
+import { threadPoolSize } from './inFlightWindow.ts';
 import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
 

@@ -18,12 +18,13 @@ import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
 import type { RandomSource } from './dna.ts';
 import { elementPaths, imageSizesOf, loadLayerImages } from './imageLoading.ts';
 import { expectedPngBytes, startRenderWorkers, traitFactsOf } from './itemRenderer.ts';
-import { ItemsInFlight, type ItemNotifier } from './itemPipeline.ts';
+import type { ItemNotifier } from './itemPipeline.ts';
+import { ItemsInFlight } from './inFlightWindow.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
 import { planRun, type RunPlan } from './runPlan.ts';
-import { resetRunState, runState } from './runState.ts';
+import { createRunState } from './runState.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
@@ -90,7 +91,7 @@ export async function runGeneration(
   running = true;
   if (options.trial) console.log(`[generator] A trial of ${config.growEditionSizeTo} items for the time estimate.`);
   else console.log('[generator] Received layers:', JSON.stringify(layers, null, 2));
-  resetRunState();
+  const runState = createRunState();
   let build: CollectionBuild | undefined;
   let staging: string | undefined;
   const stoppedAt = { done: 0, total: 0 };
@@ -124,6 +125,7 @@ export async function runGeneration(
       options.onProgress?.(done, total);
     };
     const context: ScheduleContext = {
+      state: runState,
       folder: build.buildPath,
       notify: announce,
       ...(options.random ? { random: options.random } : {}),

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { resolveDataPaths, type DataPaths } from '../common/dataFolder.ts';
-import { inFlightLimit, threadPoolSize } from './itemPipeline.ts';
+import { inFlightLimit, threadPoolSize } from './inFlightWindow.ts';
 import { planRun } from './runPlan.ts';
 import { readInfo } from '../collections/collectionFiles.ts';
 import { runGeneration } from './run.ts';

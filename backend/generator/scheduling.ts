@@ -4,7 +4,7 @@ import type { GenerationConfig, LayerInput } from '../../contract/generation.ts'
 import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
 import { ItemPipeline, type ItemNotifier, type PipelineOptions } from './itemPipeline.ts';
 import { createItemRenderer } from './itemRenderer.ts';
-import { runState } from './runState.ts';
+import type { RunState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS, TOO_MANY_COMBINATIONS } from './requestCheck.ts';
 import { runRuledSchedule, type RuledPlan } from './ruledSchedule.ts';
@@ -19,6 +19,8 @@ export function firstItemNumber(config: GenerationConfig): number {
 }
 
 export interface ScheduleContext {
+  /** the run's own state */
+  state: RunState;
   folder: string;
   notify: ItemNotifier | undefined;
   random?: RandomSource;
@@ -44,12 +46,12 @@ function stopIfAsked(context: ScheduleContext): void {
 /** The run's canvas (or its render workers) and the pipeline that writes the items. */
 async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, context: ScheduleContext): Promise<ItemPipeline> {
   const renderer = await createItemRenderer(
-    { imageCache: runState.imageCache, drawable: runState.drawable, background: config.background, format: config.format, random: context.random ?? Math.random },
-    runState.renderWorkers,
+    { imageCache: context.state.imageCache, drawable: context.state.drawable, background: config.background, format: config.format, random: context.random ?? Math.random, expectedPngBytes: context.state.expectedPngBytes },
+    context.state.renderWorkers,
   );
   const set = context.set;
   const extras = set ? { paint: set.paint, set: set.set, inFlight: set.inFlight } : { paint: context.paint };
-  return new ItemPipeline({ layers, config, folder: context.folder, renderer, notify: context.notify, ...extras });
+  return new ItemPipeline({ state: context.state, layers, config, folder: context.folder, renderer, notify: context.notify, ...extras });
 }
 
 /** Item numbers by position: from the first number on, shuffled when the request mixes the save order. */

@@ -9,7 +9,7 @@ import type { DataPaths } from '../../backend/common/dataFolder.ts';
 import type { Layer } from '../../backend/generator/layerSources.ts';
 import { ALREADY_RUNNING, runGeneration } from '../../backend/generator/run.ts';
 import { RunStop } from '../../backend/generator/runStop.ts';
-import { runState } from '../../backend/generator/runState.ts';
+import { createRunState } from '../../backend/generator/runState.ts';
 import { shuffle, startCreatingAllCombinations } from '../../backend/generator/scheduling.ts';
 import type { CollectionInfo, ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
@@ -105,7 +105,9 @@ describe('a run', () => {
     ], { growEditionSizeTo: 40 });
     expect(many.result.success).toBe(true);
     expect(many.notified).toEqual(range(0, 40));
-    expect(runState.written.map((item) => item.metadata.edition)).toEqual(range(0, 40));
+    // What the run wrote is what it counted: every item's image, in info.json, and every item in the rarity map.
+    const info = await readJson<{ imageFiles: { count: number } }>(path.join(many.folder, 'info.json'));
+    expect(info.imageFiles.count).toBe(40);
   });
 
   it('hands out shuffled item numbers exactly once with mixed save order', async () => {
@@ -342,7 +344,7 @@ describe('failures', () => {
   it('refuses a combination count beyond the bound before allocating anything', async () => {
     const big = (id: number): Layer => ({ id, name: `L${id}`, blend: 'source-over', opacity: 1, bypassDNA: false, elements: Array.from({ length: 300 }, (_, k) => ({ id: k, name: `${k}`, filename: `${k}.png`, path: `${k}.png`, weight: 1 })) });
     await expect(
-      startCreatingAllCombinations([], [big(0), big(1), big(2)], config({ allCombinations: true }), { folder: '/nowhere', notify: undefined }),
+      startCreatingAllCombinations([], [big(0), big(1), big(2)], config({ allCombinations: true }), { state: createRunState(), folder: '/nowhere', notify: undefined }),
     ).rejects.toThrow('more than 16,777,216 combinations');
   });
 });

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { RenderWorkers } from '../../backend/generator/itemRenderer.ts';
+import { RenderWorkers } from '../../backend/generator/renderWorkerPool.ts';
 
 const folder = process.argv[2] as string;
 await fs.mkdir(folder, { recursive: true });

@@ -158,7 +158,7 @@ describe('the dispatcher', () => {
     // The item, then the run's own progress with the id its caller gave it and the engine's total.
     expect(shell.notifications).toEqual([
       { channel: 'onItemGenerated', payload: 1 },
-      { channel: 'onGenerationProgress', payload: { runId: 'run-1', done: 1, total: 1, elapsedMs: expect.any(Number) } },
+      { channel: 'onGenerationProgress', payload: { runId: 'run-1', done: 1, total: 1, elapsedMs: expect.any(Number) as number } },
     ]);
     shell.window = false;
     await captureConsole(() => dispatcher.call('generateCollection', [], { ...config, growEditionSizeTo: 1 }));
