@@ -4,6 +4,7 @@
 // each class times the trait's share among that class's looks, from 4,000
 // looks drawn by weight among the allowed ones (a fixed seed, so that the
 // figure stays put while nothing changes).
+import { lookFits, weightedIndex } from './lookPrimitives.ts';
 import { planRules, type PlanLayer } from './rulePlan.ts';
 import { seededRandom } from './seededRandom.ts';
 import type { TraitRules } from './traitRules.ts';
@@ -43,17 +44,8 @@ export function expectedShares(layers: readonly PlanLayer[], rules: TraitRules, 
       const seen = layers.map(() => new Map<string, number>());
       let samples = 0;
       for (let tries = 0; samples < SAMPLES && tries < TRIES; tries++) {
-        const look = item.allowed.map((elements, l) => {
-          let r = random() * (totals[l] as number);
-          for (let k = 0; k < elements.length; k++) {
-            r -= weights[l]?.[k] as number;
-            if (r < 0) return elements[k] as number;
-          }
-          return elements[elements.length - 1] as number;
-        });
-        let fits = true;
-        for (let l = 0; l < look.length && fits; l++) for (let m = l + 1; m < look.length && fits; m++) if (plan.forbidden[l]?.[look[l] as number]?.has((plan.offsets[m] as number) + (look[m] as number))) fits = false;
-        if (!fits) continue;
+        const look = item.allowed.map((elements, l) => elements[weightedIndex(weights[l] as number[], random, totals[l])] ?? (elements[elements.length - 1] as number));
+        if (!lookFits(plan, look)) continue;
         samples++;
         look.forEach((e, l) => seen[l]?.set(layers[l]?.traits[e] as string, (seen[l]?.get(layers[l]?.traits[e] as string) ?? 0) + 1));
       }

@@ -32,8 +32,8 @@ export interface LookCount {
   exact: boolean;
 }
 
-/** Looks gone through one by one at the most, in one group. */
-const ENUMERATION_LIMIT = 2_000_000;
+/** Looks gone through one by one at the most: in one group of a count, and in one class of a run under rules. */
+export const ENUMERATION_LIMIT = 2_000_000;
 /** States of the layer-by-layer count at the most, and its steps. */
 const STATE_LIMIT = 2_000;
 const STATE_STEPS = 1_000_000;

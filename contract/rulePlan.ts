@@ -21,6 +21,7 @@ import { checkSharePairs, exactShareLooks, SharesRefused } from './exactShares.t
 import { firstListed, shareCounts } from './shareCounts.ts';
 import { programShareLooks } from './shareProgram.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
+import { clashesWithLook } from './lookPrimitives.ts';
 import { placeCounts, type SharedLooks } from './countPlacement.ts';
 import { counted, quote } from './wording.ts';
 import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
@@ -242,7 +243,7 @@ const COMPLETION_STEPS = 10_000;
  */
 function allowedRealisations(layers: readonly PlanLayer[], allowed: readonly number[][], forbidden: readonly Set<number>[][], offsets: readonly number[], look: readonly string[]): number {
   const chosen: (number | undefined)[] = layers.map(() => undefined);
-  const clashes = (l: number, e: number): boolean => chosen.some((other, l2) => other !== undefined && l2 !== l && ((forbidden[l] as Set<number>[])[e] as Set<number>).has((offsets[l2] as number) + other));
+  const clashes = (l: number, e: number): boolean => clashesWithLook({ forbidden, offsets }, l, e, chosen);
   const distinguishing = layers.flatMap((layer, l) => (layer.bypass ? [] : [l]));
   const bypassed = layers.flatMap((layer, l) => (layer.bypass ? [l] : []));
   let steps = 0;
@@ -394,7 +395,7 @@ function lookMasks(layers: readonly PlanLayer[], members: readonly PlanClass[], 
   for (const l of distinct) product *= (first.allowed[l] as number[]).length;
   if (product > GROUP_LOOKS) return undefined;
   const chosen: number[] = layers.map(() => -1);
-  const clashes = (l: number, e: number): boolean => chosen.some((other, m) => other !== -1 && m !== l && ((forbidden[l] as Set<number>[])[e] as Set<number>).has((offsets[m] as number) + other));
+  const clashes = (l: number, e: number): boolean => clashesWithLook({ forbidden, offsets }, l, e, chosen);
   let steps = 0;
   const completes = (item: PlanClass, at: number): boolean => {
     if (at === bypassed.length) return true;

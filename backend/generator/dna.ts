@@ -1,6 +1,7 @@
 // The DNA names one item's choice of one element per layer.
 import crypto from 'node:crypto';
 import type { Layer, LayerElement } from './layerSources.ts';
+import { combinationAt, weightedIndex } from '../../contract/lookPrimitives.ts';
 
 export const DNA_DELIMITER = '-';
 const BYPASS_QUERY = '?bypassDNA=true';
@@ -20,25 +21,22 @@ function dnaPart(layer: Layer, element: LayerElement): string {
   return `${element.id}:${element.filename}${layer.bypassDNA ? BYPASS_QUERY : ''}`;
 }
 
+/** Each element list's weights, read once: a run draws from the same lists for every item. */
+const weightsOf = new WeakMap<readonly LayerElement[], Float64Array>();
+
 /**
- * Picks among `elements` by weight: r = u × T, then the first element after
- * whose weight r drops below 0. Floating-point sums can leave r ≥ 0 after the
- * last element; the last element with a weight above 0 is taken then. None
- * when no weight is above 0 (no random value is taken then).
+ * Picks among `elements` by weight (`weightedIndex`: r = u × T, the first
+ * element after whose weight r drops below 0, the last of a weight above 0
+ * past the end). None when no weight is above 0 (no random value is taken
+ * then).
  */
 export function drawByWeight(elements: readonly LayerElement[], random: RandomSource): LayerElement | undefined {
-  let total = 0;
-  for (const element of elements) total += element.weight;
-  if (!(total > 0)) return undefined;
-  let r = random() * total;
-  let lastDrawable: LayerElement | undefined;
-  for (const element of elements) {
-    r -= element.weight;
-    if (r < 0) return element;
-    if (element.weight > 0) lastDrawable = element;
+  let weights = weightsOf.get(elements);
+  if (!weights || weights.length !== elements.length) {
+    weights = Float64Array.from(elements, (element) => element.weight);
+    weightsOf.set(elements, weights);
   }
-  // total > 0 guarantees an element with a positive weight.
-  return lastDrawable;
+  return elements[weightedIndex(weights, random)];
 }
 
 /** Picks an element of the layer by weight; a layer with nothing to draw is refused. */
@@ -66,16 +64,8 @@ export function createDna(layers: readonly Layer[], random: RandomSource = Math.
 
 /** The DNA of combination number k; the last layer changes fastest. */
 export function createIterativeDna(layers: readonly Layer[], combination: number): string {
-  const parts: string[] = [];
-  let k = combination;
-  for (let i = layers.length - 1; i >= 0; i--) {
-    const layer = layers[i] as Layer;
-    const n = layer.elements.length;
-    const element = layer.elements[k % n] as LayerElement;
-    parts.unshift(dnaPart(layer, element));
-    k = Math.floor(k / n);
-  }
-  return parts.join(DNA_DELIMITER);
+  const positions = combinationAt(combination, layers.map((layer) => layer.elements.length));
+  return layers.map((layer, l) => dnaPart(layer, layer.elements[positions[l] as number] as LayerElement)).join(DNA_DELIMITER);
 }
 
 export function removeQueryStrings(part: string): string {

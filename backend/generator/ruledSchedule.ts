@@ -33,6 +33,8 @@ import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 import { sharedLookQueues } from './sharedLooks.ts';
 import { shuffle } from './shuffle.ts';
+import { combinationAt, lookFits, weightedIndex } from '../../contract/lookPrimitives.ts';
+import { ENUMERATION_LIMIT } from '../../contract/lookCount.ts';
 
 /** What a run under rules makes: checked, planned and with its hand-made images decoded. */
 export interface RuledPlan {
@@ -106,19 +108,11 @@ const lookOfElements = (layers: readonly Layer[], elements: readonly LayerElemen
 function elementsOfLook(layers: readonly Layer[], plan: RulePlan, look: readonly string[], random: RandomSource): LayerElement[] {
   return layers.map((layer, l) => {
     const files = (plan.drawable[l] ?? []).map((e) => layer.elements[e] as LayerElement).filter((element) => element.name === look[l]);
-    const total = files.reduce((sum, element) => sum + Math.max(0, element.weight), 0);
-    if (!(total > 0)) return files[Math.floor(random() * files.length)] as LayerElement;
-    let r = random() * total;
-    for (const element of files) {
-      r -= Math.max(0, element.weight);
-      if (r < 0) return element;
-    }
-    return files[files.length - 1] as LayerElement;
+    const drawn = weightedIndex(files.map((element) => element.weight), random);
+    return files[drawn === -1 ? Math.floor(random() * files.length) : drawn] as LayerElement;
   });
 }
 
-/** Looks a class goes through one by one at the most. */
-const ENUMERATION_LIMIT = 2_000_000;
 /** Rejected looks in a row after which a class that can be gone through is. */
 const REJECTIONS_BEFORE_ENUMERATION = 2000;
 /** Rejected looks in a row after which a class that cannot be gone through gives up. */
@@ -149,25 +143,11 @@ export class ClassDraw {
   }
 
   private fits(elements: readonly LayerElement[]): boolean {
-    const { forbidden, offsets } = this.plan;
-    for (let l = 0; l < elements.length; l++) {
-      const pairs = forbidden[l]?.[(elements[l] as LayerElement).id];
-      if (!pairs || pairs.size === 0) continue;
-      for (let m = l + 1; m < elements.length; m++) if (pairs.has((offsets[m] as number) + (elements[m] as LayerElement).id)) return false;
-    }
-    return true;
+    return lookFits(this.plan, elements.map((element) => element.id));
   }
 
   private drawOnce(random: RandomSource): LayerElement[] {
-    return this.candidates.map((elements, l) => {
-      const weights = this.weights[l] as Float64Array;
-      let r = random() * (this.totals[l] as number);
-      for (let k = 0; k < elements.length; k++) {
-        r -= weights[k] as number;
-        if (r < 0) return elements[k] as LayerElement;
-      }
-      return elements[elements.length - 1] as LayerElement;
-    });
+    return this.candidates.map((elements, l) => elements[weightedIndex(this.weights[l] as Float64Array, random, this.totals[l])] ?? (elements[elements.length - 1] as LayerElement));
   }
 
   /** Every allowed look of the class, in the order of a weighted draw without replacement; undefined for a class of too many looks. */
@@ -337,43 +317,18 @@ export async function runRuledSchedule(plan: RuledPlan, config: GenerationConfig
  * number.
  */
 function allowedCombinationList(layers: readonly Layer[], plan: RulePlan, taken: ReadonlySet<string>, random: RandomSource): { count: number; at: (index: number) => LayerElement[] } {
-  const { forbidden, offsets } = plan;
   const allowed: number[] = [];
   let product = 1;
   for (const layer of layers) product *= layer.elements.length;
   if (product > MAX_SCHEDULED_ITEMS) {
     throw new RulesRefused(`These layers have more than ${MAX_SCHEDULED_ITEMS.toLocaleString('en-US')} combinations, more than one run can go through.`);
   }
+  const sizes = layers.map((layer) => layer.elements.length);
   const digits = new Array<number>(layers.length).fill(0);
-  const elementsOf = (k: number): LayerElement[] => {
-    let rest = k;
-    const elements = new Array<LayerElement>(layers.length);
-    for (let l = layers.length - 1; l >= 0; l--) {
-      const layer = layers[l] as Layer;
-      elements[l] = layer.elements[rest % layer.elements.length] as LayerElement;
-      rest = Math.floor(rest / layer.elements.length);
-    }
-    return elements;
-  };
+  const elementsOf = (k: number): LayerElement[] => combinationAt(k, sizes).map((e, l) => (layers[l] as Layer).elements[e] as LayerElement);
   for (let k = 0; k < product; k++) {
     // Combination k: the last layer changes fastest, as without rules.
-    let rest = k;
-    for (let l = layers.length - 1; l >= 0; l--) {
-      const n = (layers[l] as Layer).elements.length;
-      digits[l] = rest % n;
-      rest = Math.floor(rest / n);
-    }
-    let fits = true;
-    for (let l = 0; l < layers.length && fits; l++) {
-      const pairs = (forbidden[l] as Set<number>[])[digits[l] as number] as Set<number>;
-      if (pairs.size === 0) continue;
-      for (let m = l + 1; m < layers.length; m++) {
-        if (pairs.has((offsets[m] as number) + (digits[m] as number))) {
-          fits = false;
-          break;
-        }
-      }
-    }
+    let fits = lookFits(plan, combinationAt(k, sizes, digits));
     if (fits && taken.size > 0 && taken.has(lookOfElements(layers, elementsOf(k), true))) fits = false;
     if (fits) allowed.push(k);
   }

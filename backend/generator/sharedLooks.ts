@@ -9,6 +9,7 @@
 // (augmenting paths, as in a bipartite matching) until every class has its
 // items. The bypassed layers of each look are then drawn by weight among the
 // elements its class allows beside it.
+import { clashesWithLook, weightedIndex } from '../../contract/lookPrimitives.ts';
 import type { RulePlan } from '../../contract/rulePlan.ts';
 import type { RandomSource } from './dna.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
@@ -20,7 +21,6 @@ const COMPLETIONS = 10_000;
 
 type Plan = Pick<RulePlan, 'forbidden' | 'offsets' | 'classes'>;
 
-const clashes = (plan: Plan, l: number, e: number, m: number, f: number): boolean => plan.forbidden[l]?.[e]?.has((plan.offsets[m] as number) + f) === true;
 
 /**
  * Per class of `group`, as many full looks (one element a layer) as the
@@ -49,7 +49,7 @@ export function sharedLookQueues(layers: readonly Layer[], plan: Plan, group: re
     }
     const l = distinct[at] as number;
     for (const e of first.allowed[l] ?? []) {
-      if (distinct.slice(0, at).some((m) => clashes(plan, l, e, m, ids[m] as number))) continue;
+      if (clashesWithLook(plan, l, e, ids)) continue;
       ids[l] = e;
       walk(at + 1, weight * Math.max(0, (layers[l] as Layer).elements[e]?.weight ?? 0));
     }
@@ -71,7 +71,7 @@ export function sharedLookQueues(layers: readonly Layer[], plan: Plan, group: re
       }
       const b = bypassed[at] as number;
       for (const e of allowed[b] ?? []) {
-        if (layers.some((_, m) => m !== b && (chosen[m] as number) >= 0 && clashes(plan, b, e, m, chosen[m] as number))) continue;
+        if (clashesWithLook(plan, b, e, chosen)) continue;
         chosen[b] = e;
         extend(at + 1);
         chosen[b] = -1;
@@ -89,8 +89,7 @@ export function sharedLookQueues(layers: readonly Layer[], plan: Plan, group: re
   looks.forEach((_, i) => {
     const wanting = (canTake[i] as number[]).filter((k) => (need.get(k) as number) > 0);
     if (wanting.length === 0) return;
-    let r = random() * wanting.reduce((sum, k) => sum + (need.get(k) as number), 0);
-    const k = wanting.find((candidate) => (r -= need.get(candidate) as number) < 0) ?? wanting[wanting.length - 1];
+    const k = wanting[weightedIndex(wanting.map((candidate) => need.get(candidate) as number), random)];
     if (k === undefined) return;
     holder[i] = k;
     need.set(k, (need.get(k) as number) - 1);
@@ -139,13 +138,8 @@ export function sharedLookQueues(layers: readonly Layer[], plan: Plan, group: re
     const completions = completionsOf(k, look.ids);
     // One completion by the weight of its elements.
     const weights = completions.map((completion) => completion.reduce((product, e, at) => product * Math.max(0, (layers[bypassed[at] as number] as Layer).elements[e]?.weight ?? 0), 1));
-    const total = weights.reduce((a, b) => a + b, 0);
-    let pick = Math.floor(random() * completions.length);
-    if (total > 0) {
-      let r = random() * total;
-      pick = weights.findIndex((weight) => (r -= weight) < 0);
-      if (pick === -1) pick = completions.length - 1;
-    }
+    const drawn = weightedIndex(weights, random);
+    const pick = drawn === -1 ? Math.floor(random() * completions.length) : drawn;
     const full = [...look.ids];
     (completions[pick] as number[]).forEach((e, at) => (full[bypassed[at] as number] = e));
     queues.get(k)?.push(full.map((e, l) => (layers[l] as Layer).elements[e] as LayerElement));
