@@ -24,7 +24,7 @@ import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
 import { clashesWithLook } from './lookPrimitives.ts';
 import { placeCounts, type SharedLooks } from './countPlacement.ts';
 import { counted, quote } from './wording.ts';
-import { getFileName, getRarenessWeight, isHiddenName } from './traitNames.ts';
+import { getFileName, isHiddenName, traitWeightOf, typedWeightsOf } from './traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
 
 /** A layer of the plan: its elements' trait names and weights, and whether it makes items distinct. */
@@ -72,8 +72,8 @@ export interface RulePlan {
 export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string; weight?: number | undefined }[] }[], separator: string): PlanLayer[] {
   return layers.map((layer) => {
     const names = [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name));
-    const typed = new Map(layer.files.flatMap((file) => (file.weight === undefined ? [] : [[file.name, file.weight] as const])));
-    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => typed.get(name) ?? getRarenessWeight(name, separator)), bypass: layer.bypassDNA === true };
+    const typed = typedWeightsOf(layer.files);
+    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => traitWeightOf(name, separator, typed.get(name))), bypass: layer.bypassDNA === true };
   });
 }
 

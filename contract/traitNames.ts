@@ -39,6 +39,19 @@ export function getRarenessWeight(fileName: string, separator: string): number {
   return readWeight(at === -1 ? stem : stem.slice(at + separator.length));
 }
 
+/**
+ * Where a trait's weight is decided: the weight typed for its file in the
+ * trait table when there is one, else the weight its file name carries.
+ */
+export function traitWeightOf(fileName: string, separator: string, typedWeight?: number): number {
+  return typedWeight ?? getRarenessWeight(fileName, separator);
+}
+
+/** The weights typed in the trait table, by file name. */
+export function typedWeightsOf(files: readonly { name: string; weight?: number | undefined }[]): Map<string, number> {
+  return new Map(files.flatMap((file) => (file.weight === undefined ? [] : [[file.name, file.weight] as const])));
+}
+
 interface TraitShare {
   name: string;
   weight: number;
@@ -48,7 +61,7 @@ interface TraitShare {
 
 /** Each file's trait name, weight and share of its layer, as a run would draw them (hidden files are left out); a typed weight stands in for the name's. */
 export function traitShares(fileNames: readonly string[], separator: string, typedWeights: readonly (number | undefined)[] = []): (TraitShare | undefined)[] {
-  const weights = fileNames.map((name, index) => (isHiddenName(name) ? undefined : (typedWeights[index] ?? getRarenessWeight(name, separator))));
+  const weights = fileNames.map((name, index) => (isHiddenName(name) ? undefined : traitWeightOf(name, separator, typedWeights[index])));
   const total = weights.reduce<number>((sum, weight) => sum + (weight ?? 0), 0);
   return fileNames.map((name, index) => {
     const weight = weights[index];

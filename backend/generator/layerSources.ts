@@ -7,7 +7,7 @@ import { checkRegularFile, UnreadableFileError } from '../common/regularFile.ts'
 import { errorText, fileProblem } from '../common/errors.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { getFileName, getRarenessWeight, isHiddenName, readWeight, traitNameProblem } from '../../contract/traitNames.ts';
+import { getFileName, getRarenessWeight, isHiddenName, readWeight, traitNameProblem, traitWeightOf, typedWeightsOf } from '../../contract/traitNames.ts';
 
 export interface LayerElement {
   /** position in the layer's listing after hidden files are skipped, from 0 */
@@ -96,7 +96,7 @@ export function elementsOf(names: readonly string[], pathOf: (name: string) => s
     name: getFileName(filename, separator),
     filename,
     path: pathOf(filename),
-    weight: getRarenessWeight(filename, separator),
+    weight: traitWeightOf(filename, separator),
   }));
 }
 
@@ -106,7 +106,7 @@ export async function getElements(folder: string, separator: string): Promise<La
 
 /** A weight typed in the trait table stands in for the one the file's name carries. */
 export function withTypedWeights(elements: LayerElement[], files: LayerInput['files']): LayerElement[] {
-  const typed = new Map(files.flatMap((file) => (file.weight === undefined ? [] : [[file.name, file.weight] as const])));
+  const typed = typedWeightsOf(files);
   return typed.size === 0 ? elements : elements.map((element) => ({ ...element, weight: typed.get(element.filename) ?? element.weight }));
 }
 
