@@ -548,7 +548,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     ]);
   }, 60_000);
 
-  it('meets exact shares, tells the shares the rules move and each trait’s share of the items, and counts the carried traits after the run', async () => {
+  /** Two layers of Red#3, Blue#1 and Dot on the settings step, with the rule that the Back's Red never meets the Front's. */
+  async function redNeverWithRed() {
     const page = await openPage(browser, app);
     await openGenerator(page);
     const three = [path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')];
@@ -565,6 +566,11 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     await choose('Second layer', 'Front');
     await choose('Second trait', 'Red');
     await rules.getByRole('button', { name: 'Add rule' }).click();
+    return { page, rules };
+  }
+
+  it('meets exact shares, tells the shares the rules move and each trait’s share of the items, and counts the carried traits after the run', async () => {
+    const { page, rules } = await redNeverWithRed();
     await rules.getByText('8 combinations left').waitFor();
     // Red is 60 % of each layer; 4 items by weight are 2 Red, 1 Blue and 1 Dot a layer, and only
     // Red–Blue, Red–Dot, Blue–Red and Dot–Red meet them with the rule.
@@ -597,22 +603,7 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
   }, 90_000);
 
   it('shows the refusal the run would give before Generate, and does not start a run it would refuse', async () => {
-    const page = await openPage(browser, app);
-    await openGenerator(page);
-    const three = [path.join(sources, 'Red#3.png'), path.join(sources, 'Blue#1.png'), path.join(sources, 'Dot.png')];
-    await page.getByTestId('layer-input-1').setInputFiles(three);
-    await page.getByRole('textbox', { name: 'Layer name' }).nth(0).fill('Back');
-    await page.getByRole('button', { name: 'Add layer', exact: true }).click();
-    await page.getByTestId('layer-input-2').setInputFiles(three);
-    await page.getByRole('textbox', { name: 'Layer name' }).nth(1).fill('Front');
-    await toSettings(page);
-    const rules = page.getByRole('region', { name: 'Rules' });
-    const choose = (label: string, option: string) => chooseOption(page, rules, label, option);
-    await choose('First layer', 'Back');
-    await choose('First trait', 'Red');
-    await choose('Second layer', 'Front');
-    await choose('Second trait', 'Red');
-    await rules.getByRole('button', { name: 'Add rule' }).click();
+    const { page, rules } = await redNeverWithRed();
     await rules.getByLabel(/Exact shares/).check();
     // 5 items: Red is 3 of each layer, and the Back's Red can only go with the Front's Blue and Dot.
     await page.getByLabel(/Grow edition size/).fill('5');
