@@ -12,8 +12,9 @@ import tseslint from 'typescript-eslint';
  *
  * backend/shell (the desktop implementations and the page server) takes only
  * the contract and backend/common, and receives the request handler from the
- * entry point. The contract imports nothing but zod and itself; the UI takes
- * values from the contract and only types from the backend.
+ * entry point. The contract imports nothing but zod and itself (its rules
+ * core, contract/rules/, the algorithms both sides run, not even zod); the
+ * UI takes values from the contract and only types from the backend.
  */
 const ENTRY_POINTS = '(^|/)(main|start|uiBuild)\\.ts$';
 const folder = (name) => `(^|/)${name}/`;
@@ -41,6 +42,10 @@ function layerRules() {
   return [
     restrict(['contract/**/*.ts'], [
       { regex: '^(?!zod$|\\./)', message: 'The contract imports only zod and its own modules: both sides import it.' },
+    ]),
+    // The rules core: the algorithms both sides run, on the contract's rules and names.
+    restrict(['contract/rules/**/*.ts'], [
+      { regex: '^(?!\\./|\\.\\./(?!\\.\\./))', message: 'The rules core imports only its own modules and the contract: both sides import it.' },
     ]),
     ...Object.entries(MAY_IMPORT).map(([name, allowed]) =>
       restrict(

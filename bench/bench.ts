@@ -22,7 +22,7 @@ import { getLibrary } from '../backend/library/library.ts';
 import type { GenerationConfig, LayerInput } from '../contract/generation.ts';
 import { startPinningStandIn } from '../tests/helpers/pinningStandIn.ts';
 import '../backend/common/integerSolver.ts';
-import { countText, planRules } from '../contract/rulePlan.ts';
+import { countText, planRules } from '../contract/rules/rulePlan.ts';
 import { planSets } from './planSets.ts';
 import { syntheticLayerSet, wideLayerSet, type LayerStyle } from './syntheticLayers.ts';
 

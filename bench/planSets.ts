@@ -1,6 +1,6 @@
 // Rule sets whose count and check the bench times: large, and shaped to
 // defeat a count that keeps one state per set of blocked traits.
-import type { PlanLayer } from '../contract/rulePlan.ts';
+import type { PlanLayer } from '../contract/rules/rulePlan.ts';
 import type { TraitRules } from '../contract/traitRules.ts';
 import { seeded } from '../examples/seededRandom.ts';
 

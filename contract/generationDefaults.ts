@@ -1,7 +1,7 @@
 // Defaults of the generation settings, shared by the command line and the
 // wizard, and the rule for how many items a request makes.
 import type { GenerationConfig, LayerInput } from './generation.ts';
-import { planLayersOf, planRules } from './rulePlan.ts';
+import { planLayersOf, planRules } from './rules/rulePlan.ts';
 import { hasRules } from './traitRules.ts';
 
 export const DEFAULT_SEPARATOR = '#';

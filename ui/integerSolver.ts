@@ -4,7 +4,7 @@
 // run plans them.
 import highsLoader from 'highs';
 import wasmUrl from 'highs/runtime?url';
-import { highsIntegerSolver, installIntegerSolver } from '../contract/integerProgram.ts';
+import { highsIntegerSolver, installIntegerSolver } from '../contract/rules/integerProgram.ts';
 
 export async function loadIntegerSolver(): Promise<void> {
   installIntegerSolver(highsIntegerSolver(await highsLoader({ locateFile: () => wasmUrl })));

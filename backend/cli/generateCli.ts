@@ -29,7 +29,7 @@ import { runGeneration } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
-import { equalShares } from '../../contract/layerSets.ts';
+import { equalShares } from '../../contract/rules/layerSets.ts';
 import { progressLine } from './progressLine.ts';
 import { entryBundle } from '../common/workerBundle.ts';
 

@@ -1,7 +1,7 @@
 // The DNA names one item's choice of one element per layer.
 import crypto from 'node:crypto';
 import type { Layer, LayerElement } from './layerSources.ts';
-import { combinationAt, weightedIndex } from '../../contract/lookPrimitives.ts';
+import { combinationAt, weightedIndex } from '../../contract/rules/lookPrimitives.ts';
 
 export const DNA_DELIMITER = '-';
 const BYPASS_QUERY = '?bypassDNA=true';

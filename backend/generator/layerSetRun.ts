@@ -6,7 +6,7 @@
 // mixed). A request without sets is one unit, drawn as it always was.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
-import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
 import { isHiddenName } from '../../contract/traitNames.ts';
 import type { RandomSource } from './dna.ts';
 import { layersSetup, type Layer } from './layerSources.ts';

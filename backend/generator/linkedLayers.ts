@@ -4,7 +4,7 @@
 // not linked; the linked ones are put back in drawing order when an item is
 // painted, and write no attribute.
 import type { LayerInput } from '../../contract/generation.ts';
-import { linkTargets } from '../../contract/layerSets.ts';
+import { linkTargets } from '../../contract/rules/layerSets.ts';
 import type { RenderLayer } from './dna.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
 

@@ -2,7 +2,7 @@
 // touched.
 import { CANVAS_SIDE, MAX_LAYERS, OPACITY, type GenerationConfig, type LayerInput } from '../../contract/generation.ts';
 import { isCompositeOperator } from '../../contract/blendModes.ts';
-import { linkTargets, setTraitTypeOf } from '../../contract/layerSets.ts';
+import { linkTargets, setTraitTypeOf } from '../../contract/rules/layerSets.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 import { quote } from '../../contract/wording.ts';

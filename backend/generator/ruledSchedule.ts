@@ -22,7 +22,7 @@ import '../common/integerSolver.ts';
 import { createCanvas, type Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { oneOfOneLook, planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rulePlan.ts';
+import { oneOfOneLook, planRules, type PlanClass, type PlanLayer, type RulePlan } from '../../contract/rules/rulePlan.ts';
 import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { encodeItem } from './compositing.ts';
 import { dnaOf, filterDNAOptions, isDnaUnique, type RandomSource } from './dna.ts';
@@ -33,8 +33,8 @@ import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
 import { sharedLookQueues } from './sharedLooks.ts';
 import { shuffle } from './shuffle.ts';
-import { combinationAt, lookFits, weightedIndex } from '../../contract/lookPrimitives.ts';
-import { ENUMERATION_LIMIT } from '../../contract/lookCount.ts';
+import { combinationAt, lookFits, weightedIndex } from '../../contract/rules/lookPrimitives.ts';
+import { ENUMERATION_LIMIT } from '../../contract/rules/lookCount.ts';
 
 /** What a run under rules makes: checked, planned and with its hand-made images decoded. */
 export interface RuledPlan {

@@ -30,7 +30,7 @@ import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
 import { itemsAbout, resolveUnit, runSources, setNumbers, shareStagedFiles, sourceFiles, type RunUnit } from './layerSetRun.ts';
-import { setTraitTypeOf } from '../../contract/layerSets.ts';
+import { setTraitTypeOf } from '../../contract/rules/layerSets.ts';
 
 interface RunOptions {
   /** per-user folders; from the environment when not given */

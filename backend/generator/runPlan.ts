@@ -7,10 +7,10 @@
 import '../common/integerSolver.ts';
 import type { GenerationConfig, LayerInput, LayerSet } from '../../contract/generation.ts';
 import { expectedItemCount } from '../../contract/generationDefaults.ts';
-import { drawnLayersOf, setItemCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setItemCounts } from '../../contract/rules/layerSets.ts';
 import { projectFiles, type MissingFile } from '../../contract/project.ts';
-import { planLayersOf, planRules, type RulePlan } from '../../contract/rulePlan.ts';
-import { SharesRefused } from '../../contract/exactShares.ts';
+import { planLayersOf, planRules, type RulePlan } from '../../contract/rules/rulePlan.ts';
+import { SharesRefused } from '../../contract/rules/exactShares.ts';
 import { hasRules, RulesRefused, type TraitRules } from '../../contract/traitRules.ts';
 import { counted, quote } from '../../contract/wording.ts';
 import { checkRequest, MAX_SCHEDULED_ITEMS, RequestRefused, TOO_MANY_COMBINATIONS } from './requestCheck.ts';

@@ -9,8 +9,8 @@
 // (augmenting paths, as in a bipartite matching) until every class has its
 // items. The bypassed layers of each look are then drawn by weight among the
 // elements its class allows beside it.
-import { clashesWithLook, weightedIndex } from '../../contract/lookPrimitives.ts';
-import type { RulePlan } from '../../contract/rulePlan.ts';
+import { clashesWithLook, weightedIndex } from '../../contract/rules/lookPrimitives.ts';
+import type { RulePlan } from '../../contract/rules/rulePlan.ts';
 import type { RandomSource } from './dna.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
 

@@ -2,7 +2,7 @@
 // set's own, and a linked layer adding none.
 import { expect, it } from 'vitest';
 import type { LayerInput } from '../../contract/generation.ts';
-import { requestItemCount } from '../../contract/layerSets.ts';
+import { requestItemCount } from '../../contract/rules/layerSets.ts';
 import { config } from '../helpers/fixtures.ts';
 
 const layer = (name: string, files: number, linkedTo?: string): LayerInput => ({

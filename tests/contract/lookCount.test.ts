@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countLooks, type CountInput } from '../../contract/lookCount.ts';
+import { countLooks, type CountInput } from '../../contract/rules/lookCount.ts';
 
 /** A random small problem: layers of 1–4 elements (some left out of the domain), some bypassed, random forbidden pairs. */
 function randomProblem(random: () => number): CountInput {

@@ -1,6 +1,6 @@
 import '../../backend/common/integerSolver.ts';
 import { describe, expect, it } from 'vitest';
-import { planRules, type PlanLayer } from '../../contract/rulePlan.ts';
+import { planRules, type PlanLayer } from '../../contract/rules/rulePlan.ts';
 import type { RuleLayer, TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 

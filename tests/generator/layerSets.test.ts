@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
 import type { ItemMetadata, RarityMap } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig, LayerInput, LayerSet } from '../../contract/generation.ts';
-import { setCounts } from '../../contract/layerSets.ts';
+import { setCounts } from '../../contract/rules/layerSets.ts';
 import { seededRandom } from '../../contract/seededRandom.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, readPixels, solidLayer, type Rgba } from '../helpers/fixtures.ts';
 import { expectCountsOfItsFiles } from '../helpers/runCounts.ts';

@@ -8,7 +8,7 @@ import { ClassDraw, planLayersOfElements } from '../../backend/generator/ruledSc
 import type { Layer, LayerElement } from '../../backend/generator/layerSources.ts';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { planRules } from '../../contract/rulePlan.ts';
+import { planRules } from '../../contract/rules/rulePlan.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer } from '../helpers/fixtures.ts';
@@ -242,7 +242,7 @@ describe('the trait planner', () => {
   it('meet exact shares exactly when brute force finds a collection with them, for random small sets', async () => {
     const random = seeded(23);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-    const { firstListed, shareCounts } = await import('../../contract/shareCounts.ts');
+    const { firstListed, shareCounts } = await import('../../contract/rules/shareCounts.ts');
     for (let round = 0; round < 40; round++) {
       const spec: Spec = Array.from({ length: 2 + Math.floor(random() * 2) }, (_, l) => ({ name: `L${l}`, traits: Object.fromEntries(Array.from({ length: 1 + Math.floor(random() * 3) }, (__, t) => [`t${t}`, pick([1, 1, 2, 3])])) }));
       const rules: TraitRules = { exactShares: true, exclusions: [] };

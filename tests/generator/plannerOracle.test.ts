@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { ItemPipeline } from '../../backend/generator/itemPipeline.ts';
 import type { Layer, LayerElement } from '../../backend/generator/layerSources.ts';
 import { planLayersOfElements, runRuledSchedule, type RuledPlan } from '../../backend/generator/ruledSchedule.ts';
-import { planRules } from '../../contract/rulePlan.ts';
+import { planRules } from '../../contract/rules/rulePlan.ts';
 import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 import { config } from '../helpers/fixtures.ts';

@@ -12,7 +12,7 @@ import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { PROJECT_VERSION, projectOf, requestOfProject, type Project } from '../../contract/project.ts';
-import { planLayersOf } from '../../contract/rulePlan.ts';
+import { planLayersOf } from '../../contract/rules/rulePlan.ts';
 import { captureConsole, config, freshPaths, readJson, solidLayer } from '../helpers/fixtures.ts';
 import { testShell } from '../helpers/testShell.ts';
 

@@ -1,7 +1,7 @@
 import { Button, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { GenerationConfig } from '../../contract/generation.ts';
-import { requestItemCount } from '../../contract/layerSets.ts';
+import { requestItemCount } from '../../contract/rules/layerSets.ts';
 import { emptyProject } from '../../contract/project.ts';
 import { backend } from '../backendClient.ts';
 import { asFailure, failureText } from '../backendFailure.ts';

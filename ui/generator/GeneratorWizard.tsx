@@ -26,7 +26,7 @@ import { currentSets, requestSets, useWizardState, wizardStore } from './wizardS
 import { LayerSetTabs } from './LayerSetTabs.tsx';
 import { layerInputOf } from './keptSetup.ts';
 // Rules name only the drawn layers: a linked layer paints the trait drawn on another, and has none of its own.
-import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },

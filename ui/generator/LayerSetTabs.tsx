@@ -5,7 +5,7 @@
 import { ActionIcon, Button, Group, NumberInput, SegmentedControl, Tabs, Text, TextInput } from '@mantine/core';
 import { IconPlus, IconTrash } from '@tabler/icons-react';
 import { useState } from 'react';
-import { setCounts } from '../../contract/layerSets.ts';
+import { setCounts } from '../../contract/rules/layerSets.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { currentSets, useWizardState, wizardStore } from './wizardStore.ts';
 

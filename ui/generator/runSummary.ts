@@ -4,11 +4,11 @@
 // a trial of the run (`estimateGeneration`), told beside it.
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
-import type { LookCount } from '../../contract/lookCount.ts';
-import { expectedShares } from '../../contract/expectedShares.ts';
-import { planLayersOf, planRules } from '../../contract/rulePlan.ts';
+import type { LookCount } from '../../contract/rules/lookCount.ts';
+import { expectedShares } from '../../contract/rules/expectedShares.ts';
+import { planLayersOf, planRules } from '../../contract/rules/rulePlan.ts';
 import { hasRules } from '../../contract/traitRules.ts';
-import { drawnLayersOf, setCounts } from '../../contract/layerSets.ts';
+import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
 
 export interface RunSummary {
   items: number;

@@ -14,7 +14,7 @@ import { useSyncExternalStore } from 'react';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
 import { defaultGenerationConfig, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerInput, LayerSet, SetShare } from '../../contract/generation.ts';
-import { DEFAULT_SET_TRAIT_TYPE, equalShares } from '../../contract/layerSets.ts';
+import { DEFAULT_SET_TRAIT_TYPE, equalShares } from '../../contract/rules/layerSets.ts';
 import { requestOfProject, type MissingFile, type OpenedProject, type ProjectSettings } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import type { CardFile } from './cardFile.ts';

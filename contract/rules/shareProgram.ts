@@ -12,8 +12,8 @@
 // cost of giving a tied trait its item more comes first, so that the ties go
 // to the traits listed first among those the rules allow.
 import { solveProgram, type ProgramRow, type ProgramVariable } from './integerProgram.ts';
-import { counted, quote } from './wording.ts';
-import { seededRandom } from './seededRandom.ts';
+import { counted, quote } from '../wording.ts';
+import { seededRandom } from '../seededRandom.ts';
 import { SharesRefused, type ShareLayer } from './exactShares.ts';
 import type { LayerShareCounts } from './shareCounts.ts';
 

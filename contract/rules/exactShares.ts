@@ -12,8 +12,8 @@
 // budget of swaps is spent.
 
 import { maxFlow } from './maxFlow.ts';
-import { seededRandom as seeded } from './seededRandom.ts';
-import { counted, quote } from './wording.ts';
+import { seededRandom as seeded } from '../seededRandom.ts';
+import { counted, quote } from '../wording.ts';
 import { firstListed, shareCounts } from './shareCounts.ts';
 
 export interface ShareLayer {

@@ -1,9 +1,9 @@
 // Layer sets (character types) and linked layers, as the engine, the
 // wizard's summary and the command line read them.
-import type { GenerationConfig, LayerInput, LayerSet } from './generation.ts';
+import type { GenerationConfig, LayerInput, LayerSet } from '../generation.ts';
 import { largestRemainder } from './exactShares.ts';
-import { counted as plural, quote } from './wording.ts';
-import { expectedItemCount } from './generationDefaults.ts';
+import { counted as plural, quote } from '../wording.ts';
+import { expectedItemCount } from '../generationDefaults.ts';
 
 /** The set attribute's `trait_type` when the request names none. */
 export const DEFAULT_SET_TRAIT_TYPE = 'Type';

@@ -23,9 +23,9 @@ import { programShareLooks } from './shareProgram.ts';
 import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
 import { clashesWithLook } from './lookPrimitives.ts';
 import { placeCounts, type SharedLooks } from './countPlacement.ts';
-import { counted, quote } from './wording.ts';
-import { getFileName, isHiddenName, traitWeightOf, typedWeightsOf } from './traitNames.ts';
-import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from './traitRules.ts';
+import { counted, quote } from '../wording.ts';
+import { getFileName, isHiddenName, traitWeightOf, typedWeightsOf } from '../traitNames.ts';
+import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from '../traitRules.ts';
 
 /** A layer of the plan: its elements' trait names and weights, and whether it makes items distinct. */
 export interface PlanLayer extends RuleLayer {

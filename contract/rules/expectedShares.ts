@@ -6,8 +6,8 @@
 // figure stays put while nothing changes).
 import { lookFits, weightedIndex } from './lookPrimitives.ts';
 import { planRules, type PlanLayer } from './rulePlan.ts';
-import { seededRandom } from './seededRandom.ts';
-import type { TraitRules } from './traitRules.ts';
+import { seededRandom } from '../seededRandom.ts';
+import type { TraitRules } from '../traitRules.ts';
 
 const SAMPLES = 4000;
 /** Looks drawn at the most for one class, allowed or not. */

@@ -13,8 +13,8 @@
 // independent draws would give is taken: each class as close as it can be to
 // the drawn items times the share every counted layer gives its trait.
 import { solveProgram, type IntegerProgram, type ProgramRow, type ProgramVariable } from './integerProgram.ts';
-import { counted } from './wording.ts';
-import { RulesRefused } from './traitRules.ts';
+import { counted } from '../wording.ts';
+import { RulesRefused } from '../traitRules.ts';
 
 interface PlacedClass {
   /** per counted layer: the counted trait, or null for none of them */
