@@ -6,6 +6,11 @@ export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { '.png': 'ima
 /** Media types of trait and reveal images. */
 export const ACCEPTED_IMAGE_TYPES: readonly string[] = [...new Set(Object.values(IMAGE_EXTENSIONS))];
 
+/** The names of the picked or dropped files whose media type is not one of these. */
+export function notAcceptedImageNames(files: readonly { name: string; type: string }[]): string[] {
+  return files.filter((file) => !ACCEPTED_IMAGE_TYPES.includes(file.type)).map((file) => file.name);
+}
+
 /** What the page's file pickers of trait and reveal images offer. */
 export const FILE_PICKER_ACCEPT = Object.keys(IMAGE_EXTENSIONS).join(', ');
 

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { backend } from './backendClient.ts';
 import { GeneratorWizard } from './generator/GeneratorWizard.tsx';
 import { keepSetup } from './generator/keptSetup.ts';
-import { runStore } from './generator/runStore.ts';
+import { runStore } from './generator/generation/runStore.ts';
 import { useWizardState } from './generator/wizardStore.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { LibraryScreen } from './library/LibraryScreen.tsx';

@@ -3,7 +3,7 @@ import { IconArrowRight, IconFileImport, IconFolder, IconSettings, IconX } from 
 import type { OpenedProject, RecentProject } from '../contract/project.ts';
 import { failureText } from './backendFailure.ts';
 import { holdsSetup, REPLACE_SETUP, wizardStore } from './generator/wizardStore.ts';
-import { ConfirmDialog } from './generator/ConfirmDialog.tsx';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { toastService } from './toastService.tsx';
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';

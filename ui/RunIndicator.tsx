@@ -3,8 +3,8 @@
 // at the bottom centre, where no screen keeps a control.
 import { Paper, Text, UnstyledButton } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { progressDetails } from './generator/GenerationResultPanel.tsx';
-import { runStore, type ActiveRun } from './generator/runStore.ts';
+import { progressDetails } from './generator/generation/GenerationResultPanel.tsx';
+import { runStore, type ActiveRun } from './generator/generation/runStore.ts';
 import { useNavigation } from './navigation.tsx';
 import { routeTable } from './routes.ts';
 

@@ -2,7 +2,7 @@
 // while files are over it, and refuses a drop that holds any file of another
 // media type than PNG or JPEG, naming those files in a toast.
 import { useState, type DragEvent } from 'react';
-import { invalidFileNames } from './generator/layerFiles.ts';
+import { notAcceptedImageNames } from '../contract/imageTypes.ts';
 import { toastService } from './toastService.tsx';
 
 export function useImageDrop(onFiles: (files: File[]) => void) {
@@ -34,7 +34,7 @@ export function useImageDrop(onFiles: (files: File[]) => void) {
         const dropped = Array.from(event.dataTransfer.files);
         // A drop of text or a link carries no files: it changes nothing.
         if (dropped.length === 0) return;
-        const invalid = invalidFileNames(dropped);
+        const invalid = notAcceptedImageNames(dropped);
         if (invalid.length > 0) {
           toastService.error(`Some files have invalid formats: ${invalid.join(', ')}`);
           return;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatFileSize, invalidFileNames, nextLayerName } from '../../ui/generator/layerFiles.ts';
-import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/wizardForm.ts';
-import { progressDetails } from '../../ui/generator/GenerationResultPanel.tsx';
+import { notAcceptedImageNames } from '../../contract/imageTypes.ts';
+import { formatFileSize, nextLayerName } from '../../ui/generator/layers/layerFiles.ts';
+import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/metadata/wizardForm.ts';
+import { progressDetails } from '../../ui/generator/generation/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
-import { roughTime, runSummary, setSummaries } from '../../ui/generator/runSummary.ts';
-import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } from '../../ui/generator/traitRuleText.ts';
+import { roughTime, runSummary, setSummaries } from '../../ui/generator/generation/runSummary.ts';
+import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } from '../../ui/generator/metadata/traitRuleText.ts';
 import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerSet } from '../../contract/generation.ts';
@@ -57,7 +58,7 @@ describe('layer cards', () => {
   });
 
   it('refuses dropped files by media type and names them', () => {
-    expect(invalidFileNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'd', type: '' }])).toEqual(['c.gif', 'd']);
+    expect(notAcceptedImageNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'd', type: '' }])).toEqual(['c.gif', 'd']);
   });
 });
 

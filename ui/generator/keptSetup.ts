@@ -5,12 +5,12 @@
 // kept: an empty wizard never writes over it.
 import type { LayerInput } from '../../contract/generation.ts';
 import { PROJECT_FORMAT, PROJECT_VERSION, type Project, type ProjectSettings } from '../../contract/project.ts';
-import type { LayerCardData } from './cardFile.ts';
+import type { LayerCardData } from './layers/cardFile.ts';
 import { hasRules } from '../../contract/traitRules.ts';
 import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
-import { projectSettingsOf } from './wizardForm.ts';
+import { projectSettingsOf } from './metadata/wizardForm.ts';
 import { currentSets, wizardStore, type WizardState } from './wizardStore.ts';
 
 /** How long the setup rests before it is kept. */

@@ -17,8 +17,8 @@ import type { GenerationConfig, LayerInput, LayerSet, SetShare } from '../../con
 import { DEFAULT_SET_TRAIT_TYPE, equalShares } from '../../contract/rules/layerSets.ts';
 import { requestOfProject, type MissingFile, type OpenedProject, type ProjectSettings } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
-import type { CardFile } from './cardFile.ts';
-import { formDefaults, type WizardFormValues } from './wizardForm.ts';
+import type { CardFile } from './layers/cardFile.ts';
+import { formDefaults, type WizardFormValues } from './metadata/wizardForm.ts';
 
 type StepKey = 'layers' | 'metadata' | 'download';
 

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
 import { toastService } from '../toastService.tsx';
 import { failureText } from '../backendFailure.ts';
-import { runStore } from '../generator/runStore.ts';
+import { runStore } from '../generator/generation/runStore.ts';
 import { holdsSetup, REPLACE_SETUP, wizardStore } from '../generator/wizardStore.ts';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';

@@ -1,10 +1,10 @@
 import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
 import { useRef, type ReactNode } from 'react';
-import { useFocusedWheel } from '../focusedWheel.ts';
+import { useFocusedWheel } from '../../focusedWheel.ts';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
-import { SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import { BRIGHTNESS, CANVAS_SIDE, EDITION_SIZE_FIELD, SELLER_FEE_POINTS, TOLERANCE_FIELD } from '../../contract/generation.ts';
+import { SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
+import { BRIGHTNESS, CANVAS_SIDE, EDITION_SIZE_FIELD, SELLER_FEE_POINTS, TOLERANCE_FIELD } from '../../../contract/generation.ts';
 import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
 
 interface Rules {

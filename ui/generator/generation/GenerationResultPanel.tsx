@@ -1,7 +1,7 @@
 import { Button, Group, Progress, Stack, Text } from '@mantine/core';
 import { IconArrowRight } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { formatDuration } from '../../contract/timeText.ts';
+import { formatDuration } from '../../../contract/timeText.ts';
 
 export type RequestState = 'idle' | 'loading' | 'success' | 'error';
 

@@ -1,6 +1,6 @@
 // What a layer card holds: its trait images (real paths or copies the backend
 // received) and its settings.
-import type { CompositeOperator } from '../../contract/blendModes.ts';
+import type { CompositeOperator } from '../../../contract/blendModes.ts';
 
 /**
  * One trait image of a card: a file picked in the desktop's open dialog

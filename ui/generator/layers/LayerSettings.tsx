@@ -2,8 +2,8 @@
 import { Button, Collapse, Group, Select, Slider, Stack, Text } from '@mantine/core';
 import { IconChevronDown } from '@tabler/icons-react';
 import { motion } from 'motion/react';
-import { BLEND_MODES, isCompositeOperator } from '../../contract/blendModes.ts';
-import { OPACITY } from '../../contract/generation.ts';
+import { BLEND_MODES, isCompositeOperator } from '../../../contract/blendModes.ts';
+import { OPACITY } from '../../../contract/generation.ts';
 import type { LayerCardModel } from './useLayerCard.ts';
 
 export function LayerSettings({ card, linkChoices }: { card: LayerCardModel; linkChoices: readonly string[] }) {

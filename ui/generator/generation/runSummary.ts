@@ -2,13 +2,13 @@
 // possible combinations (and whether the count can be reached), and the room
 // the images will take, estimated from the trait files. The time comes from
 // a trial of the run (`estimateGeneration`), told beside it.
-import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
-import { DEFAULT_SEPARATOR, expectedItemCount } from '../../contract/generationDefaults.ts';
-import type { LookCount } from '../../contract/rules/lookCount.ts';
-import { expectedShares } from '../../contract/rules/expectedShares.ts';
-import { planLayersOf, planRules } from '../../contract/rules/rulePlan.ts';
-import { hasRules } from '../../contract/traitRules.ts';
-import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
+import type { GenerationConfig, LayerInput } from '../../../contract/generation.ts';
+import { DEFAULT_SEPARATOR, expectedItemCount } from '../../../contract/generationDefaults.ts';
+import type { LookCount } from '../../../contract/rules/lookCount.ts';
+import { expectedShares } from '../../../contract/rules/expectedShares.ts';
+import { planLayersOf, planRules } from '../../../contract/rules/rulePlan.ts';
+import { hasRules } from '../../../contract/traitRules.ts';
+import { drawnLayersOf, setCounts } from '../../../contract/rules/layerSets.ts';
 
 export interface RunSummary {
   items: number;

@@ -3,15 +3,15 @@
 // pick (the desktop's open dialog where there is one), a drop, and adding to
 // or removing from the list. The card's panels only draw it.
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
-import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
-import { backend } from '../backendClient.ts';
-import { failureText } from '../backendFailure.ts';
-import { useImageDrop } from '../imageDrop.ts';
-import { toastService } from '../toastService.tsx';
+import { DEFAULT_BLEND, type CompositeOperator } from '../../../contract/blendModes.ts';
+import { DEFAULT_SEPARATOR } from '../../../contract/generationDefaults.ts';
+import { backend } from '../../backendClient.ts';
+import { failureText } from '../../backendFailure.ts';
+import { useImageDrop } from '../../imageDrop.ts';
+import { toastService } from '../../toastService.tsx';
 import { useCollectionShares } from './collectionShares.ts';
-import { traitNameProblem } from '../../contract/traitNames.ts';
-import { useWizardState } from './wizardStore.ts';
+import { traitNameProblem } from '../../../contract/traitNames.ts';
+import { useWizardState } from '../wizardStore.ts';
 import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
 
 export type { CardFile, CardStart, LayerCardData } from './cardFile.ts';

@@ -5,8 +5,8 @@
 import { Box, Button, Group, Loader, Paper, Stack, Text, Title } from '@mantine/core';
 import { IconArrowsShuffle } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LayerInput, PreviewRequestSettings } from '../../contract/generation.ts';
-import { backend } from '../backendClient.ts';
+import type { LayerInput, PreviewRequestSettings } from '../../../contract/generation.ts';
+import { backend } from '../../backendClient.ts';
 
 /** The side of the preview's image, in pixels of the item at most. */
 export const PREVIEW_SIDE = 1024;

@@ -1,17 +1,17 @@
 import { Button, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
-import type { GenerationConfig } from '../../contract/generation.ts';
-import { requestItemCount } from '../../contract/rules/layerSets.ts';
-import { emptyProject } from '../../contract/project.ts';
-import { backend } from '../backendClient.ts';
-import { asFailure, failureText } from '../backendFailure.ts';
-import { toastService } from '../toastService.tsx';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import type { GenerationConfig } from '../../../contract/generation.ts';
+import { requestItemCount } from '../../../contract/rules/layerSets.ts';
+import { emptyProject } from '../../../contract/project.ts';
+import { backend } from '../../backendClient.ts';
+import { asFailure, failureText } from '../../backendFailure.ts';
+import { toastService } from '../../toastService.tsx';
+import { ConfirmDialog } from '../../ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { roughTime, runSummary, setSummaries, type RunSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
-import { isCompleteSetup, useWizardState, wizardStore } from './wizardStore.ts';
-import { counted } from '../../contract/wording.ts';
+import { isCompleteSetup, useWizardState, wizardStore } from '../wizardStore.ts';
+import { counted } from '../../../contract/wording.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
 

@@ -1,6 +1,6 @@
 // The wizard's words for trait rules, and the small readings of its fields.
-import type { TraitRules } from '../../contract/traitRules.ts';
-import { counted } from '../../contract/wording.ts';
+import type { TraitRules } from '../../../contract/traitRules.ts';
+import { counted } from '../../../contract/wording.ts';
 
 export type RuleKind = 'exclusion' | 'requirement' | 'fixed' | 'oneOfOne';
 

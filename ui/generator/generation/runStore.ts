@@ -1,9 +1,9 @@
 // The run under way in the window, kept beyond the wizard: the generation
 // step shows it again when the user comes back, and every other screen shows
 // a line about it.
-import type { GenerationOutcome } from '../../contract/generation.ts';
-import { backend } from '../backendClient.ts';
-import { asFailure, type BackendFailure } from '../backendFailure.ts';
+import type { GenerationOutcome } from '../../../contract/generation.ts';
+import { backend } from '../../backendClient.ts';
+import { asFailure, type BackendFailure } from '../../backendFailure.ts';
 import type { RunProgress } from './GenerationResultPanel.tsx';
 
 export interface ActiveRun {

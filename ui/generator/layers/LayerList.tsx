@@ -1,18 +1,18 @@
 import { Button, Group, ScrollArea, Stack } from '@mantine/core';
 import { IconArrowBackUp, IconFolderOpen, IconPlus } from '@tabler/icons-react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import type { LayerInput } from '../../contract/generation.ts';
-import { backend } from '../backendClient.ts';
-import { toastService } from '../toastService.tsx';
+import type { LayerInput } from '../../../contract/generation.ts';
+import { backend } from '../../backendClient.ts';
+import { toastService } from '../../toastService.tsx';
 import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import type { CardStart } from './useLayerCard.ts';
-import { wizardStore } from './wizardStore.ts';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { wizardStore } from '../wizardStore.ts';
+import { ConfirmDialog } from '../../ConfirmDialog.tsx';
 
 type FolderAnswer = NonNullable<Awaited<ReturnType<typeof backend.openLayersFolder>>>;
-import { layerInputOf } from './keptSetup.ts';
-import { MAX_LAYERS } from '../../contract/generation.ts';
+import { layerInputOf } from '../keptSetup.ts';
+import { MAX_LAYERS } from '../../../contract/generation.ts';
 import { nextLayerName } from './layerFiles.ts';
 
 export interface LayerListHandle {

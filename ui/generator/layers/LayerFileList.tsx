@@ -4,10 +4,10 @@
 // run in place of the one the file's name carries; the file keeps its name.
 import { ActionIcon, Badge, Box, Button, Group, NumberInput, Paper, Stack, Table, Text, Tooltip } from '@mantine/core';
 import { IconArrowBackUp, IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/icons-react';
-import { MAX_TRAIT_WEIGHT } from '../../contract/generation.ts';
+import { MAX_TRAIT_WEIGHT } from '../../../contract/generation.ts';
 import { useEffect, useState } from 'react';
-import { traitShares } from '../../contract/traitNames.ts';
-import { pngColourChunks } from '../../contract/imageTypes.ts';
+import { traitShares } from '../../../contract/traitNames.ts';
+import { pngColourChunks } from '../../../contract/imageTypes.ts';
 import { cardFileUrl } from './imageSize.ts';
 import { formatFileSize } from './layerFiles.ts';
 import type { CardFile } from './useLayerCard.ts';

@@ -4,13 +4,13 @@
 import { Checkbox, ActionIcon, Button, Divider, FileButton, Group, MultiSelect, Paper, SegmentedControl, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconPlus, IconX } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
-import type { LayerInput } from '../../contract/generation.ts';
-import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
-import type { LookCount } from '../../contract/rules/lookCount.ts';
-import { countText, planLayersOf, planRules } from '../../contract/rules/rulePlan.ts';
-import { ruleLayersOf, type TraitRules } from '../../contract/traitRules.ts';
-import { backend } from '../backendClient.ts';
-import { toastService } from '../toastService.tsx';
+import type { LayerInput } from '../../../contract/generation.ts';
+import { FILE_PICKER_ACCEPT } from '../../../contract/imageTypes.ts';
+import type { LookCount } from '../../../contract/rules/lookCount.ts';
+import { countText, planLayersOf, planRules } from '../../../contract/rules/rulePlan.ts';
+import { ruleLayersOf, type TraitRules } from '../../../contract/traitRules.ts';
+import { backend } from '../../backendClient.ts';
+import { toastService } from '../../toastService.tsx';
 import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList, type RuleKind } from './traitRuleText.ts';
 
 const KINDS: { value: RuleKind; label: string }[] = [

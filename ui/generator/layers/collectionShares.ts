@@ -2,12 +2,12 @@
 // rules and counts, for the layer cards' trait tables: counted again when a
 // card changes, kept here for every card to read its own layer's.
 import { useSyncExternalStore } from 'react';
-import { DEFAULT_SEPARATOR } from '../../contract/generationDefaults.ts';
-import { expectedShares } from '../../contract/rules/expectedShares.ts';
-import { planLayersOf } from '../../contract/rules/rulePlan.ts';
-import { hasRules } from '../../contract/traitRules.ts';
-import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
-import { currentSets, wizardStore, type WizardState } from './wizardStore.ts';
+import { DEFAULT_SEPARATOR } from '../../../contract/generationDefaults.ts';
+import { expectedShares } from '../../../contract/rules/expectedShares.ts';
+import { planLayersOf } from '../../../contract/rules/rulePlan.ts';
+import { hasRules } from '../../../contract/traitRules.ts';
+import { drawnLayersOf, setCounts } from '../../../contract/rules/layerSets.ts';
+import { currentSets, wizardStore, type WizardState } from '../wizardStore.ts';
 
 type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[]; linkedTo?: string | undefined }[];
 

@@ -7,9 +7,9 @@ import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { LayerDropZone } from './LayerDropZone.tsx';
 import { LayerSettings } from './LayerSettings.tsx';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { ConfirmDialog } from '../../ConfirmDialog.tsx';
 import { useLayerCard, type CardFile, type CardStart, type LayerCardData } from './useLayerCard.ts';
-import { counted } from '../../contract/wording.ts';
+import { counted } from '../../../contract/wording.ts';
 
 export { OPACITY_WARNING_ID, type CardFile, type LayerCardData } from './useLayerCard.ts';
 export { LayerFileList, shareText } from './LayerFileList.tsx';

@@ -2,7 +2,7 @@
 // and the table of what the card holds.
 import { Box, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconPhotoPlus } from '@tabler/icons-react';
-import { FILE_PICKER_ACCEPT } from '../../contract/imageTypes.ts';
+import { FILE_PICKER_ACCEPT } from '../../../contract/imageTypes.ts';
 import { LayerFileList } from './LayerFileList.tsx';
 import type { LayerCardModel } from './useLayerCard.ts';
 

@@ -1,6 +1,4 @@
 // Small rules of the layers step.
-import { ACCEPTED_IMAGE_TYPES } from '../../contract/imageTypes.ts';
-
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 
@@ -22,9 +20,4 @@ export function nextLayerName(existing: readonly string[]): string {
   const preferred = `layer-${existing.length + 1}`;
   if (!taken.has(preferred)) return preferred;
   for (let n = 1; ; n++) if (!taken.has(`layer-${n}`)) return `layer-${n}`;
-}
-
-/** The names of the dropped files whose media type is not accepted. */
-export function invalidFileNames(files: readonly { name: string; type: string }[]): string[] {
-  return files.filter((file) => !ACCEPTED_IMAGE_TYPES.includes(file.type)).map((file) => file.name);
 }

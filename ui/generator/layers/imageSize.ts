@@ -1,5 +1,5 @@
 // The pixel size of a card's trait image, as the page decodes it.
-import { localFileUrl } from '../../contract/localFileUrl.ts';
+import { localFileUrl } from '../../../contract/localFileUrl.ts';
 import type { CardFile } from './cardFile.ts';
 
 /** The address an <img> reads a card's file from: a copy in the page, or the file on disk. */

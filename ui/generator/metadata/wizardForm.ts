@@ -1,8 +1,8 @@
 // The wizard's settings form: its values, its defaults from the store, and
 // their conversion into the generation settings record.
-import { CANVAS_SIDE, type GenerationConfig, type NetworkType, type PreviewRequestSettings } from '../../contract/generation.ts';
-import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import type { ProjectSettings } from '../../contract/project.ts';
+import { CANVAS_SIDE, type GenerationConfig, type NetworkType, type PreviewRequestSettings } from '../../../contract/generation.ts';
+import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
+import type { ProjectSettings } from '../../../contract/project.ts';
 
 const DEFAULTS = SETTINGS_DEFAULTS;
 

@@ -5,9 +5,9 @@
 import { ActionIcon, Button, Group, NumberInput, SegmentedControl, Tabs, Text, TextInput } from '@mantine/core';
 import { IconPlus, IconTrash } from '@tabler/icons-react';
 import { useState } from 'react';
-import { setCounts } from '../../contract/rules/layerSets.ts';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { currentSets, useWizardState, wizardStore } from './wizardStore.ts';
+import { setCounts } from '../../../contract/rules/layerSets.ts';
+import { ConfirmDialog } from '../../ConfirmDialog.tsx';
+import { currentSets, useWizardState, wizardStore } from '../wizardStore.ts';
 
 /** Each set's items, or what is wrong with the shares. */
 function sharesText(sets: ReturnType<typeof currentSets>, items: number): { counts?: number[]; error?: string } {
