@@ -13,7 +13,7 @@ import { format, parseArgs } from 'node:util';
 import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
 import { BRIGHTNESS, CANVAS_SIDE, OPACITY } from '../../contract/generation.ts';
 import { GENERATING } from '../../contract/operation.ts';
-import type { GenerationConfig, LayerInput, LayerSet, RunResult } from '../../contract/generation.ts';
+import type { GenerationConfig, LayerInput, LayerSet } from '../../contract/generation.ts';
 import { CollectionBusyError, CollectionLocks } from '../collections/collectionLocks.ts';
 import { DEFAULT_SEPARATOR, defaultGenerationConfig, SETTINGS_DEFAULTS as D } from '../../contract/generationDefaults.ts';
 import { checkArguments } from '../api/dispatcher.ts';
@@ -25,7 +25,7 @@ import { errorText } from '../common/errors.ts';
 import { recoverCollectionWork } from '../generator/collectionFolder.ts';
 import { RequestRefused } from '../generator/requestCheck.ts';
 import { planRun, type RunPlan } from '../generator/runPlan.ts';
-import { runGeneration } from '../generator/run.ts';
+import { executeRun, runResultOf, type RunOutcome } from '../generator/run.ts';
 import { requestOfProject } from '../../contract/project.ts';
 import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
@@ -374,10 +374,10 @@ async function main(argv: string[]): Promise<number> {
   const paths = resolveDataPaths();
   await recoverCollectionWork(paths);
   // The collection is held as the window's backend holds it: neither writes over what the other works on.
-  let result: RunResult;
+  let outcome: RunOutcome;
   try {
-    result = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', GENERATING, () =>
-      runGeneration(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths, plan: request.plan, onDuplicate: () => duplicates++ }),
+    outcome = await new CollectionLocks(paths.locksDir).whileHeld(request.config.collectionName, 'write', GENERATING, () =>
+      executeRun(request.layers, request.config, quiet ? undefined : () => progress.tick(), { paths, plan: request.plan, onDuplicate: () => duplicates++ }),
     );
   } catch (error) {
     if (!(error instanceof CollectionBusyError)) throw error;
@@ -389,12 +389,13 @@ async function main(argv: string[]): Promise<number> {
   progress.end();
   if (!quiet) {
     if (duplicates > 0 && !values.verbose) process.stderr.write(`${duplicates} duplicate draws were skipped (--verbose shows each).\n`);
-    if (result.success) process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
+    if (outcome.kind === 'written') process.stderr.write(`Collection written to: ${path.join(paths.buildDir, request.config.collectionName)}\n`);
   }
-  writeResult(result);
+  writeResult(runResultOf(outcome));
   // The next run starts as plain JavaScript, built now where the sources are newer than the last build (see workerBundle.ts).
   await entryBundle(new URL(import.meta.url));
-  return result.success ? 0 : 1;
+  // A request refused by the run (a file that changed since the check) is a usage error, as the check's own refusals are.
+  return outcome.kind === 'written' ? 0 : outcome.kind === 'refused' ? 2 : 1;
 }
 
 // Whatever fails unforeseen still ends with the result line.

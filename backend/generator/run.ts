@@ -23,9 +23,10 @@ import { ItemsInFlight } from './inFlightWindow.ts';
 import { createAndFillTempFolder, publishStaging } from './layerSources.ts';
 import { generateRarityMap } from './rarityMap.ts';
 import { recordImageFiles } from '../collections/imageFiles.ts';
+import { RequestRefused } from './requestCheck.ts';
 import { planRun, type RunPlan } from './runPlan.ts';
 import { createRunState } from './runState.ts';
-import { hasRules } from '../../contract/traitRules.ts';
+import { hasRules, RulesRefused } from '../../contract/traitRules.ts';
 import { planRuledRun } from './ruledSchedule.ts';
 import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
@@ -73,20 +74,44 @@ async function keepProject(folder: string, project: Project): Promise<void> {
 }
 
 /**
+ * How a run ended, once: its collection written, stopped on request after
+ * `done` of `total` items, its request refused before anything was read,
+ * kept out by a run already under way in this process, or failed. The
+ * command line's result line (`runResultOf`) and the wire's answer are each
+ * made from it in one place.
+ */
+export type RunOutcome =
+  | { kind: 'written' }
+  | { kind: 'stopped'; done: number; total: number }
+  | { kind: 'refused' | 'busy' | 'failed'; message: string };
+
+/** The result line of a run's outcome. */
+export function runResultOf(outcome: RunOutcome): RunResult {
+  if (outcome.kind === 'written') return { success: true };
+  if (outcome.kind === 'stopped') return { success: false, message: `Stopped after ${outcome.done} of ${outcome.total} items`, stopped: { done: outcome.done, total: outcome.total } };
+  return { success: false, error: outcome.message };
+}
+
+/** Runs one generation request, answering its result line (see `executeRun`). */
+export async function runGeneration(layers: LayerInput[], config: GenerationConfig, notify?: ItemNotifier, options: RunOptions = {}): Promise<RunResult> {
+  return runResultOf(await executeRun(layers, config, notify, options));
+}
+
+/**
  * Runs one generation request. The new collection is built in the work
  * folder and replaces an existing collection of the same name only once
  * the run has succeeded; a failed run leaves the old collection as it was.
  */
-export async function runGeneration(
+export async function executeRun(
   layers: LayerInput[],
   config: GenerationConfig,
   notify?: ItemNotifier,
   options: RunOptions = {},
-): Promise<RunResult> {
+): Promise<RunOutcome> {
   const paths = options.paths ?? resolveDataPaths();
   if (running) {
     console.error(`[generator] ${ALREADY_RUNNING}`);
-    return { success: false, error: ALREADY_RUNNING };
+    return { kind: 'busy', message: ALREADY_RUNNING };
   }
   running = true;
   if (options.trial) console.log(`[generator] A trial of ${config.growEditionSizeTo} items for the time estimate.`);
@@ -166,17 +191,17 @@ export async function runGeneration(
     if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);
     console.log('[generator] Generation finish.');
-    return { success: true };
+    return { kind: 'written' };
   } catch (error) {
     if (error instanceof RunStopped) {
       console.log(`[generator] Stopped after ${stoppedAt.done} of ${stoppedAt.total} items.`);
       if (build) await discardCollectionBuild(paths, build);
-      return { success: false, message: `Stopped after ${stoppedAt.done} of ${stoppedAt.total} items`, stopped: { ...stoppedAt } };
+      return { kind: 'stopped', ...stoppedAt };
     }
     console.error('[generator] something went wrong:', error);
     console.log(config?.collectionName);
     if (build) await discardCollectionBuild(paths, build);
-    return { success: false, error: errorText(error) };
+    return { kind: error instanceof RequestRefused || error instanceof RulesRefused ? 'refused' : 'failed', message: errorText(error) };
   } finally {
     // Workers of a run that ended before it drew are let go too.
     runState.renderWorkers?.close();

@@ -148,6 +148,12 @@ describe('the dispatcher', () => {
     expect(reports.length).toBeLessThan(6);
   });
 
+  it('tells the page a run’s outcome by its kind: a refused request as invalid input, with the check’s message', async () => {
+    const dispatcher = new Dispatcher(createHandlers(testShell(await freshPaths())));
+    const { result } = await captureConsole(() => dispatcher.handle('generateCollection', [[], fixtureConfig({ collectionName: 'x', growEditionSizeTo: -5 })]));
+    expect(result).toEqual({ ok: false, code: 'invalid-input', message: 'Edition size -5 must be a whole number from 0 to 16,777,216.' });
+  });
+
   it('passes a generation run’s items to the window as notifications, and none without a window', async () => {
     const paths = await freshPaths();
     const shell = testShell(paths);

@@ -7,7 +7,7 @@ import { resolvesInside } from '../../common/pathConfinement.ts';
 import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
 import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
-import { ALREADY_RUNNING, runGeneration } from '../../generator/run.ts';
+import { executeRun, type RunOutcome } from '../../generator/run.ts';
 import { requestFiles } from '../../generator/runPlan.ts';
 import { RequestRefused } from '../../generator/requestCheck.ts';
 import { estimateRun } from '../../generator/runEstimate.ts';
@@ -32,6 +32,13 @@ function refuseUnchosenFiles(shell: Shell, layers: readonly LayerInput[], config
       file.layer !== undefined ? `The file "${file.name}" of layer "${file.layer}" was not chosen in this window; choose it again.` : `The image of the one-of-one "${file.name}" was not chosen in this window; choose it again.`,
     );
   }
+}
+
+/** What the page is told of a run's outcome: the collection written or the run stopped, else the failure of its kind. */
+function generationOutcomeOf(outcome: RunOutcome): GenerationOutcome {
+  if (outcome.kind === 'written') return { stopped: false };
+  if (outcome.kind === 'stopped') return { stopped: true, done: outcome.done, total: outcome.total };
+  throw new OperationError(outcome.kind === 'refused' ? 'invalid-input' : outcome.kind, outcome.message);
 }
 
 /** How often a run's progress goes to the window at the most. */
@@ -129,17 +136,13 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       const stopper = new RunStop();
       forgetPreviewImages();
       const outcome = trackRun(
-        runGeneration(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
+        executeRun(layers, config, shell.hasWindow() ? (item) => shell.notify('onItemGenerated', item) : undefined, {
           paths: shell.paths,
           stop: stopper,
           ...(shell.hasWindow() ? { onProgress } : {}),
         }),
       )
-        .then((result): GenerationOutcome => {
-          if (result.success) return { stopped: false };
-          if (result.stopped) return { stopped: true, ...result.stopped };
-          throw new OperationError(result.error === ALREADY_RUNNING ? 'busy' : 'failed', result.error ?? 'The run failed.');
-        })
+        .then(generationOutcomeOf)
         .finally(() => {
           clearTimeout(held);
           if (runId !== null) underWay.delete(runId);
