@@ -22,16 +22,10 @@ import { formDefaults, type WizardFormValues } from './metadata/wizardForm.ts';
 
 type StepKey = 'layers' | 'metadata' | 'download';
 
+/** The settings the store starts with: the defaults, but the symbol and the external url, which the form fills in itself. */
 function initialMetadata(): ProjectSettings {
-  return {
-    growEditionSizeTo: SETTINGS_DEFAULTS.growEditionSizeTo,
-    dnaTorrance: SETTINGS_DEFAULTS.dnaTorrance,
-    mixedSaveOrder: SETTINGS_DEFAULTS.mixedSaveOrder,
-    allCombinations: SETTINGS_DEFAULTS.allCombinations,
-    background: { ...SETTINGS_DEFAULTS.background },
-    networkSettings: { networkType: SETTINGS_DEFAULTS.networkSettings.networkType, solanaSellerFeePoints: SETTINGS_DEFAULTS.networkSettings.solanaSellerFeePoints },
-    format: { ...SETTINGS_DEFAULTS.format },
-  };
+  const { networkSettings, ...rest } = structuredClone(SETTINGS_DEFAULTS);
+  return { ...rest, networkSettings: { networkType: networkSettings.networkType, solanaSellerFeePoints: networkSettings.solanaSellerFeePoints } };
 }
 
 /** A layer card as it stands. */

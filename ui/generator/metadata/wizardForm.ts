@@ -110,39 +110,36 @@ export function normaliseBackgroundColour(value: string): string | undefined {
   return undefined;
 }
 
-/** The settings record that the form's values make (fields that must hold numbers are checked before). */
+/**
+ * The settings record that the form's values make (fields that must hold
+ * numbers are checked before): the project's settings of the form
+ * (`projectSettingsOf`, the one reading of its fields) with the defaults for
+ * what a field leaves open.
+ */
 export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
-  const solana = values.network === 'sol';
+  const settings = projectSettingsOf(values);
+  const network = settings.networkSettings ?? { networkType: values.network };
   return {
     collectionName: values.collectionName,
     descriptionNew: values.descriptionNew,
-    raritySeparator: values.raritySeparator.trim(),
-    growEditionSizeTo: parseInteger(values.growEditionSizeTo) as number,
-    dnaTorrance: parseInteger(values.dnaTorrance) as number,
+    raritySeparator: settings.raritySeparator ?? '',
+    growEditionSizeTo: settings.growEditionSizeTo as number,
+    dnaTorrance: settings.dnaTorrance as number,
     allCombinations: values.allCombinations,
-    mixedSaveOrder: values.allCombinations ? false : values.mixedSaveOrder,
+    mixedSaveOrder: settings.mixedSaveOrder ?? false,
     background: {
-      backgroundLayer: values.backgroundLayer === '2',
-      staticBackground: values.staticBackground === '1',
-      brightness: values.brightness[0] ?? DEFAULTS.background.brightness,
-      bgColor: normaliseBackgroundColour(values.bgColor) ?? DEFAULTS.background.bgColor,
+      backgroundLayer: settings.background?.backgroundLayer ?? DEFAULTS.background.backgroundLayer,
+      staticBackground: settings.background?.staticBackground ?? DEFAULTS.background.staticBackground,
+      brightness: settings.background?.brightness ?? DEFAULTS.background.brightness,
+      bgColor: settings.background?.bgColor ?? DEFAULTS.background.bgColor,
     },
-    format: {
-      width: parseInteger(values.width) as number,
-      height: parseInteger(values.height) as number,
-      smoothing: values.smoothing,
-    },
-    networkSettings: solana
-      ? {
-          networkType: 'sol',
-          solanaSymbol: values.solanaSymbol,
-          solanaSellerFeePoints: parseInteger(values.solanaSellerFeePoints) ?? DEFAULTS.networkSettings.solanaSellerFeePoints,
-          solanaExternalUrl: values.solanaExternalUrl.trim(),
-        }
-      : { networkType: values.network },
+    format: { width: settings.format?.width ?? (parseInteger(values.width) as number), height: settings.format?.height ?? (parseInteger(values.height) as number), smoothing: values.smoothing },
+    networkSettings:
+      network.networkType === 'sol'
+        ? { networkType: 'sol', solanaSymbol: values.solanaSymbol, solanaSellerFeePoints: network.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints, solanaExternalUrl: network.solanaExternalUrl ?? '' }
+        : { networkType: network.networkType ?? values.network },
   };
 }
-
 
 /** A side the form holds, when it reads as one a run takes. */
 function sideOf(value: string | number): number | undefined {
