@@ -10,6 +10,7 @@ import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
 import { useWizardState, wizardStore } from './wizardStore.ts';
+import { pickImages } from './pickImages.ts';
 
 export function MissingFiles() {
   const { missing } = useWizardState();
@@ -19,15 +20,9 @@ export function MissingFiles() {
 
   const locate = (entry: MissingFile) => {
     setLocating(entry);
-    if (!backend.hasNativeDialogs()) {
-      input.current?.click();
-      return;
-    }
-    backend
-      .pickTraitImages()
-      .then((picked) => {
-        if (!picked.native) input.current?.click();
-        const file = picked.files?.[0];
+    pickImages(input)
+      .then((files) => {
+        const file = files?.[0];
         if (file) wizardStore.locate(entry, { path: file.path, size: file.size, type: file.type });
       })
       .catch((error: unknown) => toastService.error(`The file could not be picked: ${failureText(error)}`));

@@ -13,6 +13,7 @@ import { useCollectionShares } from './collectionShares.ts';
 import { traitNameProblem } from '../../../contract/traitNames.ts';
 import { useWizardState } from '../wizardStore.ts';
 import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
+import { pickImages } from '../pickImages.ts';
 
 export type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
 
@@ -95,15 +96,10 @@ export function useLayerCard({
 
   /** The desktop's open dialog where there is one (the files keep their paths), else the window's own picker. */
   const pick = () => {
-    if (!backend.hasNativeDialogs()) {
-      input.current?.click();
-      return;
-    }
-    backend
-      .pickTraitImages()
-      .then((picked) => {
-        if (!picked.native) input.current?.click();
-        else if (picked.files && picked.files.length > 0) take(picked.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path })));
+    pickImages(input)
+      .then((files) => {
+        if (files === undefined) return;
+        if (files.length > 0) take(files);
         else adding.current = false;
       })
       .catch((error: unknown) => toastService.error(`The files could not be picked: ${failureText(error)}`));
