@@ -122,7 +122,7 @@ export async function executeRun(
   const stoppedAt = { done: 0, total: 0 };
   try {
     // The request is planned, and refused, once: before anything is read.
-    if (!options.plan || options.plan.layers !== layers || options.plan.config !== config) planRun(layers, config, options.platform);
+    const plan = options.plan && options.plan.layers === layers && options.plan.config === config ? options.plan : planRun(layers, config, options.platform);
     const sources = runSources(layers, config);
     // The render workers load their code while the layers are staged, and decode them once they are.
     const traits = traitFactsOf(await imageSizesOf(sourceFiles(sources)));
@@ -186,7 +186,7 @@ export async function executeRun(
     // The listing reads the count from info.json instead of the whole images folder.
     await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
-    if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(layers, config)));
+    if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(plan.layers, plan.config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.
     if (options.stop && !options.stop.beginSwap()) throw new RunStopped('The run was stopped');
     await commitCollectionBuild(paths, build);
