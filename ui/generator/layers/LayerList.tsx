@@ -14,10 +14,18 @@ type FolderAnswer = NonNullable<Awaited<ReturnType<typeof backend.openLayersFold
 import { layerInputOf } from '../keptSetup.ts';
 import { MAX_LAYERS } from '../../../contract/generation.ts';
 import { nextLayerName } from './layerFiles.ts';
+import { counted } from '../../../contract/wording.ts';
 
 export interface LayerListHandle {
   /** the cards' records in card order, each file with its absolute path ("" where the import failed) */
   getData(): Promise<LayerInput[]>;
+}
+
+/** What a layers folder brings in place of the cards, with its verb: "3 layers take", "1 layer set takes". */
+function folderCards(folder: FolderAnswer): string {
+  const sets = folder.sets?.length ?? 0;
+  const count = sets > 0 ? sets : folder.layers.length;
+  return `${counted(count, sets > 0 ? 'layer set' : 'layer')} ${count === 1 ? 'takes' : 'take'}`;
 }
 
 export function LayerList({
@@ -216,7 +224,7 @@ export function LayerList({
         <ConfirmDialog
           isOpen
           title="Replace the cards with the folder's layers?"
-          description={`The cards hold trait images of their own. The folder's ${pendingFolder.sets && pendingFolder.sets.length > 0 ? `${pendingFolder.sets.length} layer sets take` : `${pendingFolder.layers.length} layers take`} their place.`}
+          description={`The cards hold trait images of their own. The folder's ${folderCards(pendingFolder)} their place.`}
           cancelTitle="Keep the cards"
           acceptTitle="Replace"
           cancelHandler={() => setPendingFolder(undefined)}
