@@ -12,9 +12,10 @@ import { captureConsole, freshPaths } from '../helpers/fixtures.ts';
 
 /** A process that sleeps, and a child of it that has ended and is never reaped (a zombie). */
 async function sleeperWithZombie(): Promise<{ sleeper: number; zombie: number; end: () => void }> {
-  const child = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The background child ends after the shell has become `sleep`, which never reaps it: a shell that reaped it first (a busy machine, a child that ended at once) left no zombie.
+  const child = spawn('sh', ['-c', 'sleep 0.5 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const zombie = await new Promise<number>((resolve) => child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
-  await expect.poll(async () => (await fs.readFile(`/proc/${zombie}/stat`, 'utf8')).split(') ')[1]?.[0]).toBe('Z');
+  await expect.poll(async () => (await fs.readFile(`/proc/${zombie}/stat`, 'utf8')).split(') ')[1]?.[0], { timeout: 10_000 }).toBe('Z');
   return { sleeper: child.pid as number, zombie, end: () => child.kill() };
 }
 
