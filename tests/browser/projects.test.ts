@@ -33,6 +33,11 @@ async function openFromHome(page: Page, file: string, opened: ReturnType<Page['l
   await opened.waitFor();
 }
 
+/** A maker of solid trait images of `width` × `height` in the folder `art`, as a project's layer files. */
+const pngIn = (art: string, width: number, height: number) => async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, width, height) });
+/** A project's layer of those files. */
+const layer = (name: string, files: { name: string; type: string; size: number; path: string }[], extra = {}) => ({ name, opacity: 1, bypassDNA: false, files, ...extra });
+
 async function openGenerator(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open generator' }).click();
   await page.getByRole('button', { name: 'Next step' }).waitFor();
@@ -169,10 +174,9 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
 
   it('after a run of layer sets under exact counts, tells how many items carry each counted trait', async () => {
     const art = path.join(dataDir, '..', `${path.basename(dataDir)}-counted`);
-    const png = async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, 8, 8) });
+    const png = pngIn(art, 8, 8);
     const backs = [await png('Sky.png', [0, 0, 255, 255]), await png('Night.png', [0, 0, 40, 255]), await png('Dawn.png', [250, 120, 60, 255])];
     const eyes = [await png('Round.png', [255, 255, 255, 128]), await png('Sleepy.png', [0, 0, 0, 128])];
-    const layer = (name: string, files: { name: string; type: string; size: number; path: string }[]) => ({ name, opacity: 1, bypassDNA: false, files });
     const project: Project = {
       format: 'nftgen-project',
       version: 1,
@@ -196,9 +200,9 @@ describe.skipIf(noBrowserReason !== '')(`the setup that lives on${noBrowserReaso
 
   it('opens a shared project from the home screen, names every moved file and says nothing else of them until each is located', async () => {
     const art = path.join(dataDir, '..', `${path.basename(dataDir)}-shared`);
-    const png = async (name: string, rgba: [number, number, number, number]) => ({ name, type: 'image/png', size: 1, path: await solidPng(path.join(art, name), rgba, 24, 16) });
+    const png = pngIn(art, 24, 16);
     const [sky, night, skin, metal, hair] = [await png('Sky.png', [0, 0, 255, 255]), await png('Night.png', [0, 0, 40, 255]), await png('Skin.png', [250, 200, 150, 255]), await png('Metal.png', [120, 120, 130, 255]), await png('Long.png', [90, 50, 10, 255])];
-    const layer = (name: string, files: { name: string; type: string; size: number; path: string }[], extra = {}) => ({ name, opacity: 1, bypassDNA: false, files, ...extra });
+
     const project: Project = {
       format: 'nftgen-project',
       version: 1,

@@ -5,14 +5,20 @@
 // planner must accept exactly those, and the run's own schedule (drawn with a
 // pipeline that writes nothing) must then make one that the oracle accepts.
 import '../../backend/common/integerSolver.ts';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ItemMetadata } from '../../contract/collectionFiles.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import { runGeneration } from '../../backend/generator/run.ts';
+import { RequestRefused } from '../../backend/generator/requestCheck.ts';
+import { planRun } from '../../backend/generator/runPlan.ts';
 import type { ItemPipeline } from '../../backend/generator/itemPipeline.ts';
 import type { Layer, LayerElement } from '../../backend/generator/layerSources.ts';
 import { planLayersOfElements, runRuledSchedule, type RuledPlan } from '../../backend/generator/ruledSchedule.ts';
 import { planRules } from '../../contract/rules/rulePlan.ts';
 import { RulesRefused, type OneOfOne, type TraitRules } from '../../contract/traitRules.ts';
 import { seeded } from '../../examples/seededRandom.ts';
-import { config } from '../helpers/fixtures.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson, solidLayer } from '../helpers/fixtures.ts';
 
 interface Case {
   layers: { name: string; traits: string[]; weights: number[]; bypass: boolean }[];
@@ -203,10 +209,48 @@ async function scheduled(request: Case, seed: number): Promise<Look[]> {
   return looks;
 }
 
+const HAND_MADE_IMAGE = path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'icon.png');
+
+/** A layer's trait files, named with their weights ("t0#1.5.png"). */
+const fileNamesOf = (layer: Case['layers'][number]): string[] => layer.traits.map((trait, t) => `${trait}#${layer.weights[t] as number}.png`);
+
+/** The request's layers as a request names them (files that are never read), for the check alone. */
+const inputLayersOf = (request: Case): LayerInput[] =>
+  request.layers.map((layer) => ({ name: layer.name, opacity: 1, bypassDNA: layer.bypass, files: fileNamesOf(layer).map((name) => ({ name, type: 'image/png', size: 1, path: `/unread/${layer.name}/${name}` })) }));
+
+/** The request's layers as trait files written into `source`, and its one-of-ones with an image. */
+async function requestOf(request: Case, source: string): Promise<{ layers: LayerInput[]; rules: TraitRules }> {
+  const layers: LayerInput[] = [];
+  for (const [l, layer] of request.layers.entries()) {
+    const files = Object.fromEntries(fileNamesOf(layer).map((name, t) => [name, [l * 60, t * 60, 90, 255] as [number, number, number, number]]));
+    layers.push(await solidLayer(source, layer.name, files, { bypassDNA: layer.bypass }));
+  }
+  const rules = { ...request.rules, ...(request.rules.oneOfOnes ? { oneOfOnes: request.rules.oneOfOnes.map((one) => ({ ...one, path: HAND_MADE_IMAGE })) } : {}) };
+  return { layers, rules };
+}
+
+/** The drawn items' looks a whole run writes (its item files read back), or its error. */
+async function writtenLooks(request: Case, seed: number): Promise<{ error?: string; looks: Look[] }> {
+  const paths = await freshPaths();
+  const { layers, rules } = await requestOf(request, path.join(paths.dataDir, 'source'));
+  const cfg = config({ networkSettings: { networkType: 'eth' }, dnaTorrance: 100_000, growEditionSizeTo: request.items, rules });
+  const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths, random: seeded(seed) }));
+  if (!result.success) return { error: result.error ?? 'failed', looks: [] };
+  const folder = path.join(paths.buildDir, cfg.collectionName, 'json');
+  const ones = new Set((request.rules.oneOfOnes ?? []).map((one) => one.name));
+  const looks: Look[] = [];
+  for (const name of await listFolder(folder)) {
+    const record = await readJson<ItemMetadata>(path.join(folder, name));
+    if (ones.has(record.name)) continue;
+    looks.push(request.layers.map((layer) => record.attributes.find((attribute) => attribute.trait_type === layer.name)?.value as string));
+  }
+  return { looks };
+}
+
 describe('the planner against brute force', () => {
   it('accepts exactly the random requests some collection meets, and its schedule makes one', async () => {
     const random = seeded(2027);
-    const tally = { feasible: 0, refused: 0, undecided: 0 };
+    const tally = { feasible: 0, refused: 0, undecided: 0, written: 0 };
     for (let round = 0; round < 3000; round++) {
       const request = randomCase(random);
       const truth = oracle(request);
@@ -231,10 +275,49 @@ describe('the planner against brute force', () => {
         throw new Error(`round ${round}: ${JSON.stringify(request)}: the schedule failed: ${String(error)}`);
       });
       expect(meets(request, looks), `round ${round}: ${JSON.stringify(request)} made ${JSON.stringify(looks)}`).toBe(true);
+      // Now and then the whole run: the item files it writes, read back, meet the request too.
+      if (tally.feasible % 60 === 0) {
+        const written = await writtenLooks(request, round);
+        expect(written.error, `round ${round}: ${JSON.stringify(request)}`).toBeUndefined();
+        expect(meets(request, written.looks), `round ${round}: ${JSON.stringify(request)} wrote ${JSON.stringify(written.looks)}`).toBe(true);
+        tally.written++;
+      }
     }
     // Both answers are common, and the oracle decides nearly every case.
     expect(tally.feasible).toBeGreaterThan(800);
     expect(tally.refused).toBeGreaterThan(800);
     expect(tally.undecided).toBeLessThan(30);
+    expect(tally.written).toBeGreaterThan(10);
+  }, 120_000);
+
+  it('refuses a request of layer sets and a linked layer exactly when brute force finds a set no collection meets, before anything is written', () => {
+    const random = seeded(4096);
+    const tally = { accepted: 0, refused: 0 };
+    for (let round = 0; round < 600; round++) {
+      const units = [randomCase(random), randomCase(random)];
+      const truths = units.map(oracle);
+      if (truths.some((truth) => truth === undefined)) continue;
+      const sets = [];
+      for (const [index, unit] of units.entries()) {
+        // A linked layer of weight-0 files follows the first layer: it is painted, never planned.
+        const linked: LayerInput = { name: 'Shade', opacity: 1, bypassDNA: false, linkedTo: 'L0', files: [{ name: 'shade#0.png', type: 'image/png', size: 1, path: '/unread/shade#0.png' }] };
+        sets.push({ name: `S${index}`, share: { count: unit.items }, layers: [...inputLayersOf(unit), linked], ...(Object.keys(unit.rules).length > 0 ? { rules: unit.rules } : {}) });
+      }
+      const request = config({ growEditionSizeTo: units[0]!.items + units[1]!.items, sets });
+      let refusal: string | undefined;
+      try {
+        planRun([], request);
+      } catch (error) {
+        if (!(error instanceof RequestRefused)) throw error;
+        refusal = error.message;
+      }
+      const possible = truths.every(Boolean);
+      expect(refusal === undefined, `round ${round}: ${JSON.stringify(units)} ${refusal ?? ''}`).toBe(possible);
+      // A refusal names the first set that cannot be made.
+      if (refusal !== undefined) expect(refusal, `round ${round}`).toMatch(new RegExp(`^The set "S${truths.indexOf(false)}": `));
+      tally[possible ? 'accepted' : 'refused']++;
+    }
+    expect(tally.accepted).toBeGreaterThan(50);
+    expect(tally.refused).toBeGreaterThan(50);
   }, 120_000);
 });
