@@ -32,6 +32,8 @@ const PRINTED_START_ADDRESS_MS = 15 * 60_000;
 const PAGE_GRACE_MS = 5_000;
 /** A browser that hands the address to an already running profile exits this quickly, with status 0. */
 const HANDOFF_EXIT_MS = 3_000;
+/** How long the page of a window handed to a running browser may take to come up before the application ends. */
+const HANDED_OFF_PAGE_MS = 30_000;
 
 interface StartOptions {
   /** serve without opening a window; print the address to open */
@@ -156,7 +158,11 @@ export async function startApp(options: StartOptions): Promise<void> {
       windowProcess = undefined;
       // A browser that handed the address to a running profile is not the window closing.
       const handedOff = code === 0 && Date.now() - windowStartedAt < HANDOFF_EXIT_MS && !pageEverConnected;
-      if (!handedOff) windowClosed();
+      if (!handedOff) return windowClosed();
+      // Its page comes up in the browser that took the address; a window closed before its page came up is the window closing too.
+      graceTimer = setTimeout(() => {
+        if (!pageEverConnected) windowClosed();
+      }, HANDED_OFF_PAGE_MS);
     });
   };
 
@@ -174,6 +180,7 @@ export async function startApp(options: StartOptions): Promise<void> {
     onOpenExternal: (url) => void shell.openExternal(url),
     onConnection: (open) => {
       if (open) {
+        if (!pageEverConnected) console.log("The window's page is connected.");
         pageEverConnected = true;
         if (graceTimer) clearTimeout(graceTimer);
         graceTimer = undefined;

@@ -464,7 +464,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
       const { traits, size, pixel } = await shown();
       expect(Object.keys(colours)).toContain(traits);
       expect(pixel).toEqual(colours[traits]);
-      expect(size).toEqual([512, 512]);
+      // At the size the settings hold, which follows the art (4 × 4) until the user sets one.
+      expect(size).toEqual([4, 4]);
       seen.add(traits);
     }
     // The trait of weight 0 is never drawn; both others are.

@@ -109,11 +109,26 @@ describe.skipIf(noBrowserReason !== '' || !display)('the application window', ()
     const app = await startApp(paths.dataDir, [], {});
     try {
       await expect.poll(() => fs.readdir(path.join(paths.dataDir, 'browser-profile')).then((entries) => entries.length, () => 0), { timeout: 20_000 }).toBeGreaterThan(0);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Once the window's page is up, the window is closed.
+      await expect.poll(() => app.output(), { timeout: 20_000 }).toContain("The window's page is connected.");
       spawnSync('pkill', ['-f', '--', `--user-data-dir=${path.join(paths.dataDir, 'browser-profile')}`]);
       expect(await app.exited).toBe(0);
     } finally {
       await app.stop();
     }
   });
+
+  it('ends when a window handed to a running browser never brings its page up', async () => {
+    const paths = await freshPaths();
+    // A browser that hands the address on at once (status 0), and whose page never comes.
+    const browser = path.join(paths.dataDir, 'handing-browser');
+    await fs.writeFile(browser, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const app = await startApp(paths.dataDir, [], { NFT_GENERATOR_BROWSER: browser });
+    try {
+      expect(await app.exited).toBe(0);
+      expect(app.output()).not.toContain("The window's page is connected.");
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
 });

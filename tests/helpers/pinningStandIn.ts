@@ -36,6 +36,8 @@ export interface PinningStandIn {
   token: string;
   pins: RecordedPin[];
   mode: StandInMode;
+  /** in the mode 'stall-before-reply': the time after the last byte at which the pin is answered after all */
+  replyAfterMs?: number | undefined;
   /** from this many pins on, every further pin answers 500 (a step that fails after the ones before it went through) */
   failFrom?: number | undefined;
   /** the hash answered for a folder of these parts */
@@ -137,16 +139,23 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
         response.writeHead(400, { 'Content-Type': 'application/json' }).end(pinataError('INVALID_FILE_STRUCTURE', 'More than one file and/or directory was provided for pinning.'));
         return;
       }
-      if (standIn.mode === 'stall-before-reply') return;
-      if (standIn.mode === 'huge-reply') {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"IpfsHash":"bafy","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`);
+      const reply = () => {
+        if (standIn.mode === 'huge-reply') {
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"IpfsHash":"bafy","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`);
+          return;
+        }
+        if (standIn.mode === 'no-hash') {
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: hashOf(files), PinSize: received, Timestamp: new Date().toISOString() }));
+      };
+      // A slow service answers once its time has passed; without one, it never answers.
+      if (standIn.mode === 'stall-before-reply') {
+        if (standIn.replyAfterMs !== undefined) setTimeout(reply, standIn.replyAfterMs);
         return;
       }
-      if (standIn.mode === 'no-hash') {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: hashOf(files), PinSize: received, Timestamp: new Date().toISOString() }));
+      reply();
     });
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;

@@ -79,12 +79,14 @@ describe('the pin request', () => {
   }, 20_000);
 
   it('waits for the reply after the last byte, however long the service takes', async () => {
+    // The service answers four times the stall guard's time after the last byte: the upload waits for it.
     standIn.mode = 'stall-before-reply';
+    standIn.replyAfterMs = 800;
     const folder = await folderWith({ '0.png': 'x' });
-    const outcome = captureConsole(() => uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, stallMs: 200 }).then(() => 'answered', (error: unknown) => error));
-    const raced = await Promise.race([outcome.then(() => 'settled'), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 800))]);
-    expect(raced).toBe('still waiting');
+    const { result } = await captureConsole(() => uploadFolderToPinata(folder, 'APE_images', standIn.token, { endpoint: standIn.endpoint, stallMs: 200 }).then(() => 'answered', (error: unknown) => error));
     standIn.mode = 'normal';
+    standIn.replyAfterMs = undefined;
+    expect(result).toBe('answered');
   });
 });
 

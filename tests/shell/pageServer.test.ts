@@ -311,8 +311,8 @@ describe('the page server', () => {
     const ws = await connect(started);
     for (let id = 1; id <= 600; id++) ws.send(JSON.stringify({ kind: 'request', id, op: 'getRarityMap', args: [`c${id}`] }));
     await expect.poll(() => reached).toBe(256);
-    // The connection is not read while they are under way: nothing more comes in, however long it waits.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The connection is not read while they are under way: the server answers a later request on another connection, and still nothing more came in.
+    for (let round = 0; round < 3; round++) expect((await request(started.server, '/', { cookie: started.cookie })).status).toBe(200);
     expect(reached).toBe(256);
     expect(calls).toEqual(['c1']);
     // The page goes: what is queued is not run.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { notAcceptedImageNames } from '../../contract/imageTypes.ts';
 import { formatFileSize, nextLayerName } from '../../ui/generator/layers/layerFiles.ts';
-import { formDefaults, normaliseBackgroundColour, parseInteger, toGenerationConfig, type WizardFormValues } from '../../ui/generator/metadata/wizardForm.ts';
+import { formDefaults, normaliseBackgroundColour, parseInteger, type WizardFormValues } from '../../ui/generator/metadata/wizardForm.ts';
 import { progressDetails } from '../../ui/generator/generation/GenerationResultPanel.tsx';
 import { traitShares } from '../../contract/traitNames.ts';
 import { roughTime, runSummary, setSummaries } from '../../ui/generator/generation/runSummary.ts';
@@ -9,7 +9,9 @@ import { describeRule, parseAttributes, parseFixedCount, removeRule, ruleList } 
 import { shareOfCollection } from '../../ui/library/rarityView.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
 import type { GenerationConfig, LayerSet } from '../../contract/generation.ts';
-import { isCompleteSetup, wizardStore } from '../../ui/generator/wizardStore.ts';
+import { setupRequest, wizardStore } from '../../ui/generator/wizardStore.ts';
+import { documentOfProject, emptyDocument, projectOfDocument, requestOfDocument, type PathOf } from '../../ui/generator/wizardDocument.ts';
+import { PROJECT_FORMAT, PROJECT_VERSION, type Project } from '../../contract/project.ts';
 import { itemNumberAt } from '../../contract/collectionLayout.ts';
 import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { localFilePath } from '../../backend/shell/pageServer.ts';
@@ -63,26 +65,68 @@ describe('layer cards', () => {
 });
 
 describe('the wizard store', () => {
-  it('holds a whole request only with layers and settings the settings step completed', () => {
+  const ownPath: PathOf = (file) => file.path ?? '';
+  const card = (name: string, files: string[]) => ({ key: name, name, blendMode: 'source-over' as const, opacity: 1, bypassDNA: false, files: files.map((file) => ({ name: file, type: 'image/png', size: 1, path: `/art/${file}` })) });
+  const request = () => setupRequest(wizardStore.current(), ownPath);
+
+  it('makes a whole request of its document only with readable layers, a name and settings that read', () => {
     wizardStore.startFromScratch();
-    expect(isCompleteSetup(wizardStore.current())).toBe(false);
-    const layer = { name: 'Eyes', opacity: 1, bypassDNA: false, files: [{ name: 'Red.png', type: 'image/png', size: 1, path: '/art/Red.png' }] };
-    wizardStore.setLayersData([layer]);
-    expect(isCompleteSetup(wizardStore.current())).toBe(false);
-    wizardStore.setMetadata(toGenerationConfig({ ...formDefaults(wizardStore.current().metaData), collectionName: 'Apes', raritySeparator: '#' }));
-    expect(isCompleteSetup(wizardStore.current())).toBe(true);
+    expect(request()).toBeUndefined();
+    wizardStore.setCards([card('Eyes', ['Red.png'])]);
+    expect(request()).toBeUndefined();
+    const form = wizardStore.current().document.form;
+    wizardStore.setForm({ ...form, collectionName: 'Apes' });
+    expect(request()?.layers.map((layer) => layer.files.map((file) => file.path))).toEqual([['/art/Red.png']]);
+    wizardStore.setForm({ ...form, collectionName: 'Apes', width: 'wide' });
+    expect(request()).toBeUndefined();
+    wizardStore.setForm({ ...form, collectionName: 'Apes' });
+    // A second set, still empty, keeps the request from being whole; with its layers, both sets go in it.
+    wizardStore.addSet();
+    expect([wizardStore.current().activeSet, request()]).toEqual([1, undefined]);
+    wizardStore.setCards([card('Hats', ['Cap.png'])]);
+    expect(request()?.config.sets?.map((set) => [set.name, set.share, set.layers.map((layer) => layer.name)])).toEqual([
+      ['Type 1', { percent: 50 }, ['Eyes']],
+      ['Type 2', { percent: 50 }, ['Hats']],
+    ]);
+    // Switching tabs is the view's: the document, and the request made of it, stay as they were.
+    const document = wizardStore.current().document;
+    wizardStore.selectSet(0);
+    expect(wizardStore.current().document).toBe(document);
+    wizardStore.removeSet(1);
+    expect([request()?.config.sets, request()?.layers.map((layer) => layer.name)]).toEqual([undefined, ['Eyes']]);
     let told = 0;
     const stop = wizardStore.subscribe(() => told++);
     wizardStore.startFromScratch();
     stop();
-    expect([told, isCompleteSetup(wizardStore.current())]).toEqual([1, false]);
+    expect([told, request()]).toEqual([1, undefined]);
+  });
+
+  it.each<[string, Project]>([
+    ['of one kind', { format: PROJECT_FORMAT, version: PROJECT_VERSION, layers: [{ name: 'Eyes', blendMode: 'multiply', opacity: 0.5, bypassDNA: true, files: [{ name: 'Red#3.png', type: 'image/png', size: 4, path: '/art/Red#3.png', weight: 7 }] }], settings: { collectionName: 'Apes', growEditionSizeTo: 12 }, rules: { exactShares: true } }],
+    [
+      'of layer sets',
+      {
+        format: PROJECT_FORMAT,
+        version: PROJECT_VERSION,
+        layers: [],
+        settings: { collectionName: 'Zoo', setTraitType: 'Kind' },
+        sets: [
+          { name: 'Cats', share: { count: 3 }, layers: [{ name: 'Fur', blendMode: 'source-over', opacity: 1, bypassDNA: false, files: [{ name: 'a.png', type: 'image/png', size: 1, path: '/a.png' }] }], rules: { exactShares: true } },
+          { name: 'Dogs', share: { percent: 100 }, layers: [{ name: 'Ears', blendMode: 'source-over', opacity: 1, bypassDNA: false, linkedTo: 'Fur', files: [] }] },
+        ],
+      },
+    ],
+  ])('reads a project %s into its document and writes it back as it was', (_, project) => {
+    const back = projectOfDocument(documentOfProject(project), ownPath);
+    const settings = { ...projectOfDocument(emptyDocument(), ownPath).settings, ...project.settings };
+    expect(back).toEqual({ ...project, settings });
   });
 });
 
 describe('the settings form', () => {
   it('starts from the store’s initial values', () => {
     wizardStore.startFromScratch();
-    expect(formDefaults(wizardStore.current().metaData)).toEqual({
+    expect(wizardStore.current().document.form).toEqual({
       collectionName: '',
       // The separator the layers step reads weights by, as the command line's default.
       raritySeparator: '#',
@@ -105,10 +149,16 @@ describe('the settings form', () => {
     });
   });
 
-  const values = (overrides: Partial<WizardFormValues> = {}): WizardFormValues => ({ ...formDefaults(wizardStore.current().metaData), collectionName: 'Apes', descriptionNew: 'Fine', raritySeparator: '  # ', ...overrides });
+  const values = (overrides: Partial<WizardFormValues> = {}): WizardFormValues => ({ ...formDefaults({}), collectionName: 'Apes', descriptionNew: 'Fine', raritySeparator: '  # ', ...overrides });
+  /** The settings a run is asked for with the form's values. */
+  const configOf = (form: WizardFormValues) => {
+    const document = { ...emptyDocument(), form };
+    const sets = [{ ...(document.sets[0] as (typeof document.sets)[number]), cards: [{ key: 'k', name: 'Eyes', blendMode: 'source-over' as const, opacity: 1, bypassDNA: false, files: [{ name: 'a.png', type: 'image/png', size: 1, path: '/a.png' }] }] }];
+    return requestOfDocument({ ...document, sets }, (file) => file.path ?? '', [])?.config;
+  };
 
   it('converts the values as the wizard sends them', () => {
-    expect(toGenerationConfig(values({ width: '512', height: '12.5', solanaSellerFeePoints: '' }))).toEqual({
+    expect(configOf(values({ width: '512', height: '12.5', solanaSellerFeePoints: '' }))).toEqual({
       collectionName: 'Apes',
       descriptionNew: 'Fine',
       raritySeparator: '#',
@@ -129,7 +179,7 @@ describe('the settings form', () => {
     [{ bgColor: '', brightness: [] }, { background: { backgroundLayer: false, staticBackground: true, brightness: 80, bgColor: '#000000' } }],
     [{ network: 'eth' }, { networkSettings: { networkType: 'eth' } }],
   ])('with %j sends %j', (overrides, expected) => {
-    expect(toGenerationConfig(values(overrides))).toMatchObject(expected);
+    expect(configOf(values(overrides))).toMatchObject(expected);
   });
 });
 

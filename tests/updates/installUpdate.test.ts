@@ -48,6 +48,11 @@ async function installRootWith101(): Promise<string> {
 }
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+/** Whether a process has ended (a zombie waiting for its parent has ended too). */
+const processGone = async (pid: number): Promise<boolean> => {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  return stat === undefined || /^\d+ \(.*\) Z/.test(stat);
+};
 
 afterEach(() => {
   delete process.env.NFT_GENERATOR_HEALTH_TIMEOUT;
@@ -118,14 +123,17 @@ describe('installing a release', () => {
     await captureConsole(() => installUpdate(shell, { root, release: { version: '1.0.2', file, sha512 }, args: [] }));
     // The new version has proved itself, and its launcher has not looked yet (it looks once a second) ...
     await expect.poll(async () => (await fs.readdir(root)).some((name) => name.startsWith('healthy-1.0.2')), { timeout: 10_000, interval: 5 }).toBe(true);
+    // The health file is named by the first launcher's process id.
+    const first = Number((await fs.readdir(root)).find((name) => name.startsWith('healthy-1.0.2'))?.split('-').at(-1));
+    expect(first).toBeGreaterThan(0);
     // ... when a second start comes: it hands over to the running version and ends.
     const second = spawn(path.join(root, 'launcher'), [], { stdio: 'ignore', env: { ...process.env } });
     await new Promise((resolve) => second.on('exit', resolve));
     expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
     await expect.poll(() => exists(path.join(root, 'previous')), { timeout: 15_000 }).toBe(false);
     expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
-    // Past the proving time: the first launcher kept the version that is up.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Once the first launcher has ended (past its proving time, after its app): it kept the version that is up.
+    await expect.poll(() => processGone(first), { timeout: 15_000 }).toBe(true);
     expect((await fs.readFile(path.join(root, 'current'), 'utf8')).trim()).toBe('1.0.2');
     expect(await exists(path.join(root, 'rolled-back'))).toBe(false);
     expect(await exists(path.join(root, 'started-1.0.1'))).toBe(false);

@@ -1,32 +1,32 @@
-import { refreshCollectionShares } from './layers/collectionShares.ts';
 import { Box, Button, Group, Stack, Stepper, Text } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
+import { MAX_LAYERS, type LayerInput } from '../../contract/generation.ts';
+// Rules name only the drawn layers: a linked layer paints the trait drawn on another, and has none of its own.
+import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
+import { hasRules } from '../../contract/traitRules.ts';
 import { Appear } from '../Appear.tsx';
 import { useLeaveTo } from '../navigation.tsx';
 import { routeTable, SCREEN_NAVIGATION_DELAY_MS } from '../routes.ts';
 import { ScreenHeader } from '../ScreenHeader.tsx';
 import { toastService } from '../toastService.tsx';
+import { cardPath, copiesArrived } from './cardCopies.ts';
 import { GenerationStep } from './generation/GenerationStep.tsx';
-import { LayerList, type LayerListHandle } from './layers/LayerList.tsx';
+import { runStore } from './generation/runStore.ts';
+import type { CardFile } from './layers/cardFile.ts';
+import { refreshCollectionShares } from './layers/collectionShares.ts';
+import { naturalSize } from './layers/imageSize.ts';
+import { LayerList } from './layers/LayerList.tsx';
+import { LayerSetTabs } from './layers/LayerSetTabs.tsx';
 import { LivePreview, type PreviewInputs } from './layers/LivePreview.tsx';
-import { MAX_LAYERS } from '../../contract/generation.ts';
 import { FIELD_LABELS, FIELD_ORDER, MetadataForm } from './metadata/MetadataForm.tsx';
+import { RulesSection } from './metadata/RulesSection.tsx';
+import { previewLook, type WizardFormValues } from './metadata/wizardForm.ts';
 import { MissingFiles } from './MissingFiles.tsx';
 import { SaveProjectButton } from './SaveProjectButton.tsx';
-import { naturalSize } from './layers/imageSize.ts';
-import type { CardFile } from './layers/cardFile.ts';
-import type { LayerInput } from '../../contract/generation.ts';
-import { RulesSection } from './metadata/RulesSection.tsx';
-import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
-import { formDefaults, previewLook, storedLook, toGenerationConfig, type WizardFormValues } from './metadata/wizardForm.ts';
-import { runStore } from './generation/runStore.ts';
-import { currentSets, requestSets, useWizardState, wizardStore } from './wizardStore.ts';
-import { LayerSetTabs } from './layers/LayerSetTabs.tsx';
-import { layerInputOf } from './keptSetup.ts';
-// Rules name only the drawn layers: a linked layer paints the trait drawn on another, and has none of its own.
-import { drawnLayersOf, setCounts } from '../../contract/rules/layerSets.ts';
+import { hasSets, layerOfCard, layersProblem, type DraftCard, type DraftSet } from './wizardDocument.ts';
+import { activeSetOf, useWizardState, wizardStore } from './wizardStore.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
@@ -36,8 +36,26 @@ export const WIZARD_STEPS = [
 
 type WizardStepKey = (typeof WIZARD_STEPS)[number]['key'];
 
-export const LAYERS_TOAST = 'Looks like you left one of layers without pictures, please remove layer orr fill in data';
+export { LAYERS_TOAST } from './wizardDocument.ts';
 export const FORM_TOAST = 'Please fill all required fields before continuing';
+
+/** A set's cards as layers, without the files that cannot be read (yet): a file of an opened project that is not where it says is left out until it is located. */
+async function readableLayers(set: DraftSet): Promise<LayerInput[]> {
+  await copiesArrived(wizardStore.current().document);
+  const missing = new Set(wizardStore.current().missing.map((entry) => entry.path));
+  return set.cards
+    .map((card) => layerOfCard(card, cardPath))
+    .map((layer) => ({ ...layer, files: layer.files.filter((file) => file.path !== '' && !missing.has(file.path)) }))
+    .filter((layer) => layer.files.length > 0);
+}
+
+/** A set's cards as layers for its rules, which read only names: made once for each list of cards. */
+const ruleLayers = new WeakMap<readonly DraftCard[], LayerInput[]>();
+function ruleLayersOf(cards: readonly DraftCard[]): LayerInput[] {
+  let layers = ruleLayers.get(cards);
+  if (!layers) ruleLayers.set(cards, (layers = drawnLayersOf(cards.map((card) => layerOfCard(card, cardPath)))));
+  return layers;
+}
 
 export function GeneratorWizard() {
   // Back to a run under way: the wizard opens on its generation step.
@@ -45,8 +63,7 @@ export function GeneratorWizard() {
   const [isErrorOnButton, setIsErrorOnButton] = useState(false);
   const [layersCount, setLayersCount] = useState(0);
   const [isContentVisible, setIsContentVisible] = useState(false);
-  const layerList = useRef<LayerListHandle>(null);
-  const form = useForm<WizardFormValues>({ defaultValues: wizardStore.current().form ?? formDefaults(wizardStore.current().metaData), mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const form = useForm<WizardFormValues>({ defaultValues: wizardStore.current().document.form, mode: 'onSubmit', reValidateMode: 'onSubmit' });
 
   useEffect(() => {
     setIsContentVisible(true);
@@ -70,98 +87,53 @@ export function GeneratorWizard() {
   );
 
   const onLayerChange = useCallback((count: number) => setLayersCount(count), []);
-  const { rules, layersData, sets, activeSet, setsData } = useWizardState();
-  const activeSetKey = sets[activeSet]?.key ?? 'one-kind';
-  const changeRules = (next: TraitRules) => wizardStore.setRules(next);
+  const state = useWizardState();
+  const { sets } = state.document;
+  const severalSets = hasSets(state.document);
+  const activeSetKey = activeSetOf(state).key;
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
   const look = previewLook({ ...form.getValues(), ...watched });
-
-  /** The cards as they are, without those that have no readable file yet. */
-  const layerPreview = useCallback(async (): Promise<PreviewInputs | null> => {
-    // A file of an opened project that is not where it says is left out until it is located.
-    const missing = new Set(wizardStore.current().missing.map((entry) => entry.path));
-    const records = ((await layerList.current?.getData()) ?? [])
-      .map((record) => ({ ...record, files: record.files.filter((file) => file.path !== '' && !missing.has(file.path)) }))
-      .filter((record) => record.files.length > 0);
-    return records.length > 0 ? { layers: records, settings: storedLook(wizardStore.current().metaData) } : null;
-  }, []);
   const lookRef = useRef(look);
   lookRef.current = look;
-  const settingsPreview = useCallback(
-    (): Promise<PreviewInputs | null> => {
-      const stored = wizardStore.current();
-      if (stored.sets.length > 0) {
-        // The collection as a whole: each preview draws a set by its share.
-        const all = currentSets(stored);
-        let weights: number[];
-        try {
-          weights = setCounts(all, Number(stored.form?.growEditionSizeTo) || 0);
-        } catch {
-          weights = all.map(() => 1);
-        }
-        const total = weights.reduce((sum, weight) => sum + weight, 0);
-        let pick = Math.random() * (total > 0 ? total : all.length);
-        let index = 0;
-        while (index < all.length - 1 && (pick -= total > 0 ? (weights[index] as number) : 1) >= 0) index++;
-        const layers = stored.setsData[index] ?? [];
-        const setRules = (all[index] as (typeof all)[number]).rules;
-        return Promise.resolve(layers.length > 0 ? { layers, settings: { ...lookRef.current, ...(hasRules(setRules) ? { rules: setRules } : {}) } } : null);
+
+  /** The open set's cards as they are. */
+  const layerPreview = useCallback(async (): Promise<PreviewInputs | null> => {
+    const layers = await readableLayers(activeSetOf(wizardStore.current()));
+    return layers.length > 0 ? { layers, settings: lookRef.current } : null;
+  }, []);
+  /** The collection under its settings and rules: with layer sets, each preview draws a set by its share. */
+  const settingsPreview = useCallback(async (): Promise<PreviewInputs | null> => {
+    const { document } = wizardStore.current();
+    let index = 0;
+    if (hasSets(document)) {
+      let weights: number[];
+      try {
+        weights = setCounts(document.sets, Number(document.form.growEditionSizeTo) || 0);
+      } catch {
+        weights = document.sets.map(() => 1);
       }
-      return Promise.resolve(stored.layersData.length > 0 ? { layers: stored.layersData, settings: { ...lookRef.current, ...(hasRules(stored.rules) ? { rules: stored.rules } : {}) } } : null);
-    },
-    [],
-  );
+      const total = weights.reduce((sum, weight) => sum + weight, 0);
+      let pick = Math.random() * (total > 0 ? total : document.sets.length);
+      while (index < document.sets.length - 1 && (pick -= total > 0 ? (weights[index] as number) : 1) >= 0) index++;
+    }
+    const set = document.sets[index] as DraftSet;
+    const layers = await readableLayers(set);
+    return layers.length > 0 ? { layers, settings: { ...lookRef.current, ...(hasRules(set.rules) ? { rules: set.rules } : {}) } } : null;
+  }, []);
   const activeIndex = WIZARD_STEPS.findIndex((step) => step.key === activeStepKey);
 
   const moveToStep = async (forward = false): Promise<void> => {
     if (activeStepKey === 'layers') {
-      const records = (await layerList.current?.getData()) ?? [];
-      const stored = wizardStore.current();
-      // With layer sets, every set's cards go on: the open one's as they stand, the others' as their tabs keep them.
-      const lists: LayerInput[][] = stored.sets.length === 0 ? [records] : [];
-      for (const [index, set] of currentSets(stored).entries()) {
-        if (index === stored.activeSet) lists.push(records);
-        else {
-          const list = [];
-          for (const card of set.cards) list.push(await layerInputOf(card));
-          lists.push(list);
-        }
-      }
-      const sets = currentSets(stored);
-      const emptySet = sets.findIndex((_, index) => (lists[index] ?? []).length === 0);
-      if (emptySet !== -1) {
+      // Every set's cards go on, each file read from its path or its copy: the copies still streaming are waited for.
+      await copiesArrived(wizardStore.current().document);
+      const { document, missing } = wizardStore.current();
+      const problem = layersProblem(document, cardPath, missing);
+      if (problem !== undefined) {
         setIsErrorOnButton(true);
-        toastService.error(`The layer set "${sets[emptySet]?.name ?? ''}" has no layers yet: add its layers, or remove the set.`);
+        toastService.error(problem);
         return;
       }
-      const names = sets.map((set) => set.name.trim());
-      if (names.some((name) => name === '') || new Set(names).size < names.length) {
-        setIsErrorOnButton(true);
-        toastService.error('Every layer set needs a name of its own.');
-        return;
-      }
-      if (lists.some((list) => list.some((record) => !record.files || record.files.length === 0))) {
-        setIsErrorOnButton(true);
-        toastService.error(LAYERS_TOAST);
-        return;
-      }
-      const { missing } = wizardStore.current();
-      if (missing.length > 0) {
-        setIsErrorOnButton(true);
-        toastService.error(`Locate the files of this project that are not where it says, or remove them from their cards: ${missing.map((entry) => entry.name).join(', ')}`);
-        return;
-      }
-      const unreadable = lists.flat().flatMap((record) => record.files.filter((file) => file.path === '').map((file) => file.name));
-      if (unreadable.length > 0) {
-        setIsErrorOnButton(true);
-        toastService.error(`These files could not be read, please choose them again: ${unreadable.join(', ')}`);
-        return;
-      }
-      if (sets.length > 0) {
-        wizardStore.setSetsData(lists);
-        wizardStore.setLayersData([]);
-      } else wizardStore.setLayersData(records);
     }
     if (activeStepKey === 'metadata') {
       if (!(await form.trigger())) {
@@ -175,15 +147,8 @@ export function GeneratorWizard() {
         }
         return;
       }
-      await form.handleSubmit((values) => {
-        const current = wizardStore.current();
-        const { rules: stored } = current;
-        if (current.sets.length > 0) {
-          wizardStore.setMetadata({ ...toGenerationConfig(values), sets: requestSets(current), setTraitType: current.setTraitType });
-          return;
-        }
-        wizardStore.setMetadata({ ...toGenerationConfig(values), ...(hasRules(stored) ? { rules: stored } : {}) });
-      })();
+      // The form's values are the document's settings already: the store holds each change.
+      wizardStore.setForm(form.getValues());
     }
     const next = WIZARD_STEPS[activeIndex + (forward ? 1 : -1)];
     if (next) setActiveStepKey(next.key);
@@ -222,7 +187,7 @@ export function GeneratorWizard() {
                   <LayerSetTabs />
                   <MissingFiles />
                   <Box style={{ flex: 1, minHeight: 0 }}>
-                    <LayerList key={activeSetKey} ref={layerList} onLayerChange={onLayerChange} onContentChange={layersChanged} onFirstImage={followImageSize} />
+                    <LayerList key={activeSetKey} onLayerChange={onLayerChange} onContentChange={layersChanged} onFirstImage={followImageSize} />
                   </Box>
                 </Stack>
               </Box>
@@ -233,19 +198,15 @@ export function GeneratorWizard() {
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
                 <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize}>
-                  {sets.length === 0 ? (
-                    <RulesSection layers={drawnLayersOf(layersData)} separator={look.raritySeparator} rules={rules} onChange={changeRules} />
-                  ) : (
-                    currentSets(wizardStore.current()).map((set, index) => (
-                      <Box key={set.key}>
-                        <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>
-                        <RulesSection layers={drawnLayersOf(setsData[index] ?? [])} separator={look.raritySeparator} rules={set.rules} onChange={(next) => wizardStore.setSetRules(index, next)} />
-                      </Box>
-                    ))
-                  )}
+                  {sets.map((set, index) => (
+                    <Box key={set.key}>
+                      {severalSets && <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>}
+                      <RulesSection layers={ruleLayersOf(set.cards)} separator={look.raritySeparator} rules={set.rules} onChange={(next) => wizardStore.setRules(index, next)} />
+                    </Box>
+                  ))}
                 </MetadataForm>
               </Box>
-              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, rules, sets.map((set) => set.rules)])} inputs={settingsPreview} />
+              <LivePreview active={activeStepKey === 'metadata'} version={JSON.stringify([look, sets.map((set) => set.rules)])} inputs={settingsPreview} />
             </Group>
           </section>
           <section aria-label="Generation" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'download'}>

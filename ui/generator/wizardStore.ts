@@ -2,63 +2,34 @@
 // kept setup and the screens that open a project into it. Like the run
 // store, it holds one immutable record, replaced by its setters, and tells
 // its subscribers of each change: a component reads it through
-// `useWizardState`, so what it draws follows the store, and work started by
-// a press reads `wizardStore.current()` as it is at that moment.
+// `useWizardState` (or a part of it through `useWizardPart`), so what it
+// draws follows the store, and work started by a press reads
+// `wizardStore.current()` as it is at that moment.
 //
-// The store keeps the whole setup (cards, settings form, rules; with layer
-// sets, each set's cards and rules, the open set's being the store's own
-// `cards` and `rules`) while the user is elsewhere, and the kept setup
-// writes it to disk, so that the app opens again with it. Only "Start from
-// scratch" empties it.
+// The record is the document (the draft project: sets, cards, rules,
+// settings form) and, beside it, the view's own state (the open set, the
+// step to open on, the missing files, the revision). A setter of the view
+// leaves the document's record as it was, so what is made of the document
+// (the request, the kept setup) is made again only when the document
+// changed. The store keeps the setup while the user is elsewhere, and the
+// kept setup writes it to disk, so that the app opens again with it. Only
+// "Start from scratch" empties it.
 import { useSyncExternalStore } from 'react';
-import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
-import { defaultGenerationConfig, SETTINGS_DEFAULTS } from '../../contract/generationDefaults.ts';
-import type { GenerationConfig, LayerInput, LayerSet, SetShare } from '../../contract/generation.ts';
-import { DEFAULT_SET_TRAIT_TYPE, equalShares } from '../../contract/rules/layerSets.ts';
-import { requestOfProject, type MissingFile, type OpenedProject, type ProjectSettings } from '../../contract/project.ts';
+import { DEFAULT_BLEND } from '../../contract/blendModes.ts';
+import type { SetShare } from '../../contract/generation.ts';
+import { equalShares } from '../../contract/rules/layerSets.ts';
+import type { MissingFile, OpenedProject } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
 import type { CardFile } from './layers/cardFile.ts';
-import { formDefaults, type WizardFormValues } from './metadata/wizardForm.ts';
+import type { WizardFormValues } from './metadata/wizardForm.ts';
+import { documentOfProject, emptyDocument, freshKey, hasSets, requestOfDocument, type DraftCard, type DraftSet, type PathOf, type WizardDocument } from './wizardDocument.ts';
 
 type StepKey = 'layers' | 'metadata' | 'download';
 
-/** The settings the store starts with: the defaults, but the symbol and the external url, which the form fills in itself. */
-function initialMetadata(): ProjectSettings {
-  const { networkSettings, ...rest } = structuredClone(SETTINGS_DEFAULTS);
-  return { ...rest, networkSettings: { networkType: networkSettings.networkType, solanaSellerFeePoints: networkSettings.solanaSellerFeePoints } };
-}
-
-/** A layer card as it stands. */
-interface DraftCard {
-  key: string;
-  name: string;
-  blendMode: CompositeOperator;
-  opacity: number;
-  bypassDNA: boolean;
-  files: CardFile[];
-  linkedTo?: string;
-}
-
-/** A layer set (a character type) as its tab stands; the active one's cards and rules are the store's own `cards` and `rules`. */
-interface DraftSet {
-  key: string;
-  name: string;
-  share: SetShare;
-  cards: DraftCard[];
-  rules: TraitRules;
-}
-
 export interface WizardState {
-  /** the cards' records as the layers step handed them on */
-  readonly layersData: LayerInput[];
-  /** the settings step's trait rules, kept while the steps change */
-  readonly rules: TraitRules;
-  /** the settings as the settings step handed them on (a whole record), or as far as they are known */
-  readonly metaData: ProjectSettings | GenerationConfig;
-  /** the cards as they stand, in drawing order */
-  readonly cards: DraftCard[];
-  /** the settings form as it stands; undefined until it was drawn or a project was opened */
-  readonly form: WizardFormValues | undefined;
+  readonly document: WizardDocument;
+  /** the set whose tab is open */
+  readonly activeSet: number;
   /** whether the user set the image size; until then it follows the first layer's images */
   readonly sizeChosen: boolean;
   /** files of the opened project that are not where it says */
@@ -69,32 +40,9 @@ export interface WizardState {
   readonly openOn: StepKey;
   /** whether the kept setup has been read since the start */
   readonly restored: boolean;
-  /** the layer sets; none for a collection of one kind */
-  readonly sets: DraftSet[];
-  /** the set whose tab is open */
-  readonly activeSet: number;
-  /** the attribute that names an item's set */
-  readonly setTraitType: string;
-  /** each set's layers as the layers step handed them on, by set */
-  readonly setsData: LayerInput[][];
 }
 
-const emptySetup = (revision: number, restored: boolean): WizardState => ({
-  layersData: [],
-  rules: {},
-  metaData: initialMetadata(),
-  cards: [],
-  form: undefined,
-  sizeChosen: false,
-  missing: [],
-  revision,
-  openOn: 'layers',
-  restored,
-  sets: [],
-  activeSet: 0,
-  setTraitType: DEFAULT_SET_TRAIT_TYPE,
-  setsData: [],
-});
+const emptySetup = (revision: number, restored: boolean): WizardState => ({ document: emptyDocument(), activeSet: 0, sizeChosen: false, missing: [], revision, openOn: 'layers', restored });
 
 let state: WizardState = emptySetup(0, false);
 const listeners = new Set<() => void>();
@@ -102,27 +50,10 @@ const change = (patch: Partial<WizardState>): void => {
   state = { ...state, ...patch };
   for (const listener of listeners) listener();
 };
+const changeDocument = (patch: Partial<WizardDocument>, view: Partial<WizardState> = {}): void => change({ ...view, document: { ...state.document, ...patch } });
 
-/** A project's layers as cards. */
-function cardsOf(layers: readonly LayerInput[], revision: number | string): DraftCard[] {
-  return layers.map((layer, index) => ({
-    key: `project-${revision}-${index + 1}`,
-    name: layer.name,
-    blendMode: layer.blendMode ?? DEFAULT_BLEND,
-    opacity: layer.opacity,
-    bypassDNA: layer.bypassDNA,
-    ...(layer.linkedTo !== undefined ? { linkedTo: layer.linkedTo } : {}),
-    files: layer.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path, ...(file.weight !== undefined ? { weight: file.weight } : {}) })),
-  }));
-}
-
-/** The sets with the open one's cards and rules as they stand. */
-export function currentSets(state: WizardState): DraftSet[] {
-  return state.sets.map((set, index) => (index === state.activeSet ? { ...set, cards: state.cards, rules: state.rules } : set));
-}
-
-let setRound = 0;
-const newSetKey = (): string => `set-${Date.now().toString(36)}-${++setRound}`;
+/** The open set, as the document holds it. */
+export const activeSetOf = (state: WizardState): DraftSet => (state.document.sets[state.activeSet] ?? state.document.sets[0]) as DraftSet;
 
 /** Shares in percent are spread evenly again when a set comes or goes; counts stay. */
 const respread = (sets: DraftSet[]): DraftSet[] => {
@@ -131,70 +62,51 @@ const respread = (sets: DraftSet[]): DraftSet[] => {
   return sets.map((set, index) => ({ ...set, share: shares[index] as SetShare }));
 };
 
-/** The request's sets: each set's layers as handed on, its share and its rules. */
-export function requestSets(state: WizardState): LayerSet[] {
-  return currentSets(state).map((set, index) => ({ name: set.name, share: set.share, layers: state.setsData[index] ?? [], ...(Object.keys(set.rules).length > 0 ? { rules: set.rules } : {}) }));
-}
+const withSet = (index: number, patch: Partial<DraftSet>): DraftSet[] => state.document.sets.map((set, at) => (at === index ? { ...set, ...patch } : set));
 
 export const wizardStore = {
-  /** Adds a layer set; the first press makes the cards so far the first set, and opens a second, empty one. */
+  current: (): WizardState => state,
+  /** Adds a layer set; the first press names the cards so far the first set, and opens a second, empty one. */
   addSet: (): void => {
-    const sets = state.sets.length === 0 ? [{ key: newSetKey(), name: 'Type 1', share: { percent: 100 }, cards: state.cards, rules: state.rules }] : currentSets(state);
-    const next = respread([...sets, { key: newSetKey(), name: `Type ${sets.length + 1}`, share: { percent: 0 }, cards: [], rules: {} }]);
-    change({ sets: next, activeSet: next.length - 1, cards: [], rules: {}, layersData: [], setsData: [] });
+    const sets = state.document.sets.map((set, index) => (hasSets(state.document) || set.name.trim() !== '' ? set : { ...set, name: `Type ${index + 1}` }));
+    const next = respread([...sets, { key: freshKey('set'), name: `Type ${sets.length + 1}`, share: { percent: 0 }, cards: [], rules: {} }]);
+    changeDocument({ sets: next }, { activeSet: next.length - 1 });
   },
-  /** Opens a set's tab: its cards and rules become the store's own. */
+  /** Opens a set's tab. */
   selectSet: (index: number): void => {
-    if (index === state.activeSet || !state.sets[index]) return;
-    const sets = currentSets(state);
-    const chosen = sets[index] as DraftSet;
-    change({ sets, activeSet: index, cards: chosen.cards, rules: chosen.rules });
+    if (index !== state.activeSet && state.document.sets[index]) change({ activeSet: index });
   },
-  changeSet: (index: number, patch: Partial<Pick<DraftSet, 'name' | 'share'>>): void => change({ sets: state.sets.map((set, at) => (at === index ? { ...set, ...patch } : set)) }),
-  /** Removes a set; with one left, the collection is of one kind again, with that set's cards. */
+  changeSet: (index: number, patch: Partial<Pick<DraftSet, 'name' | 'share'>>): void => changeDocument({ sets: withSet(index, patch) }),
+  /** Removes a set; with one left, the collection is of one kind again. */
   removeSet: (index: number): void => {
-    const sets = currentSets(state).filter((_, at) => at !== index);
-    if (sets.length <= 1) {
-      const only = sets[0];
-      change({ sets: [], activeSet: 0, cards: only?.cards ?? [], rules: only?.rules ?? {}, layersData: [], setsData: [] });
-      return;
-    }
-    const activeSet = Math.min(index === state.activeSet ? index : state.activeSet > index ? state.activeSet - 1 : state.activeSet, sets.length - 1);
-    const spread = respread(sets);
-    change({ sets: spread, activeSet, cards: (spread[activeSet] as DraftSet).cards, rules: (spread[activeSet] as DraftSet).rules, setsData: [] });
+    const sets = state.document.sets.filter((_, at) => at !== index);
+    if (sets.length === 0) return;
+    const activeSet = Math.min(state.activeSet > index ? state.activeSet - 1 : state.activeSet, sets.length - 1);
+    changeDocument({ sets: sets.length > 1 ? respread(sets) : sets }, { activeSet });
   },
-  setTraitType: (setTraitType: string): void => change({ setTraitType }),
-  /** A folder of set folders: its sets, in even shares, take the place of the cards and sets. */
+  setTraitType: (setTraitType: string): void => changeDocument({ setTraitType }),
+  /** A folder of set folders: its sets, in even shares, take the place of the sets. */
   takeFolderSets: (sets: readonly { name: string; layers: { name: string; files: CardFile[] }[] }[]): void => {
-    const round = ++setRound;
     const shares = equalShares(sets.length);
     const drafts: DraftSet[] = sets.map((set, index) => ({
-      key: newSetKey(),
+      key: freshKey('set'),
       name: set.name,
       share: shares[index] as SetShare,
-      cards: set.layers.map((layer, at) => ({ key: `folder-set-${round}-${index + 1}-${at + 1}`, name: layer.name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files: layer.files.map((file) => ({ ...file })) })),
+      cards: set.layers.map((layer) => ({ key: freshKey('card'), name: layer.name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files: layer.files.map((file) => ({ ...file })) })),
       rules: {},
     }));
-    change({ sets: drafts, activeSet: 0, cards: drafts[0]?.cards ?? [], rules: {}, layersData: [], setsData: [] });
+    if (drafts.length > 0) changeDocument({ sets: drafts }, { activeSet: 0 });
   },
-  setSetsData: (setsData: LayerInput[][]): void => change({ setsData }),
-  /** A set's rules, from the settings step: the open set's are the store's own. */
-  setSetRules: (index: number, rules: TraitRules): void => {
-    if (index === state.activeSet) change({ rules });
-    else change({ sets: state.sets.map((set, at) => (at === index ? { ...set, rules } : set)) });
-  },
-  current: (): WizardState => state,
-  setLayersData: (layersData: LayerInput[]): void => change({ layersData }),
-  setMetadata: (metaData: GenerationConfig): void => change({ metaData }),
-  setRules: (rules: TraitRules): void => change({ rules }),
-  /** The cards as they stand; a missing file taken off its card is no longer missing. */
+  /** A set's rules, from the settings step. */
+  setRules: (index: number, rules: TraitRules): void => changeDocument({ sets: withSet(index, { rules }) }),
+  /** The open set's cards as they stand; a missing file taken off its card is no longer missing. */
   setCards: (cards: DraftCard[]): void => {
-    const others = state.sets.filter((_, index) => index !== state.activeSet);
-    const named = new Set([...[cards, ...others.map((set) => set.cards)].flat().flatMap((card) => card.files.map((file) => file.path)), ...[state.rules, ...others.map((set) => set.rules)].flatMap((rules) => (rules.oneOfOnes ?? []).map((item) => item.path))]);
+    const sets = withSet(state.activeSet, { cards });
+    const named = new Set(sets.flatMap((set) => [...set.cards.flatMap((card) => card.files.map((file) => file.path)), ...(set.rules.oneOfOnes ?? []).map((item) => item.path)]));
     const missing = state.missing.filter((entry) => named.has(entry.path));
-    change(missing.length === state.missing.length ? { cards } : { cards, missing });
+    changeDocument({ sets }, missing.length === state.missing.length ? {} : { missing });
   },
-  setForm: (form: WizardFormValues): void => change({ form }),
+  setForm: (form: WizardFormValues): void => changeDocument({ form }),
   chooseSize: (): void => change({ sizeChosen: true }),
   setOpenOn: (openOn: StepKey): void => change({ openOn }),
   /**
@@ -203,30 +115,12 @@ export const wizardStore = {
    * setup the window kept, which opens where the user works, on the layers.
    */
   open: (opened: OpenedProject, how: { restored?: boolean } = {}): void => {
-    const revision = state.revision + 1;
-    const { project } = opened;
-    const projectSets = project.sets ?? [];
-    const layerLists = projectSets.length > 0 ? projectSets.map((set) => set.layers) : [project.layers];
-    let whole: { layers: LayerInput[]; config: GenerationConfig } | undefined;
-    try {
-      const filled = layerLists.every((layers) => layers.length > 0 && layers.every((layer) => layer.files.length > 0));
-      whole = filled && opened.missing.length === 0 ? requestOfProject(project, defaultGenerationConfig) : undefined;
-    } catch {
-      whole = undefined;
-    }
-    const sets: DraftSet[] = projectSets.map((set, index) => ({ key: newSetKey(), name: set.name, share: set.share, cards: cardsOf(set.layers, `${revision}-${index + 1}`), rules: set.rules ?? {} }));
-    const form = formDefaults({ ...initialMetadata(), ...project.settings, ...(whole ? { raritySeparator: whole.config.raritySeparator } : {}) });
+    const document = documentOfProject(opened.project);
+    const whole = requestOfDocument(document, (file) => file.path ?? '', opened.missing) !== undefined;
     state = {
-      ...emptySetup(revision, true),
-      layersData: whole ? whole.layers : [],
-      metaData: whole ? whole.config : { ...initialMetadata(), ...project.settings },
-      rules: sets[0]?.rules ?? project.rules ?? {},
-      cards: sets[0]?.cards ?? cardsOf(project.layers, revision),
-      sets,
-      setTraitType: project.settings.setTraitType ?? DEFAULT_SET_TRAIT_TYPE,
-      setsData: whole && sets.length > 0 ? layerLists : [],
-      form,
-      sizeChosen: project.settings.format?.width !== undefined,
+      ...emptySetup(state.revision + 1, true),
+      document,
+      sizeChosen: opened.project.settings.format?.width !== undefined,
       missing: opened.missing,
       openOn: whole && !how.restored ? 'download' : 'layers',
     };
@@ -235,16 +129,11 @@ export const wizardStore = {
   /** A file of the opened project found at its new place: every card file and one-of-one at the old path reads the new one. */
   locate: (missing: MissingFile, found: { path: string; size: number; type: string }): void => {
     const moved = <T extends { path?: string | undefined }>(file: T): T => (file.path === missing.path ? { ...file, ...found } : file);
-    const rules = state.rules.oneOfOnes ? { ...state.rules, oneOfOnes: state.rules.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : state.rules;
-    const movedRules = (set: TraitRules): TraitRules => (set.oneOfOnes ? { ...set, oneOfOnes: set.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : set);
-    change({
-      cards: state.cards.map((card) => ({ ...card, files: card.files.map(moved) })),
-      sets: state.sets.map((set) => ({ ...set, cards: set.cards.map((card) => ({ ...card, files: card.files.map(moved) })), rules: movedRules(set.rules) })),
-      rules,
-      missing: state.missing.filter((entry) => entry.path !== missing.path),
-      revision: state.revision + 1,
-      openOn: 'layers',
-    });
+    const movedRules = (rules: TraitRules): TraitRules => (rules.oneOfOnes ? { ...rules, oneOfOnes: rules.oneOfOnes.map((item) => (item.path === missing.path ? { ...item, path: found.path } : item)) } : rules);
+    changeDocument(
+      { sets: state.document.sets.map((set) => ({ ...set, cards: set.cards.map((card) => ({ ...card, files: card.files.map(moved) })), rules: movedRules(set.rules) })) },
+      { missing: state.missing.filter((entry) => entry.path !== missing.path), revision: state.revision + 1, openOn: 'layers' },
+    );
   },
   /** Empties the setup; the kept setup follows. */
   startFromScratch: (): void => change(emptySetup(state.revision + 1, true)),
@@ -256,9 +145,10 @@ export const wizardStore = {
   },
 };
 
-/** Whether the wizard holds work of the user's (a card with files, or a name): opening another project over it asks first. */
+/** Whether the wizard holds work of the user's (a set, a card with files, or a name): opening another project over it asks first. */
 export function holdsSetup(state: WizardState): boolean {
-  return state.sets.length > 0 || state.cards.some((card) => card.files.length > 0) || (state.form?.collectionName ?? '').trim() !== '';
+  const { document } = state;
+  return hasSets(document) || document.sets.some((set) => set.cards.some((card) => card.files.length > 0)) || document.form.collectionName.trim() !== '';
 }
 
 /** What is told before another project replaces the wizard's setup. */
@@ -268,14 +158,27 @@ export const REPLACE_SETUP = {
   accept: 'Replace it',
 };
 
-/** Whether the store holds a whole request: layers, and settings the settings step has completed. */
-export function isCompleteSetup(state: WizardState): boolean {
-  const name = (state.metaData as Partial<GenerationConfig>).collectionName;
-  const layers = state.sets.length > 0 ? state.setsData.length === state.sets.length && state.setsData.every((list) => list.length > 0) : state.layersData.length > 0;
-  return layers && typeof name === 'string' && name.trim() !== '';
+const requests = new WeakMap<WizardDocument, ReturnType<typeof requestOfDocument>>();
+
+/**
+ * The run's request the store's document makes (undefined while it is not
+ * whole), made once a document; a document with a file whose copy is still
+ * on its way is asked again.
+ */
+export function setupRequest(state: WizardState, pathOf: PathOf): ReturnType<typeof requestOfDocument> {
+  if (requests.has(state.document)) return requests.get(state.document);
+  const request = requestOfDocument(state.document, pathOf, state.missing);
+  const waiting = state.document.sets.some((set) => set.cards.some((card) => card.files.some((file) => file.file && pathOf(file) === '')));
+  if (!waiting && state.missing.length === 0) requests.set(state.document, request);
+  return request;
 }
 
 /** The store as a component draws it, drawn again on each change. */
 export function useWizardState(): WizardState {
   return useSyncExternalStore(wizardStore.subscribe, wizardStore.current);
+}
+
+/** A part of the store (a value, or a record kept by the store), drawn again only when it changes. */
+export function useWizardPart<T>(part: (state: WizardState) => T): T {
+  return useSyncExternalStore(wizardStore.subscribe, () => part(wizardStore.current()));
 }

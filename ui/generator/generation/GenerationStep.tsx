@@ -1,6 +1,5 @@
 import { Button, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
-import type { GenerationConfig } from '../../../contract/generation.ts';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { requestItemCount } from '../../../contract/rules/layerSets.ts';
 import { emptyProject } from '../../../contract/project.ts';
 import { backend } from '../../backendClient.ts';
@@ -10,7 +9,8 @@ import { ConfirmDialog } from '../../ConfirmDialog.tsx';
 import { GenerationResultPanel, type RequestState, type RunProgress } from './GenerationResultPanel.tsx';
 import { roughTime, runSummary, setSummaries, type RunSummary } from './runSummary.ts';
 import { runStore, type RunOutcome } from './runStore.ts';
-import { isCompleteSetup, useWizardState, wizardStore } from '../wizardStore.ts';
+import { requestOfSetup } from '../cardCopies.ts';
+import { useWizardPart, wizardStore } from '../wizardStore.ts';
 import { counted } from '../../../contract/wording.ts';
 
 export const GENERATION_START_DELAY_MS = 1000;
@@ -24,17 +24,23 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
  */
 type RunEstimateState = { seconds: number; imageBytes: number } | { refusal: string } | 'measuring' | undefined;
 
+/** The run's request the wizard holds (undefined while it is not whole), drawn again when it changes. */
+const useSetupRequest = () => useWizardPart(requestOfSetup);
+
+/** A request as a text that changes with it ("" for none), written once a request. */
+const useRequestKey = (request: ReturnType<typeof requestOfSetup>): string => useMemo(() => (request ? JSON.stringify(request) : ''), [request]);
+
 function useRunEstimate(active: boolean): RunEstimateState {
-  const state = useWizardState();
-  const complete = isCompleteSetup(state);
-  const key = complete ? JSON.stringify([state.layersData, state.metaData]) : '';
+  const request = useSetupRequest();
+  const key = useRequestKey(request);
   const [estimate, setEstimate] = useState<{ key: string; seconds?: number; imageBytes?: number; refusal?: string }>();
   useEffect(() => {
     if (!active || key === '' || runStore.current() || estimate?.key === key) return;
     let live = true;
-    const { layersData, metaData } = wizardStore.current();
+    const asked = requestOfSetup(wizardStore.current());
+    if (!asked) return;
     backend
-      .estimateGeneration(layersData, metaData as GenerationConfig)
+      .estimateGeneration(asked.layers, asked.config)
       .then((answer) => {
         // A newer estimate took this one's place: its answer is the one shown.
         if (!live || answer?.superseded) return;
@@ -51,13 +57,12 @@ function useRunEstimate(active: boolean): RunEstimateState {
   return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds, imageBytes: estimate.imageBytes ?? 0 };
 }
 
-/** What the run is about to make, from the store as the steps left it. */
+/** What the run is about to make, from the request the wizard holds. */
 function SummaryLine({ estimate }: { estimate: RunEstimateState }) {
-  const { metaData, layersData } = useWizardState();
-  const config = metaData as GenerationConfig;
-  const bySet = config.format ? setSummaries(config) : undefined;
-  if (!config.format || (layersData.length === 0 && !bySet) || typeof config.growEditionSizeTo !== 'number') return null;
-  const summary = bySet ? bySet.whole : runSummary(layersData, config);
+  const request = useSetupRequest();
+  if (!request) return null;
+  const bySet = setSummaries(request.config);
+  const summary = bySet ? bySet.whole : runSummary(request.layers, request.config);
   // The room the images take and the time come from the trial; without one, the room is counted from the trait files (a floor: items take more than their traits).
   const measured = estimate && typeof estimate === 'object' && 'seconds' in estimate ? estimate : undefined;
   const room = estimate === 'measuring' ? 'measuring the room its images take and the time it takes…' : `about ${megabytes(measured && measured.imageBytes > 0 ? measured.imageBytes : summary.diskBytes)} of images${measured ? `, in about ${roughTime(measured.seconds)}` : ''}`;
@@ -143,7 +148,8 @@ function stopRefused(error: unknown): void {
 
 /** From the new collection's rarity map: how many items carry each trait with an exact count (every trait, under exact shares). */
 async function carriedCounts(): Promise<string | undefined> {
-  const config = wizardStore.current().metaData as GenerationConfig;
+  const config = requestOfSetup(wizardStore.current())?.config;
+  if (!config) return undefined;
   // The request's rules, or each set's: a layer of one name in several sets is one trait type of the map.
   const ruleSets = [config.rules, ...(config.sets ?? []).map((set) => set.rules)].filter((rules): rules is NonNullable<typeof rules> => rules !== undefined);
   if (!ruleSets.some((rules) => rules.fixedCounts?.length || rules.exactShares)) return undefined;
@@ -155,8 +161,8 @@ async function carriedCounts(): Promise<string | undefined> {
 }
 
 export function GenerationStep({ libraryHandler, active }: { libraryHandler: () => void; active: boolean }) {
-  const state = useWizardState();
-  const complete = isCompleteSetup(state);
+  const request = useSetupRequest();
+  const complete = request !== undefined;
   // The run's own check, answered with the estimate: a setup it refuses is not started (nor asked about replacing).
   const estimate = useRunEstimate(active);
   const refused = estimate !== undefined && typeof estimate === 'object' && 'refusal' in estimate;
@@ -175,7 +181,7 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
   // Once the step is gone, the run's outcome is shown nowhere.
   const present = useRef(true);
   // A change of the setup after a run failed or was stopped brings the summary back (with a new estimate).
-  const setupKey = JSON.stringify([state.layersData, state.metaData]);
+  const setupKey = useRequestKey(request);
   const lastSetup = useRef(setupKey);
   useEffect(() => {
     if (setupKey === lastSetup.current) return;
@@ -227,7 +233,8 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
 
   /** "Generate": first asks before replacing a collection of that name. */
   const askThenGenerate = async () => {
-    const name = (wizardStore.current().metaData as GenerationConfig).collectionName;
+    const name = requestOfSetup(wizardStore.current())?.config.collectionName;
+    if (name === undefined) return;
     const existing = await backend
       .getLibrary()
       .then(({ collections }) => collections.find((entry) => entry.collectionRoot.split(/[\\/]/).at(-1) === name))
@@ -237,12 +244,13 @@ export function GenerationStep({ libraryHandler, active }: { libraryHandler: () 
   };
 
   const generate = () => {
+    // The store as it is now, not as it may be a second later.
+    const asked = requestOfSetup(wizardStore.current());
+    if (!asked) return;
+    const { layers, config } = asked;
     setResult(undefined);
     setCarried(undefined);
     setRequestState('loading');
-    // The store as it is now, not as it may be a second later.
-    const { layersData: layers, metaData } = wizardStore.current();
-    const config = metaData as GenerationConfig;
     // Every set's items, and a layer linked to another adds no combinations: the run's own total.
     const total = requestItemCount(layers, config);
     setProgress({ done: 0, total, elapsedMs: 0 });

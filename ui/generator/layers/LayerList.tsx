@@ -1,25 +1,18 @@
 import { Button, Group, ScrollArea, Stack } from '@mantine/core';
 import { IconArrowBackUp, IconFolderOpen, IconPlus } from '@tabler/icons-react';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import type { LayerInput } from '../../../contract/generation.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../../backendClient.ts';
 import { toastService } from '../../toastService.tsx';
 import { refreshCollectionShares } from './collectionShares.ts';
 import { LayerCard, type CardFile, type LayerCardData } from './LayerCard.tsx';
 import type { CardStart } from './useLayerCard.ts';
-import { wizardStore } from '../wizardStore.ts';
+import { activeSetOf, wizardStore } from '../wizardStore.ts';
 import { ConfirmDialog } from '../../ConfirmDialog.tsx';
 
 type FolderAnswer = NonNullable<Awaited<ReturnType<typeof backend.openLayersFolder>>>;
-import { layerInputOf } from '../keptSetup.ts';
 import { MAX_LAYERS } from '../../../contract/generation.ts';
 import { nextLayerName } from './layerFiles.ts';
 import { counted } from '../../../contract/wording.ts';
-
-export interface LayerListHandle {
-  /** the cards' records in card order, each file with its absolute path ("" where the import failed) */
-  getData(): Promise<LayerInput[]>;
-}
 
 /** What a layers folder brings in place of the cards, with its verb: "3 layers take", "1 layer set takes". */
 function folderCards(folder: FolderAnswer): string {
@@ -29,19 +22,17 @@ function folderCards(folder: FolderAnswer): string {
 }
 
 export function LayerList({
-  ref,
   onLayerChange,
   onContentChange,
   onFirstImage,
 }: {
-  ref?: Ref<LayerListHandle>;
   onLayerChange: (count: number) => void;
   onContentChange?: () => void;
   /** the first trait image of the bottom layer, when it changes */
   onFirstImage?: (file: CardFile) => void;
 }) {
   // The cards the store kept (or one empty card): the setup outlives the screen.
-  const kept = wizardStore.current().cards;
+  const kept = activeSetOf(wizardStore.current()).cards;
   const [cards, setCards] = useState<string[]>(() => (kept.length > 0 ? kept.map((card) => card.key) : ['layer-1']));
   /** what cards start with: those the store kept, and those made from a layers folder, by their key */
   const initials = useRef(new Map<string, CardStart>(kept.map((card) => [card.key, card])));
@@ -148,20 +139,6 @@ export function LayerList({
     }
     return registrar;
   }, []);
-
-  useImperativeHandle(ref, () => ({
-    async getData() {
-      const records: LayerInput[] = [];
-      for (const card of cards) {
-        const data = getters.current.get(card)?.();
-        if (!data) continue;
-        const record = await layerInputOf(data);
-        for (const file of record.files) if (file.path === '') console.log('File path is missing for:', file.name);
-        records.push(record);
-      }
-      return records;
-    },
-  }));
 
   return (
     <Stack gap="md" style={{ height: '100%' }}>

@@ -7,10 +7,11 @@ import { IconPlus, IconTrash } from '@tabler/icons-react';
 import { useState } from 'react';
 import { setCounts } from '../../../contract/rules/layerSets.ts';
 import { ConfirmDialog } from '../../ConfirmDialog.tsx';
-import { currentSets, useWizardState, wizardStore } from '../wizardStore.ts';
+import { hasSets, type DraftSet } from '../wizardDocument.ts';
+import { useWizardState, wizardStore } from '../wizardStore.ts';
 
 /** Each set's items, or what is wrong with the shares. */
-function sharesText(sets: ReturnType<typeof currentSets>, items: number): { counts?: number[]; error?: string } {
+function sharesText(sets: readonly DraftSet[], items: number): { counts?: number[]; error?: string } {
   if (!Number.isInteger(items) || items < 0) return {};
   try {
     return { counts: setCounts(sets, items) };
@@ -22,7 +23,7 @@ function sharesText(sets: ReturnType<typeof currentSets>, items: number): { coun
 export function LayerSetTabs() {
   const state = useWizardState();
   const [removing, setRemoving] = useState<number | undefined>();
-  if (state.sets.length === 0) {
+  if (!hasSets(state.document)) {
     return (
       <Group justify="space-between">
         <Text size="sm" c="dimmed">
@@ -34,9 +35,9 @@ export function LayerSetTabs() {
       </Group>
     );
   }
-  const sets = currentSets(state);
+  const { sets } = state.document;
   const active = sets[state.activeSet] ?? sets[0];
-  const items = Number(state.form?.growEditionSizeTo);
+  const items = Number(state.document.form.growEditionSizeTo);
   const shares = sharesText(sets, items);
   const share = active?.share ?? { percent: 0 };
   const byCount = 'count' in share;
@@ -97,7 +98,7 @@ export function LayerSetTabs() {
           <TextInput
             label="Set attribute"
             title="The trait type that names an item's set in its metadata"
-            value={state.setTraitType}
+            value={state.document.setTraitType}
             onChange={(event) => wizardStore.setTraitType(event.currentTarget.value)}
             w={170}
           />

@@ -7,7 +7,9 @@ import { expectedShares } from '../../../contract/rules/expectedShares.ts';
 import { planLayersOf } from '../../../contract/rules/rulePlan.ts';
 import { hasRules } from '../../../contract/traitRules.ts';
 import { drawnLayersOf, setCounts } from '../../../contract/rules/layerSets.ts';
-import { currentSets, wizardStore, type WizardState } from '../wizardStore.ts';
+import { projectSettingsOf } from '../metadata/wizardForm.ts';
+import { hasSets } from '../wizardDocument.ts';
+import { activeSetOf, wizardStore, type WizardState } from '../wizardStore.ts';
 
 type ShareLayers = readonly { name: string; bypassDNA: boolean; files: readonly { name: string }[]; linkedTo?: string | undefined }[];
 
@@ -19,12 +21,13 @@ const listeners = new Set<() => void>();
 export function refreshCollectionShares(layers: ShareLayers = lastLayers): void {
   lastLayers = layers;
   const state = wizardStore.current();
-  const { rules, metaData } = state;
+  const { rules } = activeSetOf(state);
+  const settings = projectSettingsOf(state.document.form);
   // With layer sets, the open set's rules act on its own share of the items.
-  const items = state.sets.length > 0 ? setItems(state, metaData.growEditionSizeTo) : metaData.growEditionSizeTo;
+  const items = hasSets(state.document) ? setItems(state, settings.growEditionSizeTo) : settings.growEditionSizeTo;
   // A linked layer draws nothing of its own: its traits have no share to show.
   const drawn = drawnLayersOf(layers);
-  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !metaData.allCombinations ? expectedShares(planLayersOf(drawn, metaData.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
+  const next = hasRules(rules) && typeof items === 'number' && items > 0 && !settings.allCombinations ? expectedShares(planLayersOf(drawn, settings.raritySeparator ?? DEFAULT_SEPARATOR), rules, items) : undefined;
   shares = next;
   for (const listener of listeners) listener();
 }
@@ -33,7 +36,7 @@ export function refreshCollectionShares(layers: ShareLayers = lastLayers): void 
 function setItems(state: WizardState, total: number | undefined): number | undefined {
   if (typeof total !== 'number') return undefined;
   try {
-    return setCounts(currentSets(state), total)[state.activeSet];
+    return setCounts(state.document.sets, total)[state.activeSet];
   } catch {
     return undefined;
   }

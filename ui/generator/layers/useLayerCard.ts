@@ -11,7 +11,7 @@ import { useImageDrop } from '../../imageDrop.ts';
 import { toastService } from '../../toastService.tsx';
 import { useCollectionShares } from './collectionShares.ts';
 import { traitNameProblem } from '../../../contract/traitNames.ts';
-import { useWizardState } from '../wizardStore.ts';
+import { useWizardPart } from '../wizardStore.ts';
 import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
 import { pickImages } from '../pickImages.ts';
 
@@ -112,8 +112,8 @@ export function useLayerCard({
     addDropped(dropped.map(copied));
   });
   const collectionShares = useCollectionShares(name === '' ? fileGroupName : name);
-  // The separator the settings step holds (or the default, before it is set).
-  const separator = useWizardState().metaData.raritySeparator ?? DEFAULT_SEPARATOR;
+  // The separator the settings form holds (or the default, while it holds none).
+  const separator = useWizardPart((state) => state.document.form.raritySeparator.trim() || DEFAULT_SEPARATOR);
 
   const changeOpacity = (value: number) => {
     setOpacity(value);

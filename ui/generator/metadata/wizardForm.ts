@@ -1,6 +1,7 @@
-// The wizard's settings form: its values, its defaults from the store, and
-// their conversion into the generation settings record.
-import { CANVAS_SIDE, type GenerationConfig, type NetworkType, type PreviewRequestSettings } from '../../../contract/generation.ts';
+// The wizard's settings form: its values, their defaults from a project's
+// settings, and their one reading into a project's settings (the run's
+// request is made from those, over the defaults).
+import { CANVAS_SIDE, type NetworkType, type PreviewRequestSettings } from '../../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
 import type { ProjectSettings } from '../../../contract/project.ts';
 
@@ -110,37 +111,6 @@ export function normaliseBackgroundColour(value: string): string | undefined {
   return undefined;
 }
 
-/**
- * The settings record that the form's values make (fields that must hold
- * numbers are checked before): the project's settings of the form
- * (`projectSettingsOf`, the one reading of its fields) with the defaults for
- * what a field leaves open.
- */
-export function toGenerationConfig(values: WizardFormValues): GenerationConfig {
-  const settings = projectSettingsOf(values);
-  const network = settings.networkSettings ?? { networkType: values.network };
-  return {
-    collectionName: values.collectionName,
-    descriptionNew: values.descriptionNew,
-    raritySeparator: settings.raritySeparator ?? '',
-    growEditionSizeTo: settings.growEditionSizeTo as number,
-    dnaTorrance: settings.dnaTorrance as number,
-    allCombinations: values.allCombinations,
-    mixedSaveOrder: settings.mixedSaveOrder ?? false,
-    background: {
-      backgroundLayer: settings.background?.backgroundLayer ?? DEFAULTS.background.backgroundLayer,
-      staticBackground: settings.background?.staticBackground ?? DEFAULTS.background.staticBackground,
-      brightness: settings.background?.brightness ?? DEFAULTS.background.brightness,
-      bgColor: settings.background?.bgColor ?? DEFAULTS.background.bgColor,
-    },
-    format: { width: settings.format?.width ?? (parseInteger(values.width) as number), height: settings.format?.height ?? (parseInteger(values.height) as number), smoothing: values.smoothing },
-    networkSettings:
-      network.networkType === 'sol'
-        ? { networkType: 'sol', solanaSymbol: values.solanaSymbol, solanaSellerFeePoints: network.solanaSellerFeePoints ?? DEFAULTS.networkSettings.solanaSellerFeePoints, solanaExternalUrl: network.solanaExternalUrl ?? '' }
-        : { networkType: network.networkType ?? values.network },
-  };
-}
-
 /** A side the form holds, when it reads as one a run takes. */
 function sideOf(value: string | number): number | undefined {
   const side = parseInteger(value);
@@ -158,14 +128,5 @@ export function previewLook(values: WizardFormValues): PreviewRequestSettings {
       bgColor: normaliseBackgroundColour(values.bgColor) ?? DEFAULTS.background.bgColor,
     },
     format: { width: sideOf(values.width) ?? DEFAULTS.format.width, height: sideOf(values.height) ?? DEFAULTS.format.height, smoothing: values.smoothing },
-  };
-}
-
-/** What the live preview draws with on the layers step: the settings the store holds, or their defaults. */
-export function storedLook(m: ProjectSettings | GenerationConfig): PreviewRequestSettings {
-  return {
-    raritySeparator: m.raritySeparator || DEFAULT_SEPARATOR,
-    background: { ...DEFAULTS.background, ...defined(m.background ?? {}) },
-    format: { ...DEFAULTS.format, ...defined(m.format ?? {}) },
   };
 }
