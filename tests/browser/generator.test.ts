@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionInfo, ItemMetadata } from '../../contract/collectionFiles.ts';
-import { launchBrowser, noBrowserReason, openPage, startApp, timeUntilShown, type RunningApp } from '../helpers/app.ts';
+import { framesDrawn, launchBrowser, noBrowserReason, openPage, startApp, timeUntilShown, type RunningApp } from '../helpers/app.ts';
 import { freshPaths, listFolder, readJson, solidPng, withColourChunks } from '../helpers/fixtures.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { resolveDataPaths } from '../../backend/common/dataFolder.ts';
@@ -214,7 +214,9 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
       await page.keyboard.press('Home');
     }
     await toastWith(page, 'Be careful when setting transparency to 0').first().waitFor();
-    await page.waitForTimeout(600);
+    // Both sliders are at 0, each having warned: the second warning took the first one's place.
+    await expect.poll(() => page.getByTestId('layer-card-2').getByRole('slider', { name: 'Opacity' }).getAttribute('aria-valuenow')).toBe('0');
+    await framesDrawn(page);
     expect(await toastWith(page, 'Be careful when setting transparency to 0').count()).toBe(1);
   });
 
@@ -390,8 +392,9 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     // Two traits make two items, not three: the run fails once it has tried its tolerance, after the step has gone.
     expect(app.output()).not.toContain('grow your edition to 3 artworks!');
     await expect.poll(() => app.output(), { timeout: 30_000 }).toContain('grow your edition to 3 artworks!');
-    await page.getByRole('button', { name: 'Open library' }).waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page has the run's outcome (the line about a run under way is gone): it raised no toast.
+    await page.getByRole('button', { name: 'Generation under way' }).waitFor({ state: 'detached' });
+    await framesDrawn(page);
     expect(await toastWith(page, /grow your edition/).count()).toBe(0);
   });
 

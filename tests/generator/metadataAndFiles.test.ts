@@ -139,7 +139,8 @@ describe('rarity map', () => {
       const { result, err } = await captureConsole(() => generateRarityMap(folder).then(() => 'written', (error: unknown) => error));
       expect(result).toMatchObject({ code: 'EISDIR' });
       expect(err[0]).toMatch(/^Error creating rarity map:/);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A rejection left unhandled is told once the microtasks of the turn have run: a turn of the loop later, it would be here.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

@@ -99,3 +99,8 @@ export async function timeUntilShown(press: () => Promise<void>, arrived: { wait
   await arrived.waitFor({ timeout });
   return performance.now() - started;
 }
+
+/** Resolves once the page has drawn two more frames: what a handler that already ran has put on screen is there. */
+export function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))');
+}
