@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
  * The layer order of the code, lowest first. A folder may import from the
  * folders below it, never from its own layer's siblings or from above:
  *
- *   contract  <-  backend/common  <-  backend/collections
+ *   contract  <-  backend/common  <-  backend/collections, backend/animation
  *     <-  backend/generator, backend/library, backend/projects, backend/publishing, backend/updates
  *     <-  backend/export  <-  backend/api  <-  entry points (backend/*.ts, backend/cli)
  *
@@ -18,18 +18,19 @@ import tseslint from 'typescript-eslint';
  */
 const ENTRY_POINTS = '(^|/)(main|start|uiBuild)\\.ts$';
 const folder = (name) => `(^|/)${name}/`;
-const BACKEND_FOLDERS = ['common', 'collections', 'generator', 'library', 'projects', 'publishing', 'updates', 'export', 'api', 'shell', 'cli'];
+const BACKEND_FOLDERS = ['common', 'collections', 'animation', 'generator', 'library', 'projects', 'publishing', 'updates', 'export', 'api', 'shell', 'cli'];
 /** What each backend folder may import from the other backend folders. */
 const MAY_IMPORT = {
   common: [],
   collections: ['common'],
-  generator: ['common', 'collections'],
+  animation: ['common'],
+  generator: ['common', 'collections', 'animation'],
   library: ['common', 'collections'],
   projects: ['common', 'collections'],
   publishing: ['common', 'collections'],
   updates: ['common', 'collections'],
-  export: ['common', 'collections', 'generator', 'library', 'publishing'],
-  api: ['common', 'collections', 'generator', 'library', 'projects', 'publishing', 'updates', 'export'],
+  export: ['common', 'collections', 'animation', 'generator', 'library', 'publishing'],
+  api: ['common', 'collections', 'animation', 'generator', 'library', 'projects', 'publishing', 'updates', 'export'],
   shell: ['common'],
 };
 

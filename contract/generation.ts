@@ -3,6 +3,7 @@
 // The request's records are strict: a key they do not name is refused with
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
+import { animationSchema } from './animation.ts';
 import { argumentList, GENERATING, noArguments, operation, returns, text } from './operation.ts';
 import { COMPOSITE_OPERATORS, type CompositeOperator } from './blendModes.ts';
 import { traitRulesSchema } from './traitRules.ts';
@@ -124,6 +125,8 @@ export const generationConfigSchema = z.strictObject({
   sets: z.array(layerSetSchema).exactOptional(),
   /** the `trait_type` of the set attribute; "Type" when not given */
   setTraitType: text.exactOptional(),
+  /** how animated items are written; absent for a still collection (animated traits are then written as lossless WebP, shorter layers looping) */
+  animation: animationSchema.exactOptional(),
 });
 
 /** One trait image as the user picked or dropped it. */

@@ -32,6 +32,7 @@ export const projectSettingsSchema = z.strictObject({
   networkSettings: shape.networkSettings.partial().exactOptional(),
   format: shape.format.partial().exactOptional(),
   setTraitType: shape.setTraitType,
+  animation: shape.animation,
 });
 export type ProjectSettings = z.infer<typeof projectSettingsSchema>;
 
