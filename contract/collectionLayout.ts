@@ -32,17 +32,18 @@ export const COLLECTION_FILES = {
   project: 'project.json',
 } as const;
 
-export const itemImageName = (item: number): string => `${item}.png`;
+/** An item image's name: "<n>.png", or with the extension of an animated collection's format. */
+export const itemImageName = (item: number, extension = 'png'): string => `${item}.${extension}`;
 export const itemFileName = (item: number): string => `${item}.json`;
 
 /** An item file's name ("<n>.json", the number written as the run writes it: "7.json", never "007.json"); the item number is its first group. */
 export const ITEM_FILE_NAME = /^(0|[1-9]\d*)\.json$/;
-/** An item image's name ("<n>.png", the number as the run writes it). */
-export const ITEM_IMAGE_NAME = /^(0|[1-9]\d*)\.png$/;
+/** An item image's name ("<n>.png", or an animated collection's "<n>.webp" or "<n>.gif"; the number as the run writes it). */
+export const ITEM_IMAGE_NAME = /^(0|[1-9]\d*)\.(png|webp|gif)$/;
 
 /** The item number of an item file's or image's name (of that kind only, when given), or undefined for another name. */
-export function itemNumberOf(fileName: string, kind?: 'json' | 'png'): number | undefined {
-  const match = (kind !== 'png' ? ITEM_FILE_NAME.exec(fileName) : null) ?? (kind !== 'json' ? ITEM_IMAGE_NAME.exec(fileName) : null);
+export function itemNumberOf(fileName: string, kind?: 'json' | 'image'): number | undefined {
+  const match = (kind !== 'image' ? ITEM_FILE_NAME.exec(fileName) : null) ?? (kind !== 'json' ? ITEM_IMAGE_NAME.exec(fileName) : null);
   return match ? Number(match[1]) : undefined;
 }
 

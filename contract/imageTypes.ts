@@ -1,7 +1,11 @@
 // The image files a layer or a reveal image may be made of.
 
-/** The extensions of trait and reveal images (in lower case; any case is taken), with their media types: the one list every picker and check reads. */
-export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
+/**
+ * The extensions of trait and reveal images (in lower case; any case is
+ * taken), with their media types: the one list every picker and check
+ * reads. A GIF, a WebP or a PNG of several frames is an animated trait.
+ */
+export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
 
 /** Media types of trait and reveal images. */
 export const ACCEPTED_IMAGE_TYPES: readonly string[] = [...new Set(Object.values(IMAGE_EXTENSIONS))];

@@ -20,9 +20,13 @@ export function readWeight(text: string): number {
   return 1;
 }
 
-/** The file name without its last four characters (".png", ".jpg"). */
+/**
+ * The file name without its last four characters (".png", ".jpg", ".gif";
+ * a ".jpeg" name keeps its point), or without ".webp", which is five.
+ */
 function stemOf(fileName: string): string {
-  return fileName.slice(0, Math.max(0, fileName.length - 4));
+  const cut = /\.webp$/i.test(fileName) ? 5 : 4;
+  return fileName.slice(0, Math.max(0, fileName.length - cut));
 }
 
 export function getFileName(fileName: string, separator: string): string {

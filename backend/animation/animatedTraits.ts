@@ -4,7 +4,9 @@
 // other PNG and JPEG, is a still trait. Every animated trait is held to a
 // frame cap and a pixel cap, and the run's animated traits together to a
 // decode budget; each is refused with the file, its frames and the limit.
+import os from 'node:os';
 import sharp from 'sharp';
+import { mapWithin } from '../common/boundedAll.ts';
 import { ANIMATION_LIMITS } from '../../contract/animation.ts';
 import { apngFacts, isAnimatedPng, readApng, type DecodedAnimation } from './apng.ts';
 
@@ -89,4 +91,30 @@ export function checkDecodeBudget(traits: readonly { file: string; width: number
   throw new AnimationLimitError(
     `The animated traits' frames would take ${mib(total)} decoded, more than the ${mib(DECODE_BUDGET_BYTES)} a run may hold; the largest are ${largest.map((trait) => `${trait.file} (${trait.frames} frames, ${mib(decodedBytesOf(trait))})`).join(', ')}`,
   );
+}
+
+/**
+ * The animated traits among a run's trait files, decoded, by path; none
+ * when every one is still. A trait past the frame or pixel cap, and the
+ * whole past the decode budget, are refused before anything is decoded,
+ * each named as the user knows it (`nameOf`).
+ */
+export async function loadAnimatedTraits(paths: readonly string[], read: (filePath: string) => Promise<Buffer>, nameOf: (filePath: string) => string): Promise<Map<string, AnimatedTrait>> {
+  const found = (
+    await mapWithin(paths, async (filePath) => {
+      const bytes = await read(filePath);
+      const facts = await animationFacts(bytes).catch(() => undefined);
+      if (!facts) return undefined;
+      checkAnimationLimits(nameOf(filePath), facts);
+      return { filePath, bytes, facts };
+    }, os.availableParallelism())
+  ).filter((entry) => entry !== undefined);
+  checkDecodeBudget(found.map((entry) => ({ file: nameOf(entry.filePath), ...entry.facts })));
+  const traits = new Map<string, AnimatedTrait>();
+  const decoded = await mapWithin(found, (entry) => decodeAnimatedTrait(nameOf(entry.filePath), entry.bytes), os.availableParallelism());
+  found.forEach((entry, index) => {
+    const trait = decoded[index];
+    if (trait) traits.set(entry.filePath, trait);
+  });
+  return traits;
 }

@@ -5,7 +5,7 @@
 // and every key the check does not know is kept, in its place. Updates read
 // the whole file, change or add keys and write it back through a temporary
 // file, so existing keys keep their order and new keys go last.
-import { readFileSync } from 'node:fs';
+import fsSync, { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
@@ -41,7 +41,19 @@ export function isItemNumber(item: unknown): item is number {
   return typeof item === 'number' && Number.isSafeInteger(item) && item >= 0;
 }
 
-export const itemImagePath = (root: string, item: number): string => path.join(root, IMAGES_FOLDER, itemImageName(item));
+/** The item's image: "<n>.png", or an animated collection's "<n>.webp" or "<n>.gif" where that is the one there. */
+export function itemImagePath(root: string, item: number): string {
+  const png = path.join(root, IMAGES_FOLDER, itemImageName(item));
+  if (fsSync.existsSync(png)) return png;
+  for (const extension of ANIMATED_IMAGE_EXTENSIONS) {
+    const other = path.join(root, IMAGES_FOLDER, itemImageName(item, extension));
+    if (fsSync.existsSync(other)) return other;
+  }
+  return png;
+}
+
+/** The extensions of an animated collection's item images besides PNG (an APNG is a ".png"). */
+const ANIMATED_IMAGE_EXTENSIONS = ['webp', 'gif'];
 export const itemFilePath = (root: string, item: number): string => path.join(root, JSON_FOLDER, itemFileName(item));
 
 /**

@@ -22,7 +22,7 @@ interface ImageFilesRecord {
   count: number;
   /** their bytes */
   bytes: number;
-  /** the cover: "1.png" when there is one, else the first image file in listing order */
+  /** the cover: item 1's image when there is one, else the first image file in listing order */
   cover: string;
   /** the folder's modification time when they were counted */
   modifiedMs: number;
@@ -61,8 +61,9 @@ export function imageFileNamesSync(folder: string): string[] {
   return imagesAmong(folder, entries, (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true);
 }
 
-/** The cover among image names in listing order. */
-export const coverOf = (names: readonly string[]): string | undefined => (names.includes(itemImageName(1)) ? itemImageName(1) : names[0]);
+/** The cover among image names in listing order: item 1's image ("1.png", or an animated collection's "1.webp" or "1.gif"), else the first. */
+export const coverOf = (names: readonly string[]): string | undefined =>
+  names.includes(itemImageName(1)) ? itemImageName(1) : (names.find((name) => name === itemImageName(1, 'webp') || name === itemImageName(1, 'gif')) ?? names[0]);
 
 /** Counts the images folder of the collection at `root`: its image files, their bytes and the cover; undefined without image files. */
 export async function countImageFiles(root: string): Promise<ImageFilesRecord | undefined> {

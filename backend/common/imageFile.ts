@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 export const MAX_SOURCE_PIXELS = 64 * 1024 * 1024;
 
 interface ImageFacts {
-  format: 'png' | 'jpeg';
+  format: 'png' | 'jpeg' | 'gif' | 'webp';
   width: number;
   height: number;
 }
@@ -132,6 +132,43 @@ export async function inspectImage(bytes: Buffer): Promise<ImageFacts> {
   if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return inspectPng(bytes);
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return inspectJpeg(bytes);
   throw new ImageFileError('the file is not a PNG or JPEG image');
+}
+
+/** A GIF's or WebP's size from the head of its file; undefined for a file of another kind. */
+export function gifOrWebpSize(head: Buffer): ImageFacts | undefined {
+  const magic = head.toString('latin1', 0, 6);
+  if ((magic === 'GIF87a' || magic === 'GIF89a') && head.length >= 10) return { format: 'gif', width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+  if (head.length < 30 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WEBP') return undefined;
+  const chunk = head.toString('latin1', 12, 16);
+  if (chunk === 'VP8X') return { format: 'webp', width: 1 + head.readUIntLE(24, 3), height: 1 + head.readUIntLE(27, 3) };
+  if (chunk === 'VP8 ') return { format: 'webp', width: head.readUInt16LE(26) & 0x3fff, height: head.readUInt16LE(28) & 0x3fff };
+  if (chunk === 'VP8L') {
+    const [b0, b1, b2, b3] = [head[21], head[22], head[23], head[24]] as [number, number, number, number];
+    return { format: 'webp', width: 1 + (((b1 & 0x3f) << 8) | b0), height: 1 + (((b3 & 0x0f) << 10) | (b2 << 2) | ((b1 & 0xc0) >> 6)) };
+  }
+  return undefined;
+}
+
+/**
+ * A trait image's format and size: a PNG or JPEG read to its end as
+ * `inspectImage` does, or a GIF or WebP (still or animated) by its header,
+ * once its length is whole (a GIF ends in its trailer, a WebP holds the
+ * bytes its RIFF header counts). libvips reads the rest when it decodes the
+ * frames.
+ */
+export async function inspectTraitImage(bytes: Buffer): Promise<ImageFacts> {
+  const other = gifOrWebpSize(bytes);
+  if (!other) {
+    const riff = bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
+    if (riff) throw new ImageFileError('the WebP file is truncated or holds an unknown first chunk');
+    return inspectImage(bytes).catch((error: unknown) => {
+      throw error instanceof ImageFileError && /not a PNG or JPEG/.test(error.message) ? new ImageFileError('the file is not a PNG, JPEG, GIF or WebP image') : error;
+    });
+  }
+  if (other.format === 'gif' && bytes[bytes.length - 1] !== 0x3b) throw new ImageFileError('the GIF file is truncated (no trailer)');
+  if (other.format === 'webp' && bytes.readUInt32LE(4) + 8 > bytes.length) throw new ImageFileError('the WebP file is truncated');
+  checkPixels(other.width, other.height);
+  return other;
 }
 
 /** The colour chunks a trait is drawn without: its pixels are taken as sRGB, whatever tool wrote it. */

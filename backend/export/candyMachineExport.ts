@@ -50,16 +50,20 @@ const COVER_FILES: string[] = [COLLECTION_FILES.coverImage, COLLECTION_FILES.cov
 const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
-/** The numbered item pairs of a collection; what else lies in its folders is logged and left out. */
-async function itemPairs(root: string): Promise<number[]> {
+/** The numbered item pairs of a collection, with each item's image file; what else lies in its folders is logged and left out. */
+async function itemPairs(root: string): Promise<{ items: number[]; images: Map<number, string> }> {
   const numbers = new Map<number, Set<string>>();
-  for (const [folder, kind] of [[IMAGES_FOLDER, 'png'], [JSON_FOLDER, 'json']] as const) {
+  const images = new Map<number, string>();
+  for (const [folder, kind] of [[IMAGES_FOLDER, 'image'], [JSON_FOLDER, 'json']] as const) {
     for (const name of await listNames(path.join(root, folder)).catch(() => [] as string[])) {
       const n = itemNumberOf(name, kind);
       if (n === undefined) {
         console.log(`Left out of the export: ${path.join(folder, name)}`);
         continue;
       }
+      // Sugar 2.9 takes an item's image as JPEG, GIF or PNG (an APNG is a PNG): a WebP is none of them.
+      if (kind === 'image' && name.endsWith('.webp')) throw new ExportRefused(`Sugar takes no WebP images (images/${name}): generate the collection as GIF or APNG to export it for a candy machine.`);
+      if (kind === 'image') images.set(n, name);
       if (!numbers.has(n)) numbers.set(n, new Set());
       numbers.get(n)?.add(kind);
     }
@@ -67,14 +71,14 @@ async function itemPairs(root: string): Promise<number[]> {
   const sorted = [...numbers.keys()].sort((a, b) => a - b);
   for (const n of sorted) {
     const kinds = numbers.get(n) as Set<string>;
-    if (!kinds.has('png')) throw new ExportRefused(`Item ${n} has no image (images/${n}.png).`);
+    if (!kinds.has('image')) throw new ExportRefused(`Item ${n} has no image (images/${n}.png).`);
     if (!kinds.has('json')) throw new ExportRefused(`Item ${n} has no metadata file (json/${n}.json).`);
   }
   // The tool deploys items numbered from 0 without gaps.
   sorted.forEach((n, index) => {
     if (n !== index) throw new ExportRefused(`The items are not numbered 0 to ${sorted.length - 1}: item ${index} is missing.`);
   });
-  return sorted;
+  return { items: sorted, images };
 }
 
 /** An exported copy of an item (or cover) record: a `files` entry naming the plain file gets the record's image address. */
@@ -113,7 +117,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const contentGateway = gatewayAddress(pinata.contentGateway);
     if ('error' in contentGateway) throw new ExportRefused(`The content gateway in Settings cannot be given to the candy machine: ${contentGateway.error}. Store it again in Settings.`);
 
-    const items = await itemPairs(root);
+    const { items, images } = await itemPairs(root);
     const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
     // One pass checks every item against the tool's limits, before anything is written.
     const records: Record<string, unknown>[] = [];
@@ -180,9 +184,10 @@ export async function exportCollection(context: ExportContext, collectionName: s
       await writing(target, async () => {
         // One file at a time, without the thread pool (each copy opens two files).
         await inSlices(items, (n, index) => {
-          copyFileSync(path.join(root, IMAGES_FOLDER, itemImageName(n)), path.join(assets, itemImageName(n)));
+          const image = images.get(n) ?? itemImageName(n);
+          copyFileSync(path.join(root, IMAGES_FOLDER, image), path.join(assets, image));
           counted();
-          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, itemImageName(n)));
+          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image));
           counted();
         });
         if (cover) {

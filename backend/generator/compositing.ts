@@ -1,5 +1,8 @@
 // Drawing one item on the run's canvas and encoding it as PNG.
 import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRSContext2D } from '@napi-rs/canvas';
+
+/** What a layer is drawn from: a decoded trait image, or a canvas holding one frame of an animated trait. */
+export type LayerSource = Image | Canvas;
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
@@ -40,7 +43,7 @@ function fillCanvas(context: SKRSContext2D, colour: string, format: ImageFormat)
   context.fillRect(0, 0, format.width, format.height);
 }
 
-function drawLayerImage(context: SKRSContext2D, image: Image, blend: string, opacity: number, format: ImageFormat): void {
+function drawLayerImage(context: SKRSContext2D, image: LayerSource, blend: string, opacity: number, format: ImageFormat): void {
   context.globalAlpha = opacity;
   context.globalCompositeOperation = blend as SKRSContext2D['globalCompositeOperation'];
   context.drawImage(image, 0, 0, format.width, format.height);
@@ -137,10 +140,15 @@ export function planItem(
 
 /** Paints a planned item with the same operations as `drawItem`. */
 export function paintItem(plan: ItemPlan, images: ReadonlyMap<string, Image>, target: ItemCanvas, format: ImageFormat): void {
+  paintPlanned(plan, (layer) => images.get(layer.path), target, format);
+}
+
+/** Paints a planned item, each layer from the source `sourceOf` gives it (a frame of an animated trait, or its image). */
+export function paintPlanned(plan: ItemPlan, sourceOf: (layer: ItemPlan['layers'][number], index: number) => LayerSource | undefined, target: ItemCanvas, format: ImageFormat): void {
   target.context.clearRect(0, 0, format.width, format.height);
   if (plan.fill !== null) fillCanvas(target.context, plan.fill, format);
-  for (const layer of plan.layers) {
-    const image = images.get(layer.path);
+  for (const [index, layer] of plan.layers.entries()) {
+    const image = sourceOf(layer, index);
     if (!image) throw new Error(`Image could not be loaded: ${layer.path}`);
     drawLayerImage(target.context, image, layer.blend, layer.opacity, format);
   }

@@ -2,12 +2,12 @@
 import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { mapWithin } from '../common/boundedAll.ts';
-import { inspectImage, withoutColourChunks } from '../common/imageFile.ts';
+import { gifOrWebpSize, inspectTraitImage, withoutColourChunks } from '../common/imageFile.ts';
 import { openRegularFile, readRegularFile } from '../common/regularFile.ts';
 
 /** A trait image file is read up to this many bytes (as much as the window takes in one import). */
 const MAX_TRAIT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
-const readTraitFile = (filePath: string): Promise<Buffer> => readRegularFile(filePath, MAX_TRAIT_FILE_BYTES);
+export const readTraitFile = (filePath: string): Promise<Buffer> => readRegularFile(filePath, MAX_TRAIT_FILE_BYTES);
 import type { Layer } from './layerSources.ts';
 
 /**
@@ -17,7 +17,7 @@ import type { Layer } from './layerSources.ts';
  */
 export async function decodeTraitImage(filePath: string, options: { checked?: boolean } = {}): Promise<Image> {
   const bytes = await readTraitFile(filePath);
-  if (!options.checked) await inspectImage(bytes);
+  if (!options.checked) await inspectTraitImage(bytes);
   const image = await loadImage(withoutColourChunks(bytes));
   if (!image.width || !image.height) throw new Error('image has no pixels');
   return image;
@@ -26,8 +26,10 @@ export async function decodeTraitImage(filePath: string, options: { checked?: bo
 /** Bytes of a file's head that hold its pixel size (a PNG's in its first 24, a JPEG's frame header nearly always early). */
 const HEAD_BYTES = 64 * 1024;
 
-/** A PNG's or JPEG's pixel size from the head of the file, or undefined where the head does not tell it. */
+/** A PNG's, JPEG's, GIF's or WebP's pixel size from the head of the file, or undefined where the head does not tell it. */
 export function pixelSizeFromHead(head: Buffer): { width: number; height: number } | undefined {
+  const other = gifOrWebpSize(head);
+  if (other) return { width: other.width, height: other.height };
   if (head.length >= 24 && head.readUInt32BE(0) === 0x89504e47 && head.toString('latin1', 12, 16) === 'IHDR') {
     return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
   }
@@ -77,7 +79,7 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
         }
         const lossy = head[0] === 0xff && head[1] === 0xd8;
         // A PNG's head always tells; only a JPEG may keep its frame header further on. Anything else is no image, and is not read on.
-        const size = pixelSizeFromHead(head) ?? (lossy ? await inspectImage(await readTraitFile(filePath)) : undefined);
+        const size = pixelSizeFromHead(head) ?? (lossy ? await inspectTraitImage(await readTraitFile(filePath)) : undefined);
         return size ? { width: size.width, height: size.height, fileBytes, lossy } : NO_SIZE;
       } catch {
         return NO_SIZE;
@@ -107,7 +109,7 @@ export function noteLoadFailure(filePath: string, message: string): void {
 
 /** Checks a trait image's file as a decode would, without decoding it. */
 async function checkTraitImage(filePath: string): Promise<true> {
-  await inspectImage(await readTraitFile(filePath));
+  await inspectTraitImage(await readTraitFile(filePath));
   return true;
 }
 

@@ -49,6 +49,8 @@ export interface PipelineOptions {
    * renderer then goes on to the run's next set, and the run closes it
    */
   inFlight?: ItemsInFlight | undefined;
+  /** an animated collection's item images: their extension and media type */
+  image?: { extension: string; mimeType: string } | undefined;
 }
 
 export class ItemPipeline {
@@ -112,6 +114,7 @@ export class ItemPipeline {
       network: config.networkSettings,
       attributes,
       date: Date.now(),
+      image: this.options.image,
     });
     this.queue(itemNumber, encoded, metadata);
   }
@@ -137,7 +140,7 @@ export class ItemPipeline {
     let imageBytes = 0;
     const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
       imageBytes = png.byteLength;
-      const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber));
+      const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber, this.options.image?.extension));
       const files: PromiseSettledResult<StagedFile>[] = [
         png.byteLength <= SYNC_WRITE_BYTES ? stageFileSync(imagePath, png) : await stageFile(imagePath, png).then(fulfilledWith, rejectedWith),
         stageFileSync(path.join(folder, COLLECTION_FOLDERS.json, itemFileName(itemNumber)), formatJson(metadata)),

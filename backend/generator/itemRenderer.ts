@@ -11,6 +11,7 @@ import type { RenderLayer } from './dna.ts';
 import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
 import { RenderWorkers, WORKER_ENTRY, WorkerRenderer } from './renderWorkerPool.ts';
+import { AnimatedCanvasRenderer, type RunAnimation } from './animatedRenderer.ts';
 import { environmentOverrides } from '../common/buildSettings.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
@@ -143,8 +144,9 @@ async function rendererOver(settings: RenderSettings, workers: RenderWorkers): P
   return new WorkerRenderer(settings, workers);
 }
 
-/** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas. */
-export function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined): Promise<ItemRenderer> {
+/** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas; an animated run's on its own canvas. */
+export function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined, animation?: RunAnimation): Promise<ItemRenderer> {
+  if (animation) return Promise.resolve(new AnimatedCanvasRenderer(settings, animation));
   if (!workers) return Promise.resolve(new CanvasRenderer(settings));
   // The sets of a run share the one renderer.
   workers.renderer ??= rendererOver(settings, workers);

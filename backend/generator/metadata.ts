@@ -16,6 +16,8 @@ interface MetadataInput {
   attributes: Attribute[];
   /** milliseconds since the Unix epoch */
   date: number;
+  /** the item image's extension and media type, when it is no PNG (an animated item) */
+  image?: { extension: string; mimeType: string } | undefined;
 }
 
 /**
@@ -25,10 +27,11 @@ interface MetadataInput {
  */
 export function buildMetadata(input: MetadataInput): ItemMetadata {
   const { edition } = input;
+  const imageName = itemImageName(edition, input.image?.extension);
   const ethereum: EthereumItemMetadata = {
     name: `${input.collectionName} #${edition}`,
     description: input.description,
-    image: `${IMAGE_PLACEHOLDER_BASE}/${itemImageName(edition)}`,
+    image: `${IMAGE_PLACEHOLDER_BASE}/${imageName}`,
     dna: dnaDigest(input.dna),
     edition,
     date: input.date,
@@ -41,12 +44,12 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     symbol: input.network.solanaSymbol,
     description: ethereum.description,
     seller_fee_basis_points: input.network.solanaSellerFeePoints,
-    image: itemImageName(edition),
+    image: imageName,
     external_url: input.network.solanaExternalUrl,
     edition,
     attributes: ethereum.attributes,
     properties: {
-      files: [{ uri: itemImageName(edition), type: 'image/png' }],
+      files: [{ uri: imageName, type: input.image?.mimeType ?? 'image/png' }],
       category: 'image',
     },
   } as SolanaItemMetadata;

@@ -32,6 +32,10 @@ import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
 import { itemsAbout, resolveUnit, runSources, setNumbers, shareStagedFiles, sourceFiles, type RunUnit } from './layerSetRun.ts';
 import { setTraitTypeOf } from '../../contract/rules/layerSets.ts';
+import { ANIMATION_FILES } from '../../contract/animation.ts';
+import { AnimationLimitError } from '../animation/animatedTraits.ts';
+import { TimelineRefused } from '../animation/timeline.ts';
+import { animationOf } from './runAnimation.ts';
 
 interface RunOptions {
   /** per-user folders; from the environment when not given */
@@ -138,6 +142,7 @@ export async function executeRun(
     runState.renderWorkers?.decode(elementPaths(everyLayer));
     // A run on render workers only checks the traits: the workers hold the decoded copies.
     runState.drawable = await loadLayerImages(everyLayer, runState.renderWorkers ? undefined : runState.imageCache);
+    runState.animation = await animationOf(everyLayer, runState, config);
     // Rules are checked, and their combinations counted, before anything is drawn.
     for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
     const totals = units.map((unit) => (unit.plan ? unit.plan.total : unit.config.allCombinations ? combinationCount(unit.layers) : Math.max(0, unit.config.growEditionSizeTo)));
@@ -184,7 +189,8 @@ export async function executeRun(
     const written = runState.written;
     await generateRarityMap(build.buildPath, path.join(build.finalPath, RARITY_MAP_FILE), written.map((item) => ({ name: itemFileName(item.itemNumber), record: item.metadata })));
     // The listing reads the count from info.json instead of the whole images folder.
-    await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber), bytes: item.imageBytes })));
+    const extension = runState.animation ? ANIMATION_FILES[runState.animation.settings.format].extension : undefined;
+    await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber, extension), bytes: item.imageBytes })));
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
     if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(plan.layers, plan.config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.
@@ -201,7 +207,8 @@ export async function executeRun(
     console.error('[generator] something went wrong:', error);
     console.log(config?.collectionName);
     if (build) await discardCollectionBuild(paths, build);
-    return { kind: error instanceof RequestRefused || error instanceof RulesRefused ? 'refused' : 'failed', message: errorText(error) };
+    const refused = error instanceof RequestRefused || error instanceof RulesRefused || error instanceof AnimationLimitError || error instanceof TimelineRefused;
+    return { kind: refused ? 'refused' : 'failed', message: errorText(error) };
   } finally {
     // Workers of a run that ended before it drew are let go too.
     runState.renderWorkers?.close();

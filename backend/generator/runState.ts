@@ -4,6 +4,7 @@
 import type { Image } from '@napi-rs/canvas';
 import type { ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { RenderWorkers } from './renderWorkerPool.ts';
+import type { RunAnimation } from './animatedRenderer.ts';
 
 export interface RunState {
   /** decoded trait images by element path, for a run painted on its own canvas */
@@ -16,6 +17,8 @@ export interface RunState {
   renderWorkers: RenderWorkers | undefined;
   /** how large an item's PNG is expected to be, from the trait files (0: unknown) */
   expectedPngBytes: number;
+  /** a run with animated traits: its settings and its decoded animations; none for a still collection */
+  animation?: RunAnimation | undefined;
 }
 
 /** What the run has written of one item: its number, its record and its image's bytes. */

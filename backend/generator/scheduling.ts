@@ -4,6 +4,7 @@ import type { GenerationConfig, LayerInput } from '../../contract/generation.ts'
 import { createDna, createIterativeDna, filterDNAOptions, type RandomSource } from './dna.ts';
 import { ItemPipeline, type ItemNotifier, type PipelineOptions } from './itemPipeline.ts';
 import { createItemRenderer } from './itemRenderer.ts';
+import { ANIMATION_FILES } from '../../contract/animation.ts';
 import type { RunState } from './runState.ts';
 import type { Layer } from './layerSources.ts';
 import { MAX_SCHEDULED_ITEMS, TOO_MANY_COMBINATIONS } from './requestCheck.ts';
@@ -48,10 +49,13 @@ async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, c
   const renderer = await createItemRenderer(
     { imageCache: context.state.imageCache, drawable: context.state.drawable, background: config.background, format: config.format, random: context.random ?? Math.random, expectedPngBytes: context.state.expectedPngBytes },
     context.state.renderWorkers,
+    context.state.animation,
   );
   const set = context.set;
   const extras = set ? { paint: set.paint, set: set.set, inFlight: set.inFlight } : { paint: context.paint };
-  return new ItemPipeline({ state: context.state, layers, config, folder: context.folder, renderer, notify: context.notify, ...extras });
+  const animation = context.state.animation;
+  const image = animation ? ANIMATION_FILES[animation.settings.format] : undefined;
+  return new ItemPipeline({ state: context.state, layers, config, folder: context.folder, renderer, notify: context.notify, ...extras, ...(image ? { image } : {}) });
 }
 
 /** Item numbers by position: from the first number on, shuffled when the request mixes the save order. */

@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemNumberOf, statusOf } from '../../contract/collectionLayout.ts';
 import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
@@ -23,13 +24,15 @@ import { OperationError } from '../common/errors.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { readIfExists } from '../common/fileExists.ts';
 import { sortNames } from '../common/folderOrder.ts';
-import { writeJsonFile } from '../common/jsonFile.ts';
+import { writeFileAtomic, writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
 import { localFileUrl } from '../../contract/localFileUrl.ts';
 
 /** Every image handed to the page is a data URL of type image/png, whatever its format. */
 export function toDataUrl(bytes: Buffer): string {
-  return `data:image/png;base64,${bytes.toString('base64')}`;
+  // An animated collection's GIF or WebP items are told as what they are.
+  const type = bytes.toString('latin1', 0, 3) === 'GIF' ? 'image/gif' : bytes.toString('latin1', 8, 12) === 'WEBP' ? 'image/webp' : 'image/png';
+  return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
 export async function isFolder(target: string): Promise<boolean> {
@@ -221,7 +224,7 @@ export async function getCollectionItemNumbers(paths: DataPaths, collectionName:
   const root = collectionFolder(paths, collectionName);
   if (!root) return [];
   const names = await imageFileNames(path.join(root, IMAGES_FOLDER));
-  return names.flatMap((name) => itemNumberOf(name, 'png') ?? []).sort((a, b) => a - b);
+  return names.flatMap((name) => itemNumberOf(name, 'image') ?? []).sort((a, b) => a - b);
 }
 
 /** The stored rarity map of a collection, or null when it has none (or the name names no collection). */
@@ -256,7 +259,9 @@ export async function setCollectionImage(paths: DataPaths, collectionName: strin
   const folder = path.join(root, COLLECTION_FOLDERS.cover);
   await fs.mkdir(folder, { recursive: true });
   await writeJsonFile(path.join(folder, COLLECTION_FILES.coverRecord), record);
-  await fs.copyFile(imagePath, path.join(folder, COLLECTION_FILES.coverImage));
+  // The cover is a PNG: an animated GIF or WebP item gives its first frame.
+  if (imagePath.endsWith('.png')) await fs.copyFile(imagePath, path.join(folder, COLLECTION_FILES.coverImage));
+  else await writeFileAtomic(path.join(folder, COLLECTION_FILES.coverImage), await sharp(imagePath).png().toBuffer());
 }
 
 /**

@@ -186,7 +186,7 @@ async function readTable(root: string): Promise<RankTable> {
   for (const [index, error] of files.errors) console.error(`Left out of the ranks: ${path.join(jsonFolder, names[index] as string)}: ${error.message}`);
   const images = new Set<number>();
   for (const name of await imageNames) {
-    const item = itemNumberOf(name, 'png');
+    const item = itemNumberOf(name, 'image');
     if (item !== undefined) images.add(item);
   }
   // The item files that are records, in ascending number.

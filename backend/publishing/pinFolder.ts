@@ -55,8 +55,12 @@ const DEFAULT_STALL_MS = 120_000;
 /** The most bytes of the service's reply that are read. */
 const REPLY_LIMIT = 1024 * 1024;
 
+/** The media type of each kind of entry that is sent: item images and records, an animated collection's WebP, GIF and MP4 files too. */
+const SENT_TYPES: Record<string, string> = { '.png': 'image/png', '.json': 'application/json', '.webp': 'image/webp', '.gif': 'image/gif', '.mp4': 'video/mp4' };
+const sentType = (name: string): string | undefined => SENT_TYPES[/\.[^.]*$/.exec(name)?.[0] ?? ''];
+
 /** Only these entries are sent; the comparison respects case, and dot-files (temporary files) are left out. */
-const isSent = (name: string): boolean => !name.startsWith('.') && (name.endsWith('.png') || name.endsWith('.json'));
+const isSent = (name: string): boolean => !name.startsWith('.') && sentType(name) !== undefined;
 
 /** What happened to the connection, in words: the error code says it only to a programmer. */
 function connectionProblem(error: unknown, when: string): string {
@@ -204,7 +208,7 @@ async function sentFiles(folderPath: string, folderName: string): Promise<FilePa
       const file = path.join(folderPath, entry);
       const stat = fs.statSync(file);
       if (!stat.isFile()) continue;
-      files.push({ field: 'file', fileName: `${folderName}/${entry}`, contentType: entry.endsWith('.png') ? 'image/png' : 'application/json', path: file, size: stat.size });
+      files.push({ field: 'file', fileName: `${folderName}/${entry}`, contentType: sentType(entry) as string, path: file, size: stat.size });
     }
   }
   return files;

@@ -209,10 +209,12 @@ export async function updateCollectionCID(context: PublishingContext, collection
     const entries = (await listNames(folder)).filter((name) => !name.startsWith('.'));
     // One file at a time, each read, changed and renamed into place whole.
     await inSlices(entries, (entry, index) => {
-      const imageName = entry.replace('.json', '.png');
-      const address = fileAddress(service, keys, cid, imageName);
       const file = path.join(folder, entry);
       const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      // An animated collection's item names its own image: "<n>.webp" or "<n>.gif" in place of "<n>.png".
+      const animated = typeof record.image === 'string' ? /\.(webp|gif)$/.exec(record.image)?.[0] : undefined;
+      const imageName = entry.replace('.json', animated ?? '.png');
+      const address = fileAddress(service, keys, cid, imageName);
       record.image = address;
       writeJsonFileSync(file, record);
       context.onFileUpdated?.(index + 1, entries.length);

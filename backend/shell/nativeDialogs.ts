@@ -88,7 +88,7 @@ export function createDialogs(platform: NodeJS.Platform, pageDialog: PageDialog,
           if (zenity) return lines(await ask(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`, `--file-filter=Images | ${IMAGE_GLOBS.flatMap((glob) => [glob, glob.toUpperCase()]).join(' ')}`]));
           if (kdialog) return lines(await ask(kdialog, ['--getopenfilename', '.', ACCEPTED_IMAGE_TYPES.join(' '), '--multiple', '--separate-output', '--title', title]));
           if (osascript) {
-            const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
+            const script = `set chosen to choose file with prompt ${appleText(title)} of type {"public.png", "public.jpeg", "com.compuserve.gif", "org.webmproject.webp"} with multiple selections allowed\nset text item delimiters to linefeed\nset paths to {}\nrepeat with f in chosen\nset end of paths to POSIX path of f\nend repeat\nreturn paths as text`;
             return lines(await ask(osascript, ['-e', script]));
           }
           const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psText(title)}; $d.Multiselect = $true; $d.Filter = 'Images|${IMAGE_GLOBS.join(';')}'; if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine }`;

@@ -180,13 +180,13 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     expect(await page.getByLabel('Collection Name').isVisible()).toBe(true);
   });
 
-  it('refuses a dropped GIF with a toast naming it, and keeps the earlier list', async () => {
+  it('refuses a dropped BMP with a toast naming it, and keeps the earlier list', async () => {
     const page = await openPage(browser, app);
     await openGenerator(page);
     await drop(page, 1, [['a.png', 'image/png'], ['b.png', 'image/png']]);
     await page.getByText('Here are 2 files').waitFor();
-    await drop(page, 1, [['c.png', 'image/png'], ['moving.gif', 'image/gif']]);
-    await toastWith(page, 'Some files have invalid formats: moving.gif').waitFor();
+    await drop(page, 1, [['c.png', 'image/png'], ['scan.bmp', 'image/bmp']]);
+    await toastWith(page, 'Some files have invalid formats: scan.bmp').waitFor();
     expect(await page.getByText('Here are 2 files').isVisible()).toBe(true);
     // A drop adds to the card.
     await drop(page, 1, [['c.jpeg', 'image/jpeg']]);

@@ -60,7 +60,8 @@ describe('layer cards', () => {
   });
 
   it('refuses dropped files by media type and names them', () => {
-    expect(notAcceptedImageNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'd', type: '' }])).toEqual(['c.gif', 'd']);
+    // GIF and WebP are taken: animated traits.
+    expect(notAcceptedImageNames([{ name: 'a.png', type: 'image/png' }, { name: 'b.jpeg', type: 'image/jpeg' }, { name: 'c.gif', type: 'image/gif' }, { name: 'e.webp', type: 'image/webp' }, { name: 'f.bmp', type: 'image/bmp' }, { name: 'd', type: '' }])).toEqual(['f.bmp', 'd']);
   });
 });
 

@@ -28,7 +28,7 @@ export function LayerDropZone({ card, layerIndex }: { card: LayerCardModel; laye
             <IconPhotoPlus size={36} />
             <Text>Please drag files here</Text>
             <Text size="sm" c="dimmed">
-              .png, .jpg
+              .png, .jpg, .gif, .webp
             </Text>
           </Stack>
         ) : (

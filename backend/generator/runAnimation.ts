@@ -1,0 +1,46 @@
+// Whether a run is animated, and the animations it draws: a run with at
+// least one animated trait writes every item in the collection's animation
+// format (an item whose drawn layers are all still is an animation of one
+// frame); a run without one is written as a still collection, whatever its
+// animation settings say.
+import { ANIMATION_LIMITS, DEFAULT_ANIMATION } from '../../contract/animation.ts';
+import type { GenerationConfig } from '../../contract/generation.ts';
+import { AnimationLimitError, loadAnimatedTraits, type AnimatedTrait } from '../animation/animatedTraits.ts';
+import type { RunAnimation } from './animatedRenderer.ts';
+import { decodeCheckedImages, readTraitFile } from './imageLoading.ts';
+import type { Layer } from './layerSources.ts';
+import type { RunState } from './runState.ts';
+
+/** The longest animation of each layer: an item that draws it lasts that long; past the limit, the run is refused before anything is drawn. */
+function checkCycles(layers: readonly Layer[], traits: ReadonlyMap<string, AnimatedTrait>, nameOf: (filePath: string) => string): void {
+  for (const layer of layers) {
+    for (const element of layer.elements) {
+      const trait = traits.get(element.path);
+      const total = trait ? trait.durations.reduce((sum, duration) => sum + duration, 0) : 0;
+      if (total > ANIMATION_LIMITS.cycleMs) throw new AnimationLimitError(`${nameOf(element.path)} of the layer "${layer.name}" lasts ${total} ms, more than the ${ANIMATION_LIMITS.cycleMs} ms an item's animation may`);
+    }
+  }
+}
+
+/**
+ * The run's animation, or undefined for a still collection. An animated
+ * run is painted on its own canvas: render workers started for it are let
+ * go, and its still traits decoded here.
+ */
+export async function animationOf(layers: readonly Layer[], state: RunState, config: GenerationConfig): Promise<RunAnimation | undefined> {
+  const names = new Map(layers.flatMap((layer) => layer.elements.map((element) => [element.path, element.source ?? element.filename] as const)));
+  const nameOf = (filePath: string): string => names.get(filePath) ?? filePath;
+  const traits = await loadAnimatedTraits([...state.drawable], readTraitFile, nameOf);
+  if (traits.size === 0) return undefined;
+  const settings = config.animation ?? DEFAULT_ANIMATION;
+  if (settings.format === 'mp4') throw new AnimationLimitError('MP4 items are not written yet: choose WebP, GIF or APNG');
+  checkCycles(layers, traits, nameOf);
+  if (state.renderWorkers) {
+    state.renderWorkers.close();
+    state.renderWorkers = undefined;
+    const stills = [...state.drawable].filter((filePath) => !traits.has(filePath));
+    const decoded = await decodeCheckedImages(stills, state.imageCache);
+    for (const filePath of stills) if (!decoded.has(filePath)) state.drawable.delete(filePath);
+  }
+  return { settings, traits };
+}

@@ -1,0 +1,120 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runGeneration } from '../../backend/generator/run.ts';
+import type { AnimationSettings } from '../../contract/animation.ts';
+import type { SolanaItemMetadata } from '../../contract/collectionFiles.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import { decodeInBrowser, sameLook } from '../helpers/animationFixtures.ts';
+import { launchBrowser, noBrowserReason } from '../helpers/app.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
+
+const SIDE = 8;
+
+/** Frames of one colour each, half transparent where `holes` says, as straight RGBA. */
+function colouredFrames(colours: [number, number, number, number][]): Buffer[] {
+  return colours.map((colour) => {
+    const pixels = Buffer.alloc(SIDE * SIDE * 4);
+    for (let at = 0; at < SIDE * SIDE; at++) pixels.set(at % 3 === 0 ? colour : [colour[0], colour[1], colour[2], Math.round(colour[3] / 2)], at * 4);
+    return pixels;
+  });
+}
+
+const raw = (frames: Buffer[]) => sharp(Buffer.concat(frames), { raw: { width: SIDE, height: SIDE * frames.length, channels: 4, pageHeight: SIDE } });
+const TRAITS = {
+  'Back/Sea.png': colouredFrames([[0, 60, 200, 255]]),
+  'Back/Sand.png': colouredFrames([[230, 200, 120, 255]]),
+  'Eyes/Blink#2.webp': colouredFrames([[255, 255, 255, 200], [20, 20, 20, 120], [255, 0, 0, 255]]),
+  'Eyes/Stare.png': colouredFrames([[0, 0, 0, 160]]),
+  'Flame/Fire.webp': colouredFrames([[255, 120, 0, 90], [255, 200, 0, 140], [255, 60, 0, 60], [200, 0, 0, 220]]),
+  'Flame/Ember.png': colouredFrames([[120, 30, 0, 100]]),
+};
+const DELAYS: Record<string, number[]> = { 'Eyes/Blink#2.webp': [100, 100, 100], 'Flame/Fire.webp': [100, 100, 100, 100] };
+
+async function animatedLayers(source: string): Promise<LayerInput[]> {
+  const layers = new Map<string, LayerInput>();
+  for (const [name, frames] of Object.entries(TRAITS)) {
+    const file = path.join(source, name);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const delay = DELAYS[name];
+    await (delay ? raw(frames).webp({ lossless: true, exact: true, delay, loop: 0 }) : raw(frames).png()).toFile(file);
+    const [layer, fileName] = name.split('/') as [string, string];
+    if (!layers.has(layer)) layers.set(layer, { name: layer, blendMode: layer === 'Flame' ? 'screen' : 'source-over', opacity: layer === 'Flame' ? 0.8 : 1, bypassDNA: false, files: [] });
+    layers.get(layer)?.files.push({ name: fileName, type: delay ? 'image/webp' : 'image/png', size: (await fs.stat(file)).size, path: file });
+  }
+  return [...layers.values()];
+}
+
+/** The still composite of these traits' frames, as a still item of them is drawn: each frame a PNG trait of its own. */
+async function stillComposite(layers: LayerInput[], chosen: Record<string, string>, at: number, shorter: 'loop' | 'hold'): Promise<Buffer> {
+  const canvas = createCanvas(SIDE, SIDE);
+  const context = canvas.getContext('2d');
+  for (const layer of layers) {
+    const name = `${layer.name}/${chosen[layer.name]}`;
+    const frames = TRAITS[name as keyof typeof TRAITS];
+    const delays = DELAYS[name] ?? [0];
+    const total = delays.reduce((sum, delay) => sum + delay, 0);
+    let time = shorter === 'hold' ? Math.min(at, total - 1) : at % Math.max(1, total);
+    let frame = 0;
+    while (frames.length > 1 && time >= (delays[frame] as number)) time -= delays[frame++] as number;
+    const image = await loadImage(await raw([frames[frame] as Buffer]).png().toBuffer());
+    context.globalAlpha = layer.opacity;
+    context.globalCompositeOperation = layer.blendMode ?? 'source-over';
+    context.drawImage(image, 0, 0, SIDE, SIDE);
+  }
+  const { data } = context.getImageData(0, 0, SIDE, SIDE);
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+
+  it.each<[string, AnimationSettings | undefined, string, string]>([
+    ['without settings: lossless WebP, shorter layers looping', undefined, 'webp', 'image/webp'],
+    ['as APNG, shorter layers holding', { format: 'apng', shorter: 'hold' }, 'png', 'image/png'],
+  ])('%s: every frame is the still composite of its traits at that moment', async (_, animation, extension, mimeType) => {
+    const paths = await freshPaths();
+    const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
+    const cfg = config({ collectionName: 'Blinkers', growEditionSizeTo: 8, allCombinations: true, format: { width: SIDE, height: SIDE, smoothing: false }, ...(animation ? { animation } : {}) });
+    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths }));
+    expect(result).toMatchObject({ success: true });
+    const folder = path.join(paths.buildDir, 'Blinkers');
+    const images = await listFolder(path.join(folder, 'images'));
+    expect(images).toEqual(Array.from({ length: 8 }, (_, n) => `${n}.${extension}`).sort());
+    const shorter = animation?.shorter ?? 'loop';
+    for (let item = 0; item < 8; item++) {
+      const record = await readJson<SolanaItemMetadata>(path.join(folder, 'json', `${item}.json`));
+      expect([record.image, record.properties.files]).toEqual([`${item}.${extension}`, [{ uri: `${item}.${extension}`, type: mimeType }]]);
+      const chosen = Object.fromEntries(record.attributes.map((attribute) => [attribute.trait_type, layers.find((layer) => layer.name === attribute.trait_type)?.files.find((file) => file.name.startsWith(String(attribute.value)))?.name]));
+      const decoded = await decodeInBrowser(browser, await fs.readFile(path.join(folder, 'images', `${item}.${extension}`)), mimeType);
+      // Eyes of 3 frames under a flame of 4: a frame every 100 ms over 400 ms; a still pair of traits, one frame.
+      const animatedTraits = Object.values(chosen).filter((name) => name?.endsWith('.webp')).length;
+      expect(decoded.frames.map((frame) => frame.durationMs)).toEqual(animatedTraits === 0 ? [0] : chosen.Flame === 'Fire.webp' ? [100, 100, 100, 100] : [100, 100, 100]);
+      for (const [index, frame] of decoded.frames.entries()) {
+        expect(sameLook(Buffer.from(frame.pixels), await stillComposite(layers, chosen as Record<string, string>, index * 100, shorter)), `item ${item}, frame ${index}`).toBe(true);
+      }
+    }
+    const info = await readJson<{ imageFiles?: { count: number; cover: string } }>(path.join(folder, 'info.json'));
+    expect(info.imageFiles).toMatchObject({ count: 8, cover: `1.${extension}` });
+  });
+
+  it('refuses an animated trait that lasts longer than an item may, before anything is written', async () => {
+    const paths = await freshPaths();
+    const source = path.join(paths.dataDir, 'source');
+    const file = path.join(source, 'Sky', 'Slow.webp');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await raw(colouredFrames([[1, 2, 3, 255], [4, 5, 6, 255]])).webp({ lossless: true, delay: [15_000, 6_000] }).toFile(file);
+    const layers: LayerInput[] = [{ name: 'Sky', blendMode: 'source-over', opacity: 1, bypassDNA: false, files: [{ name: 'Slow.webp', type: 'image/webp', size: 1, path: file }] }];
+    const { result } = await captureConsole(() => runGeneration(layers, config({ collectionName: 'Slow', growEditionSizeTo: 1 }), undefined, { paths }));
+    expect(result).toMatchObject({ success: false });
+    expect((result as { error?: string }).error).toMatch(/Slow\.webp of the layer "Sky" lasts 21000 ms, more than the 20000 ms an item's animation may$/);
+    await expect(fs.access(path.join(paths.buildDir, 'Slow'))).rejects.toThrow();
+  });
+});
