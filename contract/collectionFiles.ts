@@ -27,6 +27,8 @@ export const collectionInfoSchema = z.looseObject({
   uploadComplete: z.boolean().exactOptional(),
   /** what the images' upload pinned: a finish applies to these images only */
   pinnedImages: z.strictObject({ items: z.number(), digest: z.string() }).exactOptional(),
+  /** an animated collection's format: its items are "<n>.webp", "<n>.gif" or animated "<n>.png" */
+  animation: z.enum(['webp', 'gif', 'apng', 'mp4']).exactOptional(),
 });
 
 export type CollectionInfo = z.infer<typeof collectionInfoSchema>;

@@ -1,6 +1,7 @@
 // The library: listing, item queries, the cover record, opening and
 // deleting a collection folder, the reveal image and the manifest copy.
 import { z } from 'zod';
+import type { AnimationFormat } from './animation.ts';
 import type { RarityMap, StoredNetworkName } from './collectionFiles.ts';
 import { lastPathPart, type CollectionStatus } from './collectionLayout.ts';
 import { argumentList, firstArgument, noArguments, operation, returns, text, wholeNumber, type Told } from './operation.ts';
@@ -29,6 +30,8 @@ export interface LibraryEntry {
   imagesFolder: string;
   /** the number of its item images */
   collectionSize: number;
+  /** an animated collection's format; none for a still one */
+  animation?: AnimationFormat;
   networkType?: StoredNetworkName;
   symbol?: string;
   /** the images CID of its upload */

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import sharp from 'sharp';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -409,5 +410,39 @@ describe('the command line beside the window', () => {
     windowLocks.hold('Other', 'write', 'being uploaded')();
     expect((await long).code).toBe(0);
     expect(await listFolder(paths.locksDir)).toEqual([]);
+  });
+});
+
+describe('the command line’s animation options', () => {
+  /** A layers folder whose one layer holds an animated GIF and a still PNG. */
+  async function animatedFolder(dataDir: string): Promise<string> {
+    const folder = path.join(dataDir, 'art', 'Eyes');
+    await fs.mkdir(folder, { recursive: true });
+    const frames = (colours: number[][]) => sharp(Buffer.concat(colours.map((colour) => Buffer.alloc(16, Buffer.from(colour)))), { raw: { width: 2, height: 2 * colours.length, channels: 4, pageHeight: 2 } });
+    await frames([[255, 0, 0, 255], [0, 255, 0, 255]]).gif({ delay: [100, 300] }).toFile(path.join(folder, 'Blink.gif'));
+    await frames([[0, 0, 255, 255]]).png().toFile(path.join(folder, 'Blue.png'));
+    return path.dirname(folder);
+  }
+
+  it.each<[string, string[], string, string]>([
+    ['lossless WebP by default', [], 'webp', 'image/webp'],
+    ['GIF when asked, dithered', ['--animation', 'gif', '--dither'], 'gif', 'image/gif'],
+  ])('writes %s', async (_, options, extension, type) => {
+    const paths = await freshPaths();
+    const run = await cli(['--layers', await animatedFolder(paths.dataDir), '--name', 'Blinks', '--count', '2', '--all-combinations', ...options, '--quiet'], paths.dataDir);
+    expect([run.code, lastLine(run.stdout)]).toEqual([0, { success: true }]);
+    const record = JSON.parse(await fs.readFile(path.join(paths.buildDir, 'Blinks', 'json', '0.json'), 'utf8')) as { image: string; properties: { files: { type: string }[] } };
+    expect([record.image, record.properties.files[0]?.type]).toEqual([`0.${extension}`, type]);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--animation', 'mov'], /--animation needs webp, gif or apng, not "mov"/],
+    [['--animation', 'gif', '--quality', '50'], /--quality is for WebP items only/],
+    [['--fps', '90'], /--fps needs a whole number from 1 to 60/],
+  ])('refuses %j', async (options, message) => {
+    const paths = await freshPaths();
+    const run = await cli(['--layers', await animatedFolder(paths.dataDir), '--name', 'Blinks', ...options], paths.dataDir);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
   });
 });

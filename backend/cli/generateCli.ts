@@ -8,6 +8,7 @@
 // status is 0 on success, 1 when the run fails and 2 for bad arguments
 // (a request that the backend's argument check or the run's request check
 // refuses included).
+import { ANIMATION_LIMITS, DEFAULT_ANIMATION, type AnimationSettings } from '../../contract/animation.ts';
 import path from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { COMPOSITE_OPERATORS, DEFAULT_BLEND, isCompositeOperator } from '../../contract/blendModes.ts';
@@ -62,7 +63,8 @@ collection keeps it in its project.json); it runs as the wizard would run
 it, with the defaults for any setting it leaves out, and like a request
 file it takes no other option but --quiet and --verbose.
 With --layers, every subfolder of DIR is a layer (in ascending name order)
-and its PNG and JPEG files (links followed) are the layer's trait images. A
+and its PNG, JPEG, GIF and WebP files (links followed) are the layer's trait images
+(a GIF, a WebP or a PNG of several frames is an animated trait). A
 leading ordering prefix of a folder's name (digits and a space, "-", "_" or
 ".", as in "1 Background" or "02_Body") keeps the order but is left out of
 the layer's name; --keep-prefix keeps the names whole. When no subfolder of
@@ -97,12 +99,35 @@ ${wrapped(COMPOSITE_OPERATORS.join(', '), '                            ')}
   --link LAYER=EARLIER      the layer follows an earlier one: it paints its own file of the trait
                             name drawn there, or nothing (repeatable; in every set that has both)
   --keep-prefix             keep ordering prefixes in layer names
+Animation (read when a trait is animated; the items are then lossless WebP unless told):
+  --animation webp|gif|apng the animated items' format
+  --quality N               WebP only: a lossy quality from 0 to 100 (default: lossless)
+  --dither                  GIF only: dither while each item's palette is made
+  --fps N                   resample every item to N frames per second (${ANIMATION_LIMITS.fps.min}-${ANIMATION_LIMITS.fps.max};
+                            default: a frame wherever a layer changes)
+  --hold                    layers shorter than the item's longest hold their last frame
+                            (default: they loop)
 General:
   --quiet                   show only the result line
   --verbose                 show every duplicate draw, not only their count
   --help                    this text`;
 
 class UsageError extends Error {}
+
+/** The animation settings the options give; none when they give none. */
+function animationOptions(values: Values): AnimationSettings | undefined {
+  const given = values.animation ?? values.quality ?? values.fps ?? (values.dither || values.hold ? '' : undefined);
+  if (given === undefined) return undefined;
+  const format = (values.animation ?? DEFAULT_ANIMATION.format) as AnimationSettings['format'];
+  if (!['webp', 'gif', 'apng'].includes(format)) throw new UsageError(`--animation needs webp, gif or apng, not "${format}"`);
+  if (values.quality !== undefined && format !== 'webp') throw new UsageError('--quality is for WebP items only');
+  if (values.dither && format !== 'gif') throw new UsageError('--dither is for GIF items only');
+  const quality = values.quality === undefined ? undefined : wholeNumber(values.quality, '--quality');
+  if (quality !== undefined && (quality < 0 || quality > 100)) throw new UsageError('--quality needs a whole number from 0 to 100');
+  const fps = values.fps === undefined ? undefined : wholeNumber(values.fps, '--fps');
+  if (fps !== undefined && (fps < ANIMATION_LIMITS.fps.min || fps > ANIMATION_LIMITS.fps.max)) throw new UsageError(`--fps needs a whole number from ${ANIMATION_LIMITS.fps.min} to ${ANIMATION_LIMITS.fps.max}`);
+  return { format, shorter: values.hold ? 'hold' : 'loop', ...(quality !== undefined ? { quality } : {}), ...(values.dither ? { dither: true } : {}), ...(fps !== undefined ? { fps } : {}) };
+}
 
 
 function wholeNumber(text: string, option: string): number {
@@ -152,6 +177,11 @@ function parse(argv: string[]) {
       bypass: { type: 'string', multiple: true },
       link: { type: 'string', multiple: true },
       'keep-prefix': { type: 'boolean' },
+      animation: { type: 'string' },
+      quality: { type: 'string' },
+      dither: { type: 'boolean' },
+      fps: { type: 'string' },
+      hold: { type: 'boolean' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
       help: { type: 'boolean' },
@@ -271,6 +301,9 @@ async function requestFromOptions(values: Values): Promise<{ layers: LayerInput[
     if (brightness < BRIGHTNESS.min || brightness > BRIGHTNESS.max) throw new UsageError(`--random-background needs a lightness from ${BRIGHTNESS.min} to ${BRIGHTNESS.max}`);
     config.background = { ...config.background, backgroundLayer: true, staticBackground: false, brightness };
   }
+
+  const animation = animationOptions(values);
+  if (animation) config.animation = animation;
 
   const known = new Set(layers.map((layer) => layer.name));
   const blends = new Map<string, string>();

@@ -7,6 +7,7 @@
 // size and modification time) for the next preview, so "Another one" costs
 // one draw and one encode. A preview that a newer one has overtaken stops
 // before drawing.
+import path from 'node:path';
 import fs from 'node:fs/promises';
 import type { Image } from '@napi-rs/canvas';
 import { fileProblem } from '../common/errors.ts';
@@ -19,7 +20,10 @@ import { splitLinkedLayers } from './linkedLayers.ts';
 import { constructLayerToDna, createDna, dnaOf, type RandomSource } from './dna.ts';
 import { drawUnderRules } from './ruledSchedule.ts';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
-import { decodeTraitImage } from './imageLoading.ts';
+import { decodeTraitImage, readTraitFile } from './imageLoading.ts';
+import { decodeAnimatedTrait, type AnimatedTrait } from '../animation/animatedTraits.ts';
+import { AnimatedCanvasRenderer } from './animatedRenderer.ts';
+import { DEFAULT_ANIMATION } from '../../contract/animation.ts';
 import { threadPoolSize } from './inFlightWindow.ts';
 import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
@@ -42,13 +46,29 @@ interface PreviewOptions {
 }
 
 interface PreviewItem {
+  /** the item's image: a PNG, or an animated WebP when a drawn trait is animated */
   png: Buffer;
+  /** the image's media type */
+  type: 'image/png' | 'image/webp';
   width: number;
   height: number;
   /** the drawn trait of each layer, in drawing order */
   traits: { layer: string; trait: string }[];
   /** about how long a run takes per item at the full size, from this draw and encode */
   itemMs: number;
+}
+
+/** The animations of the trait files the preview drew, kept as its images are (none for a still file). */
+const animations = new Map<string, AnimatedTrait | null>();
+
+async function animationOf(filePath: string): Promise<AnimatedTrait | undefined> {
+  if (!animations.has(filePath)) {
+    const bytes = await readTraitFile(filePath);
+    animations.set(filePath, (await decodeAnimatedTrait(path.basename(filePath), bytes)) ?? null);
+    // The frames of the last few files are kept.
+    while (animations.size > 16) animations.delete(animations.keys().next().value as string);
+  }
+  return animations.get(filePath) ?? undefined;
 }
 
 /** A newer preview was asked for before this one was drawn. */
@@ -123,6 +143,7 @@ async function imageOf(filePath: string, layer: string): Promise<Image> {
 
 /** Lets the kept images go (a run decodes its own, and needs the memory more). */
 export function forgetPreviewImages(): void {
+  animations.clear();
   decoded.clear();
   cachedBytes = 0;
   canvas = undefined;
@@ -170,6 +191,21 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
   if (options.stillWanted && !options.stillWanted()) throw new PreviewSuperseded('A newer preview was asked for');
 
   const format = previewFormat(settings.format, options.maxSide);
+  const animated = new Map<string, AnimatedTrait>();
+  for (const layer of renderLayers) {
+    const trait = await animationOf(layer.selectedElement.path);
+    if (trait) animated.set(layer.selectedElement.path, trait);
+  }
+  if (animated.size > 0) {
+    // An animated item plays in the preview as lossless WebP, each frame drawn as the run draws it.
+    const attributes: Attribute[] = [];
+    const drawable = new Set(renderLayers.map((layer) => layer.selectedElement.path));
+    const renderer = new AnimatedCanvasRenderer({ imageCache: images, drawable, background: settings.background, format, random, expectedPngBytes: 0 }, { settings: DEFAULT_ANIMATION, traits: animated });
+    const started = performance.now();
+    const webp = await renderer.render(renderLayers, attributes);
+    const scale = (settings.format.width * settings.format.height) / (format.width * format.height);
+    return { png: webp, type: 'image/webp', width: format.width, height: format.height, traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })), itemMs: (performance.now() - started) * scale };
+  }
   const target = canvasFor(format);
   const attributes: Attribute[] = [];
   const started = performance.now();
@@ -182,6 +218,7 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
   const itemMs = Math.max(drawn - started, (encoded - drawn) / threadPoolSize()) * scale;
   return {
     png,
+    type: 'image/png',
     width: format.width,
     height: format.height,
     traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })),

@@ -1,7 +1,7 @@
 // A generation run: one request in, one collection folder out.
 import path from 'node:path';
 import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
-import { RARITY_MAP_FILE } from '../collections/collectionFiles.ts';
+import { RARITY_MAP_FILE, updateInfo } from '../collections/collectionFiles.ts';
 import { errorText } from '../common/errors.ts';
 import { writeFileAtomic } from '../common/jsonFile.ts';
 import { keepImportedFiles } from '../common/keptFiles.ts';
@@ -191,6 +191,8 @@ export async function executeRun(
     // The listing reads the count from info.json instead of the whole images folder.
     const extension = runState.animation ? ANIMATION_FILES[runState.animation.settings.format].extension : undefined;
     await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber, extension), bytes: item.imageBytes })));
+    // The library plays an animated collection's items, and names their files, by its format.
+    if (runState.animation) await updateInfo(build.buildPath, { animation: runState.animation.settings.format });
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
     if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(plan.layers, plan.config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.

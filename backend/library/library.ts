@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
+import { ANIMATION_FORMATS, type AnimationFormat } from '../../contract/animation.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemNumberOf, statusOf } from '../../contract/collectionLayout.ts';
 import type { CollectionItem, LibraryEntry } from '../../contract/library.ts';
 import {
@@ -174,6 +175,7 @@ export function listingEntry(
     collectionRoot: found.root,
     imagesFolder: path.join(found.root, COLLECTION_FOLDERS.images),
     collectionSize: found.collectionSize,
+    ...(typeof stored.animation === 'string' && (ANIMATION_FORMATS as readonly string[]).includes(stored.animation) ? { animation: stored.animation as AnimationFormat } : {}),
     ...(networkType ? { networkType } : {}),
     ...(symbol !== undefined ? { symbol } : {}),
     ...(cid !== undefined ? { cid } : {}),

@@ -94,6 +94,8 @@ export function GeneratorWizard() {
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
   const look = previewLook({ ...form.getValues(), ...watched });
+  // A GIF or WebP trait may be animated: the settings step offers the animation section.
+  const animated = sets.some((set) => set.cards.some((card) => card.files.some((file) => /\.(gif|webp)$/i.test(file.name))));
   const lookRef = useRef(look);
   lookRef.current = look;
 
@@ -197,7 +199,7 @@ export function GeneratorWizard() {
           <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
-                <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize}>
+                <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize} animated={animated}>
                   {sets.map((set, index) => (
                     <Box key={set.key}>
                       {severalSets && <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>}

@@ -1,5 +1,34 @@
 import { AspectRatio, Group, Image, Paper, Text, UnstyledButton } from '@mantine/core';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+/**
+ * An animation's first frame, drawn once it has loaded: a grid of animated
+ * items stands still, and only the hovered one plays.
+ */
+function FirstFrame({ src, title }: { src: string; title: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    const image = new window.Image();
+    image.src = src;
+    void image
+      .decode()
+      .then(() => createImageBitmap(image))
+      .then((frame) => {
+        const target = canvas.current;
+        if (!live || !target) return;
+        target.width = frame.width;
+        target.height = frame.height;
+        target.getContext('2d')?.drawImage(frame, 0, 0);
+        target.dataset.drawn = 'true';
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  return <canvas ref={canvas} role="img" aria-label={title} data-still="true" style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 'var(--mantine-radius-sm)' }} />;
+}
 
 /** A clickable tile: an optional square image, an optional bold title and an optional date line. */
 export function CollectionCard({
@@ -11,6 +40,7 @@ export function CollectionCard({
   onClick,
   lazy,
   footer,
+  animated,
 }: {
   image?: string;
   title?: string;
@@ -22,6 +52,8 @@ export function CollectionCard({
   lazy?: boolean;
   /** a line under the date: a collection's status and size */
   footer?: ReactNode;
+  /** the image is an animation: its first frame stands, and it plays while the card is hovered */
+  animated?: boolean;
 }) {
   const [hovered, setHovered] = useState(false);
   const highlighted = active || hovered;
@@ -39,7 +71,7 @@ export function CollectionCard({
       >
         {image !== undefined && (
           <AspectRatio ratio={1}>
-            <Image src={image} alt={title ?? ''} radius="sm" fit="cover" loading={lazy ? 'lazy' : undefined} />
+            {animated && !hovered ? <FirstFrame src={image} title={title ?? ''} /> : <Image src={image} alt={title ?? ''} radius="sm" fit="cover" loading={lazy ? 'lazy' : undefined} />}
           </AspectRatio>
         )}
         {title !== undefined && (

@@ -4,6 +4,7 @@ import { Box, Group, Pill, SegmentedControl, Stack, Text, TextInput } from '@man
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { itemImageName } from '../../contract/collectionLayout.ts';
+import { ANIMATION_FILES, type AnimationFormat } from '../../contract/animation.ts';
 import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { ExportDialog } from './ExportDialog.tsx';
 import { ItemDetailsPanel } from './ItemDetailsPanel.tsx';
@@ -20,6 +21,7 @@ export function CollectionPreview({
   imagesFolder,
   isCollectionUploaded,
   collectionSize,
+  animation,
 }: {
   /** the folder name passed to the operations */
   collectionName: string;
@@ -30,6 +32,8 @@ export function CollectionPreview({
   imagesFolder: string;
   isCollectionUploaded: boolean;
   collectionSize: number;
+  /** an animated collection's format: its items are named by it, and play when a card is hovered */
+  animation?: AnimationFormat;
 }) {
   const preview = useCollectionPreview({ collectionName, displayName, networkType, collectionSize });
   const { ranks, order, chooseOrder, jumpText, setJumpText, goTo, rows, filters, toggleFilter, jump, gridCount, itemAt, selected, choose } = preview;
@@ -104,8 +108,9 @@ export function CollectionPreview({
             number={(position) => `#${itemAt(position) ?? '…'}`}
             imageUrl={(position) => {
               const item = itemAt(position);
-              return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item));
+              return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item, animation ? ANIMATION_FILES[animation].extension : undefined));
             }}
+            animated={animation !== undefined}
             selected={selected}
             onChoose={(position) => void choose(position)}
             onVisible={showing}

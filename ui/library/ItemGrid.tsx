@@ -30,6 +30,7 @@ export function ItemGrid({
   jump,
   onVisible,
   view,
+  animated,
 }: {
   count: number;
   title: (position: number) => string;
@@ -45,6 +46,8 @@ export function ItemGrid({
   onVisible?: (first: number, last: number) => void;
   /** a new value (a new order or new filters) brings the grid back to its top */
   view?: unknown;
+  /** the items are animations: each card shows its first frame, and plays while hovered */
+  animated?: boolean;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const { ref: sizer, width } = useElementSize();
@@ -77,7 +80,7 @@ export function ItemGrid({
                 .filter((position) => position < count)
                 .map((position) => (
                   <div key={position} style={{ width: cardWidth, flex: 'none' }}>
-                    <CollectionCard image={imageUrl(position) ?? BLANK_IMAGE} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy />
+                    <CollectionCard image={imageUrl(position) ?? BLANK_IMAGE} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy animated={animated ?? false} />
                   </div>
                 ))}
             </div>

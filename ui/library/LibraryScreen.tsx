@@ -383,6 +383,7 @@ export function LibraryScreen() {
             imagesFolder={selected?.imagesFolder ?? ''}
             isCollectionUploaded={(selected !== undefined && isUploaded(selected))}
             collectionSize={selected?.collectionSize ?? 0}
+            {...(selected?.animation ? { animation: selected.animation } : {})}
           />
         )}
       </Drawer>

@@ -67,8 +67,8 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
       try {
         const item = await previewItem(layers, look, { ...(maxSide !== undefined ? { maxSide } : {}), stillWanted: () => ticket === latestPreview });
         if (ticket !== latestPreview) return { superseded: true };
-        const { png, ...rest } = item;
-        return { superseded: false, image: `data:image/png;base64,${png.toString('base64')}`, ...rest };
+        const { png, type, ...rest } = item;
+        return { superseded: false, image: `data:${type};base64,${png.toString('base64')}`, ...rest };
       } catch (error) {
         if (error instanceof PreviewSuperseded) return { superseded: true };
         throw error;

@@ -1,4 +1,4 @@
-import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
+import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, SegmentedControl, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
 import { useRef, type ReactNode } from 'react';
 import { useFocusedWheel } from '../../focusedWheel.ts';
@@ -53,6 +53,12 @@ export const FIELD_LABELS: Record<keyof WizardFormValues, string> = {
   solanaExternalUrl: 'External url',
   width: 'Element width',
   height: 'Element height',
+  animationFormat: 'Animation format',
+  animationQuality: 'Quality',
+  animationDither: 'Dither',
+  animationFps: 'Frames per second',
+  animationShorter: 'Shorter layers',
+  animationCoverFrame: 'Cover frame',
 };
 
 /** The order the fields stand in on the page: the first missing one is brought into view. */
@@ -235,7 +241,62 @@ function Tick({ control, name, label, disabled }: { control: Control<WizardFormV
   );
 }
 
-export function MetadataForm({ control, errors, children, onSizeEdit }: FieldProps & { children?: ReactNode; onSizeEdit?: () => void }) {
+/** The animation section: the items' format, its own settings, the rate and what a shorter layer does. */
+function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
+  const format = useWatch({ control, name: 'animationFormat' });
+  const text = (name: 'animationQuality' | 'animationFps', label: string, description: string) => (
+    <Controller
+      control={control}
+      name={name}
+      render={({ field }) => <TextInput label={label} description={description} value={field.value} onChange={(event) => field.onChange(event.currentTarget.value)} onBlur={field.onBlur} style={{ maxWidth: 320 }} />}
+    />
+  );
+  return (
+    <Section title="Animation" row={false}>
+      <Controller
+        control={control}
+        name="animationFormat"
+        render={({ field }) => (
+          <Stack gap={4}>
+            <Text size="sm" fw={500}>
+              Animated items are written as
+            </Text>
+            <SegmentedControl
+              aria-label="Animation format"
+              value={field.value}
+              onChange={(value) => field.onChange(value)}
+              data={[
+                { value: 'webp', label: 'WebP' },
+                { value: 'gif', label: 'GIF' },
+                { value: 'apng', label: 'APNG' },
+              ]}
+              style={{ alignSelf: 'flex-start' }}
+            />
+          </Stack>
+        )}
+      />
+      {format === 'webp' && text('animationQuality', 'Quality', 'From 0 to 100 for a smaller lossy file; empty keeps every pixel (lossless)')}
+      {format === 'gif' && (
+        <Controller control={control} name="animationDither" render={({ field }) => <Checkbox label="Dither while each item's palette is made" checked={field.value} onChange={(event) => field.onChange(event.currentTarget.checked)} />} />
+      )}
+      {text('animationFps', 'Frames per second', 'Empty: a frame wherever a layer changes; a number resamples every item to that rate')}
+      <Controller
+        control={control}
+        name="animationShorter"
+        render={({ field }) => (
+          <Radio.Group label="Layers shorter than the item's longest" value={field.value} onChange={field.onChange}>
+            <Group mt="xs">
+              <Radio value="loop" label="Loop shorter layers" />
+              <Radio value="hold" label="Hold" />
+            </Group>
+          </Radio.Group>
+        )}
+      />
+    </Section>
+  );
+}
+
+export function MetadataForm({ control, errors, children, onSizeEdit, animated }: FieldProps & { children?: ReactNode; onSizeEdit?: () => void; animated?: boolean }) {
   // What is shown follows the answers, so that it always agrees with what is sent.
   const [backgroundLayer, staticBackground, allCombinations, network] = useWatch({ control, name: ['backgroundLayer', 'staticBackground', 'allCombinations', 'network'] });
   const backgroundDetailsShown = backgroundLayer === '2';
@@ -338,6 +399,7 @@ export function MetadataForm({ control, errors, children, onSizeEdit }: FieldPro
           <NumberField {...props} name="width" label="Element width" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
           <NumberField {...props} name="height" label="Element height" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
         </Section>
+        {animated && <AnimationSection control={control} />}
         {children}
       </Box>
     </ScrollArea>

@@ -4,6 +4,7 @@
 import { CANVAS_SIDE, type NetworkType, type PreviewRequestSettings } from '../../../contract/generation.ts';
 import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
 import type { ProjectSettings } from '../../../contract/project.ts';
+import { ANIMATION_LIMITS, DEFAULT_ANIMATION, type AnimationFormat, type AnimationSettings } from '../../../contract/animation.ts';
 
 const DEFAULTS = SETTINGS_DEFAULTS;
 
@@ -28,6 +29,13 @@ export interface WizardFormValues {
   solanaExternalUrl: string;
   width: string;
   height: string;
+  /** an animated collection's format, and its settings ("" where a number is not given) */
+  animationFormat: AnimationFormat;
+  animationQuality: string;
+  animationDither: boolean;
+  animationFps: string;
+  animationShorter: 'loop' | 'hold';
+  animationCoverFrame: string;
 }
 
 /** The form's values when the wizard opens, from the settings the store holds (a project's, or the defaults). */
@@ -53,6 +61,12 @@ export function formDefaults(m: ProjectSettings): WizardFormValues {
     solanaExternalUrl: network.solanaExternalUrl ?? DEFAULTS.networkSettings.solanaExternalUrl,
     width: String(m.format?.width ?? DEFAULTS.format.width),
     height: String(m.format?.height ?? DEFAULTS.format.height),
+    animationFormat: m.animation?.format ?? DEFAULT_ANIMATION.format,
+    animationQuality: m.animation?.quality === undefined ? '' : String(m.animation.quality),
+    animationDither: m.animation?.dither ?? false,
+    animationFps: m.animation?.fps === undefined ? '' : String(m.animation.fps),
+    animationShorter: m.animation?.shorter ?? DEFAULT_ANIMATION.shorter,
+    animationCoverFrame: m.animation?.coverFrame === undefined ? '' : String(m.animation.coverFrame),
   };
 }
 
@@ -83,7 +97,23 @@ export function projectSettingsOf(values: WizardFormValues): ProjectSettings {
     networkSettings: solana
       ? defined({ networkType: 'sol' as const, solanaSymbol: values.solanaSymbol, solanaSellerFeePoints: whole(values.solanaSellerFeePoints), solanaExternalUrl: values.solanaExternalUrl.trim() })
       : { networkType: values.network },
+    animation: animationOf(values),
   });
+}
+
+/**
+ * The animation settings the form holds, each only where it applies (a
+ * quality to WebP, dithering to GIF, a cover frame to MP4); none while they
+ * are the defaults, so that a still collection's project carries none.
+ */
+function animationOf(values: WizardFormValues): AnimationSettings | undefined {
+  const inRange = (value: number | undefined, min: number, max: number): number | undefined => (value !== undefined && value >= min && value <= max ? value : undefined);
+  const format = values.animationFormat;
+  const quality = format === 'webp' ? inRange(parseInteger(values.animationQuality), 0, 100) : undefined;
+  const fps = inRange(parseInteger(values.animationFps), ANIMATION_LIMITS.fps.min, ANIMATION_LIMITS.fps.max);
+  const coverFrame = format === 'mp4' ? inRange(parseInteger(values.animationCoverFrame), 0, ANIMATION_LIMITS.itemFrames) : undefined;
+  const settings: AnimationSettings = defined({ format, shorter: values.animationShorter, quality, dither: format === 'gif' && values.animationDither ? true : undefined, fps, coverFrame }) as AnimationSettings;
+  return JSON.stringify(settings) === JSON.stringify(DEFAULT_ANIMATION) ? undefined : settings;
 }
 
 /**
