@@ -6,6 +6,7 @@
 // runs' times, takes a collection of 100,000 small items
 // through generation, upload, address rewrite, ranks and listing, and ends
 // with one JSON line of the figures.
+import { animatedLayerSet } from './animatedLayers.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -266,6 +267,26 @@ try {
   const preview = (await child(['preview', request, '40'])) as { firstMs: number; medianMs: number; slowestMs: number; draws: number };
   console.log(`  first ${preview.firstMs.toFixed(1)} ms (decodes the drawn traits), then ${preview.medianMs.toFixed(1)} ms per draw (median of ${preview.draws}, slowest ${preview.slowestMs.toFixed(1)} ms; target: under 150 ms)`);
 
+  console.log('Animated: 1000 items of 6 layers at 512 × 512, three of them animated (24 frames, 8 traits each), as lossless WebP...');
+  const animatedLayers = await animatedLayerSet(path.join(CACHE, 'animated'));
+  const animatedConfig = (format: 'webp' | 'gif' | 'apng', count: number): GenerationConfig => ({ ...config, collectionName: `Animated ${format}`, growEditionSizeTo: count, format: { width: 512, height: 512, smoothing: false }, animation: { format, shorter: 'loop' } });
+  const animated = (await child(['generate', await requestFile('animated', animatedLayers, animatedConfig('webp', 1000)), path.join(dataDir, 'animated')])) as typeof run;
+  if (!animated.result.success) throw new Error(`the animated run failed: ${animated.result.error}`);
+  const animationFloor = (await child(['animationFloor', await requestFile('animated-floor', animatedLayers, animatedConfig('webp', 20)), '20'], { UV_THREADPOOL_SIZE: '1' })) as { seconds: number; items: number; averageKiB: number };
+  const animatedRate = 1000 / animated.seconds;
+  const animatedRatio = animatedRate * (animationFloor.seconds / animationFloor.items);
+  console.log(`  ${animatedRate.toFixed(1)} items/s (${animated.seconds.toFixed(2)} s), ${animatedRatio.toFixed(2)} × the floor of ${((animationFloor.seconds * 1000) / animationFloor.items).toFixed(0)} ms an item on one thread (target: ${(0.5 * cores).toFixed(1)} ×), ${animationFloor.averageKiB.toFixed(0)} KiB an item, peak RSS ${animated.peakRssMiB} MiB (target: under 1536 MiB)`);
+  const animatedFormats: Record<string, { itemsPerSecond: number; peakRssMiB: number }> = {};
+  for (const format of ['gif', 'apng'] as const) {
+    const count = format === 'gif' ? 100 : 300;
+    const one = (await child(['generate', await requestFile(`animated-${format}`, animatedLayers, animatedConfig(format, count)), path.join(dataDir, `animated-${format}`)])) as typeof run;
+    if (!one.result.success) throw new Error(`the animated ${format} run failed: ${one.result.error}`);
+    animatedFormats[format] = { itemsPerSecond: Number((count / one.seconds).toFixed(1)), peakRssMiB: one.peakRssMiB };
+    console.log(`  ${format === 'gif' ? 'GIF' : 'APNG'}: ${count} items at ${(count / one.seconds).toFixed(1)} items/s, peak RSS ${one.peakRssMiB} MiB`);
+  }
+  const animatedPreview = (await child(['preview', await requestFile('animated-preview', animatedLayers, animatedConfig('webp', 1)), '10'])) as { firstMs: number; medianMs: number };
+  console.log(`  the live preview of an animated item: first ${animatedPreview.firstMs.toFixed(0)} ms (decodes the drawn traits), then ${animatedPreview.medianMs.toFixed(0)} ms (target: under 500 ms)`);
+
   console.log('Upload: one pin request of a folder of item images to the stand-in pinning service...');
   const uploads = await uploadBench(dataDir);
   for (const upload of uploads) console.log(`  ${upload.megabytes} MB: ${upload.megabytesPerSecond.toFixed(0)} MB/s, peak RSS ${upload.peakRssMiB} MiB`);
@@ -313,6 +334,11 @@ try {
       libraryMs: Number(library.medianMs.toFixed(1)),
       previewMs: Number(preview.medianMs.toFixed(1)),
       previewFirstMs: Number(preview.firstMs.toFixed(1)),
+      animatedItemsPerSecond: Number(animatedRate.toFixed(1)),
+      animatedRatio: Number(animatedRatio.toFixed(2)),
+      animatedPeakRssMiB: animated.peakRssMiB,
+      animatedFormats,
+      animatedPreviewMs: [Number(animatedPreview.firstMs.toFixed(0)), Number(animatedPreview.medianMs.toFixed(0))],
       uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
       uploadPeakRssMiB: uploads.map((upload) => upload.peakRssMiB),
       rankFilterMs: Number(ranks.filterMs.toFixed(1)),

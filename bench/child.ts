@@ -1,5 +1,11 @@
 // Measurements that run in a process of their own, so that each one's peak
 // memory is its own. Started by bench/bench.ts.
+import sharp from 'sharp';
+import { DEFAULT_ANIMATION } from '../contract/animation.ts';
+import { loadAnimatedTraits } from '../backend/animation/animatedTraits.ts';
+import { encodeAnimation } from '../backend/animation/animatedEncoding.ts';
+import { AnimationPainter, framesPlanOf } from '../backend/generator/animatedRenderer.ts';
+import { planItem } from '../backend/generator/compositing.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,6 +100,26 @@ if (mode === 'generate') {
   const trialSeconds = (performance.now() - started) / 1000;
   console.log = log;
   report = { seconds: estimate?.seconds, trialSeconds };
+} else if (mode === 'animationFloor') {
+  // The floor of an animated run: the frames of `extra` of its items, painted first, then written one after another on one thread.
+  sharp.concurrency(1);
+  const animationSettings = request.config.animation ?? DEFAULT_ANIMATION;
+  const traits = await loadAnimatedTraits(request.layers.flatMap((layer) => layer.files.map((file) => file.path)), (file) => fs.readFile(file), (file) => file);
+  const stills = await loadAll(request.layers.map((layer) => ({ ...layer, files: layer.files.filter((file) => !traits.has(file.path)) })));
+  const painter = new AnimationPainter(request.config.format, traits, stills, animationSettings);
+  const random = seeded(99);
+  const items = Number(extra);
+  let seconds = 0;
+  let bytes = 0;
+  for (let k = 0; k < items; k++) {
+    const layers = itemLayers(request.layers, k, random);
+    const plan = planItem(layers, { has: () => true }, request.config.background, [], random);
+    const frames = painter.frames(plan, framesPlanOf(layers, { settings: animationSettings, traits }));
+    const started = performance.now();
+    bytes += (await encodeAnimation(frames, animationSettings)).length;
+    seconds += (performance.now() - started) / 1000;
+  }
+  report = { seconds, items, averageKiB: bytes / items / 1024 };
 } else if (mode === 'floor') {
   const items = Number(extra);
   const { seconds, bytes } = await encodeSeries(items, PNG_ENCODE_OPTIONS);

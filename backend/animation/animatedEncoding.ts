@@ -4,16 +4,21 @@
 // of apng.ts. Every item loops for ever. GIF holds its delays in
 // centiseconds, so each frame's duration is rounded to 10 ms there, the
 // rounding carried on so that the cycle keeps its length.
-import sharp from 'sharp';
+import { loadSharp } from '../common/sharp.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { writeApng } from './apng.ts';
 
-/** An item's frames: straight RGBA, width × height × 4 bytes each, with their durations in milliseconds. */
+/** An item's frames: straight RGBA, width × height × 4 bytes each, one after another in `pixels`, with their durations in milliseconds. */
 export interface ItemFrames {
   width: number;
   height: number;
-  frames: readonly Buffer[];
+  pixels: Buffer;
   durations: readonly number[];
+}
+
+/** Frames given one by one, as one buffer of them. */
+export function stackedFrames(width: number, height: number, frames: readonly Buffer[], durations: readonly number[]): ItemFrames {
+  return { width, height, pixels: Buffer.concat(frames), durations };
 }
 
 /** Durations in whole centiseconds (as milliseconds), the rounding of each carried into the next. */
@@ -33,13 +38,19 @@ export function centisecondDurations(durations: readonly number[]): number[] {
 const APNG_COMPRESSION_LEVEL = 1;
 
 export async function encodeAnimation(item: ItemFrames, settings: Pick<AnimationSettings, 'format' | 'quality' | 'dither'>): Promise<Buffer> {
-  const { width, height, frames } = item;
-  if (settings.format === 'apng') return writeApng({ width, height, frames, durations: [...item.durations], loop: 0 }, { compressionLevel: APNG_COMPRESSION_LEVEL });
-  const stacked = sharp(Buffer.concat(frames), { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } });
+  const { width, height, pixels } = item;
+  const count = item.durations.length;
+  const frameBytes = width * height * 4;
+  if (settings.format === 'apng') {
+    const frames = Array.from({ length: count }, (_, index) => pixels.subarray(index * frameBytes, (index + 1) * frameBytes));
+    return writeApng({ width, height, frames, durations: [...item.durations], loop: 0 }, { compressionLevel: APNG_COMPRESSION_LEVEL });
+  }
+  const sharp = await loadSharp();
+  const stacked = sharp(pixels, { raw: { width, height: height * count, channels: 4, pageHeight: height } });
   if (settings.format === 'gif') return stacked.gif({ delay: centisecondDurations(item.durations), loop: 0, dither: settings.dither ? 1 : 0 }).toBuffer();
   if (settings.format === 'webp') {
     const quality = settings.quality;
-    return stacked.webp({ ...(quality === undefined ? { lossless: true } : { quality }), delay: [...item.durations], loop: 0, effort: 1 }).toBuffer();
+    return stacked.webp({ ...(quality === undefined ? { lossless: true } : { quality }), delay: [...item.durations], loop: 0, effort: 0 }).toBuffer();
   }
   throw new Error(`${settings.format} items are not written here`);
 }

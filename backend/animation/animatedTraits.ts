@@ -5,10 +5,14 @@
 // frame cap and a pixel cap, and the run's animated traits together to a
 // decode budget; each is refused with the file, its frames and the limit.
 import os from 'node:os';
-import sharp from 'sharp';
+import { loadSharp } from '../common/sharp.ts';
 import { mapWithin } from '../common/boundedAll.ts';
+import { openRegularFile } from '../common/regularFile.ts';
 import { ANIMATION_LIMITS } from '../../contract/animation.ts';
 import { apngFacts, isAnimatedPng, readApng, type DecodedAnimation } from './apng.ts';
+
+/** Animated traits decoded at once: each is decoded whole and then copied into its shared buffer, and what the decoder let go of stays with the process. */
+const DECODES_AT_ONCE = 1;
 
 /** What the decoded frames of a run's animated traits may take together. */
 export const DECODE_BUDGET_BYTES = 1024 * 1024 * 1024;
@@ -26,9 +30,29 @@ export function animationKindOf(head: Buffer): AnimatedKind | 'gif-or-still' | '
   return isAnimatedPng(head) ? 'apng' : undefined;
 }
 
-/** An animated trait as the run draws it. */
+/** An animated trait as the run draws it: its frames are views of one shared buffer, which the render workers draw from without a copy of their own. */
 export interface AnimatedTrait extends DecodedAnimation {
   kind: AnimatedKind;
+  /** every frame's pixels, one after another */
+  pixels: SharedArrayBuffer;
+}
+
+/** What a render worker is handed of an animated trait: all but the views, which it makes again over the shared pixels. */
+export type SharedTrait = Omit<AnimatedTrait, 'frames'>;
+
+/** An animated trait again, from what a worker was handed. */
+export function traitOf(shared: SharedTrait): AnimatedTrait {
+  const frameBytes = shared.width * shared.height * 4;
+  const frames = shared.durations.map((_, index) => Buffer.from(shared.pixels, index * frameBytes, frameBytes));
+  return { ...shared, frames };
+}
+
+/** A decoded animation with its frames moved into one shared buffer. */
+function shared(kind: AnimatedKind, decoded: DecodedAnimation): AnimatedTrait {
+  const frameBytes = decoded.width * decoded.height * 4;
+  const pixels = new SharedArrayBuffer(frameBytes * decoded.frames.length);
+  decoded.frames.forEach((frame, index) => Buffer.from(pixels, index * frameBytes, frameBytes).set(frame.subarray(0, frameBytes)));
+  return traitOf({ kind, width: decoded.width, height: decoded.height, durations: decoded.durations, loop: decoded.loop, pixels });
 }
 
 /** A trait file an animation limit refuses. */
@@ -44,6 +68,7 @@ export async function animationFacts(bytes: Buffer): Promise<{ kind: AnimatedKin
     const facts = apngFacts(bytes);
     return facts && facts.frames > 1 ? { kind, width: facts.width, height: facts.height, frames: facts.frames } : undefined;
   }
+  const sharp = await loadSharp();
   const metadata = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata();
   const frames = metadata.pages ?? 1;
   if (frames <= 1) return undefined;
@@ -68,16 +93,33 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
   checkAnimationLimits(file, facts);
   if (facts.kind === 'apng') {
     const decoded = (await readApng(bytes)) as DecodedAnimation;
-    return { ...decoded, durations: shown(decoded.durations), kind: 'apng' };
+    return shared('apng', { ...decoded, durations: shown(decoded.durations) });
   }
+  const sharp = await loadSharp();
   const { data, info } = await sharp(bytes, { animated: true, limitInputPixels: false }).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   const metadata = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata();
   const height = info.pageHeight ?? facts.height;
   const frameBytes = info.width * height * 4;
   const frames = Array.from({ length: facts.frames }, (_, index) => data.subarray(index * frameBytes, (index + 1) * frameBytes));
   const delays = metadata.delay ?? [];
-  return { kind: facts.kind, width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: metadata.loop ?? 0 };
+  return shared(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: metadata.loop ?? 0 });
 }
+
+/** The head of a file, as much as tells whether it may be an animation ("" for a file that cannot be read: its check says why). */
+async function readHead(filePath: string): Promise<Buffer> {
+  const handle = await openRegularFile(filePath).catch(() => undefined);
+  if (!handle) return Buffer.alloc(0);
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Bytes of a file's head read to tell whether it may be an animation: an APNG's `acTL` stands before its image data. */
+const HEAD_BYTES = 64 * 1024;
 
 /** The bytes an animated trait's decoded frames take. */
 export const decodedBytesOf = (facts: { width: number; height: number; frames: number }): number => facts.width * facts.height * 4 * facts.frames;
@@ -102,6 +144,8 @@ export function checkDecodeBudget(traits: readonly { file: string; width: number
 export async function loadAnimatedTraits(paths: readonly string[], read: (filePath: string) => Promise<Buffer>, nameOf: (filePath: string) => string): Promise<Map<string, AnimatedTrait>> {
   const found = (
     await mapWithin(paths, async (filePath) => {
+      // Only a file whose head may be an animation is read whole: a still collection's traits are not read again.
+      if (animationKindOf(await readHead(filePath)) === undefined) return undefined;
       const bytes = await read(filePath);
       const facts = await animationFacts(bytes).catch(() => undefined);
       if (!facts) return undefined;
@@ -111,7 +155,8 @@ export async function loadAnimatedTraits(paths: readonly string[], read: (filePa
   ).filter((entry) => entry !== undefined);
   checkDecodeBudget(found.map((entry) => ({ file: nameOf(entry.filePath), ...entry.facts })));
   const traits = new Map<string, AnimatedTrait>();
-  const decoded = await mapWithin(found, (entry) => decodeAnimatedTrait(nameOf(entry.filePath), entry.bytes), os.availableParallelism());
+  // Two at a time: each is decoded whole and then copied into its shared buffer, and the copies add up.
+  const decoded = await mapWithin(found, (entry) => decodeAnimatedTrait(nameOf(entry.filePath), entry.bytes), DECODES_AT_ONCE);
   found.forEach((entry, index) => {
     const trait = decoded[index];
     if (trait) traits.set(entry.filePath, trait);

@@ -8,7 +8,7 @@
 // whole frames; writing encodes each whole frame as a PNG and carries its
 // image data over into the frame's chunks.
 import zlib from 'node:zlib';
-import sharp from 'sharp';
+import { loadSharp } from '../common/sharp.ts';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -45,7 +45,8 @@ function chunksOf(bytes: Buffer): Chunk[] {
   return chunks;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** A PNG chunk of this type and data, with its length and checksum. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
@@ -155,8 +156,8 @@ export async function readApng(bytes: Buffer, limits: (facts: { width: number; h
     const own = Buffer.from(header.data);
     own.writeUInt32BE(frame.width, 0);
     own.writeUInt32BE(frame.height, 4);
-    const png = Buffer.concat([SIGNATURE, chunk('IHDR', own), ...shared.map((entry) => chunk(entry.type, entry.data)), chunk('IDAT', Buffer.concat(frame.data)), chunk('IEND', Buffer.alloc(0))]);
-    const pixels = await sharp(png).ensureAlpha().raw({ depth: 'uchar' }).toBuffer();
+    const png = Buffer.concat([SIGNATURE, pngChunk('IHDR', own), ...shared.map((entry) => pngChunk(entry.type, entry.data)), pngChunk('IDAT', Buffer.concat(frame.data)), pngChunk('IEND', Buffer.alloc(0))]);
+    const pixels = await (await loadSharp())(png).ensureAlpha().raw({ depth: 'uchar' }).toBuffer();
     const before = frame.dispose === 2 ? Buffer.from(canvas) : undefined;
     // The first frame is drawn over nothing, whatever its blend.
     if (frame.blend === 1 && index > 0) blendOver(canvas, width, pixels, frame);
@@ -180,7 +181,7 @@ export async function writeApng(animation: Omit<DecodedAnimation, 'frames'> & { 
   const parts: Buffer[] = [SIGNATURE];
   let sequence = 0;
   for (const [index, frame] of animation.frames.entries()) {
-    const png = await sharp(frame, { raw: { width, height, channels: 4 } }).png({ compressionLevel: options.compressionLevel ?? 1, adaptiveFiltering: false, palette: false, force: true }).toBuffer();
+    const png = await (await loadSharp())(frame, { raw: { width, height, channels: 4 } }).png({ compressionLevel: options.compressionLevel ?? 1, adaptiveFiltering: false, palette: false, force: true }).toBuffer();
     const chunks = chunksOf(png);
     const data = Buffer.concat(chunks.filter((entry) => entry.type === 'IDAT').map((entry) => entry.data));
     if (index === 0) {
@@ -188,7 +189,7 @@ export async function writeApng(animation: Omit<DecodedAnimation, 'frames'> & { 
       const control = Buffer.alloc(8);
       control.writeUInt32BE(animation.frames.length, 0);
       control.writeUInt32BE(animation.loop, 4);
-      parts.push(chunk('IHDR', header.data), chunk('acTL', control));
+      parts.push(pngChunk('IHDR', header.data), pngChunk('acTL', control));
     }
     const fcTL = Buffer.alloc(26);
     const [numerator, denominator] = delayOf(animation.durations[index] ?? 0);
@@ -198,15 +199,15 @@ export async function writeApng(animation: Omit<DecodedAnimation, 'frames'> & { 
     fcTL.writeUInt16BE(numerator, 20);
     fcTL.writeUInt16BE(denominator, 22);
     // Each frame whole, over nothing: disposed of as it stands, drawn as its pixels are.
-    parts.push(chunk('fcTL', fcTL));
-    if (index === 0) parts.push(chunk('IDAT', data));
+    parts.push(pngChunk('fcTL', fcTL));
+    if (index === 0) parts.push(pngChunk('IDAT', data));
     else {
       const sequenced = Buffer.alloc(4 + data.length);
       sequenced.writeUInt32BE(sequence++, 0);
       data.copy(sequenced, 4);
-      parts.push(chunk('fdAT', sequenced));
+      parts.push(pngChunk('fdAT', sequenced));
     }
   }
-  parts.push(chunk('IEND', Buffer.alloc(0)));
+  parts.push(pngChunk('IEND', Buffer.alloc(0)));
   return Buffer.concat(parts);
 }

@@ -23,7 +23,7 @@ export const ENTRY_BUILD_DIR = path.join(ROOT, 'dist', 'entries');
 /** What a worker bundle is made from. */
 const SOURCES = ['backend', 'contract'];
 /** Packages that stay outside the bundle: native code, loaded as they are. */
-const EXTERNAL = ['@napi-rs/canvas'];
+const EXTERNAL = ['@napi-rs/canvas', 'sharp'];
 
 /**
  * The newest modification time of the sources below `entry`. Walked

@@ -1,15 +1,18 @@
-// Where animated items are painted: on the run's own canvas, one frame at
-// each moment of the item's timeline, with the same operations as a still
-// item (a frame of an animated trait is drawn from a canvas holding its
-// pixels, which draws exactly as the same pixels decoded from a PNG would),
-// then written as the collection's animation format.
+// Where animated items are painted: one frame at each moment of the item's
+// timeline, with the same operations as a still item (a frame of an
+// animated trait is drawn from a canvas holding its pixels, which draws
+// exactly as the same pixels decoded from a PNG would), then written in the
+// collection's animation format. The run's own canvas paints them through
+// `AnimatedCanvasRenderer`; each render worker through its own
+// `AnimationPainter`, over the frames the run shares with it.
 import { createCanvas, ImageData, type Canvas, type Image } from '@napi-rs/canvas';
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
+import type { ImageFormat } from '../../contract/generation.ts';
 import type { AnimatedTrait } from '../animation/animatedTraits.ts';
-import { encodeAnimation } from '../animation/animatedEncoding.ts';
+import { encodeAnimation, type ItemFrames } from '../animation/animatedEncoding.ts';
 import { itemTimeline } from '../animation/timeline.ts';
-import { createItemCanvas, paintPlanned, planItem, type ItemCanvas } from './compositing.ts';
+import { createItemCanvas, paintPlanned, planItem, type ItemCanvas, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
 import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
 
@@ -19,54 +22,87 @@ export interface RunAnimation {
   traits: ReadonlyMap<string, AnimatedTrait>;
 }
 
-export class AnimatedCanvasRenderer implements ItemRenderer {
+/** An item's frames as the painter takes them: the frame of each planned layer at each of the item's frames, and each frame's duration. */
+export interface ItemFramesPlan {
+  layerFrames: number[][];
+  durations: number[];
+}
+
+/** The frames of an item of these drawn layers (refused past the limits of a cycle). */
+export function framesPlanOf(renderLayers: readonly RenderLayer[], animation: RunAnimation): ItemFramesPlan {
+  const { traits, settings } = animation;
+  const timeline = itemTimeline(
+    renderLayers.map((layer) => ({ name: layer.name, durations: traits.get(layer.selectedElement.path)?.durations })),
+    { shorter: settings.shorter, fps: settings.fps },
+  );
+  return { layerFrames: timeline.frames.map((frame) => frame.layerFrames), durations: timeline.frames.map((frame) => frame.durationMs) };
+}
+
+/** Paints planned items frame by frame on a canvas of its own, and writes them in the animation's format. */
+export class AnimationPainter {
   private readonly target: ItemCanvas;
-  /** one canvas for each size of animated trait, which holds the frame being drawn */
-  private readonly scratch = new Map<string, Canvas>();
-  /** each frame's pixels as image data, made once */
-  private readonly frameData = new Map<Buffer, ImageData>();
+  /** for each size of animated trait, a canvas that holds the frame being drawn and its pixels' own copy (image data may not be shared) */
+  private readonly scratch = new Map<string, { canvas: Canvas; data: ImageData }>();
+
+  constructor(
+    private readonly format: ImageFormat,
+    private readonly traits: ReadonlyMap<string, AnimatedTrait>,
+    private readonly stills: ReadonlyMap<string, Image>,
+    private readonly settings: AnimationSettings,
+  ) {
+    this.target = createItemCanvas(format);
+  }
+
+  private frameCanvas(trait: AnimatedTrait, frame: number): Canvas {
+    const key = `${trait.width}x${trait.height}`;
+    let scratch = this.scratch.get(key);
+    if (!scratch) this.scratch.set(key, (scratch = { canvas: createCanvas(trait.width, trait.height), data: new ImageData(trait.width, trait.height) }));
+    scratch.data.data.set(trait.frames[frame] as Buffer);
+    scratch.canvas.getContext('2d').putImageData(scratch.data, 0, 0);
+    return scratch.canvas;
+  }
+
+  /** Paints every frame of the item at once; answers its file once written (on the thread pool). */
+  paint(plan: ItemPlan, frames: ItemFramesPlan): Promise<Buffer> {
+    return encodeAnimation(this.frames(plan, frames), this.settings);
+  }
+
+  /** Paints every frame of the item: its pixels, one frame after another. */
+  frames(plan: ItemPlan, frames: ItemFramesPlan): ItemFrames {
+    const { format } = this;
+    const frameBytes = format.width * format.height * 4;
+    // One buffer of all the item's frames, which the encoder reads as they are.
+    const pixels = Buffer.allocUnsafe(frameBytes * frames.layerFrames.length);
+    for (const [at, layerFrames] of frames.layerFrames.entries()) {
+      paintPlanned(
+        plan,
+        (layer, index): Image | Canvas | undefined => {
+          const trait = this.traits.get(layer.path);
+          return trait ? this.frameCanvas(trait, layerFrames[index] ?? 0) : this.stills.get(layer.path);
+        },
+        this.target,
+        format,
+      );
+      pixels.set(this.target.context.getImageData(0, 0, format.width, format.height).data, at * frameBytes);
+    }
+    return { width: format.width, height: format.height, pixels, durations: frames.durations };
+  }
+}
+
+export class AnimatedCanvasRenderer implements ItemRenderer {
+  private readonly painter: AnimationPainter;
 
   constructor(
     private readonly settings: RenderSettings,
     private readonly animation: RunAnimation,
   ) {
-    this.target = createItemCanvas(settings.format);
-  }
-
-  private frameCanvas(trait: AnimatedTrait, frame: number): Canvas {
-    const key = `${trait.width}x${trait.height}`;
-    let canvas = this.scratch.get(key);
-    if (!canvas) this.scratch.set(key, (canvas = createCanvas(trait.width, trait.height)));
-    const pixels = trait.frames[frame] as Buffer;
-    let data = this.frameData.get(pixels);
-    if (!data) this.frameData.set(pixels, (data = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length), trait.width, trait.height)));
-    canvas.getContext('2d').putImageData(data, 0, 0);
-    return canvas;
+    this.painter = new AnimationPainter(settings.format, animation.traits, settings.imageCache, animation.settings);
   }
 
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
-    const { imageCache, drawable, background, format, random } = this.settings;
-    const { traits, settings } = this.animation;
+    const { drawable, background, random } = this.settings;
     const plan = planItem(renderLayers, drawable, background, attributes, random);
-    const timeline = itemTimeline(
-      renderLayers.map((layer) => ({ name: layer.name, durations: traits.get(layer.selectedElement.path)?.durations })),
-      { shorter: settings.shorter, fps: settings.fps },
-    );
-    const frames: Buffer[] = [];
-    for (const frame of timeline.frames) {
-      paintPlanned(
-        plan,
-        (layer, index): Image | Canvas | undefined => {
-          const trait = traits.get(layer.path);
-          return trait ? this.frameCanvas(trait, frame.layerFrames[index] ?? 0) : imageCache.get(layer.path);
-        },
-        this.target,
-        format,
-      );
-      const { data } = this.target.context.getImageData(0, 0, format.width, format.height);
-      frames.push(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
-    }
-    return encodeAnimation({ width: format.width, height: format.height, frames, durations: timeline.frames.map((frame) => frame.durationMs) }, settings);
+    return this.painter.paint(plan, framesPlanOf(renderLayers, this.animation));
   }
 
   close(): Promise<void> {

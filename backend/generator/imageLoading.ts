@@ -3,6 +3,7 @@ import os from 'node:os';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { mapWithin } from '../common/boundedAll.ts';
 import { gifOrWebpSize, inspectTraitImage, withoutColourChunks } from '../common/imageFile.ts';
+import { animationKindOf } from '../animation/animatedTraits.ts';
 import { openRegularFile, readRegularFile } from '../common/regularFile.ts';
 
 /** A trait image file is read up to this many bytes (as much as the window takes in one import). */
@@ -51,7 +52,7 @@ export function pixelSizeFromHead(head: Buffer): { width: number; height: number
   return undefined;
 }
 
-const NO_SIZE = { width: 0, height: 0, fileBytes: 0, lossy: false };
+const NO_SIZE = { width: 0, height: 0, fileBytes: 0, lossy: false, animated: false };
 
 /**
  * The pixel sizes of the element images, read from the heads of their files
@@ -61,7 +62,7 @@ const NO_SIZE = { width: 0, height: 0, fileBytes: 0, lossy: false };
  * decoded. A file that cannot be read, or is no PNG or JPEG, counts as
  * none; the check reports it.
  */
-export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number; lossy: boolean }[]> {
+export async function imageSizesOf(paths: readonly string[]): Promise<{ width: number; height: number; fileBytes: number; lossy: boolean; animated: boolean }[]> {
   return mapWithin(
     paths,
     async (filePath) => {
@@ -80,7 +81,8 @@ export async function imageSizesOf(paths: readonly string[]): Promise<{ width: n
         const lossy = head[0] === 0xff && head[1] === 0xd8;
         // A PNG's head always tells; only a JPEG may keep its frame header further on. Anything else is no image, and is not read on.
         const size = pixelSizeFromHead(head) ?? (lossy ? await inspectTraitImage(await readTraitFile(filePath)) : undefined);
-        return size ? { width: size.width, height: size.height, fileBytes, lossy } : NO_SIZE;
+        // A GIF or WebP may hold frames, a PNG says so in its head: either may be an animated trait.
+        return size ? { width: size.width, height: size.height, fileBytes, lossy, animated: animationKindOf(head) !== undefined } : NO_SIZE;
       } catch {
         return NO_SIZE;
       }

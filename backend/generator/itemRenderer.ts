@@ -51,6 +51,8 @@ const PEAK_BUDGET = 1450 * MiB;
 const RUN_BASE_BYTES = 200 * MiB;
 const WORKER_OWN_BYTES = 64 * MiB;
 const WORKER_PNG_ITEMS = 32;
+/** the animated items a worker is counted as holding at once */
+const ANIMATED_WORKER_ITEMS = 3;
 
 /** What the run's trait files tell before anything is decoded. */
 interface TraitFacts {
@@ -58,7 +60,14 @@ interface TraitFacts {
   decodedBytes: number;
   /** the bytes they are expected to take as PNGs, for each of their pixels */
   pngBytesPerPixel: number;
+  /** whether a file may be animated (a GIF, a WebP, a PNG whose head announces frames): its items count as many frames */
+  animated?: boolean;
+  /** the decoded frames of the animated traits, which the run shares with its workers */
+  animatedBytes?: number;
 }
+
+/** The frames an animated run's item is counted as, before its traits are decoded. */
+const ANIMATED_ITEM_FRAMES = 24;
 
 /**
  * Workers at the most: one for every two cores. Each draws and rasters its
@@ -85,11 +94,13 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
   const setting = environmentOverrides().renderWorkers;
   if (setting !== undefined) return setting;
   const pixels = format.width * format.height;
-  if (items * pixels < WORKER_THRESHOLD_PIXELS) return 0;
+  if (items * pixels * (traits.animated ? ANIMATED_ITEM_FRAMES : 1) < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
   const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
-  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits);
-  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / workerBytes);
+  // An animated item holds its frames while it is painted and written; the animated traits' frames are shared, counted once.
+  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + (traits.animated ? ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4 : WORKER_PNG_ITEMS * expectedPngBytes(format, traits));
+  const shared = traits.animated ? traits.animatedBytes ?? 0 : 0;
+  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - shared) / workerBytes);
   return Math.max(0, Math.min(byCores, byMemory));
 }
 
@@ -107,15 +118,18 @@ export function expectedPngBytes(format: ImageFormat, traits: TraitFacts): numbe
 const LOSSY_PNG_BYTES_PER_PIXEL = 2;
 
 /** What the trait files' pixel sizes, file sizes and kinds tell of them. */
-export function traitFactsOf(files: Iterable<{ width: number; height: number; fileBytes: number; lossy: boolean }>): TraitFacts {
+export function traitFactsOf(files: Iterable<{ width: number; height: number; fileBytes: number; lossy: boolean; animated?: boolean }>): TraitFacts {
   let pixels = 0;
   let pngBytes = 0;
+  let animatedPixels = 0;
   for (const file of files) {
     const filePixels = file.width * file.height;
     pixels += filePixels;
     pngBytes += file.lossy ? Math.max(file.fileBytes, LOSSY_PNG_BYTES_PER_PIXEL * filePixels) : file.fileBytes;
+    if (file.animated) animatedPixels += filePixels;
   }
-  return { decodedBytes: pixels * 4, pngBytesPerPixel: pixels > 0 ? pngBytes / pixels : 0 };
+  const facts: TraitFacts = { decodedBytes: pixels * 4, pngBytesPerPixel: pixels > 0 ? pngBytes / pixels : 0 };
+  return animatedPixels > 0 ? { ...facts, animated: true, animatedBytes: animatedPixels * 4 * ANIMATED_ITEM_FRAMES } : facts;
 }
 
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */
@@ -138,7 +152,7 @@ async function rendererOver(settings: RenderSettings, workers: RenderWorkers): P
     console.error('[generator] No render worker could start: the items are painted on the run’s own canvas.');
     const decoded = await decodeCheckedImages(settings.drawable, settings.imageCache);
     for (const filePath of settings.drawable) if (!decoded.has(filePath)) settings.drawable.delete(filePath);
-    return new CanvasRenderer(settings);
+    return workers.animation ? new AnimatedCanvasRenderer(settings, workers.animation) : new CanvasRenderer(settings);
   }
   for (const failure of first.failed ?? []) if (settings.drawable.delete(failure.path)) noteLoadFailure(failure.path, failure.message);
   return new WorkerRenderer(settings, workers);
@@ -146,7 +160,7 @@ async function rendererOver(settings: RenderSettings, workers: RenderWorkers): P
 
 /** The run's renderer: on render workers started ahead (`startRenderWorkers`), or on its own canvas; an animated run's on its own canvas. */
 export function createItemRenderer(settings: RenderSettings, workers: RenderWorkers | undefined, animation?: RunAnimation): Promise<ItemRenderer> {
-  if (animation) return Promise.resolve(new AnimatedCanvasRenderer(settings, animation));
+  if (animation && !workers) return Promise.resolve(new AnimatedCanvasRenderer(settings, animation));
   if (!workers) return Promise.resolve(new CanvasRenderer(settings));
   // The sets of a run share the one renderer.
   workers.renderer ??= rendererOver(settings, workers);

@@ -7,6 +7,9 @@ import type { ImageFormat } from '../../contract/generation.ts';
 import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compositing.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { decodeTraitImage } from './imageLoading.ts';
+import type { AnimationSettings } from '../../contract/animation.ts';
+import { traitOf, type AnimatedTrait, type SharedTrait } from '../animation/animatedTraits.ts';
+import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
 
 export interface RenderWorkerData {
   entry: string;
@@ -17,7 +20,14 @@ export interface RenderWorkerData {
 export interface DecodeRequest {
   paths: string[];
 }
-export type RenderRequest = { id: number; plan: ItemPlan };
+/** An item to paint; an animated run's item with its frames. */
+export type RenderRequest = { id: number; plan: ItemPlan; frames?: ItemFramesPlan | undefined };
+/** An animated run's traits, shared with every worker before its first item, and its settings. */
+export interface AnimationsRequest {
+  type: 'animations';
+  traits: [string, SharedTrait][];
+  settings: AnimationSettings;
+}
 /** The last message to a worker: paint nothing more, and end once what is under way has settled. */
 export interface CloseRequest {
   type: 'close';
@@ -49,6 +59,9 @@ async function serve(port: MessagePort): Promise<void> {
     port.close();
   };
   const isClose = (message: unknown): message is CloseRequest => (message as CloseRequest | undefined)?.type === 'close';
+  const isAnimations = (message: unknown): message is AnimationsRequest => (message as AnimationsRequest | undefined)?.type === 'animations';
+  /** an animated run's painter, once its traits have come */
+  let animation: { traits: Map<string, AnimatedTrait>; settings: AnimationSettings; painter?: AnimationPainter } | undefined;
   // Items that come while the traits decode wait here until the canvas is made.
   const queued: RenderRequest[] = [];
   let next = (): void => undefined;
@@ -60,8 +73,9 @@ async function serve(port: MessagePort): Promise<void> {
       return;
     }
     const { paths } = first;
-    port.on('message', (message: RenderRequest | CloseRequest) => {
+    port.on('message', (message: RenderRequest | CloseRequest | AnimationsRequest) => {
       if (isClose(message)) close();
+      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), settings: message.settings };
       else if (queued.push(message) === 1) setImmediate(next);
     });
     // The run checks these files beside the workers' decode, and leaves out
@@ -83,8 +97,16 @@ async function serve(port: MessagePort): Promise<void> {
     const target = createItemCanvas(format);
     const paint = (request: RenderRequest): void => {
       try {
-        paintItem(request.plan, images, target, format);
-        encodeItem(target).then(
+        let encoded: Promise<Buffer>;
+        if (request.frames) {
+          if (!animation) throw new Error('an animated item came before the animations');
+          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings);
+          encoded = animation.painter.paint(request.plan, request.frames);
+        } else {
+          paintItem(request.plan, images, target, format);
+          encoded = encodeItem(target);
+        }
+        encoded.then(
           (png) => {
             const bytes = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? (png.buffer as ArrayBuffer) : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength);
             post({ type: 'done', id: request.id, png: bytes as ArrayBuffer }, [bytes as ArrayBuffer]);

@@ -9,7 +9,14 @@ import { planItem, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
 import { inFlightLimit } from './inFlightWindow.ts';
 import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
-import type { CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import type { AnimationsRequest, CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
+import { framesPlanOf, type RunAnimation } from './animatedRenderer.ts';
+import type { AnimatedTrait, SharedTrait } from '../animation/animatedTraits.ts';
+
+/** What a worker is handed of an animated trait: its shared pixels, without the views over them. */
+function sharedOf(trait: AnimatedTrait): SharedTrait {
+  return { kind: trait.kind, width: trait.width, height: trait.height, durations: trait.durations, loop: trait.loop, pixels: trait.pixels };
+}
 
 export const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
 /** how long a closing render worker may take to finish what it has under way */
@@ -59,6 +66,11 @@ export class RenderThread {
     this.pending.delete(reply.id);
     if (reply.type === 'done') pending.resolve(Buffer.from(reply.png));
     else pending.reject(new Error(reply.message));
+  }
+
+  /** Hands the worker a message of the run's. */
+  post(message: AnimationsRequest): void {
+    if (!this.stopped) this.worker.postMessage(message);
   }
 
   /** Hands the worker the trait files to decode; it is ready once they are. */
@@ -119,6 +131,16 @@ export class RenderWorkers {
   decode(paths: string[]): void {
     for (const thread of this.threads) thread.decode(paths);
   }
+
+  /** Shares an animated run's traits (their frames are not copied) and its settings with every worker, before its first item. */
+  animate(animation: RunAnimation): void {
+    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), settings: animation.settings };
+    for (const thread of this.threads) thread.post(request);
+    this.animation = animation;
+  }
+
+  /** an animated run's animation, once shared with the workers */
+  animation: RunAnimation | undefined;
 
   /** Settles once every worker has started (or failed to). */
   allStarted(): Promise<void> {
@@ -197,8 +219,10 @@ export class WorkerRenderer implements ItemRenderer {
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
     const { background, random } = this.settings;
     const plan: ItemPlan = planItem(renderLayers, this.settings.drawable, background, attributes, random);
+    const animation = this.workers.animation;
+    const frames = animation ? framesPlanOf(renderLayers, animation) : undefined;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ request: { id: this.nextId++, plan }, resolve, reject });
+      this.waiting.push({ request: { id: this.nextId++, plan, ...(frames ? { frames } : {}) }, resolve, reject });
       this.dispatch();
     });
   }

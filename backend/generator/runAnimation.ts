@@ -7,7 +7,7 @@ import { ANIMATION_LIMITS, DEFAULT_ANIMATION } from '../../contract/animation.ts
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { AnimationLimitError, loadAnimatedTraits, type AnimatedTrait } from '../animation/animatedTraits.ts';
 import type { RunAnimation } from './animatedRenderer.ts';
-import { decodeCheckedImages, readTraitFile } from './imageLoading.ts';
+import { readTraitFile } from './imageLoading.ts';
 import type { Layer } from './layerSources.ts';
 import type { RunState } from './runState.ts';
 
@@ -23,9 +23,8 @@ function checkCycles(layers: readonly Layer[], traits: ReadonlyMap<string, Anima
 }
 
 /**
- * The run's animation, or undefined for a still collection. An animated
- * run is painted on its own canvas: render workers started for it are let
- * go, and its still traits decoded here.
+ * The run's animation, or undefined for a still collection; the run's
+ * render workers are handed it.
  */
 export async function animationOf(layers: readonly Layer[], state: RunState, config: GenerationConfig): Promise<RunAnimation | undefined> {
   const names = new Map(layers.flatMap((layer) => layer.elements.map((element) => [element.path, element.source ?? element.filename] as const)));
@@ -35,12 +34,10 @@ export async function animationOf(layers: readonly Layer[], state: RunState, con
   const settings = config.animation ?? DEFAULT_ANIMATION;
   if (settings.format === 'mp4') throw new AnimationLimitError('MP4 items are not written yet: choose WebP, GIF or APNG');
   checkCycles(layers, traits, nameOf);
-  if (state.renderWorkers) {
-    state.renderWorkers.close();
-    state.renderWorkers = undefined;
-    const stills = [...state.drawable].filter((filePath) => !traits.has(filePath));
-    const decoded = await decodeCheckedImages(stills, state.imageCache);
-    for (const filePath of stills) if (!decoded.has(filePath)) state.drawable.delete(filePath);
-  }
-  return { settings, traits };
+  const animation = { settings, traits };
+  // The render workers draw from the same frames, shared with them; each item in flight holds its frames until it is written.
+  state.renderWorkers?.animate(animation);
+  const frames = Math.max(...[...traits.values()].map((trait) => trait.frames.length));
+  state.expectedPngBytes = Math.max(state.expectedPngBytes, frames * config.format.width * config.format.height * 4);
+  return animation;
 }

@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../common/sharp.ts';
 import type { RarityMap } from '../../contract/collectionFiles.ts';
 import { ANIMATION_FORMATS, type AnimationFormat } from '../../contract/animation.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemNumberOf, statusOf } from '../../contract/collectionLayout.ts';
@@ -263,7 +263,7 @@ export async function setCollectionImage(paths: DataPaths, collectionName: strin
   await writeJsonFile(path.join(folder, COLLECTION_FILES.coverRecord), record);
   // The cover is a PNG: an animated GIF or WebP item gives its first frame.
   if (imagePath.endsWith('.png')) await fs.copyFile(imagePath, path.join(folder, COLLECTION_FILES.coverImage));
-  else await writeFileAtomic(path.join(folder, COLLECTION_FILES.coverImage), await sharp(imagePath).png().toBuffer());
+  else await writeFileAtomic(path.join(folder, COLLECTION_FILES.coverImage), await (await loadSharp())(imagePath).png().toBuffer());
 }
 
 /**

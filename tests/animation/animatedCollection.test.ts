@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { runGeneration } from '../../backend/generator/run.ts';
@@ -9,23 +9,13 @@ import { saveApiKey } from '../../backend/publishing/credentials.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, readJson } from '../helpers/fixtures.ts';
-import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
+import { pinningStandInForSuite } from '../helpers/pinningStandIn.ts';
 import { testShell } from '../helpers/testShell.ts';
 
 const GATEWAY = 'https://apes.mypinata.cloud/';
 // A real Solana public key (32 bytes in base58).
 const ALICE = 'So11111111111111111111111111111111111111112';
-let standIn: PinningStandIn;
-beforeAll(async () => {
-  standIn = await startPinningStandIn();
-  process.env.NFT_GENERATOR_PINATA_API = standIn.endpoint;
-  process.env.NFT_GENERATOR_PINATA_UPLOADS_API = standIn.uploadsApi;
-});
-afterAll(async () => {
-  delete process.env.NFT_GENERATOR_PINATA_API;
-  delete process.env.NFT_GENERATOR_PINATA_UPLOADS_API;
-  await standIn.close();
-});
+const pinning = pinningStandInForSuite();
 
 /** Sugar 2.9's pairing of an assets folder: each "<n>.json" with exactly one image "<n>.(jpg|jpeg|gif|png)", any animation "<n>.(mp3|mp4|mov|webm|glb)". */
 function sugarPairs(names: string[]): Map<string, { image: string; animation?: string }> {
@@ -54,7 +44,7 @@ async function animatedCollection(animation: AnimationSettings) {
   ];
   const { result } = await captureConsole(() => runGeneration(layers, config({ growEditionSizeTo: 2, allCombinations: true, animation }), undefined, { paths }));
   expect(result).toMatchObject({ success: true });
-  await captureConsole(() => saveApiKey(credentialsContext(shell), 'pinata', standIn.token, 'https://api.pinata.cloud/', GATEWAY));
+  await captureConsole(() => saveApiKey(credentialsContext(shell), 'pinata', pinning.current.token, 'https://api.pinata.cloud/', GATEWAY));
   return { paths, shell, dispatcher: new Dispatcher(createHandlers(shell)), root: path.join(paths.buildDir, 'Apes') };
 }
 
@@ -63,7 +53,7 @@ describe('an animated collection after its run', () => {
     const { shell, dispatcher, root } = await animatedCollection({ format: 'gif', shorter: 'loop' });
     const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
     const { imageCID } = await call(() => dispatcher.call('uploadImages', 'Apes', { service: 'pinata' }, 'APE'));
-    const sent = standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file');
+    const sent = pinning.current.pins.at(-1)!.parts.filter((part) => part.field === 'file');
     expect(sent.map((part) => part.fileName)).toEqual(['APE_images/0.gif', 'APE_images/1.gif']);
     expect(sent.map((part) => part.bytes.subarray(0, 6).toString('latin1'))).toEqual(['GIF89a', 'GIF89a']);
     await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCID, 'pinata'));
@@ -91,7 +81,7 @@ describe('an animated collection after its run', () => {
     const { shell, dispatcher } = await animatedCollection({ format: 'webp', shorter: 'loop' });
     const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
     const { imageCID } = await call(() => dispatcher.call('uploadImages', 'Apes', { service: 'pinata' }, 'APE'));
-    expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['APE_images/0.webp', 'APE_images/1.webp']);
+    expect(pinning.current.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['APE_images/0.webp', 'APE_images/1.webp']);
     await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCID, 'pinata'));
     shell.dialogAnswers.push('/tmp');
     const exported = await captureConsole(() => dispatcher.handle('exportCollection', ['Apes', [{ address: ALICE, share: 100 }]]));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { centisecondDurations, encodeAnimation } from '../../backend/animation/animatedEncoding.ts';
+import { centisecondDurations, encodeAnimation, stackedFrames } from '../../backend/animation/animatedEncoding.ts';
 import { arrayBufferOf, decodeInBrowser, movingSquare, sameLook, UPNG } from '../helpers/animationFixtures.ts';
 import { launchBrowser, noBrowserReason } from '../helpers/app.ts';
 
@@ -28,7 +28,7 @@ describe.skipIf(noBrowserReason !== '')('an animated item as Chromium decodes it
     ['lossless WebP', 'webp', 'image/webp'],
     ['APNG', 'apng', 'image/png'],
   ])('%s: every frame as it was given, each for its time, looping for ever', async (_, format, type) => {
-    const bytes = await encodeAnimation({ width: W, height: H, frames, durations }, { format });
+    const bytes = await encodeAnimation(stackedFrames(W, H, frames, durations), { format });
     const decoded = await decodeInBrowser(browser, bytes, type);
     expect(decoded.frames.map((frame) => frame.durationMs)).toEqual(durations);
     expect(decoded.repetitionCount).toBe(Infinity);
@@ -36,7 +36,7 @@ describe.skipIf(noBrowserReason !== '')('an animated item as Chromium decodes it
   });
 
   it('APNG: as UPNG.js decodes it too', async () => {
-    const bytes = await encodeAnimation({ width: W, height: H, frames, durations }, { format: 'apng' });
+    const bytes = await encodeAnimation(stackedFrames(W, H, frames, durations), { format: 'apng' });
     const decoded = UPNG.toRGBA8(UPNG.decode(arrayBufferOf(bytes)));
     expect(decoded.map((frame, index) => sameLook(Buffer.from(frame), frames[index] as Buffer))).toEqual([true, true, true, true]);
   });
@@ -45,7 +45,7 @@ describe.skipIf(noBrowserReason !== '')('an animated item as Chromium decodes it
     const opaque = movingSquare(W, H, 4, { opaque: true });
     // A cut-out: the square over nothing.
     opaque[1] = Buffer.from(opaque[1] as Buffer).map((value, at) => (at % 4 === 3 && (opaque[1] as Buffer)[at - 1] === 160 ? 0 : value)) as Buffer;
-    const bytes = await encodeAnimation({ width: W, height: H, frames: opaque, durations: [100, 255, 40, 605] }, { format: 'gif', dither: false });
+    const bytes = await encodeAnimation(stackedFrames(W, H, opaque, [100, 255, 40, 605]), { format: 'gif', dither: false });
     const decoded = await decodeInBrowser(browser, bytes, 'image/gif');
     expect(decoded.frames.map((frame) => frame.durationMs)).toEqual([100, 260, 40, 600]);
     for (const [index, frame] of decoded.frames.entries()) {

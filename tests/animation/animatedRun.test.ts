@@ -76,14 +76,18 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
   });
   afterAll(async () => browser?.close());
 
-  it.each<[string, AnimationSettings | undefined, string, string]>([
-    ['without settings: lossless WebP, shorter layers looping', undefined, 'webp', 'image/webp'],
-    ['as APNG, shorter layers holding', { format: 'apng', shorter: 'hold' }, 'png', 'image/png'],
-  ])('%s: every frame is the still composite of its traits at that moment', async (_, animation, extension, mimeType) => {
+  it.each<[string, AnimationSettings | undefined, string, string, number | undefined]>([
+    ['without settings: lossless WebP, shorter layers looping', undefined, 'webp', 'image/webp', undefined],
+    ['as APNG, shorter layers holding', { format: 'apng', shorter: 'hold' }, 'png', 'image/png', undefined],
+    ['painted on two render workers, which share the frames', undefined, 'webp', 'image/webp', 2],
+  ])('%s: every frame is the still composite of its traits at that moment', async (_, animation, extension, mimeType, workers) => {
     const paths = await freshPaths();
     const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
     const cfg = config({ collectionName: 'Blinkers', growEditionSizeTo: 8, allCombinations: true, format: { width: SIDE, height: SIDE, smoothing: false }, ...(animation ? { animation } : {}) });
-    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths }));
+    if (workers !== undefined) process.env.NFT_GENERATOR_RENDER_WORKERS = String(workers);
+    const { result, out, err } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths })).finally(() => delete process.env.NFT_GENERATOR_RENDER_WORKERS);
+    // The workers painted the items: the run did not fall back to its own canvas.
+    if (workers !== undefined) expect([...out, ...err].join("\n")).not.toMatch(/painted on the run/);
     expect(result).toMatchObject({ success: true });
     const folder = path.join(paths.buildDir, 'Blinkers');
     const images = await listFolder(path.join(folder, 'images'));

@@ -1,4 +1,4 @@
-import zlib from 'node:zlib';
+import { pngChunk } from '../../backend/animation/apng.ts';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { animationFacts, checkDecodeBudget, decodeAnimatedTrait } from '../../backend/animation/animatedTraits.ts';
@@ -44,21 +44,13 @@ describe('an animated trait', () => {
 
   /** An APNG head claiming these frames and pixels: its limits are read before anything is decoded. */
   const claimedApng = (width: number, height: number, frames: number): Buffer => {
-    const chunk = (type: string, data: Buffer): Buffer => {
-      const out = Buffer.alloc(12 + data.length);
-      out.writeUInt32BE(data.length, 0);
-      out.write(type, 4, 'latin1');
-      data.copy(out, 8);
-      out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
-      return out;
-    };
     const header = Buffer.alloc(13);
     header.writeUInt32BE(width, 0);
     header.writeUInt32BE(height, 4);
     header.set([8, 6, 0, 0, 0], 8);
     const control = Buffer.alloc(8);
     control.writeUInt32BE(frames, 0);
-    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('acTL', control), chunk('IEND', Buffer.alloc(0))]);
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('acTL', control), pngChunk('IEND', Buffer.alloc(0))]);
   };
 
   it.each<[string, Buffer, RegExp]>([

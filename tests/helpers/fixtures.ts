@@ -1,7 +1,7 @@
+import { pngChunk } from '../../backend/animation/apng.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { resolveDataPaths, type DataPaths } from '../../backend/common/dataFolder.ts';
 import { defaultGenerationConfig } from '../../contract/generationDefaults.ts';
@@ -110,15 +110,7 @@ export async function captureConsole<T>(body: () => Promise<T>): Promise<{ resul
 
 /** A PNG with gamma and chromaticity chunks after its header, as ImageMagick writes them by default (sRGB's own values). */
 export function withColourChunks(png: Buffer): Buffer {
-  const chunk = (type: string, numbers: number[]): Buffer => {
-    const data = Buffer.concat(numbers.map((n) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255])));
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
+  const chunk = (type: string, numbers: number[]): Buffer => pngChunk(type, Buffer.concat(numbers.map((n) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]))));
   const afterHeader = 8 + 12 + png.readUInt32BE(8);
   return Buffer.concat([png.subarray(0, afterHeader), chunk('gAMA', [45455]), chunk('cHRM', [31270, 32900, 64000, 33000, 30000, 60000, 15000, 6000]), png.subarray(afterHeader)]);
 }

@@ -2,6 +2,7 @@
 // parses the real multipart body, checks the bearer token, records every
 // part, and answers as the service does. It can be told to refuse, to stall
 // mid-body or before answering, or to drop the connection.
+import { afterAll, beforeAll } from 'vitest';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -175,4 +176,23 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
   standIn.endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   standIn.uploadsApi = `${standIn.endpoint}/v3`;
   return standIn;
+}
+
+/**
+ * A stand-in started before the suite's tests and closed after them, whose
+ * addresses the application reads from its environment meanwhile.
+ */
+export function pinningStandInForSuite(): { readonly current: PinningStandIn } {
+  const held: { current: PinningStandIn } = { current: undefined as unknown as PinningStandIn };
+  beforeAll(async () => {
+    held.current = await startPinningStandIn();
+    process.env.NFT_GENERATOR_PINATA_API = held.current.endpoint;
+    process.env.NFT_GENERATOR_PINATA_UPLOADS_API = held.current.uploadsApi;
+  });
+  afterAll(async () => {
+    delete process.env.NFT_GENERATOR_PINATA_API;
+    delete process.env.NFT_GENERATOR_PINATA_UPLOADS_API;
+    await held.current?.close();
+  });
+  return held;
 }
