@@ -147,6 +147,12 @@ describe('the settings form', () => {
       solanaExternalUrl: '',
       width: '512',
       height: '512',
+      animationFormat: 'webp',
+      animationQuality: '',
+      animationDither: false,
+      animationFps: '',
+      animationShorter: 'loop',
+      animationCoverFrame: '',
     });
   });
 
@@ -179,6 +185,9 @@ describe('the settings form', () => {
     [{ backgroundLayer: '2', staticBackground: '2', brightness: [35] }, { background: { backgroundLayer: true, staticBackground: false, brightness: 35, bgColor: '#000000' } }],
     [{ bgColor: '', brightness: [] }, { background: { backgroundLayer: false, staticBackground: true, brightness: 80, bgColor: '#000000' } }],
     [{ network: 'eth' }, { networkSettings: { networkType: 'eth' } }],
+    // Each animation setting only where it applies; the defaults not at all, so a still collection's request carries none.
+    [{ animationFormat: 'gif', animationDither: true, animationQuality: '40', animationFps: '12' }, { animation: { format: 'gif', shorter: 'loop', dither: true, fps: 12 } }],
+    [{ animationFormat: 'webp', animationQuality: '70', animationShorter: 'hold', animationFps: '500' }, { animation: { format: 'webp', shorter: 'hold', quality: 70 } }],
   ])('with %j sends %j', (overrides, expected) => {
     expect(configOf(values(overrides))).toMatchObject(expected);
   });
