@@ -37,6 +37,13 @@ export function centisecondDurations(durations: readonly number[]): number[] {
 /** The PNG settings of APNG frames: zlib's fastest level, as the still items are written. */
 const APNG_COMPRESSION_LEVEL = 1;
 
+/** A still PNG as an animation of one frame in the collection's format. */
+export async function oneFrameAnimation(png: Buffer, settings: Pick<AnimationSettings, 'format' | 'quality' | 'dither'>): Promise<Buffer> {
+  const sharp = await loadSharp();
+  const { data, info } = await sharp(png).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  return encodeAnimation({ width: info.width, height: info.height, pixels: data, durations: [0] }, settings);
+}
+
 export async function encodeAnimation(item: ItemFrames, settings: Pick<AnimationSettings, 'format' | 'quality' | 'dither'>): Promise<Buffer> {
   const { width, height, pixels } = item;
   const count = item.durations.length;

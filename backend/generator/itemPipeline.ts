@@ -11,7 +11,9 @@ import type { ItemRenderer } from './renderTypes.ts';
 import { formatJson, stageFile, stageFileSync, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import type { PaintOrder } from './linkedLayers.ts';
-import { buildMetadata } from './metadata.ts';
+import { buildMetadata, withItemImage } from './metadata.ts';
+import type { AnimationSettings } from '../../contract/animation.ts';
+import { oneFrameAnimation } from '../animation/animatedEncoding.ts';
 import { inFlightLimit, ItemsInFlight } from './inFlightWindow.ts';
 import type { RunState } from './runState.ts';
 import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
@@ -51,6 +53,8 @@ export interface PipelineOptions {
   inFlight?: ItemsInFlight | undefined;
   /** an animated collection's item images: their extension and media type */
   image?: { extension: string; mimeType: string } | undefined;
+  /** an animated collection's settings: a hand-made item is written as an animation of one frame */
+  animation?: AnimationSettings | undefined;
 }
 
 export class ItemPipeline {
@@ -124,7 +128,10 @@ export class ItemPipeline {
     await this.makeRoom();
     const set = this.options.set;
     if (set && !metadata.attributes.some((attribute) => attribute.trait_type === set.attribute.trait_type)) metadata.attributes.unshift(set.attribute);
-    this.queue(itemNumber, encode(), metadata);
+    const { image, animation } = this.options;
+    // In an animated collection a hand-made item is an animation of one frame, named as the others are.
+    const made = image && animation ? encode().then((png) => oneFrameAnimation(png, animation)) : encode();
+    this.queue(itemNumber, made, image ? withItemImage(metadata, itemNumber, image) : metadata);
   }
 
   private queue(itemNumber: number, encoded: Promise<Buffer>, metadata: ItemMetadata): void {

@@ -20,6 +20,13 @@ interface MetadataInput {
   image?: { extension: string; mimeType: string } | undefined;
 }
 
+/** The record with its image named as an animated collection's item's ("<n>.webp", of its media type). */
+export function withItemImage(metadata: ItemMetadata, edition: number, image: { extension: string; mimeType: string }): ItemMetadata {
+  const name = itemImageName(edition, image.extension);
+  if (!('properties' in metadata)) return { ...metadata, image: `${IMAGE_PLACEHOLDER_BASE}/${name}` };
+  return { ...metadata, image: name, properties: { ...metadata.properties, files: [{ uri: name, type: image.mimeType }] } };
+}
+
 /**
  * Builds the record in the form the network selects. Keys are assigned in
  * their file order; a setting the request does not carry stays undefined and

@@ -55,7 +55,7 @@ async function pipelineFor(layers: readonly Layer[], config: GenerationConfig, c
   const extras = set ? { paint: set.paint, set: set.set, inFlight: set.inFlight } : { paint: context.paint };
   const animation = context.state.animation;
   const image = animation ? ANIMATION_FILES[animation.settings.format] : undefined;
-  return new ItemPipeline({ state: context.state, layers, config, folder: context.folder, renderer, notify: context.notify, ...extras, ...(image ? { image } : {}) });
+  return new ItemPipeline({ state: context.state, layers, config, folder: context.folder, renderer, notify: context.notify, ...extras, ...(image && animation ? { image, animation: animation.settings } : {}) });
 }
 
 /** Item numbers by position: from the first number on, shuffled when the request mixes the save order. */

@@ -109,6 +109,25 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
     expect(info.imageFiles).toMatchObject({ count: 8, cover: `1.${extension}` });
   });
 
+  it('writes a hand-made item of an animated collection as an animation of one frame, named as the others are', async () => {
+    const paths = await freshPaths();
+    const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
+    const handMade = path.join(paths.dataDir, 'source', 'Golden.png');
+    await raw(colouredFrames([[250, 200, 40, 255]])).png().toFile(handMade);
+    const rules = { oneOfOnes: [{ name: 'The Golden One', path: handMade, attributes: [{ trait_type: 'Special', value: 'Gold' }] }] };
+    const cfg = config({ collectionName: 'Golden', growEditionSizeTo: 3, format: { width: SIDE, height: SIDE, smoothing: false }, rules });
+    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths }));
+    expect(result).toMatchObject({ success: true });
+    const folder = path.join(paths.buildDir, 'Golden');
+    const records = await Promise.all([0, 1, 2].map((item) => readJson<SolanaItemMetadata>(path.join(folder, 'json', `${item}.json`))));
+    const golden = records.findIndex((record) => record.name === 'The Golden One');
+    expect(golden).toBeGreaterThanOrEqual(0);
+    expect([records[golden]?.image, records[golden]?.properties.files]).toEqual([`${golden}.webp`, [{ uri: `${golden}.webp`, type: 'image/webp' }]]);
+    const decoded = await decodeInBrowser(browser, await fs.readFile(path.join(folder, 'images', `${golden}.webp`)), 'image/webp');
+    expect(decoded.frames.length).toBe(1);
+    expect(decoded.frames[0]?.pixels.slice(0, 4)).toEqual([250, 200, 40, 255]);
+  });
+
   it('refuses an animated trait that lasts longer than an item may, before anything is written', async () => {
     const paths = await freshPaths();
     const source = path.join(paths.dataDir, 'source');
