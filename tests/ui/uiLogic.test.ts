@@ -1,3 +1,5 @@
+import { headAnnouncesFrames } from '../../ui/generator/animatedTraits.ts';
+import { UPNG } from '../helpers/animationFixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { notAcceptedImageNames } from '../../contract/imageTypes.ts';
 import { formatFileSize, nextLayerName } from '../../ui/generator/layers/layerFiles.ts';
@@ -321,5 +323,14 @@ describe('the wizard’s rule fields', () => {
     };
     expect(ruleList(rules).map((entry) => describeRule(rules, entry))).toEqual(['Eyes "Laser" never with Hat "Crown"', 'Back "Gold" on exactly 5 % of the items']);
     expect(removeRule(rules, { kind: 'exclusion', index: 0 })).toEqual({ fixedCounts: rules.fixedCounts });
+  });
+});
+
+describe('a PNG that may be animated', () => {
+  it('is told by an acTL chunk before its image data', () => {
+    const frame = new Uint8Array(4 * 4 * 4).fill(200);
+    const animated = new Uint8Array(UPNG.encode([frame.buffer, frame.slice().fill(90).buffer], 4, 4, 0, [100, 100]));
+    const still = new Uint8Array(UPNG.encode([frame.buffer], 4, 4, 0));
+    expect([headAnnouncesFrames(animated), headAnnouncesFrames(still), headAnnouncesFrames(animated.subarray(0, 20))]).toEqual([true, false, false]);
   });
 });

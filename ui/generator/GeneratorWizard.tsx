@@ -27,6 +27,7 @@ import { MissingFiles } from './MissingFiles.tsx';
 import { SaveProjectButton } from './SaveProjectButton.tsx';
 import { hasSets, layerOfCard, layersProblem, type DraftCard, type DraftSet } from './wizardDocument.ts';
 import { activeSetOf, useWizardState, wizardStore } from './wizardStore.ts';
+import { useMayBeAnimated } from './animatedTraits.ts';
 
 export const WIZARD_STEPS = [
   { key: 'layers', title: 'Add layers', description: 'Start with adding your layers' },
@@ -94,8 +95,8 @@ export function GeneratorWizard() {
   const [layersVersion, layersChanged] = useReducer((version: number) => version + 1, 0);
   const watched = useWatch({ control: form.control }) as WizardFormValues;
   const look = previewLook({ ...form.getValues(), ...watched });
-  // A GIF or WebP trait may be animated: the settings step offers the animation section.
-  const animated = sets.some((set) => set.cards.some((card) => card.files.some((file) => /\.(gif|webp)$/i.test(file.name))));
+  // A trait that may be animated: the settings step offers the animation section.
+  const animated = useMayBeAnimated(state.document);
   const lookRef = useRef(look);
   lookRef.current = look;
 
