@@ -160,7 +160,8 @@ const previewSettingsSchema = z.strictObject({
 export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
 
 /** How long a run takes, about; null when no trial could run; or word that a newer estimate has taken its place. */
-type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number } | null;
+/** An estimate: the items, the time and the room their images take; for an animated collection also the frames of an item, about. */
+type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number; framesPerItem?: number } | null;
 
 /** One drawn item, or word that a newer preview has taken its place. */
 type PreviewAnswer =

@@ -10,6 +10,8 @@
 // (the first items wait for the workers to start and decode their traits),
 // and the rest of the trial's time (the start before, the rarity map and the
 // swap after) counts as the fixed cost of a run.
+import { COLLECTION_FOLDERS, itemNumberOf } from '../../contract/collectionLayout.ts';
+import { animationFacts } from '../animation/animatedTraits.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GenerationConfig, LayerInput } from '../../contract/generation.ts';
@@ -28,6 +30,8 @@ interface RunEstimate {
   seconds: number;
   /** the bytes of the images the run writes, about: the trial's bytes per item times the items */
   imageBytes: number;
+  /** an animated collection's frames of an item, on the trial's average */
+  framesPerItem?: number;
 }
 
 /** The trials' folders in the data folder: one left by a process that ended meanwhile goes at the next start. */
@@ -81,6 +85,17 @@ export function warmRate(done: readonly number[], fromShare = 0.5): number {
  * could not run (another run under way) or was stopped. A request the run
  * would refuse is refused here, with the run's message, before any trial.
  */
+/** The trial items of an animated collection: how many frames one has, on average; undefined for a still collection. */
+async function trialFrames(root: string): Promise<number | undefined> {
+  if ((await readInfo(root).catch(() => undefined))?.animation === undefined) return undefined;
+  const names = (await fs.readdir(path.join(root, COLLECTION_FOLDERS.images)).catch(() => [] as string[])).filter((name) => itemNumberOf(name, 'image') !== undefined).slice(0, TRIAL_FRAME_ITEMS);
+  const counts = await Promise.all(names.map(async (name) => (await animationFacts(await fs.readFile(path.join(root, COLLECTION_FOLDERS.images, name))))?.frames ?? 1));
+  return counts.length > 0 ? Math.round(counts.reduce((sum, count) => sum + count, 0) / counts.length) : undefined;
+}
+
+/** The trial items whose frames are counted. */
+const TRIAL_FRAME_ITEMS = 20;
+
 export async function estimateRun(layers: LayerInput[], config: GenerationConfig, options: { paths: DataPaths; stop?: RunStop }): Promise<RunEstimate | undefined> {
   const plan = planRun(layers, config);
   const items = plan.total;
@@ -120,7 +135,8 @@ export async function estimateRun(layers: LayerInput[], config: GenerationConfig
     // The room the images take, from what the trial wrote: trait files say little of it (a 700 px photo set wrote five times their bytes, at 3000 px eighteen times).
     const written = (await readInfo(path.join(trialPaths.buildDir, config.collectionName)).catch(() => undefined))?.imageFiles as { count?: unknown; bytes?: unknown } | undefined;
     const perImage = typeof written?.bytes === 'number' && typeof written.count === 'number' && written.count > 0 ? written.bytes / written.count : 0;
-    return { items, seconds: (fixed + items * perItem) / 1000, imageBytes: Math.round(items * perImage) };
+    const framesPerItem = await trialFrames(path.join(trialPaths.buildDir, config.collectionName));
+    return { items, seconds: (fixed + items * perItem) / 1000, imageBytes: Math.round(items * perImage), ...(framesPerItem !== undefined ? { framesPerItem } : {}) };
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
-import { freshPaths, listFolder, solidPng } from '../helpers/fixtures.ts';
+import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
 
 /** The colour at the middle of what the element shows on the screen now (the frame an animated image is at), from a screenshot. */
 async function colourNow(target: Locator): Promise<string> {
@@ -56,6 +56,9 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
     await expect.poll(() => preview.getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
     await seenPlaying(preview, ['255,0,0,255', '0,255,0,255']);
 
+    // A still trait beside it: one item blinks, the other stands.
+    await page.getByTestId('layer-input-1').setInputFiles([path.join(sources, 'Blink.gif'), path.join(sources, 'Sea.png')]);
+    await page.getByText('Here are 2 files').waitFor();
     await page.getByRole('button', { name: 'Next step' }).click();
     const settings = page.locator('section[aria-label="Configure your metadata"]:not([inert])');
     await settings.getByRole('heading', { name: 'Animation' }).waitFor();
@@ -66,19 +69,24 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
     await page.getByLabel('Collection Name').fill('Blinkers');
     await page.getByLabel('Rarity separator').fill('#');
     await page.getByLabel('Description').fill('Eyes that blink');
-    await page.getByLabel(/Grow edition size/).fill('1');
+    await page.getByLabel(/Grow edition size/).fill('2');
     await page.getByRole('button', { name: 'Next step' }).click();
     await page.locator('section[aria-label="Generation"]:not([inert])').waitFor();
+    // The trial tells an item's frames (2 and 1) and room.
+    await page.getByLabel('Run summary').getByText(/\(an item about 2 frames and \d/).waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      throw new Error(`the summary says: ${await page.getByLabel('Run summary').textContent()}`, { cause: error });
+    });
     await page.getByRole('button', { name: 'Generate new collection' }).click();
     await page.getByText('Collection generated successfully!').waitFor({ timeout: 20_000 });
-    expect(await listFolder(path.join(buildDir, 'Blinkers', 'images'))).toEqual(['0.gif']);
+    expect(await listFolder(path.join(buildDir, 'Blinkers', 'images'))).toEqual(['0.gif', '1.gif']);
+    const blinking = (await readJson<{ attributes: { value: string }[] }>(path.join(buildDir, 'Blinkers', 'json', '0.json'))).attributes[0]?.value === 'Blink' ? 0 : 1;
 
     await page.getByRole('button', { name: /View collections/ }).click();
     await page.getByText('Manage your collections').waitFor();
     await page.getByText('Blinkers', { exact: true }).first().click();
     await page.getByRole('button', { name: 'Actions' }).or(page.getByRole('button', { name: /menu/i })).first().click();
     await page.getByRole('button', { name: 'Collection preview' }).click();
-    const card = page.getByRole('button', { name: /Blinkers #0/ });
+    const card = page.getByRole('button', { name: new RegExp(`Blinkers #${blinking}`) });
     // Standing still on its first frame until hovered.
     const still = card.locator('canvas[data-still="true"][data-drawn="true"]');
     await still.waitFor();

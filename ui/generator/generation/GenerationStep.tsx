@@ -22,7 +22,7 @@ const megabytes = (bytes: number): string => (bytes >= 1024 * 1024 * 1024 ? `${(
  * workers, asked for when the step is shown with a whole setup; a changed
  * setup asks again.
  */
-type RunEstimateState = { seconds: number; imageBytes: number } | { refusal: string } | 'measuring' | undefined;
+type RunEstimateState = { seconds: number; imageBytes: number; framesPerItem?: number } | { refusal: string } | 'measuring' | undefined;
 
 /** The run's request the wizard holds (undefined while it is not whole), drawn again when it changes. */
 const useSetupRequest = () => useWizardPart(requestOfSetup);
@@ -33,7 +33,7 @@ const useRequestKey = (request: ReturnType<typeof requestOfSetup>): string => us
 function useRunEstimate(active: boolean): RunEstimateState {
   const request = useSetupRequest();
   const key = useRequestKey(request);
-  const [estimate, setEstimate] = useState<{ key: string; seconds?: number; imageBytes?: number; refusal?: string }>();
+  const [estimate, setEstimate] = useState<{ key: string; seconds?: number; imageBytes?: number; framesPerItem?: number; refusal?: string }>();
   useEffect(() => {
     if (!active || key === '' || runStore.current() || estimate?.key === key) return;
     let live = true;
@@ -44,7 +44,7 @@ function useRunEstimate(active: boolean): RunEstimateState {
       .then((answer) => {
         // A newer estimate took this one's place: its answer is the one shown.
         if (!live || answer?.superseded) return;
-        setEstimate(answer ? { key, seconds: answer.seconds, imageBytes: answer.imageBytes } : { key });
+        setEstimate(answer ? { key, seconds: answer.seconds, imageBytes: answer.imageBytes, ...(answer.framesPerItem !== undefined ? { framesPerItem: answer.framesPerItem } : {}) } : { key });
       })
       .catch((error: unknown) => live && setEstimate({ key, ...(asFailure(error).code === 'invalid-input' ? { refusal: failureText(error) } : {}) }));
     return () => {
@@ -54,7 +54,7 @@ function useRunEstimate(active: boolean): RunEstimateState {
   if (key === '') return undefined;
   if (estimate?.key !== key) return active ? 'measuring' : undefined;
   if (estimate.refusal !== undefined) return { refusal: estimate.refusal };
-  return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds, imageBytes: estimate.imageBytes ?? 0 };
+  return estimate.seconds === undefined ? undefined : { seconds: estimate.seconds, imageBytes: estimate.imageBytes ?? 0, ...(estimate.framesPerItem !== undefined ? { framesPerItem: estimate.framesPerItem } : {}) };
 }
 
 /** What the run is about to make, from the request the wizard holds. */
@@ -65,7 +65,9 @@ function SummaryLine({ estimate }: { estimate: RunEstimateState }) {
   const summary = bySet ? bySet.whole : runSummary(request.layers, request.config);
   // The room the images take and the time come from the trial; without one, the room is counted from the trait files (a floor: items take more than their traits).
   const measured = estimate && typeof estimate === 'object' && 'seconds' in estimate ? estimate : undefined;
-  const room = estimate === 'measuring' ? 'measuring the room its images take and the time it takes…' : `about ${megabytes(measured && measured.imageBytes > 0 ? measured.imageBytes : summary.diskBytes)} of images${measured ? `, in about ${roughTime(measured.seconds)}` : ''}`;
+  // An animated collection's items: their frames and the room one takes, from the trial.
+  const frames = measured?.framesPerItem !== undefined && summary.items > 0 ? ` (an item about ${counted(measured.framesPerItem, 'frame')} and ${megabytes(measured.imageBytes / summary.items)})` : '';
+  const room = estimate === 'measuring' ? 'measuring the room its images take and the time it takes…' : `about ${megabytes(measured && measured.imageBytes > 0 ? measured.imageBytes : summary.diskBytes)} of images${frames}${measured ? `, in about ${roughTime(measured.seconds)}` : ''}`;
   const percent = (value: number): string => `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} %`;
   return (
     <>
