@@ -5,13 +5,16 @@ import { z } from 'zod';
 export const ANIMATION_FORMATS = ['webp', 'gif', 'apng', 'mp4'] as const;
 export type AnimationFormat = (typeof ANIMATION_FORMATS)[number];
 
-/** The file extension and media type of an animated item in each format (an MP4 item also has a still PNG as its image). */
+/** The file extension and media type of an animated item's image in each format (an MP4 item's image is its still cover frame, beside its video). */
 export const ANIMATION_FILES: Record<AnimationFormat, { extension: string; mimeType: string }> = {
   webp: { extension: 'webp', mimeType: 'image/webp' },
   gif: { extension: 'gif', mimeType: 'image/gif' },
   apng: { extension: 'png', mimeType: 'image/png' },
-  mp4: { extension: 'mp4', mimeType: 'video/mp4' },
+  mp4: { extension: 'png', mimeType: 'image/png' },
 };
+
+/** An MP4 item's video, "<n>.mp4", which its metadata names as its `animation_url`. */
+export const VIDEO_FILE = { extension: 'mp4', mimeType: 'video/mp4' } as const;
 
 /** The limits of one animated trait and of one item's cycle. */
 export const ANIMATION_LIMITS = {

@@ -49,6 +49,8 @@ export interface EthereumItemMetadata {
   name: string;
   description: string;
   image: string;
+  /** an MP4 item's video, beside its still image */
+  animation_url?: string;
   dna: string;
   edition: number;
   date: number;
@@ -67,6 +69,8 @@ export interface SolanaItemMetadata {
   description: string;
   seller_fee_basis_points?: number;
   image: string;
+  /** an MP4 item's video, beside its still image */
+  animation_url?: string;
   external_url?: string;
   edition: number;
   attributes: Attribute[];

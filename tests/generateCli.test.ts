@@ -436,7 +436,8 @@ describe('the command line’s animation options', () => {
   });
 
   it.each<[string[], RegExp]>([
-    [['--animation', 'mov'], /--animation needs webp, gif or apng, not "mov"/],
+    [['--animation', 'mov'], /--animation needs webp, gif, apng or mp4, not "mov"/],
+    [['--cover-frame', '2'], /--cover-frame is for MP4 items only/],
     [['--animation', 'gif', '--quality', '50'], /--quality is for WebP items only/],
     [['--fps', '90'], /--fps needs a whole number from 1 to 60/],
   ])('refuses %j', async (options, message) => {

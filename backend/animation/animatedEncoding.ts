@@ -4,6 +4,10 @@
 // of apng.ts. Every item loops for ever. GIF holds its delays in
 // centiseconds, so each frame's duration is rounded to 10 ms there, the
 // rounding carried on so that the cycle keeps its length.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { loadSharp } from '../common/sharp.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { writeApng } from './apng.ts';
@@ -42,6 +46,46 @@ export async function oneFrameAnimation(png: Buffer, settings: Pick<AnimationSet
   const sharp = await loadSharp();
   const { data, info } = await sharp(png).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   return encodeAnimation({ width: info.width, height: info.height, pixels: data, durations: [0] }, settings);
+}
+
+/** The rate an MP4 item is written at when the settings give none: a video needs a fixed one. */
+export const MP4_DEFAULT_FPS = 30;
+
+/**
+ * An MP4 (H.264) of an item's frames, through the system's `ffmpeg`: the
+ * frames at the timeline's fixed rate, over black (a video has no
+ * transparency), an odd side padded to an even one, as every player takes
+ * it. The frames go in on its standard input, the file comes from a
+ * temporary file beside the others, so that it starts with its index.
+ */
+export async function encodeMp4(item: ItemFrames, fps: number, ffmpeg: string): Promise<Buffer> {
+  const { width, height, pixels } = item;
+  // Straight colours over black: each channel weighed by its alpha.
+  const flat = Buffer.allocUnsafe(pixels.length);
+  for (let at = 0; at < pixels.length; at += 4) {
+    const alpha = pixels[at + 3] as number;
+    flat[at] = ((pixels[at] as number) * alpha + 127) / 255;
+    flat[at + 1] = ((pixels[at + 1] as number) * alpha + 127) / 255;
+    flat[at + 2] = ((pixels[at + 2] as number) * alpha + 127) / 255;
+    flat[at + 3] = 255;
+  }
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'nft-generator-mp4-'));
+  const file = path.join(folder, 'item.mp4');
+  try {
+    const args = ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0', '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', file];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+      child.on('error', reject);
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg could not write the MP4 (exit code ${code}): ${errors.trim()}`))));
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(flat);
+    });
+    return await fs.readFile(file);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
 }
 
 export async function encodeAnimation(item: ItemFrames, settings: Pick<AnimationSettings, 'format' | 'quality' | 'dither'>): Promise<Buffer> {

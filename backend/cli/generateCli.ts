@@ -100,11 +100,14 @@ ${wrapped(COMPOSITE_OPERATORS.join(', '), '                            ')}
                             name drawn there, or nothing (repeatable; in every set that has both)
   --keep-prefix             keep ordering prefixes in layer names
 Animation (read when a trait is animated; the items are then lossless WebP unless told):
-  --animation webp|gif|apng the animated items' format
+  --animation webp|gif|apng|mp4
+                            the animated items' format (MP4 through ffmpeg on the PATH: each
+                            item's image is a PNG of its cover frame, its video the animation)
   --quality N               WebP only: a lossy quality from 0 to 100 (default: lossless)
   --dither                  GIF only: dither while each item's palette is made
   --fps N                   resample every item to N frames per second (${ANIMATION_LIMITS.fps.min}-${ANIMATION_LIMITS.fps.max};
                             default: a frame wherever a layer changes)
+  --cover-frame N           MP4 only: the frame (from 0) that is each item's image (default 0)
   --hold                    layers shorter than the item's longest hold their last frame
                             (default: they loop)
 General:
@@ -116,17 +119,20 @@ class UsageError extends Error {}
 
 /** The animation settings the options give; none when they give none. */
 function animationOptions(values: Values): AnimationSettings | undefined {
-  const given = values.animation ?? values.quality ?? values.fps ?? (values.dither || values.hold ? '' : undefined);
+  const given = values.animation ?? values.quality ?? values.fps ?? values['cover-frame'] ?? (values.dither || values.hold ? '' : undefined);
   if (given === undefined) return undefined;
   const format = (values.animation ?? DEFAULT_ANIMATION.format) as AnimationSettings['format'];
-  if (!['webp', 'gif', 'apng'].includes(format)) throw new UsageError(`--animation needs webp, gif or apng, not "${format}"`);
+  if (!['webp', 'gif', 'apng', 'mp4'].includes(format)) throw new UsageError(`--animation needs webp, gif, apng or mp4, not "${format}"`);
+  if (values['cover-frame'] !== undefined && format !== 'mp4') throw new UsageError('--cover-frame is for MP4 items only');
+  const coverFrame = values['cover-frame'] === undefined ? undefined : wholeNumber(values['cover-frame'], '--cover-frame');
+  if (coverFrame !== undefined && coverFrame < 0) throw new UsageError('--cover-frame needs a whole number from 0');
   if (values.quality !== undefined && format !== 'webp') throw new UsageError('--quality is for WebP items only');
   if (values.dither && format !== 'gif') throw new UsageError('--dither is for GIF items only');
   const quality = values.quality === undefined ? undefined : wholeNumber(values.quality, '--quality');
   if (quality !== undefined && (quality < 0 || quality > 100)) throw new UsageError('--quality needs a whole number from 0 to 100');
   const fps = values.fps === undefined ? undefined : wholeNumber(values.fps, '--fps');
   if (fps !== undefined && (fps < ANIMATION_LIMITS.fps.min || fps > ANIMATION_LIMITS.fps.max)) throw new UsageError(`--fps needs a whole number from ${ANIMATION_LIMITS.fps.min} to ${ANIMATION_LIMITS.fps.max}`);
-  return { format, shorter: values.hold ? 'hold' : 'loop', ...(quality !== undefined ? { quality } : {}), ...(values.dither ? { dither: true } : {}), ...(fps !== undefined ? { fps } : {}) };
+  return { format, shorter: values.hold ? 'hold' : 'loop', ...(quality !== undefined ? { quality } : {}), ...(values.dither ? { dither: true } : {}), ...(fps !== undefined ? { fps } : {}), ...(coverFrame !== undefined ? { coverFrame } : {}) };
 }
 
 
@@ -182,6 +188,7 @@ function parse(argv: string[]) {
       dither: { type: 'boolean' },
       fps: { type: 'string' },
       hold: { type: 'boolean' },
+      'cover-frame': { type: 'string' },
       quiet: { type: 'boolean' },
       verbose: { type: 'boolean' },
       help: { type: 'boolean' },

@@ -51,12 +51,19 @@ const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** The numbered item pairs of a collection, with each item's image file; what else lies in its folders is logged and left out. */
-async function itemPairs(root: string): Promise<{ items: number[]; images: Map<number, string> }> {
+async function itemPairs(root: string): Promise<{ items: number[]; images: Map<number, string>; videos: Map<number, string> }> {
   const numbers = new Map<number, Set<string>>();
   const images = new Map<number, string>();
+  const videos = new Map<number, string>();
   for (const [folder, kind] of [[IMAGES_FOLDER, 'image'], [JSON_FOLDER, 'json']] as const) {
     for (const name of await listNames(path.join(root, folder)).catch(() => [] as string[])) {
       const n = itemNumberOf(name, kind);
+      // An MP4 item's video goes with its pair: Sugar takes "<n>.mp4" as its animation.
+      const video = kind === 'image' ? /^(0|[1-9]\d*)\.mp4$/.exec(name) : null;
+      if (video) {
+        videos.set(Number(video[1]), name);
+        continue;
+      }
       if (n === undefined) {
         console.log(`Left out of the export: ${path.join(folder, name)}`);
         continue;
@@ -78,15 +85,16 @@ async function itemPairs(root: string): Promise<{ items: number[]; images: Map<n
   sorted.forEach((n, index) => {
     if (n !== index) throw new ExportRefused(`The items are not numbered 0 to ${sorted.length - 1}: item ${index} is missing.`);
   });
-  return { items: sorted, images };
+  return { items: sorted, images, videos };
 }
 
-/** An exported copy of an item (or cover) record: a `files` entry naming the plain file gets the record's image address. */
-function forTheTool(record: Record<string, unknown>, plainName: string): Record<string, unknown> {
+/** An exported copy of an item (or cover) record: a `files` entry naming the plain file gets the record's image address (the plain video, its animation's). */
+function forTheTool(record: Record<string, unknown>, plainName: string, plainVideo?: string): Record<string, unknown> {
   const image = record.image;
+  const animation = record.animation_url;
   const properties = record.properties as { files?: { uri?: unknown }[] } | undefined;
   if (typeof image !== 'string' || !Array.isArray(properties?.files)) return record;
-  const files = properties.files.map((file) => (file && file.uri === plainName ? { ...file, uri: image } : file));
+  const files = properties.files.map((file) => (file && file.uri === plainName ? { ...file, uri: image } : file && plainVideo !== undefined && file.uri === plainVideo && typeof animation === 'string' ? { ...file, uri: animation } : file));
   return { ...record, properties: { ...properties, files } };
 }
 
@@ -117,7 +125,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
     const contentGateway = gatewayAddress(pinata.contentGateway);
     if ('error' in contentGateway) throw new ExportRefused(`The content gateway in Settings cannot be given to the candy machine: ${contentGateway.error}. Store it again in Settings.`);
 
-    const { items, images } = await itemPairs(root);
+    const { items, images, videos } = await itemPairs(root);
     const numericCreators = creators.map((creator) => ({ address: creator.address.trim(), share: shareValue(creator.share) }));
     // One pass checks every item against the tool's limits, before anything is written.
     const records: Record<string, unknown>[] = [];
@@ -186,8 +194,10 @@ export async function exportCollection(context: ExportContext, collectionName: s
         await inSlices(items, (n, index) => {
           const image = images.get(n) ?? itemImageName(n);
           copyFileSync(path.join(root, IMAGES_FOLDER, image), path.join(assets, image));
+          const video = videos.get(n);
+          if (video) copyFileSync(path.join(root, IMAGES_FOLDER, video), path.join(assets, video));
           counted();
-          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image));
+          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image, video));
           counted();
         });
         if (cover) {

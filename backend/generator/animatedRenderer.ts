@@ -10,17 +10,21 @@ import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { ImageFormat } from '../../contract/generation.ts';
 import type { AnimatedTrait } from '../animation/animatedTraits.ts';
-import { encodeAnimation, type ItemFrames } from '../animation/animatedEncoding.ts';
+import { encodeAnimation, encodeMp4, MP4_DEFAULT_FPS, type ItemFrames } from '../animation/animatedEncoding.ts';
 import { itemTimeline } from '../animation/timeline.ts';
-import { createItemCanvas, paintPlanned, planItem, type ItemCanvas, type ItemPlan } from './compositing.ts';
+import { createItemCanvas, encodeItem, paintPlanned, planItem, type ItemCanvas, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
-import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
+import type { ItemRenderer, RenderedItem, RenderSettings } from './renderTypes.ts';
 
-/** An animated run's own: its settings and its animated traits, by path. */
+/** An animated run's own: its settings and its animated traits, by path; for MP4 items the `ffmpeg` that writes them. */
 export interface RunAnimation {
   settings: AnimationSettings;
   traits: ReadonlyMap<string, AnimatedTrait>;
+  ffmpeg?: string | undefined;
 }
+
+/** The fixed rate of an animation's items: the one set, or a video's own default; none for an image format without one. */
+export const fixedRateOf = (settings: AnimationSettings): number | undefined => settings.fps ?? (settings.format === 'mp4' ? MP4_DEFAULT_FPS : undefined);
 
 /** An item's frames as the painter takes them: the frame of each planned layer at each of the item's frames, and each frame's duration. */
 export interface ItemFramesPlan {
@@ -33,7 +37,7 @@ export function framesPlanOf(renderLayers: readonly RenderLayer[], animation: Ru
   const { traits, settings } = animation;
   const timeline = itemTimeline(
     renderLayers.map((layer) => ({ name: layer.name, durations: traits.get(layer.selectedElement.path)?.durations })),
-    { shorter: settings.shorter, fps: settings.fps },
+    { shorter: settings.shorter, fps: fixedRateOf(settings) },
   );
   return { layerFrames: timeline.frames.map((frame) => frame.layerFrames), durations: timeline.frames.map((frame) => frame.durationMs) };
 }
@@ -49,6 +53,7 @@ export class AnimationPainter {
     private readonly traits: ReadonlyMap<string, AnimatedTrait>,
     private readonly stills: ReadonlyMap<string, Image>,
     private readonly settings: AnimationSettings,
+    private readonly ffmpeg?: string,
   ) {
     this.target = createItemCanvas(format);
   }
@@ -62,13 +67,22 @@ export class AnimationPainter {
     return scratch.canvas;
   }
 
-  /** Paints every frame of the item at once; answers its file once written (on the thread pool). */
-  paint(plan: ItemPlan, frames: ItemFramesPlan): Promise<Buffer> {
-    return encodeAnimation(this.frames(plan, frames), this.settings);
+  /** Paints every frame of the item at once; answers its file once written (on the thread pool), or an MP4 item's cover and video. */
+  async paint(plan: ItemPlan, frames: ItemFramesPlan): Promise<RenderedItem> {
+    if (this.settings.format !== 'mp4') return encodeAnimation(this.frames(plan, frames), this.settings);
+    if (!this.ffmpeg) throw new Error('MP4 items need ffmpeg on the PATH');
+    const coverAt = Math.min(this.settings.coverFrame ?? 0, frames.layerFrames.length - 1);
+    let cover: Promise<Buffer> | undefined;
+    const item = this.frames(plan, frames, (index) => {
+      // The cover is the still item of that moment, written as a still item is.
+      if (index === coverAt) cover = encodeItem(this.target);
+    });
+    const [image, animation] = await Promise.all([cover as Promise<Buffer>, encodeMp4(item, fixedRateOf(this.settings) as number, this.ffmpeg)]);
+    return { image, animation };
   }
 
-  /** Paints every frame of the item: its pixels, one frame after another. */
-  frames(plan: ItemPlan, frames: ItemFramesPlan): ItemFrames {
+  /** Paints every frame of the item: its pixels, one frame after another (`painted` is told each frame while it is on the canvas). */
+  frames(plan: ItemPlan, frames: ItemFramesPlan, painted?: (index: number) => void): ItemFrames {
     const { format } = this;
     const frameBytes = format.width * format.height * 4;
     // One buffer of all the item's frames, which the encoder reads as they are.
@@ -84,6 +98,7 @@ export class AnimationPainter {
         format,
       );
       pixels.set(this.target.context.getImageData(0, 0, format.width, format.height).data, at * frameBytes);
+      painted?.(at);
     }
     return { width: format.width, height: format.height, pixels, durations: frames.durations };
   }
@@ -96,10 +111,10 @@ export class AnimatedCanvasRenderer implements ItemRenderer {
     private readonly settings: RenderSettings,
     private readonly animation: RunAnimation,
   ) {
-    this.painter = new AnimationPainter(settings.format, animation.traits, settings.imageCache, animation.settings);
+    this.painter = new AnimationPainter(settings.format, animation.traits, settings.imageCache, animation.settings, animation.ffmpeg);
   }
 
-  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<RenderedItem> {
     const { drawable, background, random } = this.settings;
     const plan = planItem(renderLayers, drawable, background, attributes, random);
     return this.painter.paint(plan, framesPlanOf(renderLayers, this.animation));

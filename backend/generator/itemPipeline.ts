@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Attribute, ItemMetadata } from '../../contract/collectionFiles.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { constructLayerToDna } from './dna.ts';
-import type { ItemRenderer } from './renderTypes.ts';
+import type { ItemRenderer, RenderedItem } from './renderTypes.ts';
 import { formatJson, stageFile, stageFileSync, type StagedFile } from '../common/jsonFile.ts';
 import type { Layer } from './layerSources.ts';
 import type { PaintOrder } from './linkedLayers.ts';
@@ -119,6 +119,7 @@ export class ItemPipeline {
       attributes,
       date: Date.now(),
       image: this.options.image,
+      video: this.options.animation?.format === 'mp4',
     });
     this.queue(itemNumber, encoded, metadata);
   }
@@ -129,12 +130,12 @@ export class ItemPipeline {
     const set = this.options.set;
     if (set && !metadata.attributes.some((attribute) => attribute.trait_type === set.attribute.trait_type)) metadata.attributes.unshift(set.attribute);
     const { image, animation } = this.options;
-    // In an animated collection a hand-made item is an animation of one frame, named as the others are.
-    const made = image && animation ? encode().then((png) => oneFrameAnimation(png, animation)) : encode();
+    // In an animated collection a hand-made item is an animation of one frame, named as the others are (an MP4 collection's, a still image without a video).
+    const made = image && animation && animation.format !== 'mp4' ? encode().then((png) => oneFrameAnimation(png, animation)) : encode();
     this.queue(itemNumber, made, image ? withItemImage(metadata, itemNumber, image) : metadata);
   }
 
-  private queue(itemNumber: number, encoded: Promise<Buffer>, metadata: ItemMetadata): void {
+  private queue(itemNumber: number, encoded: Promise<RenderedItem>, metadata: ItemMetadata): void {
     const { folder, notify } = this.options;
     encoded.catch(() => undefined);
 
@@ -145,11 +146,16 @@ export class ItemPipeline {
     // close) of a write through it would queue behind the encodes of later
     // items, and the window of items in flight would stand still meanwhile.
     let imageBytes = 0;
-    const staged: Promise<StagedFile[]> = encoded.then(async (png) => {
-      imageBytes = png.byteLength;
-      const imagePath = path.join(folder, COLLECTION_FOLDERS.images, itemImageName(itemNumber, this.options.image?.extension));
+    const staged: Promise<StagedFile[]> = encoded.then(async (rendered) => {
+      // An MP4 item is two files: its still image, a PNG, and its video beside it.
+      const png = Buffer.isBuffer(rendered) ? rendered : rendered.image;
+      const video = Buffer.isBuffer(rendered) ? undefined : rendered.animation;
+      imageBytes = png.byteLength + (video?.byteLength ?? 0);
+      const stage = async (file: string, bytes: Buffer): Promise<PromiseSettledResult<StagedFile>> => (bytes.byteLength <= SYNC_WRITE_BYTES ? stageFileSync(file, bytes) : await stageFile(file, bytes).then(fulfilledWith, rejectedWith));
+      const images = path.join(folder, COLLECTION_FOLDERS.images);
       const files: PromiseSettledResult<StagedFile>[] = [
-        png.byteLength <= SYNC_WRITE_BYTES ? stageFileSync(imagePath, png) : await stageFile(imagePath, png).then(fulfilledWith, rejectedWith),
+        await stage(path.join(images, itemImageName(itemNumber, video ? undefined : this.options.image?.extension)), png),
+        ...(video ? [await stage(path.join(images, itemImageName(itemNumber, 'mp4')), video)] : []),
         stageFileSync(path.join(folder, COLLECTION_FOLDERS.json, itemFileName(itemNumber)), formatJson(metadata)),
       ];
       const written = files.flatMap((file) => (file.status === 'fulfilled' ? [file.value] : []));

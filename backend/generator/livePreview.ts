@@ -202,7 +202,8 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
     const drawable = new Set(renderLayers.map((layer) => layer.selectedElement.path));
     const renderer = new AnimatedCanvasRenderer({ imageCache: images, drawable, background: settings.background, format, random, expectedPngBytes: 0 }, { settings: DEFAULT_ANIMATION, traits: animated });
     const started = performance.now();
-    const webp = await renderer.render(renderLayers, attributes);
+    // The preview's own settings write one WebP, never an MP4's two files.
+    const webp = (await renderer.render(renderLayers, attributes)) as Buffer;
     const scale = (settings.format.width * settings.format.height) / (format.width * format.height);
     return { png: webp, type: 'image/webp', width: format.width, height: format.height, traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })), itemMs: (performance.now() - started) * scale };
   }

@@ -3,6 +3,7 @@ import type { Attribute, EthereumItemMetadata, ItemMetadata, SolanaItemMetadata 
 import type { NetworkSettings } from '../../contract/generation.ts';
 import { dnaDigest } from './dna.ts';
 import { itemImageName } from '../../contract/collectionLayout.ts';
+import { VIDEO_FILE } from '../../contract/animation.ts';
 
 export const IMAGE_PLACEHOLDER_BASE = 'ipfs://url';
 export const COMPILER_NAME = 'NFT generator engine';
@@ -18,6 +19,8 @@ interface MetadataInput {
   date: number;
   /** the item image's extension and media type, when it is no PNG (an animated item) */
   image?: { extension: string; mimeType: string } | undefined;
+  /** an MP4 item: its video goes beside its still image */
+  video?: boolean | undefined;
 }
 
 /** The record with its image named as an animated collection's item's ("<n>.webp", of its media type). */
@@ -35,10 +38,12 @@ export function withItemImage(metadata: ItemMetadata, edition: number, image: { 
 export function buildMetadata(input: MetadataInput): ItemMetadata {
   const { edition } = input;
   const imageName = itemImageName(edition, input.image?.extension);
+  const videoName = input.video ? itemImageName(edition, VIDEO_FILE.extension) : undefined;
   const ethereum: EthereumItemMetadata = {
     name: `${input.collectionName} #${edition}`,
     description: input.description,
     image: `${IMAGE_PLACEHOLDER_BASE}/${imageName}`,
+    ...(videoName ? { animation_url: `${IMAGE_PLACEHOLDER_BASE}/${videoName}` } : {}),
     dna: dnaDigest(input.dna),
     edition,
     date: input.date,
@@ -52,12 +57,14 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     description: ethereum.description,
     seller_fee_basis_points: input.network.solanaSellerFeePoints,
     image: imageName,
+    ...(videoName ? { animation_url: videoName } : {}),
     external_url: input.network.solanaExternalUrl,
     edition,
     attributes: ethereum.attributes,
     properties: {
-      files: [{ uri: imageName, type: input.image?.mimeType ?? 'image/png' }],
-      category: 'image',
+      files: [{ uri: imageName, type: input.image?.mimeType ?? 'image/png' }, ...(videoName ? [{ uri: videoName, type: VIDEO_FILE.mimeType }] : [])],
+      // Metaplex's category of an item with a video.
+      category: videoName ? 'video' : 'image',
     },
   } as SolanaItemMetadata;
   return solana;

@@ -5,12 +5,15 @@ import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
 import type { RandomSource, RenderLayer } from './dna.ts';
 
+/** An item's image, or an MP4 item's still image (its cover frame, a PNG) and its video. */
+export type RenderedItem = Buffer | { image: Buffer; animation: Buffer };
+
 export interface ItemRenderer {
   /**
    * Draws (or plans) the item at once, recording its attributes, and
    * answers its PNG bytes once encoded. Throws at once for a missing image.
    */
-  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer>;
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<RenderedItem>;
   close(): Promise<void>;
 }
 

@@ -10,6 +10,7 @@ import { decodeTraitImage } from './imageLoading.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { traitOf, type AnimatedTrait, type SharedTrait } from '../animation/animatedTraits.ts';
 import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
+import type { RenderedItem } from './renderTypes.ts';
 
 export interface RenderWorkerData {
   entry: string;
@@ -27,6 +28,8 @@ export interface AnimationsRequest {
   type: 'animations';
   traits: [string, SharedTrait][];
   settings: AnimationSettings;
+  /** the `ffmpeg` that writes MP4 items */
+  ffmpeg?: string | undefined;
 }
 /** The last message to a worker: paint nothing more, and end once what is under way has settled. */
 export interface CloseRequest {
@@ -39,7 +42,7 @@ export interface DecodeFailure {
 }
 export type RenderReply =
   | { type: 'ready'; failed: DecodeFailure[] }
-  | { type: 'done'; id: number; png: ArrayBuffer }
+  | { type: 'done'; id: number; png: ArrayBuffer; animation?: ArrayBuffer }
   | { type: 'failed'; id: number; message: string }
   | { type: 'broken'; message: string };
 
@@ -61,7 +64,7 @@ async function serve(port: MessagePort): Promise<void> {
   const isClose = (message: unknown): message is CloseRequest => (message as CloseRequest | undefined)?.type === 'close';
   const isAnimations = (message: unknown): message is AnimationsRequest => (message as AnimationsRequest | undefined)?.type === 'animations';
   /** an animated run's painter, once its traits have come */
-  let animation: { traits: Map<string, AnimatedTrait>; settings: AnimationSettings; painter?: AnimationPainter } | undefined;
+  let animation: { traits: Map<string, AnimatedTrait>; settings: AnimationSettings; ffmpeg?: string | undefined; painter?: AnimationPainter } | undefined;
   // Items that come while the traits decode wait here until the canvas is made.
   const queued: RenderRequest[] = [];
   let next = (): void => undefined;
@@ -75,7 +78,7 @@ async function serve(port: MessagePort): Promise<void> {
     const { paths } = first;
     port.on('message', (message: RenderRequest | CloseRequest | AnimationsRequest) => {
       if (isClose(message)) close();
-      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), settings: message.settings };
+      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), settings: message.settings, ffmpeg: message.ffmpeg };
       else if (queued.push(message) === 1) setImmediate(next);
     });
     // The run checks these files beside the workers' decode, and leaves out
@@ -97,19 +100,25 @@ async function serve(port: MessagePort): Promise<void> {
     const target = createItemCanvas(format);
     const paint = (request: RenderRequest): void => {
       try {
-        let encoded: Promise<Buffer>;
+        let encoded: Promise<RenderedItem>;
         if (request.frames) {
           if (!animation) throw new Error('an animated item came before the animations');
-          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings);
+          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg);
           encoded = animation.painter.paint(request.plan, request.frames);
         } else {
           paintItem(request.plan, images, target, format);
           encoded = encodeItem(target);
         }
         encoded.then(
-          (png) => {
-            const bytes = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? (png.buffer as ArrayBuffer) : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength);
-            post({ type: 'done', id: request.id, png: bytes as ArrayBuffer }, [bytes as ArrayBuffer]);
+          (rendered) => {
+            const own = (buffer: Buffer): ArrayBuffer => (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength ? (buffer.buffer as ArrayBuffer) : (buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer));
+            if (Buffer.isBuffer(rendered)) {
+              const bytes = own(rendered);
+              post({ type: 'done', id: request.id, png: bytes }, [bytes]);
+            } else {
+              const [image, video] = [own(rendered.image), own(rendered.animation)];
+              post({ type: 'done', id: request.id, png: image, animation: video }, [image, video]);
+            }
           },
           (error: unknown) => post({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) }),
         );

@@ -8,7 +8,7 @@ import type { ImageFormat } from '../../contract/generation.ts';
 import { planItem, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
 import { inFlightLimit } from './inFlightWindow.ts';
-import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
+import type { ItemRenderer, RenderedItem, RenderSettings } from './renderTypes.ts';
 import type { AnimationsRequest, CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { framesPlanOf, type RunAnimation } from './animatedRenderer.ts';
 import type { AnimatedTrait, SharedTrait } from '../animation/animatedTraits.ts';
@@ -23,7 +23,7 @@ export const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
 const WORKER_END_MS = 30_000;
 
 interface PendingRender {
-  resolve: (png: Buffer) => void;
+  resolve: (rendered: RenderedItem) => void;
   reject: (error: Error) => void;
 }
 
@@ -64,7 +64,7 @@ export class RenderThread {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
-    if (reply.type === 'done') pending.resolve(Buffer.from(reply.png));
+    if (reply.type === 'done') pending.resolve(reply.animation ? { image: Buffer.from(reply.png), animation: Buffer.from(reply.animation) } : Buffer.from(reply.png));
     else pending.reject(new Error(reply.message));
   }
 
@@ -79,7 +79,7 @@ export class RenderThread {
     this.worker.postMessage(request);
   }
 
-  send(request: RenderRequest): Promise<Buffer> {
+  send(request: RenderRequest): Promise<RenderedItem> {
     return new Promise((resolve, reject) => {
       // A stopped worker would never answer.
       if (this.stopped) return reject(this.stopped);
@@ -134,7 +134,7 @@ export class RenderWorkers {
 
   /** Shares an animated run's traits (their frames are not copied) and its settings with every worker, before its first item. */
   animate(animation: RunAnimation): void {
-    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), settings: animation.settings };
+    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), settings: animation.settings, ffmpeg: animation.ffmpeg };
     for (const thread of this.threads) thread.post(request);
     this.animation = animation;
   }
@@ -172,7 +172,7 @@ export class RenderWorkers {
 export class WorkerRenderer implements ItemRenderer {
   private nextId = 0;
   private readonly ready: RenderThread[] = [];
-  private readonly waiting: { request: RenderRequest; resolve: (png: Buffer) => void; reject: (error: Error) => void }[] = [];
+  private readonly waiting: { request: RenderRequest; resolve: (rendered: RenderedItem) => void; reject: (error: Error) => void }[] = [];
   /** the items one worker may have under way */
   private readonly share: number;
 
@@ -216,7 +216,7 @@ export class WorkerRenderer implements ItemRenderer {
     }
   }
 
-  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<Buffer> {
+  render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<RenderedItem> {
     const { background, random } = this.settings;
     const plan: ItemPlan = planItem(renderLayers, this.settings.drawable, background, attributes, random);
     const animation = this.workers.animation;

@@ -8,6 +8,7 @@ import type { GenerationConfig } from '../../contract/generation.ts';
 import { AnimationLimitError, loadAnimatedTraits, type AnimatedTrait } from '../animation/animatedTraits.ts';
 import type { RunAnimation } from './animatedRenderer.ts';
 import { readTraitFile } from './imageLoading.ts';
+import { findOnPath } from '../common/programs.ts';
 import type { Layer } from './layerSources.ts';
 import type { RunState } from './runState.ts';
 
@@ -32,9 +33,10 @@ export async function animationOf(layers: readonly Layer[], state: RunState, con
   const traits = await loadAnimatedTraits([...state.drawable], readTraitFile, nameOf);
   if (traits.size === 0) return undefined;
   const settings = config.animation ?? DEFAULT_ANIMATION;
-  if (settings.format === 'mp4') throw new AnimationLimitError('MP4 items are not written yet: choose WebP, GIF or APNG');
+  const ffmpeg = settings.format === 'mp4' ? findOnPath('ffmpeg') : undefined;
+  if (settings.format === 'mp4' && !ffmpeg) throw new AnimationLimitError('MP4 items are written by ffmpeg, which is not on the PATH: install it (the "ffmpeg" package), or choose WebP, GIF or APNG');
   checkCycles(layers, traits, nameOf);
-  const animation = { settings, traits };
+  const animation = { settings, traits, ...(ffmpeg ? { ffmpeg } : {}) };
   // The render workers draw from the same frames, shared with them; each item in flight holds its frames until it is written.
   state.renderWorkers?.animate(animation);
   const frames = Math.max(...[...traits.values()].map((trait) => trait.frames.length));

@@ -216,6 +216,8 @@ export async function updateCollectionCID(context: PublishingContext, collection
       const imageName = entry.replace('.json', animated ?? '.png');
       const address = fileAddress(service, keys, cid, imageName);
       record.image = address;
+      // An MP4 item's video lies beside its image, pinned with it.
+      if (typeof record.animation_url === 'string' && record.animation_url.endsWith('.mp4')) record.animation_url = fileAddress(service, keys, cid, entry.replace('.json', '.mp4'));
       writeJsonFileSync(file, record);
       context.onFileUpdated?.(index + 1, entries.length);
       console.log(`Updated file: ${entry} with new CID: ${address}`);

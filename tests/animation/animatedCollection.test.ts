@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../backend/api/dispatcher.ts';
 import { createHandlers, credentialsContext } from '../../backend/api/handlers/index.ts';
 import { runGeneration } from '../../backend/generator/run.ts';
+import { findOnPath } from '../../backend/common/programs.ts';
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { LayerInput } from '../../contract/generation.ts';
@@ -74,6 +75,32 @@ describe('an animated collection after its run', () => {
       const record = await readJson<{ image: string; properties: { files: { uri: string; type: string }[] } }>(path.join(assets, `${n}.json`));
       // Sugar replaces a files entry that names the image with the image's new address.
       expect(record.properties.files).toEqual([{ uri: record.image, type: 'image/gif' }]);
+    }
+  });
+
+  it.skipIf(!findOnPath('ffmpeg'))('as MP4: pins each item\u2019s still image and video, gives both their addresses, and exports them as Sugar pairs an image with its animation', async () => {
+    const { shell, dispatcher, root } = await animatedCollection({ format: 'mp4', shorter: 'loop', fps: 10 });
+    const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
+    const { imageCID } = await call(() => dispatcher.call('uploadImages', 'Apes', { service: 'pinata' }, 'APE'));
+    const sent = pinning.current.pins.at(-1)!.parts.filter((part) => part.field === 'file');
+    expect(sent.map((part) => part.fileName)).toEqual(['APE_images/0.mp4', 'APE_images/0.png', 'APE_images/1.mp4', 'APE_images/1.png']);
+    await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCID, 'pinata'));
+    for (const n of [0, 1]) {
+      const record = await readJson<{ image: string; animation_url: string }>(path.join(root, 'json', `${n}.json`));
+      expect([record.image, record.animation_url]).toEqual([`${GATEWAY}ipfs/${imageCID}/${n}.png`, `${GATEWAY}ipfs/${imageCID}/${n}.mp4`]);
+    }
+    await call(() => dispatcher.call('setCollectionImage', 'Apes', 0));
+    const target = path.join(path.dirname(root), '..', 'exports');
+    await fs.mkdir(target, { recursive: true });
+    shell.dialogAnswers.push(target);
+    expect((await captureConsole(() => dispatcher.handle('exportCollection', ['Apes', [{ address: ALICE, share: 100 }]]))).result).toMatchObject({ ok: true });
+    const assets = path.join(target, 'Apes', 'assets');
+    const pairs = sugarPairs(await fs.readdir(assets));
+    expect([...pairs.entries()].sort()).toEqual([['0', { image: '0.png', animation: '0.mp4' }], ['1', { image: '1.png', animation: '1.mp4' }], ['collection', { image: 'collection.png' }]]);
+    for (const n of [0, 1]) {
+      const record = await readJson<{ image: string; animation_url: string; properties: { files: { uri: string; type: string }[]; category: string } }>(path.join(assets, `${n}.json`));
+      // Sugar replaces the files entries that name the image and the animation with their new addresses.
+      expect(record.properties).toMatchObject({ files: [{ uri: record.image, type: 'image/png' }, { uri: record.animation_url, type: 'video/mp4' }], category: 'video' });
     }
   });
 

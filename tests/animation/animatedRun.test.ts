@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -5,6 +6,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
+import { findOnPath } from '../../backend/common/programs.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { SolanaItemMetadata } from '../../contract/collectionFiles.ts';
 import type { LayerInput } from '../../contract/generation.ts';
@@ -126,6 +128,41 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
     const decoded = await decodeInBrowser(browser, await fs.readFile(path.join(folder, 'images', `${golden}.webp`)), 'image/webp');
     expect(decoded.frames.length).toBe(1);
     expect(decoded.frames[0]?.pixels.slice(0, 4)).toEqual([250, 200, 40, 255]);
+  });
+
+  it.skipIf(!findOnPath('ffmpeg'))('as MP4: a still PNG of the cover frame as the image, and an H.264 video at the fixed rate as the animation', async () => {
+    const paths = await freshPaths();
+    const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
+    const cfg = config({ collectionName: 'Movies', growEditionSizeTo: 8, allCombinations: true, format: { width: SIDE, height: SIDE, smoothing: false }, animation: { format: 'mp4', shorter: 'loop', fps: 20, coverFrame: 2 } });
+    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths }));
+    expect(result).toMatchObject({ success: true });
+    const folder = path.join(paths.buildDir, 'Movies');
+    expect(await listFolder(path.join(folder, 'images'))).toEqual(Array.from({ length: 8 }, (_, n) => [`${n}.mp4`, `${n}.png`]).flat().sort());
+    for (let item = 0; item < 8; item++) {
+      const record = await readJson<SolanaItemMetadata & { animation_url: string }>(path.join(folder, 'json', `${item}.json`));
+      expect([record.image, record.animation_url, record.properties]).toEqual([`${item}.png`, `${item}.mp4`, { files: [{ uri: `${item}.png`, type: 'image/png' }, { uri: `${item}.mp4`, type: 'video/mp4' }], category: 'video' }]);
+      const chosen = Object.fromEntries(record.attributes.map((attribute) => [attribute.trait_type, layers.find((layer) => layer.name === attribute.trait_type)?.files.find((file) => file.name.startsWith(String(attribute.value)))?.name]));
+      // The cover is the still item of its frame: the third at 20 frames a second, 100 ms in.
+      const { data } = await sharp(path.join(folder, 'images', `${item}.png`)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect(sameLook(data, await stillComposite(layers, chosen as Record<string, string>, 100, 'loop')), `cover of item ${item}`).toBe(true);
+      // ffprobe reads the video: its frames at 20 a second over the item's cycle (400 ms with the fire, 300 without; one frame for stills).
+      const probe = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,r_frame_rate,nb_read_frames', '-of', 'json', path.join(folder, 'images', `${item}.mp4`)], { encoding: 'utf8' });
+      const stream = (JSON.parse(probe.stdout) as { streams: Record<string, unknown>[] }).streams[0];
+      const animatedTraits = Object.values(chosen).filter((name) => name?.endsWith('.webp')).length;
+      const frames = animatedTraits === 0 ? 1 : chosen.Flame === 'Fire.webp' ? 8 : 6;
+      expect(stream).toMatchObject({ codec_name: 'h264', width: SIDE, height: SIDE, r_frame_rate: '20/1', nb_read_frames: String(frames) });
+    }
+  });
+
+  it('refuses MP4 items where ffmpeg is not on the PATH, before anything is written', async () => {
+    const paths = await freshPaths();
+    const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
+    const cfg = config({ collectionName: 'NoMovies', growEditionSizeTo: 2, format: { width: SIDE, height: SIDE, smoothing: false }, animation: { format: 'mp4', shorter: 'loop' } });
+    const before = process.env.PATH;
+    process.env.PATH = path.join(paths.dataDir, 'empty');
+    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths })).finally(() => (process.env.PATH = before));
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/MP4 items are written by ffmpeg, which is not on the PATH: install it/) as string });
+    await expect(fs.access(path.join(paths.buildDir, 'NoMovies'))).rejects.toThrow();
   });
 
   it('refuses an animated trait that lasts longer than an item may, before anything is written', async () => {

@@ -110,7 +110,7 @@ export function CollectionPreview({
               const item = itemAt(position);
               return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item, animation ? ANIMATION_FILES[animation].extension : undefined));
             }}
-            animated={animation !== undefined}
+            animated={animation !== undefined && animation !== 'mp4'}
             selected={selected}
             onChoose={(position) => void choose(position)}
             onVisible={showing}

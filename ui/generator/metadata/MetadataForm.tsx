@@ -244,7 +244,7 @@ function Tick({ control, name, label, disabled }: { control: Control<WizardFormV
 /** The animation section: the items' format, its own settings, the rate and what a shorter layer does. */
 function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
   const format = useWatch({ control, name: 'animationFormat' });
-  const text = (name: 'animationQuality' | 'animationFps', label: string, description: string) => (
+  const text = (name: 'animationQuality' | 'animationFps' | 'animationCoverFrame', label: string, description: string) => (
     <Controller
       control={control}
       name={name}
@@ -269,6 +269,7 @@ function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
                 { value: 'webp', label: 'WebP' },
                 { value: 'gif', label: 'GIF' },
                 { value: 'apng', label: 'APNG' },
+                { value: 'mp4', label: 'MP4 (H.264)' },
               ]}
               style={{ alignSelf: 'flex-start' }}
             />
@@ -279,7 +280,13 @@ function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
       {format === 'gif' && (
         <Controller control={control} name="animationDither" render={({ field }) => <Checkbox label="Dither while each item's palette is made" checked={field.value} onChange={(event) => field.onChange(event.currentTarget.checked)} />} />
       )}
-      {text('animationFps', 'Frames per second', 'Empty: a frame wherever a layer changes; a number resamples every item to that rate')}
+      {format === 'mp4' && (
+        <Text size="sm" c="dimmed">
+          A video: written by ffmpeg, which must be on the PATH; each item's image is a PNG of its cover frame, and the video its animation.
+        </Text>
+      )}
+      {format === 'mp4' && text('animationCoverFrame', 'Cover frame', 'The frame (from 0) that is the item\u2019s still image; empty: the first')}
+      {text('animationFps', 'Frames per second', format === 'mp4' ? 'A video needs a fixed rate: empty is 30' : 'Empty: a frame wherever a layer changes; a number resamples every item to that rate')}
       <Controller
         control={control}
         name="animationShorter"
