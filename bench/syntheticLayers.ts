@@ -2,11 +2,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { pngChunk } from '../backend/animation/apng.ts';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { LayerInput } from '../contract/generation.ts';
 import { seeded } from '../examples/seededRandom.ts';
 
-export { seeded };
+export { seeded, pngChunk };
 
 export type LayerStyle = 'cartoon' | 'photo';
 
@@ -85,15 +86,6 @@ export async function syntheticLayerSet(
   return layers;
 }
 
-/** One PNG chunk: length, type, data and its checksum. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** An RGBA PNG of 16 bits per channel (the canvas writes only 8), as some artists' tools export them. */
 export function encodePng16(rgba: Uint8ClampedArray, width: number, height: number): Buffer {
