@@ -80,6 +80,15 @@ function sharpPeerProcess(request: string, folder: string): Promise<void> {
   });
 }
 
+/** The animated peer as a process of its own (bench/animatedPeer.ts); resolves when it has written every item. */
+function animatedPeerProcess(request: string, folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'bench', 'animatedPeer.ts'), request, folder], { stdio: ['ignore', 'ignore', 'inherit'] });
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the animated peer exited with ${code}`))));
+  });
+}
+
 /** The command line, as a user runs it, on a data folder of its own; resolves when it has ended well. */
 function commandLine(args: string[], dataFolder: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -276,6 +285,12 @@ try {
   const animatedRate = 1000 / animated.seconds;
   const animatedRatio = animatedRate * (animationFloor.seconds / animationFloor.items);
   console.log(`  ${animatedRate.toFixed(1)} items/s (${animated.seconds.toFixed(2)} s), ${animatedRatio.toFixed(2)} × the floor of ${((animationFloor.seconds * 1000) / animationFloor.items).toFixed(0)} ms an item on one thread (target: ${(0.5 * cores).toFixed(1)} ×), ${animationFloor.averageKiB.toFixed(0)} KiB an item, peak RSS ${animated.peakRssMiB} MiB (target: under 1536 MiB)`);
+  const peerStarted = performance.now();
+  await animatedPeerProcess(await requestFile('animated-peer', animatedLayers, animatedConfig('webp', 1000)), path.join(dataDir, 'animated-peer'));
+  const animatedPeerSeconds = (performance.now() - peerStarted) / 1000;
+  await fs.rm(path.join(dataDir, 'animated-peer'), { recursive: true, force: true });
+  const animatedPeerRatio = animatedPeerSeconds / animated.seconds;
+  console.log(`  a sharp (libvips) peer compositing the same kind of items, one pipeline per core, the whole process: ${(1000 / animatedPeerSeconds).toFixed(1)} items/s; the run ${animatedPeerRatio.toFixed(2)} × the peer's rate (aim: ahead of it)`);
   const animatedFormats: Record<string, { itemsPerSecond: number; peakRssMiB: number }> = {};
   for (const format of ['gif', 'apng'] as const) {
     const count = format === 'gif' ? 100 : 300;
@@ -337,6 +352,7 @@ try {
       animatedItemsPerSecond: Number(animatedRate.toFixed(1)),
       animatedRatio: Number(animatedRatio.toFixed(2)),
       animatedPeakRssMiB: animated.peakRssMiB,
+      animatedPeerRatio: Number(animatedPeerRatio.toFixed(2)),
       animatedFormats,
       animatedPreviewMs: [Number(animatedPreview.firstMs.toFixed(0)), Number(animatedPreview.medianMs.toFixed(0))],
       uploadMegabytesPerSecond: Number((uploads.at(-1)?.megabytesPerSecond ?? 0).toFixed(1)),
