@@ -87,7 +87,9 @@ export function warmRate(done: readonly number[], fromShare = 0.5): number {
  */
 /** The trial items of an animated collection: how many frames one has, on average; undefined for a still collection. */
 async function trialFrames(root: string): Promise<number | undefined> {
-  if ((await readInfo(root).catch(() => undefined))?.animation === undefined) return undefined;
+  // An MP4 item's image is its still cover: its video's frames are not counted here.
+  const format = (await readInfo(root).catch(() => undefined))?.animation;
+  if (format === undefined || format === 'mp4') return undefined;
   const names = (await fs.readdir(path.join(root, COLLECTION_FOLDERS.images)).catch(() => [] as string[])).filter((name) => itemNumberOf(name, 'image') !== undefined).slice(0, TRIAL_FRAME_ITEMS);
   const counts = await Promise.all(names.map(async (name) => (await animationFacts(await fs.readFile(path.join(root, COLLECTION_FOLDERS.images, name))))?.frames ?? 1));
   return counts.length > 0 ? Math.round(counts.reduce((sum, count) => sum + count, 0) / counts.length) : undefined;
