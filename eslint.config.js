@@ -8,6 +8,7 @@ import tseslint from 'typescript-eslint';
  *
  *   contract  <-  backend/common  <-  backend/collections, backend/animation
  *     <-  backend/generator, backend/library, backend/projects, backend/publishing, backend/updates
+ *        (the generator and the library take backend/animation too)
  *     <-  backend/export  <-  backend/api  <-  entry points (backend/*.ts, backend/cli)
  *
  * backend/shell (the desktop implementations and the page server) takes only
@@ -25,7 +26,7 @@ const MAY_IMPORT = {
   collections: ['common'],
   animation: ['common'],
   generator: ['common', 'collections', 'animation'],
-  library: ['common', 'collections'],
+  library: ['common', 'collections', 'animation'],
   projects: ['common', 'collections'],
   publishing: ['common', 'collections'],
   updates: ['common', 'collections'],

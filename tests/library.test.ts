@@ -273,7 +273,7 @@ describe('the reveal image', () => {
     expect(await readJson(path.join(root, 'hidden_metadata', 'hidden.json'))).toMatchObject({ symbol: null, seller_fee_basis_points: null, external_url: null });
 
     const { result: refused, err } = await captureConsole(() => failing(() => createRevealImage(paths, 'Eth', [{ name: 'fake.png', type: 'image/png', size: 3, buffer: [71, 73, 70] }])));
-    expect(refused).toEqual({ ok: false, code: 'failed', message: 'Error creating reveal image', reason: 'fake.png is not a PNG or JPEG image' });
+    expect(refused).toEqual({ ok: false, code: 'failed', message: 'Error creating reveal image', reason: 'fake.png is not a PNG, JPEG, GIF or WebP image' });
     expect(err[0]).toMatch(/^Error creating reveal image:/);
     expect(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))).toEqual(stored);
   });

@@ -1,5 +1,7 @@
 // The reveal image: a placeholder picture with its own metadata that a
 // candy machine shows until the collection is revealed.
+import { decodeAnimatedTrait } from '../animation/animatedTraits.ts';
+import { writeApng } from '../animation/apng.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -7,7 +9,7 @@ import type { RevealImageRecord } from '../../contract/library.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { collectionFolder, readItemIfExists } from '../collections/collectionFiles.ts';
 import { errorText, OperationError } from '../common/errors.ts';
-import { ImageFileError, inspectImage } from '../common/imageFile.ts';
+import { ImageFileError, inspectTraitImage } from '../common/imageFile.ts';
 import { writeFileAtomic, writeJsonFile } from '../common/jsonFile.ts';
 import { isWithin } from '../common/pathConfinement.ts';
 import { isFolder } from './library.ts';
@@ -28,7 +30,9 @@ async function recordBytes(paths: DataPaths, record: RevealImageRecord): Promise
 
 /**
  * The stored reveal image is always "hidden.png", the name its metadata and
- * the upload use: PNG bytes as received, a JPEG decoded and encoded as PNG.
+ * the upload use: PNG bytes as received (an APNG too), a JPEG or a still GIF
+ * or WebP decoded and encoded as PNG, an animated GIF or WebP written as an
+ * APNG of its frames, so that it plays under the same name.
  * Files are told apart by their bytes, not their names or reported types,
  * and checked whole and within the pixel limit before anything decodes them.
  */
@@ -36,12 +40,16 @@ async function asPng(paths: DataPaths, record: RevealImageRecord): Promise<Buffe
   const bytes = await recordBytes(paths, record);
   let facts;
   try {
-    facts = await inspectImage(bytes);
+    facts = await inspectTraitImage(bytes);
   } catch (error) {
-    if (error instanceof ImageFileError && /not a PNG or JPEG/.test(error.message)) throw new Error(`${record.name} is not a PNG or JPEG image`, { cause: error });
+    if (error instanceof ImageFileError && /not a PNG, JPEG, GIF or WebP/.test(error.message)) throw new Error(`${record.name} is not a PNG, JPEG, GIF or WebP image`, { cause: error });
     throw new Error(`${record.name}: ${errorText(error)}`, { cause: error });
   }
   if (facts.format === 'png') return bytes;
+  const animated = facts.format === 'gif' || facts.format === 'webp' ? await decodeAnimatedTrait(record.name, bytes).catch((error: unknown) => {
+    throw new Error(`${record.name}: ${errorText(error)}`, { cause: error });
+  }) : undefined;
+  if (animated) return writeApng(animated);
   const image = await loadImage(bytes);
   const canvas = createCanvas(image.width, image.height);
   canvas.getContext('2d').drawImage(image, 0, 0);

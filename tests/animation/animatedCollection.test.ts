@@ -12,6 +12,7 @@ import type { LayerInput } from '../../contract/generation.ts';
 import { captureConsole, config, freshPaths, readJson } from '../helpers/fixtures.ts';
 import { pinningStandInForSuite } from '../helpers/pinningStandIn.ts';
 import { testShell } from '../helpers/testShell.ts';
+import { arrayBufferOf, UPNG } from '../helpers/animationFixtures.ts';
 
 const GATEWAY = 'https://apes.mypinata.cloud/';
 // A real Solana public key (32 bytes in base58).
@@ -102,6 +103,16 @@ describe('an animated collection after its run', () => {
       // Sugar replaces the files entries that name the image and the animation with their new addresses.
       expect(record.properties).toMatchObject({ files: [{ uri: record.image, type: 'image/png' }, { uri: record.animation_url, type: 'video/mp4' }], category: 'video' });
     }
+  });
+
+  it('keeps an animated GIF reveal image as an APNG of its frames, under the name its metadata and upload use', async () => {
+    const { dispatcher, root } = await animatedCollection({ format: 'gif', shorter: 'loop' });
+    const gif = await sharp(Buffer.concat([[9, 9, 9, 255], [200, 100, 0, 255]].map((colour) => Buffer.alloc(16, Buffer.from(colour)))), { raw: { width: 2, height: 4, channels: 4, pageHeight: 2 } }).gif({ delay: [150, 250] }).toBuffer();
+    const { result } = await captureConsole(() => dispatcher.handle('createRevealImage', ['Apes', [{ name: 'soon.gif', type: 'image/gif', size: gif.length, buffer: [...gif] }]]));
+    expect(result).toMatchObject({ ok: true });
+    expect(await fs.readdir(path.join(root, 'hidden_image'))).toEqual(['hidden.png']);
+    const stored = UPNG.decode(arrayBufferOf(await fs.readFile(path.join(root, 'hidden_image', 'hidden.png'))));
+    expect([stored.frames.map((frame) => frame.delay), UPNG.toRGBA8(stored).map((frame) => [...new Uint8Array(frame).subarray(0, 4)])]).toEqual([[150, 250], [[9, 9, 9, 255], [200, 100, 0, 255]]]);
   });
 
   it('as WebP: refuses the export, which Sugar could not read, naming the formats it could', async () => {
