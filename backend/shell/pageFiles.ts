@@ -21,6 +21,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.bmp': 'image/bmp',
   '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
@@ -58,14 +59,18 @@ const IMAGE_SIGNATURES: readonly (readonly (number | undefined)[])[] = [
   [0x42, 0x4d],
 ];
 
-/** Whether a file is an image by its first bytes, whatever its name says. */
-async function isImageFile(file: string): Promise<boolean> {
+/** The first bytes of an MP4 video (an ISO media file's "ftyp" box): an animated collection's item videos. */
+const VIDEO_SIGNATURE: readonly (number | undefined)[] = [undefined, undefined, undefined, undefined, 0x66, 0x74, 0x79, 0x70];
+
+/** Whether a file is an image (or, with `videos`, an MP4 video) by its first bytes, whatever its name says. */
+async function isImageFile(file: string, videos = false): Promise<boolean> {
   let handle;
   try {
     handle = await fsp.open(file, 'r');
     const head = Buffer.alloc(12);
     const { bytesRead } = await handle.read(head, 0, 12, 0);
-    return IMAGE_SIGNATURES.some((signature) => signature.length <= bytesRead && signature.every((byte, at) => byte === undefined || head[at] === byte));
+    const signatures = videos ? [...IMAGE_SIGNATURES, VIDEO_SIGNATURE] : IMAGE_SIGNATURES;
+    return signatures.some((signature) => signature.length <= bytesRead && signature.every((byte, at) => byte === undefined || head[at] === byte));
   } catch {
     return false;
   } finally {
@@ -146,11 +151,13 @@ export async function serveLocalFile(options: PageFilesOptions, request: http.In
     return;
   }
   // Only what the path resolves to counts: a link is judged by its target.
-  if (!(await isWithin(options.localFileRoot, real)) && !options.isAllowedFile?.(real)) {
+  const inCollections = await isWithin(options.localFileRoot, real);
+  if (!inCollections && !options.isAllowedFile?.(real)) {
     refuse(response, request, `local file outside the collections root: ${file}`);
     return;
   }
-  if (!(await isImageFile(real))) {
+  // The collections' own MP4 videos play in the library; a file chosen elsewhere is an image or nothing.
+  if (!(await isImageFile(real, inCollections))) {
     refuse(response, request, `local file that is not an image: ${file}`);
     return;
   }

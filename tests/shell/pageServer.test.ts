@@ -180,6 +180,23 @@ describe('the page server', () => {
     expect(result).toEqual({ fake: 403, linkInCollection: 403, replaced: 403, leaked: false });
   });
 
+  it('serves an animated collection\u2019s MP4 videos from the collections root, and no video picked elsewhere', async () => {
+    const chosen = new ChosenFiles();
+    const started = await start({ chosen });
+    const addressOf = (file: string) => `/localfile/${['', ...file.split(path.sep).filter(Boolean)].map(encodeURIComponent).join('/')}`;
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
+    const images = path.join(started.root, 'Movies', 'images');
+    await fs.mkdir(images, { recursive: true });
+    await fs.writeFile(path.join(images, '0.mp4'), mp4);
+    const picked = path.join(started.root, '..', 'art', 'clip.mp4');
+    await fs.mkdir(path.dirname(picked), { recursive: true });
+    await fs.writeFile(picked, mp4);
+    chosen.add(picked);
+    const served = await request(started.server, addressOf(path.join(images, '0.mp4')), { cookie: started.cookie });
+    const { result } = await captureConsole(async () => (await request(started.server, addressOf(picked), { cookie: started.cookie })).status);
+    expect([served.status, served.headers['content-type'], result]).toEqual([200, 'video/mp4', 403]);
+  });
+
   it.each([
     ['//home/a/images/1.png', '/home/a/images/1.png'],
     ['/C:/Users/a/images/1.png', 'C:/Users/a/images/1.png'],

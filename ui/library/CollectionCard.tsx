@@ -41,6 +41,7 @@ export function CollectionCard({
   lazy,
   footer,
   animated,
+  video,
 }: {
   image?: string;
   title?: string;
@@ -54,6 +55,8 @@ export function CollectionCard({
   footer?: ReactNode;
   /** the image is an animation: its first frame stands, and it plays while the card is hovered */
   animated?: boolean;
+  /** an MP4 item's video, which plays in the image's place while the card is hovered */
+  video?: string | undefined;
 }) {
   const [hovered, setHovered] = useState(false);
   const highlighted = active || hovered;
@@ -71,7 +74,13 @@ export function CollectionCard({
       >
         {image !== undefined && (
           <AspectRatio ratio={1}>
-            {animated && !hovered ? <FirstFrame src={image} title={title ?? ''} /> : <Image src={image} alt={title ?? ''} radius="sm" fit="cover" loading={lazy ? 'lazy' : undefined} />}
+            {video !== undefined && hovered ? (
+              <video src={video} aria-label={title ?? ''} autoPlay muted loop playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 'var(--mantine-radius-sm)' }} />
+            ) : animated && !hovered ? (
+              <FirstFrame src={image} title={title ?? ''} />
+            ) : (
+              <Image src={image} alt={title ?? ''} radius="sm" fit="cover" loading={lazy ? 'lazy' : undefined} />
+            )}
           </AspectRatio>
         )}
         {title !== undefined && (

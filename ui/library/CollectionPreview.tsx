@@ -4,7 +4,7 @@ import { Box, Group, Pill, SegmentedControl, Stack, Text, TextInput } from '@man
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { itemImageName } from '../../contract/collectionLayout.ts';
-import { ANIMATION_FILES, type AnimationFormat } from '../../contract/animation.ts';
+import { ANIMATION_FILES, VIDEO_FILE, type AnimationFormat } from '../../contract/animation.ts';
 import { localFileUrl } from '../../contract/localFileUrl.ts';
 import { ExportDialog } from './ExportDialog.tsx';
 import { ItemDetailsPanel } from './ItemDetailsPanel.tsx';
@@ -111,6 +111,14 @@ export function CollectionPreview({
               return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item, animation ? ANIMATION_FILES[animation].extension : undefined));
             }}
             animated={animation !== undefined && animation !== 'mp4'}
+            videoUrl={
+              animation === 'mp4'
+                ? (position) => {
+                    const item = itemAt(position);
+                    return item === undefined ? undefined : localFileUrl(imagesFolder, itemImageName(item, VIDEO_FILE.extension));
+                  }
+                : undefined
+            }
             selected={selected}
             onChoose={(position) => void choose(position)}
             onVisible={showing}

@@ -31,6 +31,7 @@ export function ItemGrid({
   onVisible,
   view,
   animated,
+  videoUrl,
 }: {
   count: number;
   title: (position: number) => string;
@@ -48,6 +49,8 @@ export function ItemGrid({
   view?: unknown;
   /** the items are animations: each card shows its first frame, and plays while hovered */
   animated?: boolean;
+  /** an MP4 collection's item videos, which play while a card is hovered */
+  videoUrl?: ((position: number) => string | undefined) | undefined;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const { ref: sizer, width } = useElementSize();
@@ -80,7 +83,7 @@ export function ItemGrid({
                 .filter((position) => position < count)
                 .map((position) => (
                   <div key={position} style={{ width: cardWidth, flex: 'none' }}>
-                    <CollectionCard image={imageUrl(position) ?? BLANK_IMAGE} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy animated={animated ?? false} />
+                    <CollectionCard image={imageUrl(position) ?? BLANK_IMAGE} title={title(position)} suffix={number(position)} active={selected === position} onClick={() => onChoose(position)} lazy animated={animated ?? false} video={videoUrl?.(position)} />
                   </div>
                 ))}
             </div>
