@@ -4,7 +4,11 @@ import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
-import { freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+import { captureConsole, config, freshPaths, listFolder, readJson, solidPng } from '../helpers/fixtures.ts';
+import { runGeneration } from '../../backend/generator/run.ts';
+import { findOnPath } from '../../backend/common/programs.ts';
+import type { LayerInput } from '../../contract/generation.ts';
+import type { DataPaths } from '../../backend/common/dataFolder.ts';
 
 /** The colour at the middle of what the element shows on the screen now (the frame an animated image is at), from a screenshot. */
 async function colourNow(target: Locator): Promise<string> {
@@ -29,9 +33,10 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
   let app: RunningApp;
   let sources: string;
   let buildDir: string;
+  let paths: DataPaths;
 
   beforeAll(async () => {
-    const paths = await freshPaths();
+    paths = await freshPaths();
     buildDir = paths.buildDir;
     sources = path.join(paths.dataDir, 'sources');
     await fs.mkdir(sources, { recursive: true });
@@ -94,4 +99,23 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
     await card.hover();
     await seenPlaying(card.locator('img'), ['255,0,0,255', '0,255,0,255']);
   }, 90_000);
+
+  it.skipIf(!findOnPath('ffmpeg'))('plays an MP4 collection\u2019s hovered item in the library, its still image standing otherwise', async () => {
+    const source = path.join(sources, 'movie');
+    await fs.mkdir(source, { recursive: true });
+    const layers: LayerInput[] = [{ name: 'Eyes', blendMode: 'source-over', opacity: 1, bypassDNA: false, files: [{ name: 'Blink.gif', type: 'image/gif', size: 1, path: path.join(sources, 'Blink.gif') }] }];
+    const { result } = await captureConsole(() => runGeneration(layers, config({ collectionName: 'Movies', growEditionSizeTo: 1, format: { width: 4, height: 4, smoothing: false }, animation: { format: 'mp4', shorter: 'loop', fps: 10 } }), undefined, { paths }));
+    expect(result).toMatchObject({ success: true });
+    const page: Page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByText('Movies', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'Actions' }).or(page.getByRole('button', { name: /menu/i })).first().click();
+    await page.getByRole('button', { name: 'Collection preview' }).click();
+    const card = page.getByRole('button', { name: /Movies #0/ });
+    await card.locator('img').waitFor();
+    expect(await card.locator('video').count()).toBe(0);
+    await card.hover();
+    // Playing: the video's time goes on.
+    await expect.poll(() => card.locator("video").evaluate((video) => (video as unknown as { currentTime: number }).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  }, 60_000);
 });
