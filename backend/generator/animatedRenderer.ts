@@ -23,6 +23,9 @@ export interface RunAnimation {
   ffmpeg?: string | undefined;
 }
 
+/** The spare buffers of frames a painter keeps. */
+const SPARE_BUFFERS = 4;
+
 /** The fixed rate of an animation's items: the one set, or a video's own default; none for an image format without one. */
 export const fixedRateOf = (settings: AnimationSettings): number | undefined => settings.fps ?? (settings.format === 'mp4' ? MP4_DEFAULT_FPS : undefined);
 
@@ -45,6 +48,8 @@ export function framesPlanOf(renderLayers: readonly RenderLayer[], animation: Ru
 /** Paints planned items frame by frame on a canvas of its own, and writes them in the animation's format. */
 export class AnimationPainter {
   private readonly target: ItemCanvas;
+  /** buffers of frames of items already written, for the next ones: a run's items would otherwise leave one behind each for the collector */
+  private readonly spare: Buffer[] = [];
   /** for each size of animated trait, a canvas that holds the frame being drawn and its pixels' own copy (image data may not be shared) */
   private readonly scratch = new Map<string, { canvas: Canvas; data: ImageData }>();
 
@@ -69,7 +74,15 @@ export class AnimationPainter {
 
   /** Paints every frame of the item at once; answers its file once written (on the thread pool), or an MP4 item's cover and video. */
   async paint(plan: ItemPlan, frames: ItemFramesPlan): Promise<RenderedItem> {
-    if (this.settings.format !== 'mp4') return encodeAnimation(this.frames(plan, frames), this.settings);
+    if (this.settings.format !== 'mp4') {
+      const item = this.frames(plan, frames);
+      try {
+        return await encodeAnimation(item, this.settings);
+      } finally {
+        // Written: its buffer of frames serves the next item.
+        if (this.spare.length < SPARE_BUFFERS) this.spare.push(item.pixels);
+      }
+    }
     if (!this.ffmpeg) throw new Error('MP4 items need ffmpeg on the PATH');
     const coverAt = Math.min(this.settings.coverFrame ?? 0, frames.layerFrames.length - 1);
     let cover: Promise<Buffer> | undefined;
@@ -85,8 +98,10 @@ export class AnimationPainter {
   frames(plan: ItemPlan, frames: ItemFramesPlan, painted?: (index: number) => void): ItemFrames {
     const { format } = this;
     const frameBytes = format.width * format.height * 4;
-    // One buffer of all the item's frames, which the encoder reads as they are.
-    const pixels = Buffer.allocUnsafe(frameBytes * frames.layerFrames.length);
+    // One buffer of all the item's frames, which the encoder reads as they are: a spare one of an item already written where it is large enough.
+    const bytes = frameBytes * frames.layerFrames.length;
+    const spare = this.spare.findIndex((buffer) => buffer.length >= bytes);
+    const pixels = spare === -1 ? Buffer.allocUnsafe(bytes) : (this.spare.splice(spare, 1)[0] as Buffer).subarray(0, bytes);
     for (const [at, layerFrames] of frames.layerFrames.entries()) {
       paintPlanned(
         plan,
