@@ -6,19 +6,27 @@
 import { ANIMATION_LIMITS, DEFAULT_ANIMATION } from '../../contract/animation.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { AnimationLimitError, loadAnimatedTraits, type AnimatedTrait } from '../animation/animatedTraits.ts';
-import type { RunAnimation } from './animatedRenderer.ts';
+import { fixedRateOf, type RunAnimation } from './animatedRenderer.ts';
 import { readTraitFile } from './imageLoading.ts';
 import { findOnPath } from '../common/programs.ts';
 import type { Layer } from './layerSources.ts';
 import type { RunState } from './runState.ts';
 
-/** The longest animation of each layer: an item that draws it lasts that long; past the limit, the run is refused before anything is drawn. */
-function checkCycles(layers: readonly Layer[], traits: ReadonlyMap<string, AnimatedTrait>, nameOf: (filePath: string) => string): void {
+/**
+ * Each animated trait: an item that draws it lasts at least as long, and at
+ * a fixed rate has at least as many frames as that takes; past either limit
+ * the run is refused before anything is drawn. (Without a fixed rate, an
+ * item's frames depend on the traits drawn together: they are counted as
+ * each item is made.)
+ */
+function checkCycles(layers: readonly Layer[], traits: ReadonlyMap<string, AnimatedTrait>, nameOf: (filePath: string) => string, fps: number | undefined): void {
   for (const layer of layers) {
     for (const element of layer.elements) {
       const trait = traits.get(element.path);
       const total = trait ? trait.durations.reduce((sum, duration) => sum + duration, 0) : 0;
       if (total > ANIMATION_LIMITS.cycleMs) throw new AnimationLimitError(`${nameOf(element.path)} of the layer "${layer.name}" lasts ${total} ms, more than the ${ANIMATION_LIMITS.cycleMs} ms an item's animation may`);
+      const frames = fps === undefined ? 0 : Math.ceil((total * fps) / 1000 - 1e-9);
+      if (frames > ANIMATION_LIMITS.itemFrames) throw new AnimationLimitError(`${nameOf(element.path)} of the layer "${layer.name}" lasts ${total} ms, ${frames} frames at ${fps} a second, more than the ${ANIMATION_LIMITS.itemFrames} an item may have`);
     }
   }
 }
@@ -35,7 +43,7 @@ export async function animationOf(layers: readonly Layer[], state: RunState, con
   const settings = config.animation ?? DEFAULT_ANIMATION;
   const ffmpeg = settings.format === 'mp4' ? findOnPath('ffmpeg') : undefined;
   if (settings.format === 'mp4' && !ffmpeg) throw new AnimationLimitError('MP4 items are written by ffmpeg, which is not on the PATH: install it (the "ffmpeg" package), or choose WebP, GIF or APNG');
-  checkCycles(layers, traits, nameOf);
+  checkCycles(layers, traits, nameOf, fixedRateOf(settings));
   const animation = { settings, traits, ...(ffmpeg ? { ffmpeg } : {}) };
   // The render workers draw from the same frames, shared with them; each item in flight holds its frames until it is written.
   state.renderWorkers?.animate(animation);

@@ -165,6 +165,17 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
     await expect(fs.access(path.join(paths.buildDir, 'NoMovies'))).rejects.toThrow();
   });
 
+  it('refuses, at a fixed rate, an animated trait that would take more frames than an item may, before anything is written', async () => {
+    const paths = await freshPaths();
+    const file = path.join(paths.dataDir, 'source', 'Sky', 'Long.webp');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await raw(colouredFrames([[1, 2, 3, 255], [4, 5, 6, 255]])).webp({ lossless: true, delay: [6_000, 5_000] }).toFile(file);
+    const layers: LayerInput[] = [{ name: 'Sky', blendMode: 'source-over', opacity: 1, bypassDNA: false, files: [{ name: 'Long.webp', type: 'image/webp', size: 1, path: file }] }];
+    const { result } = await captureConsole(() => runGeneration(layers, config({ collectionName: 'Long', growEditionSizeTo: 1, animation: { format: 'webp', shorter: 'loop', fps: 60 } }), undefined, { paths }));
+    expect((result as { error?: string }).error).toMatch(/Long\.webp of the layer "Sky" lasts 11000 ms, 660 frames at 60 a second, more than the 600 an item may have$/);
+    await expect(fs.access(path.join(paths.buildDir, 'Long'))).rejects.toThrow();
+  });
+
   it('refuses an animated trait that lasts longer than an item may, before anything is written', async () => {
     const paths = await freshPaths();
     const source = path.join(paths.dataDir, 'source');
