@@ -48,6 +48,9 @@ export async function oneFrameAnimation(png: Buffer, settings: Pick<AnimationSet
   return encodeAnimation({ width: info.width, height: info.height, pixels: data, durations: [0] }, settings);
 }
 
+/** How long ffmpeg may take to write one item's video before it is ended. */
+const MP4_WRITE_MS = 120_000;
+
 /** The rate an MP4 item is written at when the settings give none: a video needs a fixed one. */
 export const MP4_DEFAULT_FPS = 30;
 
@@ -76,9 +79,21 @@ export async function encodeMp4(item: ItemFrames, fps: number, ffmpeg: string): 
     await new Promise<void>((resolve, reject) => {
       const child = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'] });
       let errors = '';
+      // An ffmpeg that stalls is ended: one item's video never takes this long.
+      const timer = setTimeout(() => {
+        errors = `it took more than ${MP4_WRITE_MS / 1000} s for one item`;
+        child.kill('SIGKILL');
+      }, MP4_WRITE_MS);
       child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
-      child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg could not write the MP4 (exit code ${code}): ${errors.trim()}`))));
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`ffmpeg could not write the MP4 (exit code ${code}): ${errors.trim()}`));
+      });
       child.stdin.on('error', () => undefined);
       child.stdin.end(flat);
     });

@@ -60,8 +60,8 @@ export class AnimationLimitError extends Error {
   override readonly name = 'AnimationLimitError';
 }
 
-/** The frames and size of a file's animation, without decoding it; undefined for a still image. */
-export async function animationFacts(bytes: Buffer): Promise<{ kind: AnimatedKind; width: number; height: number; frames: number } | undefined> {
+/** What a file's head and sharp's reading of it tell of its animation, without decoding it; undefined for a still image. */
+async function animationOf(bytes: Buffer): Promise<{ kind: AnimatedKind; width: number; height: number; frames: number; delays?: number[] | undefined; loop?: number | undefined } | undefined> {
   const kind = animationKindOf(bytes.subarray(0, 64 * 1024));
   if (kind === undefined) return undefined;
   if (kind === 'apng') {
@@ -72,7 +72,13 @@ export async function animationFacts(bytes: Buffer): Promise<{ kind: AnimatedKin
   const metadata = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata();
   const frames = metadata.pages ?? 1;
   if (frames <= 1) return undefined;
-  return { kind: kind === 'gif-or-still' ? 'gif' : 'webp', width: metadata.width ?? 0, height: metadata.pageHeight ?? metadata.height ?? 0, frames };
+  return { kind: kind === 'gif-or-still' ? 'gif' : 'webp', width: metadata.width ?? 0, height: metadata.pageHeight ?? metadata.height ?? 0, frames, delays: metadata.delay, loop: metadata.loop };
+}
+
+/** The frames and size of a file's animation, without decoding it; undefined for a still image. */
+export async function animationFacts(bytes: Buffer): Promise<{ kind: AnimatedKind; width: number; height: number; frames: number } | undefined> {
+  const found = await animationOf(bytes);
+  return found && { kind: found.kind, width: found.width, height: found.height, frames: found.frames };
 }
 
 /** Refuses an animation past the frame or the pixel cap, naming the file. */
@@ -88,7 +94,7 @@ const shown = (durations: readonly number[]): number[] => durations.map((duratio
 
 /** Decodes an animated trait into whole frames, or undefined when the file is a still image. */
 export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<AnimatedTrait | undefined> {
-  const facts = await animationFacts(bytes);
+  const facts = await animationOf(bytes);
   if (!facts) return undefined;
   checkAnimationLimits(file, facts);
   if (facts.kind === 'apng') {
@@ -97,12 +103,11 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
   }
   const sharp = await loadSharp();
   const { data, info } = await sharp(bytes, { animated: true, limitInputPixels: false }).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  const metadata = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata();
   const height = info.pageHeight ?? facts.height;
   const frameBytes = info.width * height * 4;
   const frames = Array.from({ length: facts.frames }, (_, index) => data.subarray(index * frameBytes, (index + 1) * frameBytes));
-  const delays = metadata.delay ?? [];
-  return shared(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: metadata.loop ?? 0 });
+  const delays = facts.delays ?? [];
+  return shared(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: facts.loop ?? 0 });
 }
 
 /** The head of a file, as much as tells whether it may be an animation ("" for a file that cannot be read: its check says why). */

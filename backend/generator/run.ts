@@ -142,7 +142,8 @@ export async function executeRun(
     runState.renderWorkers?.decode(elementPaths(everyLayer));
     // A run on render workers only checks the traits: the workers hold the decoded copies.
     runState.drawable = await loadLayerImages(everyLayer, runState.renderWorkers ? undefined : runState.imageCache);
-    runState.animation = await animationOf(everyLayer, runState, config);
+    // Only a run whose trait files' heads may hold frames looks for animations: a still run reads nothing more.
+    runState.animation = traits.animated ? await animationOf(everyLayer, runState, config) : undefined;
     // Rules are checked, and their combinations counted, before anything is drawn.
     for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
     const totals = units.map((unit) => (unit.plan ? unit.plan.total : unit.config.allCombinations ? combinationCount(unit.layers) : Math.max(0, unit.config.growEditionSizeTo)));

@@ -154,6 +154,21 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
     }
   });
 
+  it('fails a run whose ffmpeg fails, naming what it said, and keeps nothing of it', async () => {
+    const paths = await freshPaths();
+    const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
+    const tools = path.join(paths.dataDir, 'tools');
+    await fs.mkdir(tools, { recursive: true });
+    // An ffmpeg that reads a little of its frames, complains and ends.
+    await fs.writeFile(path.join(tools, 'ffmpeg'), '#!/bin/sh\nhead -c 10 >/dev/null\necho "Unknown encoder libx264" >&2\nexit 1\n', { mode: 0o755 });
+    const cfg = config({ collectionName: 'Broken', growEditionSizeTo: 2, format: { width: SIDE, height: SIDE, smoothing: false }, animation: { format: 'mp4', shorter: 'loop' } });
+    const before = process.env.PATH;
+    process.env.PATH = `${tools}${path.delimiter}${before ?? ""}`;
+    const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths })).finally(() => (process.env.PATH = before));
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/ffmpeg could not write the MP4 \(exit code 1\): Unknown encoder libx264/) as string });
+    await expect(fs.access(path.join(paths.buildDir, 'Broken'))).rejects.toThrow();
+  });
+
   it('refuses MP4 items where ffmpeg is not on the PATH, before anything is written', async () => {
     const paths = await freshPaths();
     const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
