@@ -163,6 +163,9 @@ export type PreviewRequestSettings = z.infer<typeof previewSettingsSchema>;
 /** An estimate: the items, the time and the room their images take; for an animated collection also the frames of an item, about. */
 type EstimateAnswer = { superseded: true } | { superseded: false; items: number; seconds: number; imageBytes: number; framesPerItem?: number } | null;
 
+/** An animated item's measure, null for a still one, or word that a newer measure has taken its place. */
+type MeasureAnswer = { superseded: true } | { superseded: false; bytes: number; frames: number } | null;
+
 /** One drawn item, or word that a newer preview has taken its place. */
 type PreviewAnswer =
   | { superseded: true }
@@ -217,6 +220,14 @@ export const GENERATION_OPERATIONS = {
    * the queue; a newer preview supersedes an older one still under way.
    */
   previewItem: operation(argumentList(z.array(layerInputSchema), previewSettingsSchema), returns<PreviewAnswer>(), { immediate: true }),
+  /**
+   * One item drawn at its full size and written in these animation
+   * settings: the bytes its files take and its frames; null when none of
+   * its drawn traits is animated. A newer measure supersedes an older one.
+   */
+  measureAnimatedItem: operation(argumentList(z.array(layerInputSchema), previewSettingsSchema.omit({ maxSide: true }), animationSchema), returns<MeasureAnswer>(), { immediate: true }),
+  /** Whether any of these chosen trait files is an animated PNG, by its head (a GIF or WebP is told by its name). */
+  holdsAnimatedPng: operation(argumentList(z.array(text).max(10_000)), returns<boolean>(), { immediate: true }),
   /**
    * How long the run of this request takes, about, from a short trial on
    * the run's own workers; null when no trial could run (a run under way).

@@ -111,7 +111,7 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
 }
 
 /** The head of a file, as much as tells whether it may be an animation ("" for a file that cannot be read: its check says why). */
-async function readHead(filePath: string): Promise<Buffer> {
+export async function readFileHead(filePath: string): Promise<Buffer> {
   const handle = await openRegularFile(filePath).catch(() => undefined);
   if (!handle) return Buffer.alloc(0);
   try {
@@ -150,7 +150,7 @@ export async function loadAnimatedTraits(paths: readonly string[], read: (filePa
   const found = (
     await mapWithin(paths, async (filePath) => {
       // Only a file whose head may be an animation is read whole: a still collection's traits are not read again.
-      if (animationKindOf(await readHead(filePath)) === undefined) return undefined;
+      if (animationKindOf(await readFileHead(filePath)) === undefined) return undefined;
       const bytes = await read(filePath);
       const facts = await animationFacts(bytes).catch(() => undefined);
       if (!facts) return undefined;

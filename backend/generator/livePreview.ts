@@ -22,8 +22,9 @@ import { drawUnderRules } from './ruledSchedule.ts';
 import { hasRules, type TraitRules } from '../../contract/traitRules.ts';
 import { decodeTraitImage, readTraitFile } from './imageLoading.ts';
 import { decodeAnimatedTrait, type AnimatedTrait } from '../animation/animatedTraits.ts';
-import { AnimatedCanvasRenderer } from './animatedRenderer.ts';
-import { DEFAULT_ANIMATION } from '../../contract/animation.ts';
+import { AnimatedCanvasRenderer, framesPlanOf } from './animatedRenderer.ts';
+import { DEFAULT_ANIMATION, type AnimationSettings } from '../../contract/animation.ts';
+import { findOnPath } from '../common/programs.ts';
 import { threadPoolSize } from './inFlightWindow.ts';
 import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
@@ -172,7 +173,8 @@ function ruledDna(layers: readonly Layer[], rules: TraitRules, random: RandomSou
   return dnaOf(layers, elements);
 }
 
-export async function previewItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions = {}): Promise<PreviewItem> {
+/** The item a preview draws: its layers as drawn and painted, their still images and their animations. */
+async function drawnItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions) {
   checkLayerInputs(inputs);
   checkFormat(settings.format);
   if (inputs.length === 0) throw new Error('Add a layer with trait images to see an item.');
@@ -189,13 +191,17 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
     if (!images.has(filePath)) images.set(filePath, await imageOf(filePath, layer.name));
   }
   if (options.stillWanted && !options.stillWanted()) throw new PreviewSuperseded('A newer preview was asked for');
-
-  const format = previewFormat(settings.format, options.maxSide);
   const animated = new Map<string, AnimatedTrait>();
   for (const layer of renderLayers) {
     const trait = await animationOf(layer.selectedElement.path);
     if (trait) animated.set(layer.selectedElement.path, trait);
   }
+  return { renderLayers, images, animated, random };
+}
+
+export async function previewItem(inputs: readonly LayerInput[], settings: PreviewSettings, options: PreviewOptions = {}): Promise<PreviewItem> {
+  const { renderLayers, images, animated, random } = await drawnItem(inputs, settings, options);
+  const format = previewFormat(settings.format, options.maxSide);
   if (animated.size > 0) {
     // An animated item plays in the preview as lossless WebP, each frame drawn as the run draws it.
     const attributes: Attribute[] = [];
@@ -225,4 +231,34 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
     traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })),
     itemMs,
   };
+}
+
+/** Draws a measure makes at the most to find an item with an animated trait. */
+const MEASURE_DRAWS = 16;
+
+/** One animated item as a run would write it: its files' bytes together and its frames. */
+interface MeasuredItem {
+  bytes: number;
+  frames: number;
+}
+
+/**
+ * One item drawn at its full size and written in these animation settings,
+ * to tell the size an item's files take; null when none of a few draws
+ * gives an item with an animated trait.
+ */
+export async function measureAnimatedItem(inputs: readonly LayerInput[], settings: PreviewSettings, animation: AnimationSettings, options: PreviewOptions = {}): Promise<MeasuredItem | null> {
+  // Items of still traits only are drawn past: the measure is of an animated item, where one may be drawn.
+  let drawn = await drawnItem(inputs, settings, options);
+  for (let draw = 1; drawn.animated.size === 0 && draw < MEASURE_DRAWS; draw++) drawn = await drawnItem(inputs, settings, options);
+  const { renderLayers, images, animated, random } = drawn;
+  if (animated.size === 0) return null;
+  const ffmpeg = animation.format === 'mp4' ? findOnPath('ffmpeg') : undefined;
+  if (animation.format === 'mp4' && !ffmpeg) throw new Error('MP4 items need ffmpeg on the PATH');
+  const run = { settings: animation, traits: animated, ffmpeg };
+  const drawable = new Set(renderLayers.map((layer) => layer.selectedElement.path));
+  const renderer = new AnimatedCanvasRenderer({ imageCache: images, drawable, background: settings.background, format: settings.format, random, expectedPngBytes: 0 }, run);
+  const frames = framesPlanOf(renderLayers, run).durations.length;
+  const written = await renderer.render(renderLayers, []);
+  return { bytes: Buffer.isBuffer(written) ? written.length : written.image.length + (written.animation?.length ?? 0), frames };
 }

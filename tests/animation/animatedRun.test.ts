@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runGeneration } from '../../backend/generator/run.ts';
+import { measureAnimatedItem } from '../../backend/generator/livePreview.ts';
 import { findOnPath } from '../../backend/common/programs.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { SolanaItemMetadata } from '../../contract/collectionFiles.ts';
@@ -167,6 +168,25 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
     const { result } = await captureConsole(() => runGeneration(layers, cfg, undefined, { paths })).finally(() => (process.env.PATH = before));
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/ffmpeg could not write the MP4 \(exit code 1\): Unknown encoder libx264/) as string });
     await expect(fs.access(path.join(paths.buildDir, 'Broken'))).rejects.toThrow();
+  });
+
+  it.each<[string, AnimationSettings, string]>([
+    ['lossless WebP', { format: 'webp', shorter: 'loop' }, 'webp'],
+    ['GIF, dithered', { format: 'gif', shorter: 'loop', dither: true }, 'gif'],
+    ['APNG at a fixed rate', { format: 'apng', shorter: 'hold', fps: 20 }, 'png'],
+  ])('measures an item in %s as the run writes it: its bytes and frames', async (_, animation, extension) => {
+    const paths = await freshPaths();
+    // One trait of each layer: the measured item and the run's only item are the same.
+    const layers = (await animatedLayers(path.join(paths.dataDir, 'source'))).map((layer) => ({ ...layer, files: layer.files.filter((file) => /^(Sea|Blink|Fire)/.test(file.name)) }));
+    const format = { width: SIDE, height: SIDE, smoothing: false };
+    const measured = await measureAnimatedItem(layers, { raritySeparator: '#', background: config().background, format }, animation);
+    const { result } = await captureConsole(() => runGeneration(layers, config({ collectionName: 'Measured', growEditionSizeTo: 1, format, animation }), undefined, { paths }));
+    expect(result).toMatchObject({ success: true });
+    const file = await fs.readFile(path.join(paths.buildDir, 'Measured', 'images', `0.${extension}`));
+    const decoded = await decodeInBrowser(browser, file, extension === 'gif' ? 'image/gif' : extension === 'webp' ? 'image/webp' : 'image/png');
+    expect(measured).toEqual({ bytes: file.length, frames: decoded.frames.length });
+    // A still item has nothing to measure.
+    expect(await measureAnimatedItem(layers.slice(0, 1), { raritySeparator: '#', background: config().background, format }, animation)).toBeNull();
   });
 
   it('refuses MP4 items where ffmpeg is not on the PATH, before anything is written', async () => {

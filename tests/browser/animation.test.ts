@@ -71,6 +71,8 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
     await gif.scrollIntoViewIfNeeded();
     await gif.click();
     await settings.getByLabel("Dither while each item's palette is made").waitFor();
+    // The size an animated item takes as GIF, measured on one drawn at full size.
+    await settings.getByLabel('Expected item size').getByText(/^Each item: about \d+ KB in 2 frames/).waitFor({ timeout: 20_000 });
     await page.getByLabel('Collection Name').fill('Blinkers');
     await page.getByLabel('Rarity separator').fill('#');
     await page.getByLabel('Description').fill('Eyes that blink');
@@ -117,5 +119,10 @@ describe.skipIf(noBrowserReason !== '')('an animated collection in the window', 
     await card.hover();
     // Playing: the video's time goes on.
     await expect.poll(() => card.locator("video").evaluate((video) => (video as unknown as { currentTime: number }).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    // Chosen, the item's details play its video too, its cover as the poster.
+    await card.click();
+    const details = page.locator('video[aria-label="Item Preview"]');
+    await expect.poll(() => details.evaluate((video) => (video as unknown as { currentTime: number }).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await details.getAttribute('poster')).toMatch(/^data:image\/png;base64,/);
   }, 60_000);
 });

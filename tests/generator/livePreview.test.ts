@@ -9,6 +9,7 @@ import { createHandlers } from '../../backend/api/handlers/index.ts';
 import type { LayerInput } from '../../contract/generation.ts';
 import { seeded } from '../../examples/seededRandom.ts';
 import { captureConsole, config, freshPaths, readJson, solidLayer, solidPng } from '../helpers/fixtures.ts';
+import { writeApng } from '../../backend/animation/apng.ts';
 import { testShell } from '../helpers/testShell.ts';
 
 /** A seeded source that counts what it hands out. */
@@ -139,6 +140,8 @@ describe('files a page request may name', () => {
     const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'not-chosen-'));
     const outside = await threeLayers(elsewhere);
     const inside = await threeLayers(path.join(paths.dataDir, 'imports-like'));
+    const animatedPng = path.join(paths.dataDir, 'imports-like', 'Blink.png');
+    await fs.writeFile(animatedPng, await writeApng({ width: 1, height: 1, durations: [100, 100], loop: 0, frames: [Buffer.from([0, 0, 0, 255]), Buffer.from([255, 255, 255, 255])] }));
     const look = { raritySeparator: '#', background: config().background, format: { width: 16, height: 16, smoothing: false } };
     const refused = { ok: false, code: 'refused', message: 'The file "Sky#3.png" of layer "Back" was not chosen in this window; choose it again.' };
     const { result } = await captureConsole(async () => ({
@@ -148,6 +151,10 @@ describe('files a page request may name', () => {
       run: await dispatcher.handle('generateCollection', [outside, config({ growEditionSizeTo: 1 })]),
       oneOfOne: await dispatcher.handle('generateCollection', [inside, config({ growEditionSizeTo: 2, rules: { oneOfOnes: [{ name: 'Gold', path: path.join(elsewhere, 'Back', 'Sky#3.png'), attributes: [] }] } })]),
       inside: await dispatcher.handle('previewItem', [inside, look]),
+      measure: await dispatcher.handle('measureAnimatedItem', [outside, look, { format: 'webp', shorter: 'loop' }]),
+      measureInside: await dispatcher.handle('measureAnimatedItem', [inside, look, { format: 'webp', shorter: 'loop' }]),
+      heads: await dispatcher.handle('holdsAnimatedPng', [[path.join(elsewhere, 'Back', 'Sky#3.png')]]),
+      headsInside: await dispatcher.handle('holdsAnimatedPng', [[path.join(paths.dataDir, 'imports-like', 'Back', 'Sky#3.png'), animatedPng]]),
       // Layer sets, their linked layers and their one-of-ones are held to the same, in a run and an estimate.
       set: await dispatcher.handle('generateCollection', [[], config({ growEditionSizeTo: 2, sets: [{ name: 'A', share: { percent: 100 }, layers: outside }] })]),
       estimate: await dispatcher.handle('estimateGeneration', [[], config({ growEditionSizeTo: 2, sets: [{ name: 'A', share: { percent: 100 }, layers: outside }] })]),
@@ -163,6 +170,11 @@ describe('files a page request may name', () => {
     expect(result.run).toEqual(refused);
     expect(result.oneOfOne).toEqual({ ok: false, code: 'refused', message: 'The image of the one-of-one "Gold" was not chosen in this window; choose it again.' });
     expect(result.inside).toMatchObject({ ok: true, result: { superseded: false } });
+    expect(result.measure).toEqual(refused);
+    // Still traits: no animated item to measure; an APNG among PNGs is told by its head.
+    expect(result.measureInside).toEqual({ ok: true, result: null });
+    expect(result.heads).toEqual({ ok: false, code: 'refused', message: `The file ${path.join(elsewhere, 'Back', 'Sky#3.png')} was not chosen in this window; choose it again.` });
+    expect(result.headsInside).toEqual({ ok: true, result: true });
     // Picked in the open dialog, the same files are read.
     for (const layer of outside) for (const file of layer.files) shell.allowLocalFile(file.path);
     expect((await captureConsole(() => dispatcher.handle('previewItem', [outside, look]))).result).toMatchObject({ ok: true, result: { superseded: false } });

@@ -16,6 +16,8 @@ const reveal = [{ name: 'r.png', type: 'image/png', size: 1, buffer: [1] }];
 const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 'read' } | null]> = {
   generateCollection: [[[], config({ collectionName: 'Apes' })], { name: 'Apes', mode: 'write' }],
   previewItem: [[[], { raritySeparator: '#', background: config().background, format: config().format }], null],
+  measureAnimatedItem: [[[], { raritySeparator: '#', background: config().background, format: config().format }, { format: 'webp', shorter: 'loop' }], null],
+  holdsAnimatedPng: [[[]], null],
   stopGeneration: [['run'], null],
   runUnderWay: [[], null],
   awaitRun: [['run'], null],

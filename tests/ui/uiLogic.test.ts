@@ -1,4 +1,4 @@
-import { headAnnouncesFrames } from '../../ui/generator/animatedTraits.ts';
+import { headAnnouncesFrames } from '../../ui/generator/pngHead.ts';
 import { UPNG } from '../helpers/animationFixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { notAcceptedImageNames } from '../../contract/imageTypes.ts';

@@ -200,7 +200,7 @@ export function GeneratorWizard() {
           <section aria-label="Configure your metadata" style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }} inert={activeStepKey !== 'metadata'}>
             <Group align="stretch" wrap="nowrap" gap="lg" style={{ height: '100%' }}>
               <Box style={{ flex: 1, minWidth: 0, height: '100%' }}>
-                <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize} animated={animated}>
+                <MetadataForm control={form.control} errors={form.formState.errors} onSizeEdit={wizardStore.chooseSize} animated={animated} measure={{ inputs: settingsPreview, active: activeStepKey === 'metadata' }}>
                   {sets.map((set, index) => (
                     <Box key={set.key}>
                       {severalSets && <Text fw={700} mt="md">{`Rules of the set "${set.name}"`}</Text>}

@@ -128,7 +128,7 @@ export function CollectionPreview({
         </Box>
       </Stack>
 
-      <ItemDetailsPanel preview={preview} isCollectionUploaded={isCollectionUploaded} networkType={networkType} onExport={() => setExportOpen(true)} />
+      <ItemDetailsPanel preview={preview} isCollectionUploaded={isCollectionUploaded} networkType={networkType} onExport={() => setExportOpen(true)} videoOf={animation === 'mp4' ? (item) => localFileUrl(imagesFolder, itemImageName(item, VIDEO_FILE.extension)) : undefined} />
 
       <AnimatePresence>
         {exportOpen && (

@@ -9,11 +9,14 @@ export function ItemDetailsPanel({
   isCollectionUploaded,
   networkType,
   onExport,
+  videoOf,
 }: {
   preview: CollectionPreviewModel;
   isCollectionUploaded: boolean;
   networkType: string | undefined;
   onExport: () => void;
+  /** an MP4 collection's item video, which plays in place of its cover */
+  videoOf?: ((item: number) => string) | undefined;
 }) {
   const { displayed, ranks, writingRanks, ranksWritten, writeRanks, setAsCollectionImage, collectionImage } = preview;
   return (
@@ -22,7 +25,11 @@ export function ItemDetailsPanel({
         <AnimatePresence mode="wait">
           {displayed && (
             <motion.div key={displayed.name + displayed.image.length} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.5 }}>
-              <Image src={displayed.image} alt="Item Preview" radius="md" />
+              {videoOf ? (
+                <video src={videoOf(displayed.item)} poster={displayed.image} aria-label="Item Preview" autoPlay muted loop playsInline controls style={{ width: '100%', borderRadius: 'var(--mantine-radius-md)', display: 'block' }} />
+              ) : (
+                <Image src={displayed.image} alt="Item Preview" radius="md" />
+              )}
               <motion.div initial={{ opacity: 0, y: 10 }} animate={{ opacity: 1, y: 0 }} transition={{ duration: 0.5 }}>
                 <Title order={4} mt="sm">
                   {displayed.name}

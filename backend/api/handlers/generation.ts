@@ -6,7 +6,9 @@ import type { TraitRules } from '../../../contract/traitRules.ts';
 import { resolvesInside } from '../../common/pathConfinement.ts';
 import { OperationError } from '../../common/errors.ts';
 import type { Shell } from '../../common/shell.ts';
-import { forgetPreviewImages, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
+import { forgetPreviewImages, measureAnimatedItem, previewItem, PreviewSuperseded } from '../../generator/livePreview.ts';
+import { animationKindOf, readFileHead } from '../../animation/animatedTraits.ts';
+import { mapWithin } from '../../common/boundedAll.ts';
 import { executeRun, type RunOutcome } from '../../generator/run.ts';
 import { requestFiles } from '../../generator/runPlan.ts';
 import { RequestRefused } from '../../generator/requestCheck.ts';
@@ -49,6 +51,7 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
   const underWay = new Map<string, { stop: RunStop; collectionName: string; progress: { done: number; total: number; elapsedMs: number }; outcome: Promise<GenerationOutcome> }>();
   /** the latest preview asked for: older ones still under way give way to it */
   let latestPreview = 0;
+  let latestMeasure = 0;
   /** the latest estimate asked for: the same */
   let latestEstimate = 0;
   /** the trial for a time estimate under way: a newer trial and a run stop it first */
@@ -73,6 +76,22 @@ export function generationHandlers(shell: Shell): HandlersOf<typeof GENERATION_O
         if (error instanceof PreviewSuperseded) return { superseded: true };
         throw error;
       }
+    },
+    measureAnimatedItem: async (layers, settings, animation) => {
+      refuseUnchosenFiles(shell, layers, settings);
+      const ticket = ++latestMeasure;
+      try {
+        const measured = await measureAnimatedItem(layers, settings, animation, { stillWanted: () => ticket === latestMeasure });
+        if (ticket !== latestMeasure) return { superseded: true };
+        return measured && { superseded: false, ...measured };
+      } catch (error) {
+        if (error instanceof PreviewSuperseded) return { superseded: true };
+        throw error;
+      }
+    },
+    holdsAnimatedPng: async (paths) => {
+      for (const filePath of paths) if (!shell.isChosenFile(filePath) && !resolvesInside(shell.paths.dataDir, filePath)) throw new OperationError('refused', `The file ${filePath} was not chosen in this window; choose it again.`);
+      return (await mapWithin(paths.filter((filePath) => /\.png$/i.test(filePath)), async (filePath) => animationKindOf(await readFileHead(filePath)) === 'apng', 8)).some(Boolean);
     },
     runUnderWay: () => {
       const [runId, run] = [...underWay].at(-1) ?? [];

@@ -6,6 +6,8 @@ import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook
 import { SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
 import { BRIGHTNESS, CANVAS_SIDE, EDITION_SIZE_FIELD, SELLER_FEE_POINTS, TOLERANCE_FIELD } from '../../../contract/generation.ts';
 import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
+import { AnimatedItemSize } from './AnimatedItemSize.tsx';
+import type { PreviewInputs } from '../layers/LivePreview.tsx';
 
 interface Rules {
   validate: (value: unknown) => true | string;
@@ -242,7 +244,7 @@ function Tick({ control, name, label, disabled }: { control: Control<WizardFormV
 }
 
 /** The animation section: the items' format, its own settings, the rate and what a shorter layer does. */
-function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
+function AnimationSection({ control, measure }: { control: Control<WizardFormValues>; measure?: { inputs: () => Promise<PreviewInputs | null>; active: boolean } | undefined }) {
   const format = useWatch({ control, name: 'animationFormat' });
   const text = (name: 'animationQuality' | 'animationFps' | 'animationCoverFrame', label: string, description: string) => (
     <Controller
@@ -299,11 +301,12 @@ function AnimationSection({ control }: { control: Control<WizardFormValues> }) {
           </Radio.Group>
         )}
       />
+      {measure && <AnimatedItemSize control={control} inputs={measure.inputs} active={measure.active} />}
     </Section>
   );
 }
 
-export function MetadataForm({ control, errors, children, onSizeEdit, animated }: FieldProps & { children?: ReactNode; onSizeEdit?: () => void; animated?: boolean }) {
+export function MetadataForm({ control, errors, children, onSizeEdit, animated, measure }: FieldProps & { children?: ReactNode; onSizeEdit?: () => void; animated?: boolean; measure?: { inputs: () => Promise<PreviewInputs | null>; active: boolean } }) {
   // What is shown follows the answers, so that it always agrees with what is sent.
   const [backgroundLayer, staticBackground, allCombinations, network] = useWatch({ control, name: ['backgroundLayer', 'staticBackground', 'allCombinations', 'network'] });
   const backgroundDetailsShown = backgroundLayer === '2';
@@ -406,7 +409,7 @@ export function MetadataForm({ control, errors, children, onSizeEdit, animated }
           <NumberField {...props} name="width" label="Element width" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
           <NumberField {...props} name="height" label="Element height" min={CANVAS_SIDE.min} max={CANVAS_SIDE.max} step={100} half {...(onSizeEdit ? { onEdit: onSizeEdit } : {})} />
         </Section>
-        {animated && <AnimationSection control={control} />}
+        {animated && <AnimationSection control={control} measure={measure} />}
         {children}
       </Box>
     </ScrollArea>

@@ -107,13 +107,18 @@ export function projectSettingsOf(values: WizardFormValues): ProjectSettings {
  * are the defaults, so that a still collection's project carries none.
  */
 function animationOf(values: WizardFormValues): AnimationSettings | undefined {
+  const settings = formAnimation(values);
+  return JSON.stringify(settings) === JSON.stringify(DEFAULT_ANIMATION) ? undefined : settings;
+}
+
+/** The animation settings the form holds, the defaults among them. */
+export function formAnimation(values: WizardFormValues): AnimationSettings {
   const inRange = (value: number | undefined, min: number, max: number): number | undefined => (value !== undefined && value >= min && value <= max ? value : undefined);
   const format = values.animationFormat;
   const quality = format === 'webp' ? inRange(parseInteger(values.animationQuality), 0, 100) : undefined;
   const fps = inRange(parseInteger(values.animationFps), ANIMATION_LIMITS.fps.min, ANIMATION_LIMITS.fps.max);
   const coverFrame = format === 'mp4' ? inRange(parseInteger(values.animationCoverFrame), 0, ANIMATION_LIMITS.itemFrames) : undefined;
-  const settings: AnimationSettings = defined({ format, shorter: values.animationShorter, quality, dither: format === 'gif' && values.animationDither ? true : undefined, fps, coverFrame }) as AnimationSettings;
-  return JSON.stringify(settings) === JSON.stringify(DEFAULT_ANIMATION) ? undefined : settings;
+  return defined({ format, shorter: values.animationShorter, quality, dither: format === 'gif' && values.animationDither ? true : undefined, fps, coverFrame }) as AnimationSettings;
 }
 
 /**
