@@ -29,6 +29,8 @@ export const collectionInfoSchema = z.looseObject({
   pinnedImages: z.strictObject({ items: z.number(), digest: z.string() }).exactOptional(),
   /** an animated collection's format: its items are "<n>.webp", "<n>.gif" or animated "<n>.png" */
   animation: z.enum(['webp', 'gif', 'apng', 'mp4']).exactOptional(),
+  /** the method whose ranks the item files carry as `rarity_rank`, once written */
+  ranksMethod: z.enum(['openrarity', 'sum']).exactOptional(),
 });
 
 export type CollectionInfo = z.infer<typeof collectionInfoSchema>;

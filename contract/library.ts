@@ -80,8 +80,16 @@ export interface TraitFilter {
   value: string;
 }
 
+/** How items are ranked: OpenRarity's information content (the default), or the sum of 1 ÷ each trait value's share ("Trait sum"). */
+export const RANK_METHODS = ['openrarity', 'sum'] as const;
+export type RankMethod = (typeof RANK_METHODS)[number];
+export const DEFAULT_RANK_METHOD: RankMethod = 'openrarity';
+const rankMethodSchema = z.enum(RANK_METHODS);
+
 const rarityViewQuerySchema = z.strictObject({
   order: z.enum(['number', 'rank']),
+  /** the rank method; OpenRarity's when absent */
+  method: rankMethodSchema.exactOptional(),
   filters: z.array(z.strictObject({ trait_type: text, value: text })).max(1000),
   /** the first position of the rows answered */
   from: wholeNumber.min(0),
@@ -122,8 +130,8 @@ export const LIBRARY_OPERATIONS = {
   getRarityRanks: operation(argumentList(text), returns<RaritySummary | null>()),
   /** rows of the grid: the items with their images, in number or rank order, narrowed to trait values; null when there is no such collection */
   getRarityView: operation(argumentList(text, rarityViewQuerySchema), returns<RarityView | null>()),
-  /** writes each item's rank into its file as `rarity_rank`, and the manifest anew; refused once uploaded */
-  writeRarityRanks: operation(argumentList(text), returns<{ items: number }>(), { waits: true, holds: firstArgument('write', 'having its ranks written') }),
+  /** writes each item's rank by the method (OpenRarity's when absent) into its file as `rarity_rank`, records the method in "info.json", and writes the manifest anew; refused once uploaded */
+  writeRarityRanks: operation(argumentList(text, rankMethodSchema.optional()), returns<{ items: number }>(), { waits: true, holds: firstArgument('write', 'having its ranks written') }),
   setCollectionImage: operation(argumentList(text, wholeNumber), returns<void>(), { holds: firstArgument('write', 'having its cover changed') }),
   getCollectionImage: operation(argumentList(text), returns<{ src: string | null }>()),
   openFolder: operation(argumentList(text), returns<void>()),

@@ -16,7 +16,7 @@ export { ITEM_OBJECT, ITEM_OTHER, ITEM_UNPARSEABLE, ITEM_UNREADABLE, readSlice }
 
 export interface ItemFiles {
   /** the distinct (trait type, value) pairs, in the order they first occur */
-  pairs: { trait_type: string; value: string }[];
+  pairs: { trait_type: string; value: string; numeric?: true }[];
   /** each file's kind, in the order of the names */
   kinds: Uint8Array;
   /** the attributes of file i: values[start[i]] up to values[start[i + 1]], positions in `pairs` */
@@ -84,11 +84,12 @@ function joinSlices(folder: string, names: readonly string[], slices: readonly S
         let position = mapped[local] as number;
         if (position < 0) {
           const traitType = slice.pairs[local * 2] as string;
-          const value = slice.pairs[local * 2 + 1] as string;
-          const key = `${traitType}\u0000${value}`;
+          const raw = slice.pairs[local * 2 + 1] as string | number;
+          const numeric = typeof raw === 'number';
+          const key = `${traitType}\u0000${numeric ? 'n' : 's'}${raw}`;
           position = global.get(key) ?? -1;
           if (position < 0) {
-            position = pairs.push({ trait_type: traitType, value }) - 1;
+            position = pairs.push(numeric ? { trait_type: traitType, value: String(raw), numeric } : { trait_type: traitType, value: raw }) - 1;
             global.set(key, position);
           }
           mapped[local] = position;

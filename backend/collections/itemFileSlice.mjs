@@ -45,8 +45,9 @@ function sliceBuilder(count) {
           continue;
         }
         const traitType = attribute.trait_type;
-        const value = String(attribute.value);
-        const key = `${traitType}\u0000${value}`;
+        // A number and a text of the same digits are values apart: rarity standards count only texts as traits.
+        const value = attribute.value;
+        const key = `${traitType}\u0000${typeof value === 'number' ? 'n' : 's'}${value}`;
         let position = numbering.get(key);
         if (position === undefined) {
           position = pairs.push(traitType, value) / 2 - 1;

@@ -46,14 +46,23 @@ function rarityMapOf(files: ItemFiles, names: readonly string[]): RarityMap {
   for (const position of files.values) counts[position] = (counts[position] as number) + 1;
   const traits: { property: string; values: RarityTrait['values'] }[] = [];
   const traitIndex = new Map<string, number>();
+  const valueOf = new Map<string, RarityTrait['values'][number]>();
   files.pairs.forEach((pair, position) => {
     let index = traitIndex.get(pair.trait_type);
     if (index === undefined) {
       index = traits.push({ property: pair.trait_type, values: [] }) - 1;
       traitIndex.set(pair.trait_type, index);
     }
-    const quantity = counts[position] as number;
-    traits[index]?.values.push({ value: pair.value, quantity, existsIn: existsIn(quantity, itemsQuantity) });
+    // A number and a text of the same digits are one value here, as the item files show them.
+    const key = `${index}\u0000${pair.value}`;
+    const same = valueOf.get(key);
+    const quantity = (counts[position] as number) + (same?.quantity ?? 0);
+    if (same) Object.assign(same, { quantity, existsIn: existsIn(quantity, itemsQuantity) });
+    else {
+      const entry = { value: pair.value, quantity, existsIn: existsIn(quantity, itemsQuantity) };
+      traits[index]?.values.push(entry);
+      valueOf.set(key, entry);
+    }
   });
   return { itemsQuantity, traits };
 }

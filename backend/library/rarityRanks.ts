@@ -1,21 +1,21 @@
-// Rarity scores and ranks of a collection's items, the method collectors
-// know: an item's score is the sum, over its traits, of 1 ÷ the share of the
-// collection that carries that trait value (a "None" value counts like any
-// other); rank 1 is the rarest, and equal scores share a rank (1, 2, 2, 4).
-// Counted from the item files themselves, so that a rank never rests on a
-// rarity map older than the files.
+// Rarity scores and ranks of a collection's items, by the method asked for
+// (rankMethods.ts: OpenRarity's by default, or the trait sum); rank 1 is the
+// rarest. Counted from the item files themselves, so that a rank never rests
+// on a rarity map older than the files.
 //
 // The page asks for the rows it shows (`getRarityView`), never for every
 // item, so an answer stays the same size at 100,000 items. The counted
-// table is kept for the collection until its json or images folder changes;
-// a folder changed within the last second is counted afresh each time, since
-// a change in the same tick of the file system's clock would not show.
+// table is kept for the collection until its json or images folder changes
+// (each method's ranking counted once, when first asked for); a folder
+// changed within the last second is counted afresh each time, since a change
+// in the same tick of the file system's clock would not show.
 import crypto from 'node:crypto';
 import { cpSync, linkSync, statSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { RaritySummary, RarityView, RarityViewQuery } from '../../contract/library.ts';
-import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { DEFAULT_RANK_METHOD, type RankMethod, type RaritySummary, type RarityView, type RarityViewQuery } from '../../contract/library.ts';
+import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { RANK_METHODS, type Ranking } from './rankMethods.ts';
 import { ITEM_OBJECT, readItemFiles } from '../collections/itemFileReader.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
@@ -30,22 +30,26 @@ import { attributeProblem } from '../collections/itemFileSlice.mjs';
 interface Attribute {
   trait_type: string;
   value: string;
+  numeric?: true;
 }
 
-/** The ranked items of a collection, by index in ascending item number. */
+/** The counted items of a collection, by index in ascending item number, and their rankings once asked for. */
 interface RankTable {
   traits: { trait_type: string; value: string; count: number }[];
   /** item numbers, ascending */
   items: Float64Array;
-  scores: Float64Array;
-  ranks: Int32Array;
-  /** the trait values of item i, as positions in `traits`: values[start[i]] up to values[start[i + 1]] */
+  /** the trait values of item i, as positions in `pairs`: values[start[i]] up to values[start[i + 1]] */
   start: Int32Array;
   values: Int32Array;
-  /** item indices, rarest first (equal ranks by item number) */
-  byRank: Int32Array;
+  pairs: readonly Attribute[];
   /** whether item i has its image */
   shown: Uint8Array;
+  rankings: Partial<Record<RankMethod, Ranking>>;
+}
+
+/** The table's ranking by `method`, counted the first time it is asked for. */
+export function rankingOf(table: RankTable, method: RankMethod = DEFAULT_RANK_METHOD): Ranking {
+  return (table.rankings[method] ??= RANK_METHODS[method](table));
 }
 
 function attributesOf(record: unknown): Attribute[] {
@@ -54,7 +58,7 @@ function attributesOf(record: unknown): Attribute[] {
   if (!Array.isArray(list)) return [];
   return (list as unknown[]).filter((attribute) => attributeProblem(attribute) === undefined).map((attribute) => {
     const trait = attribute as { trait_type: string; value: string | number };
-    return { trait_type: trait.trait_type, value: String(trait.value) };
+    return typeof trait.value === 'number' ? { trait_type: trait.trait_type, value: String(trait.value), numeric: true } : { trait_type: trait.trait_type, value: trait.value };
   });
 }
 
@@ -67,33 +71,13 @@ interface CompactItems {
   shown: Uint8Array;
 }
 
-/** Scores and ranks of compact items. */
-function rankCompact({ items, start, values, pairs, shown }: CompactItems): RankTable {
+/** The table of compact items, with the count of each trait value. */
+function tableOf({ items, start, values, pairs, shown }: CompactItems): RankTable {
   const n = items.length;
   const counts = new Float64Array(pairs.length);
   for (let k = 0; k < (start[n] as number); k++) counts[values[k] as number] = (counts[values[k] as number] as number) + 1;
   const traits = pairs.map((pair, position) => ({ trait_type: pair.trait_type, value: pair.value, count: counts[position] as number }));
-  const scores = new Float64Array(n);
-  // Sums of the same shares taken in another order may differ in their last
-  // bits: scores are compared to nine significant digits.
-  const tieKeys = new Float64Array(n);
-  for (let index = 0; index < n; index++) {
-    let sum = 0;
-    for (let k = start[index] as number; k < (start[index + 1] as number); k++) sum += n / (counts[values[k] as number] as number);
-    scores[index] = sum;
-    tieKeys[index] = Number(sum.toPrecision(9));
-  }
-  const byRank = new Int32Array(n);
-  for (let index = 0; index < n; index++) byRank[index] = index;
-  // Indices ascend with the item number, so equal keys keep number order.
-  byRank.sort((a, b) => (tieKeys[b] as number) - (tieKeys[a] as number) || a - b);
-  const ranks = new Int32Array(n);
-  for (let place = 0; place < n; place++) {
-    const index = byRank[place] as number;
-    const previous = place > 0 ? (byRank[place - 1] as number) : -1;
-    ranks[index] = previous >= 0 && tieKeys[previous] === tieKeys[index] ? (ranks[previous] as number) : place + 1;
-  }
-  return { traits, items, scores, ranks, start, values, byRank, shown };
+  return { traits, items, start, values, pairs, shown, rankings: {} };
 }
 
 /**
@@ -109,17 +93,17 @@ export function rankItems(items: readonly { item: number; attributes: readonly A
   sorted.forEach((item, index) => {
     start[index] = values.length;
     for (const attribute of item.attributes) {
-      const key = `${attribute.trait_type}\u0000${attribute.value}`;
+      const key = `${attribute.trait_type}\u0000${attribute.numeric ? 'n' : 's'}${attribute.value}`;
       let position = positions.get(key);
       if (position === undefined) {
-        position = pairs.push({ trait_type: attribute.trait_type, value: attribute.value }) - 1;
+        position = pairs.push(attribute) - 1;
         positions.set(key, position);
       }
       values.push(position);
     }
   });
   start[sorted.length] = values.length;
-  return rankCompact({
+  return tableOf({
     items: Float64Array.from(sorted, (item) => item.item),
     start,
     values: Int32Array.from(values),
@@ -129,7 +113,8 @@ export function rankItems(items: readonly { item: number; attributes: readonly A
 }
 
 /** The items of the view, as indices into the table: narrowed to the chosen values, in the order asked, those with their images. */
-export function viewOf(table: RankTable, order: RarityViewQuery['order'], filters: RarityViewQuery['filters']): Int32Array {
+export function viewOf(table: RankTable, order: RarityViewQuery['order'], filters: RarityViewQuery['filters'], method: RankMethod = DEFAULT_RANK_METHOD): Int32Array {
+  const byRank = order === 'rank' ? rankingOf(table, method).byRank : undefined;
   // Values of one trait are alternatives; every trait with a chosen value must be carried.
   const groupOfTrait = new Map<string, number>();
   const groupOf = new Int32Array(table.traits.length).fill(-1);
@@ -149,7 +134,7 @@ export function viewOf(table: RankTable, order: RarityViewQuery['order'], filter
   const out = new Int32Array(n);
   let length = 0;
   for (let place = 0; place < n; place++) {
-    const index = order === 'rank' ? (table.byRank[place] as number) : place;
+    const index = byRank ? (byRank[place] as number) : place;
     if (!table.shown[index]) continue;
     let hits = 0;
     for (let k = table.start[index] as number; k < (table.start[index + 1] as number) && hits < groups; k++) {
@@ -202,7 +187,7 @@ async function readTable(root: string): Promise<RankTable> {
   });
   start[records.length] = at;
   const items = Float64Array.from(records, (index) => numbers[index] as number);
-  return rankCompact({ items, start, values: values.subarray(0, at), pairs: files.pairs, shown: Uint8Array.from(items, (item) => (images.has(item) ? 1 : 0)) });
+  return tableOf({ items, start, values: values.subarray(0, at), pairs: files.pairs, shown: Uint8Array.from(items, (item) => (images.has(item) ? 1 : 0)) });
 }
 
 /** The counted table of a collection, from the kept one while its folders are unchanged; undefined without a json folder. */
@@ -245,14 +230,16 @@ export async function getRarityView(paths: DataPaths, collectionName: string, qu
   const counted = await countedTable(root).catch(() => undefined);
   if (!counted) return null;
   const { table } = counted;
-  const key = JSON.stringify([query.order, [...query.filters].map((filter) => [filter.trait_type, filter.value]).sort()]);
-  if (counted.view?.key !== key) counted.view = { key, indices: viewOf(table, query.order, query.filters) };
+  const method = query.method ?? DEFAULT_RANK_METHOD;
+  const ranking = rankingOf(table, method);
+  const key = JSON.stringify([query.order, method, [...query.filters].map((filter) => [filter.trait_type, filter.value]).sort()]);
+  if (counted.view?.key !== key) counted.view = { key, indices: viewOf(table, query.order, query.filters, method) };
   const { indices } = counted.view;
   const from = Math.max(0, Math.min(query.from, indices.length));
   const rows = Array.from(indices.subarray(from, from + Math.max(0, Math.min(query.count, VIEW_ROWS_LIMIT))), (index) => ({
     item: table.items[index] as number,
-    rank: table.ranks[index] as number,
-    score: table.scores[index] as number,
+    rank: ranking.ranks[index] as number,
+    score: ranking.scores[index] as number,
   }));
   const answer: RarityView = { total: indices.length, from, rows };
   if (query.find !== undefined) answer.found = indices.findIndex((index) => table.items[index] === query.find);
@@ -307,7 +294,7 @@ const stampOf = (file: string): string => {
  * never written over: the write is refused and changes nothing). A write
  * that is killed is put right by `recoverRankWrite`.
  */
-export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void): Promise<{ items: number }> {
+export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void, method: RankMethod = DEFAULT_RANK_METHOD): Promise<{ items: number }> {
   const root = collectionFolder(paths, collectionName);
   if (!root) throw new OperationError('not-found', `There is no collection "${collectionName}".`);
   const info = await readInfo(root).catch(() => undefined);
@@ -332,8 +319,9 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
     if (record && typeof record === 'object' && !Array.isArray(record)) records.push({ item: itemNumberOf(name, 'json') as number, name, record: record as Record<string, unknown> });
   });
   const table = rankItems(records.map(({ item, record }) => ({ item, attributes: attributesOf(record) })));
+  const { ranks } = rankingOf(table, method);
   const rankOf = new Map<number, number>();
-  table.items.forEach((item, index) => rankOf.set(item, table.ranks[index] as number));
+  table.items.forEach((item, index) => rankOf.set(item, ranks[index] as number));
 
   const suffix = `${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
   const fresh = path.join(root, `${RANKS_PREFIX}${suffix}`);
@@ -365,11 +353,13 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
     await fs.rm(fresh, { recursive: true, force: true });
     await fs.rm(old, { recursive: true, force: true });
   }
+  // Which method wrote the ranks, for the library to tell.
+  if (info) await updateInfo(root, { ranksMethod: method });
   const manifest = path.join(root, COLLECTION_FILES.manifest);
   if (await fs.access(manifest).then(() => true, () => false)) {
     // In the listing order of the json folder, as the export writes it.
     await writeJsonFile(manifest, records.map((entry) => entry.record));
   }
-  console.log(`Wrote the rarity ranks of ${records.length} items of "${collectionName}".`);
+  console.log(`Wrote the rarity ranks (${method === 'sum' ? 'trait sum' : 'OpenRarity'}) of ${records.length} items of "${collectionName}".`);
   return { items: records.length };
 }

@@ -113,7 +113,7 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
   });
 
   it('sorts the items by rank, narrows them by trait values, jumps to an item, and writes the ranks on request', async () => {
-    // Eyes A in 3 of 4 items, B in 1; Hat X in 2, Y and None in 1 each: ranks 4, 2, 1, 2.
+    // Eyes A in 3 of 4 items, B in 1; Hat X in 2, Y and None in 1 each: by OpenRarity, ranks 4, 3, 2, 1; by the trait sum, 4, 2, 1, 2.
     const root = await collectionOnDisk(paths, 'Ranked', { items: 4 });
     const hats = ['X', 'Y', 'X', 'None'];
     for (let n = 0; n < 4; n++) {
@@ -132,6 +132,9 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       const shown = () => grid.getByRole('button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')));
       await expect.poll(shown).toEqual(['Ranked #0', 'Ranked #1', 'Ranked #2', 'Ranked #3']);
       await page.getByText('By rank').click();
+      // OpenRarity's ranks first: item 3 alone has no hat and one trait.
+      await expect.poll(shown).toEqual(['Ranked #3', 'Ranked #2', 'Ranked #1', 'Ranked #0']);
+      await page.getByText('Trait sum').click();
       await expect.poll(shown).toEqual(['Ranked #2', 'Ranked #1', 'Ranked #3', 'Ranked #0']);
 
       // A value's count and share; clicking it narrows the grid, and its chip takes the filter away.
@@ -151,11 +154,15 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       await page.getByLabel('Go to item').fill('3');
       await page.getByLabel('Go to item').press('Enter');
       await page.getByRole('heading', { name: 'Ranked #3' }).waitFor();
-      await page.getByLabel('Rarity').getByText(/^Rank 2 of 4 · score 5\.33$/).waitFor();
+      await page.getByLabel('Rarity').getByText(/^Rank 2 of 4 · Trait sum score 5\.33$/).waitFor();
 
       await page.getByRole('button', { name: 'Write rank into metadata' }).click();
-      await page.locator('[data-toast-kind]').filter({ hasText: 'The rank of each of 4 items is written into its metadata file.' }).waitFor();
+      await page.locator('[data-toast-kind]').filter({ hasText: 'The rank (Trait sum) of each of 4 items is written into its metadata file.' }).waitFor();
       expect(await Promise.all([0, 1, 2, 3].map(async (n) => (await readJson<{ rarity_rank: number }>(path.join(root, 'json', `${n}.json`))).rarity_rank))).toEqual([4, 2, 1, 2]);
+      await page.getByText('OpenRarity').click();
+      await expect.poll(shown).toEqual(['Ranked #3', 'Ranked #2', 'Ranked #1', 'Ranked #0']);
+      await page.getByRole('button', { name: 'Ranked #3' }).click();
+      await page.getByLabel('Rarity').getByText(/^Rank 1 of 4 · OpenRarity score 1\.41$/).waitFor();
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }
@@ -188,7 +195,7 @@ describe.skipIf(noBrowserReason !== '')(`the library${noBrowserReason ? ` (skipp
       await page.getByLabel('Go to item').press('Enter');
       await page.getByRole('heading', { name: 'Long #700' }).waitFor();
       await grid.getByRole('button', { name: 'Long #700', exact: true, pressed: true }).waitFor();
-      await page.getByLabel('Rarity').getByText(/^Rank 1 of 1500 · score /).waitFor();
+      await page.getByLabel('Rarity').getByText(/^Rank 1 of 1500 · OpenRarity score /).waitFor();
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getRarityRanks, getRarityView, rankItems, recoverRankWrites, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
+import { getRarityRanks, getRarityView, rankingOf, rankItems, recoverRankWrites, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
 import { writeJsonFile } from '../../backend/common/jsonFile.ts';
 import type { RarityViewQuery, TraitFilter } from '../../contract/library.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
@@ -31,7 +31,8 @@ async function collection(options: Parameters<typeof collectionOnDisk>[2] = {}) 
   return { paths, root };
 }
 
-const everything: RarityViewQuery = { order: 'number', filters: [], from: 0, count: 100 };
+// The trait sum's ranks, worked out by hand here (OpenRarity's are checked in openRarity.test.ts).
+const everything: RarityViewQuery = { order: 'number', method: 'sum', filters: [], from: 0, count: 100 };
 const rowsOf = async (paths: Awaited<ReturnType<typeof freshPaths>>, query: Partial<RarityViewQuery> = {}) => (await getRarityView(paths, 'Ranked', { ...everything, ...query }))?.rows;
 
 describe('rarity ranks', () => {
@@ -120,7 +121,7 @@ describe('rarity ranks', () => {
       const score = (entry: (typeof items)[number]) => entry.attributes.reduce((sum, a) => sum + items.length / count(a.trait_type, a.value), 0);
       const byNumber = [...items].sort((a, b) => a.item - b.item);
       const rankOf = (entry: (typeof items)[number]) => 1 + items.filter((other) => score(other) > score(entry) + 1e-9).length;
-      expect(Array.from(table.ranks)).toEqual(byNumber.map(rankOf));
+      expect(Array.from(rankingOf(table, 'sum').ranks)).toEqual(byNumber.map(rankOf));
       const filters: TraitFilter[] = Array.from({ length: Math.floor(random() * 3) }, () => ({ trait_type: `L${Math.floor(random() * (layers + 1))}`, value: `v${Math.floor(random() * 4)}` }));
       const order = random() < 0.5 ? 'rank' : 'number';
       const types = new Set(filters.map((filter) => filter.trait_type));
@@ -129,14 +130,14 @@ describe('rarity ranks', () => {
         .filter((entry) => [...types].every((type) => filters.some((filter) => filter.trait_type === type && entry.attributes.some((a) => a.trait_type === type && a.value === filter.value))))
         .sort((a, b) => (order === 'rank' ? rankOf(a) - rankOf(b) || a.item - b.item : a.item - b.item))
         .map((entry) => entry.item);
-      expect(Array.from(viewOf(table, order, filters), (index) => table.items[index])).toEqual(expected);
+      expect(Array.from(viewOf(table, order, filters, 'sum'), (index) => table.items[index])).toEqual(expected);
     }
   });
 
   it('are written into the item files and the manifest on request, other keys kept in their order', async () => {
     const { paths, root } = await collection({ manifest: true });
     const before = Object.keys(await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json')));
-    const { result } = await captureConsole(() => writeRarityRanks(paths, 'Ranked'));
+    const { result } = await captureConsole(() => writeRarityRanks(paths, 'Ranked', undefined, 'sum'));
     expect(result).toEqual({ items: expect.any(Number) as number });
     const record = await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json'));
     expect(Object.keys(record)).toEqual([...before, 'rarity_rank']);
@@ -149,7 +150,7 @@ describe('rarity ranks', () => {
       ['Ranked #3', 2],
     ]);
     // Written twice, the key stays where it was, and the ranks do not count it as a trait.
-    await captureConsole(() => writeRarityRanks(paths, 'Ranked'));
+    await captureConsole(() => writeRarityRanks(paths, 'Ranked', undefined, 'sum'));
     expect(Object.keys(await readJson<Record<string, unknown>>(path.join(root, 'json', '2.json')))).toEqual([...before, 'rarity_rank']);
     expect((await rowsOf(paths))?.map((entry) => entry.rank)).toEqual([4, 2, 1, 2]);
   });

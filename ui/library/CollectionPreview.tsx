@@ -13,6 +13,8 @@ import { TraitListsPanel } from './TraitListsPanel.tsx';
 import { useCollectionPreview } from './useCollectionPreview.ts';
 import { useItemNames } from './useItemNames.ts';
 import { counted } from '../../contract/wording.ts';
+import { RANK_METHODS } from '../../contract/library.ts';
+import { RANK_METHOD_LABELS } from './rarityView.ts';
 
 export function CollectionPreview({
   collectionName,
@@ -36,7 +38,7 @@ export function CollectionPreview({
   animation?: AnimationFormat;
 }) {
   const preview = useCollectionPreview({ collectionName, displayName, networkType, collectionSize });
-  const { ranks, order, chooseOrder, jumpText, setJumpText, goTo, rows, filters, toggleFilter, jump, gridCount, itemAt, selected, choose } = preview;
+  const { ranks, order, chooseOrder, method, chooseMethod, jumpText, setJumpText, goTo, rows, filters, toggleFilter, jump, gridCount, itemAt, selected, choose } = preview;
   const names = useItemNames(collectionName);
   const [inView, setInView] = useState<[number, number]>([0, -1]);
   const showing = useCallback(
@@ -79,6 +81,13 @@ export function CollectionPreview({
                 { value: 'number', label: 'By number' },
                 { value: 'rank', label: 'By rank' },
               ]}
+            />
+            <SegmentedControl
+              size="xs"
+              aria-label="Rank method"
+              value={method}
+              onChange={(value) => chooseMethod(value === 'sum' ? 'sum' : 'openrarity')}
+              data={RANK_METHODS.map((value) => ({ value, label: RANK_METHOD_LABELS[value] }))}
             />
             <TextInput
               size="xs"

@@ -3,6 +3,7 @@
 import { Button, Group, Image, Paper, ScrollArea, Stack, Text, Title } from '@mantine/core';
 import { AnimatePresence, motion } from 'motion/react';
 import type { CollectionPreviewModel } from './useCollectionPreview.ts';
+import { RANK_METHOD_LABELS } from './rarityView.ts';
 
 export function ItemDetailsPanel({
   preview,
@@ -36,7 +37,7 @@ export function ItemDetailsPanel({
                 </Title>
                 {displayed.row && displayed.row.rank > 0 && (
                   <Text size="sm" c="cyan.4" aria-label="Rarity">
-                    {`Rank ${displayed.row.rank} of ${ranks?.itemsQuantity ?? ''} · score ${displayed.row.score.toFixed(2)}`}
+                    {`Rank ${displayed.row.rank} of ${ranks?.itemsQuantity ?? ''} · ${RANK_METHOD_LABELS[preview.method]} score ${displayed.row.score.toFixed(2)}`}
                   </Text>
                 )}
               </motion.div>

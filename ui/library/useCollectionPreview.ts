@@ -4,7 +4,8 @@
 // calls and their toasts. The panels only draw it.
 import { useEffect, useState } from 'react';
 import { itemNumberAt } from '../../contract/collectionLayout.ts';
-import type { CollectionTrait, RaritySummary, TraitFilter } from '../../contract/library.ts';
+import { DEFAULT_RANK_METHOD, type CollectionTrait, type RankMethod, type RaritySummary, type TraitFilter } from '../../contract/library.ts';
+import { RANK_METHOD_LABELS } from './rarityView.ts';
 import { backend } from '../backendClient.ts';
 import { failureText } from '../backendFailure.ts';
 import { toastService } from '../toastService.tsx';
@@ -51,6 +52,7 @@ export function useCollectionPreview({
   const [existingItems, setExistingItems] = useState<number[] | undefined>();
   const [ranks, setRanks] = useState<RaritySummary | undefined>();
   const [order, setOrder] = useState<GridOrder>('number');
+  const [method, setMethod] = useState<RankMethod>(DEFAULT_RANK_METHOD);
   const [filters, setFilters] = useState<TraitFilter[]>([]);
   const [jumpText, setJumpText] = useState('');
   const [jump, setJump] = useState<{ position: number } | undefined>();
@@ -64,7 +66,7 @@ export function useCollectionPreview({
     [collectionName],
   );
   // Under ranks the backend answers the rows shown (items with their images only); until its first page is in, the plain numbering stands.
-  const rows = useRarityView(collectionName, ranks !== undefined, order, filters);
+  const rows = useRarityView(collectionName, ranks !== undefined, order, filters, method);
   const ranked = ranks !== undefined && rows.total !== undefined;
   const itemAt = (position: number): number | undefined => (ranked ? rows.rowAt(position)?.item : (existingItems?.[position] ?? itemNumberAt(position, networkType)));
   const gridCount = ranked ? (rows.total ?? 0) : itemsQuantity;
@@ -152,7 +154,7 @@ export function useCollectionPreview({
   const rowOf = async (item: number, position: number): Promise<Omit<ViewRow, 'item'>> => {
     const row = rows.rowAt(position);
     if (row?.item === item) return row;
-    const view = await backend.getRarityView(collectionName, { order, filters, from: position, count: 1 }).catch(() => null);
+    const view = await backend.getRarityView(collectionName, { order, method, filters, from: position, count: 1 }).catch(() => null);
     const answered = view?.rows[0];
     return answered?.item === item ? answered : { rank: 0, score: 0 };
   };
@@ -161,8 +163,8 @@ export function useCollectionPreview({
     setWritingRanks(true);
     setRanksWritten(undefined);
     try {
-      const { items } = await backend.writeRarityRanks(collectionName);
-      toastService.success(`The rank of each of ${counted(items, 'item')} is written into its metadata file.`);
+      const { items } = await backend.writeRarityRanks(collectionName, method);
+      toastService.success(`The rank (${RANK_METHOD_LABELS[method]}) of each of ${counted(items, 'item')} is written into its metadata file.`);
     } catch (error) {
       toastService.error(`The ranks could not be written: ${failureText(error)}`);
     } finally {
@@ -191,6 +193,12 @@ export function useCollectionPreview({
     chooseOrder: (value: GridOrder) => {
       setSelected(undefined);
       setOrder(value);
+    },
+    method,
+    chooseMethod: (value: RankMethod) => {
+      setSelected(undefined);
+      setDisplayed(undefined);
+      setMethod(value);
     },
     filters,
     isChosen,

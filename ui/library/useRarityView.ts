@@ -2,7 +2,7 @@
 // come into view: a collection of 100,000 items never travels whole. A new
 // order or new filters start afresh; answers to an older view are dropped.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { RarityView, RarityViewQuery, TraitFilter } from '../../contract/library.ts';
+import { DEFAULT_RANK_METHOD, type RankMethod, type RarityView, type RarityViewQuery, type TraitFilter } from '../../contract/library.ts';
 import { backend } from '../backendClient.ts';
 
 export type ViewRow = RarityView['rows'][number];
@@ -27,8 +27,8 @@ interface ViewPages {
   asked: Set<number>;
 }
 
-export function useRarityView(collectionName: string, enabled: boolean, order: RarityViewQuery['order'], filters: readonly TraitFilter[]): RarityRows {
-  const view = useMemo<ViewPages>(() => ({ pages: new Map(), asked: new Set() }), [collectionName, enabled, order, filters]);
+export function useRarityView(collectionName: string, enabled: boolean, order: RarityViewQuery['order'], filters: readonly TraitFilter[], method: RankMethod = DEFAULT_RANK_METHOD): RarityRows {
+  const view = useMemo<ViewPages>(() => ({ pages: new Map(), asked: new Set() }), [collectionName, enabled, order, filters, method]);
   const latest = useRef(view);
   useLayoutEffect(() => {
     latest.current = view;
@@ -44,7 +44,7 @@ export function useRarityView(collectionName: string, enabled: boolean, order: R
       if (!enabled || view.asked.has(page)) return;
       view.asked.add(page);
       backend
-        .getRarityView(collectionName, { order, filters: [...filters], from: page * PAGE_ROWS, count: PAGE_ROWS })
+        .getRarityView(collectionName, { order, method, filters: [...filters], from: page * PAGE_ROWS, count: PAGE_ROWS })
         .then((answer) => {
           if (latest.current !== view || !answer) return;
           view.pages.set(page, answer.rows);
@@ -57,7 +57,7 @@ export function useRarityView(collectionName: string, enabled: boolean, order: R
           view.asked.delete(page);
         });
     },
-    [view, collectionName, enabled, order, filters],
+    [view, collectionName, enabled, order, filters, method],
   );
 
   useEffect(() => ask(0), [ask]);
@@ -73,10 +73,10 @@ export function useRarityView(collectionName: string, enabled: boolean, order: R
 
   const find = useCallback(
     async (item: number): Promise<number> => {
-      const answer = await backend.getRarityView(collectionName, { order, filters: [...filters], from: 0, count: 0, find: item });
+      const answer = await backend.getRarityView(collectionName, { order, method, filters: [...filters], from: 0, count: 0, find: item });
       return answer?.found ?? -1;
     },
-    [collectionName, order, filters],
+    [collectionName, order, filters, method],
   );
 
   return { total, rowAt, want, find };

@@ -18,8 +18,8 @@ export function libraryHandlers(shell: Shell): HandlersOf<typeof LIBRARY_OPERATI
     getRarityMap: (collectionName) => getRarityMap(shell.paths, collectionName),
     getRarityRanks: (collectionName) => getRarityRanks(shell.paths, collectionName),
     getRarityView: (collectionName, query) => getRarityView(shell.paths, collectionName, query),
-    writeRarityRanks: (collectionName) =>
-      writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total }))),
+    writeRarityRanks: (collectionName, method) =>
+      writeRarityRanks(shell.paths, collectionName, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onRankWriteProgress', { collectionName, written, total })), method),
     getCollectionItem: (collectionName, item) => getCollectionItem(shell.paths, collectionName, item),
     getCollectionItemNumbers: (collectionName) => getCollectionItemNumbers(shell.paths, collectionName),
     getItemNames: (collectionName, items) => getItemNames(shell.paths, collectionName, items),
