@@ -2,6 +2,7 @@
 // "rarity-map.json". Reads are checked against these schemas, which name the
 // keys the application relies on and keep every other key as it is.
 import { z } from 'zod';
+import type { NumericDisplayType } from './traitMetadata.ts';
 
 export type StoredNetworkName = 'Ethereum' | 'Solana';
 
@@ -23,6 +24,9 @@ export const collectionInfoSchema = z.looseObject({
   hiddenImageCid: optionalText,
   hiddenMetadataLink: optionalText,
   hiddenMetadataCid: optionalText,
+  /** an Ethereum collection's contract-level record, once pinned: its CID and its address (the contract's `contractURI`) */
+  contractMetadataCid: optionalText,
+  contractMetadataLink: optionalText,
   /** false from the images' upload until the item files carry their addresses: an upload that stopped between can be finished */
   uploadComplete: z.boolean().exactOptional(),
   /** what the images' upload pinned: a finish applies to these images only */
@@ -44,7 +48,11 @@ export type StoredInfo = z.infer<typeof storedInfoSchema>;
 
 export interface Attribute {
   trait_type: string;
-  value: string;
+  /** a number for a numeric trait */
+  value: string | number;
+  /** an Ethereum item's numeric trait: how marketplaces show it */
+  display_type?: NumericDisplayType;
+  max_value?: number;
 }
 
 export interface EthereumItemMetadata {

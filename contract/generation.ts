@@ -4,6 +4,7 @@
 // a message, never dropped on the way to the engine.
 import { z } from 'zod';
 import { animationSchema } from './animation.ts';
+import { collectionMetadataSchema, displayValueSchema, extraAttributeSchema, MAX_EXTRA_ATTRIBUTES, numericTraitSchema, type NumericTrait } from './traitMetadata.ts';
 import { argumentList, GENERATING, noArguments, operation, returns, text } from './operation.ts';
 import { COMPOSITE_OPERATORS, type CompositeOperator } from './blendModes.ts';
 import { traitRulesSchema } from './traitRules.ts';
@@ -41,6 +42,8 @@ const layerFileSchema = z.strictObject({
   path: text,
   /** a weight typed in the trait table, in place of the one the file's name carries; the file is never renamed */
   weight: z.number().min(0, { error: 'a weight may not be negative' }).max(MAX_TRAIT_WEIGHT, { error: `a weight is at most ${MAX_TRAIT_WEIGHT}` }).exactOptional(),
+  /** the trait's value in the item files, rules and counts, in place of the name its file gives */
+  value: displayValueSchema.exactOptional(),
 });
 
 /** One layer of a generation request, in drawing order (first = bottom). */
@@ -61,6 +64,10 @@ export const layerInputSchema = z.strictObject({
    * make items distinct.
    */
   linkedTo: text.exactOptional(),
+  /** drawn, but left out of the attributes ("Not in metadata") */
+  hidden: z.boolean().exactOptional(),
+  /** its traits are numbers, written with this display type */
+  numeric: numericTraitSchema.exactOptional(),
 });
 
 /** A layer set's part of the collection: a number of items, or a percent of the items the counts leave. */
@@ -127,7 +134,14 @@ export const generationConfigSchema = z.strictObject({
   setTraitType: text.exactOptional(),
   /** how animated items are written; absent for a still collection (animated traits are then written as lossless WebP, shorter layers looping) */
   animation: animationSchema.exactOptional(),
+  /** fixed attributes every item carries after its layers' own */
+  extraAttributes: z.array(extraAttributeSchema).max(MAX_EXTRA_ATTRIBUTES).exactOptional(),
+  /** the collection's own record (an Ethereum collection's contract-level metadata file; a Solana collection's cover record takes the same fields) */
+  collectionMetadata: collectionMetadataSchema.exactOptional(),
 });
+
+/** A layer folder as a card: its images, and its sidecar's settings. */
+type FolderLayer = { name: string; files: LayerFile[]; hidden?: boolean; numeric?: NumericTrait };
 
 /** One trait image as the user picked or dropped it. */
 export type LayerFile = z.infer<typeof layerFileSchema>;
@@ -250,7 +264,7 @@ export const GENERATION_OPERATIONS = {
    * (no images of their own, each holding layer folders) answers its sets,
    * each with its cards, and no layers.
    */
-  openLayersFolder: operation(noArguments, returns<{ layers: { name: string; files: LayerFile[] }[]; sets?: { name: string; layers: { name: string; files: LayerFile[] }[] }[] } | null>(), { waits: true }),
+  openLayersFolder: operation(noArguments, returns<{ layers: FolderLayer[]; sets?: { name: string; layers: FolderLayer[] }[] } | null>(), { waits: true }),
   /** the open dialog for a layer card: the files keep their real paths, read when the run starts */
   pickTraitImages: operation(noArguments, returns<PickedTraitImages>(), { waits: true }),
 };

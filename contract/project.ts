@@ -33,6 +33,8 @@ export const projectSettingsSchema = z.strictObject({
   format: shape.format.partial().exactOptional(),
   setTraitType: shape.setTraitType,
   animation: shape.animation,
+  extraAttributes: shape.extraAttributes,
+  collectionMetadata: shape.collectionMetadata,
 });
 export type ProjectSettings = z.infer<typeof projectSettingsSchema>;
 

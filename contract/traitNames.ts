@@ -36,6 +36,18 @@ export function getFileName(fileName: string, separator: string): string {
   return at === -1 ? stem : stem.slice(0, at);
 }
 
+/** The display values typed for files, by file name (the last typed for a name, as the run's copy keeps the last file of a name). */
+export function typedValuesOf(files: readonly { name: string; value?: string | undefined }[]): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const file of files) if (file.value !== undefined) values.set(file.name, file.value);
+  return values;
+}
+
+/** A trait's name as items, rules and counts know it: its display value, or the name its file gives. */
+export function traitNameOfFile(fileName: string, separator: string, values: ReadonlyMap<string, string>): string {
+  return values.get(fileName) ?? getFileName(fileName, separator);
+}
+
 export function getRarenessWeight(fileName: string, separator: string): number {
   const stem = stemOf(fileName);
   if (separator === '') return readWeight(Array.from(stem).at(-1) ?? '');

@@ -4,7 +4,7 @@
 // every exclusion and requirement comes down to pairs of (layer, trait) that
 // one item may not hold together (`rulePlan.ts` plans a run from them).
 import { z } from 'zod';
-import { getFileName, isHiddenName } from './traitNames.ts';
+import { isHiddenName, traitNameOfFile, typedValuesOf } from './traitNames.ts';
 import { quote } from './wording.ts';
 
 const text = z.string();
@@ -55,11 +55,14 @@ export interface RuleLayer {
  * name that is not hidden, named with the separator. The order of the traits
  * is not the run's (which lists the files by name), and counting needs none.
  */
-export function ruleLayersOf(layers: readonly { name: string; files: readonly { name: string }[] }[], separator: string): RuleLayer[] {
-  return layers.map((layer) => ({
-    name: layer.name,
-    traits: [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name)).map((name) => getFileName(name, separator)),
-  }));
+export function ruleLayersOf(layers: readonly { name: string; files: readonly { name: string; value?: string | undefined }[] }[], separator: string): RuleLayer[] {
+  return layers.map((layer) => {
+    const values = typedValuesOf(layer.files);
+    return {
+      name: layer.name,
+      traits: [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name)).map((name) => traitNameOfFile(name, separator, values)),
+    };
+  });
 }
 
 /** Whether the request carries any rule at all (a request without any is drawn as it always was). */

@@ -5,7 +5,7 @@ import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRS
 export type LayerSource = Image | Canvas;
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
-import type { RandomSource, RenderLayer } from './dna.ts';
+import { attributeOf, type RandomSource, type RenderLayer } from './dna.ts';
 import { loadFailureOf } from './imageLoading.ts';
 
 /**
@@ -88,7 +88,7 @@ export function drawElement(
 ): void {
   if (!image) throw missingImage(layer);
   drawLayerImage(context, image, layer.blend, layer.opacity, format);
-  if (!layer.silent) attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+  if (!layer.silent) attributes.push(attributeOf(layer));
 }
 
 /** Draws a whole item: clear, optional background, every layer in order. */
@@ -132,7 +132,7 @@ export function planItem(
   const fill = background.backgroundLayer ? backgroundColour(background, random) : null;
   const layers = renderLayers.map((layer) => {
     if (!imageCache.has(layer.selectedElement.path)) throw missingImage(layer);
-    if (!layer.silent) attributes.push({ trait_type: layer.name, value: layer.selectedElement.name });
+    if (!layer.silent) attributes.push(attributeOf(layer));
     return { path: layer.selectedElement.path, blend: layer.blend, opacity: layer.opacity };
   });
   return { fill, layers };

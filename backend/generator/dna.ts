@@ -1,6 +1,8 @@
 // The DNA names one item's choice of one element per layer.
 import crypto from 'node:crypto';
 import type { Layer, LayerElement } from './layerSources.ts';
+import type { Attribute } from '../../contract/collectionFiles.ts';
+import { numericValueOf, type NumericTrait } from '../../contract/traitMetadata.ts';
 import { combinationAt, weightedIndex } from '../../contract/rules/lookPrimitives.ts';
 
 export const DNA_DELIMITER = '-';
@@ -13,8 +15,18 @@ export interface RenderLayer {
   blend: string;
   opacity: number;
   selectedElement: LayerElement;
-  /** a linked layer's: painted, but it writes no attribute */
+  /** a linked layer's, or one left out of the metadata: painted, but it writes no attribute */
   silent?: true;
+  /** its trait is written as a number */
+  numeric?: NumericTrait;
+}
+
+/** The attribute a painted layer writes. */
+export function attributeOf(layer: RenderLayer): Attribute {
+  const { name } = layer.selectedElement;
+  if (!layer.numeric) return { trait_type: layer.name, value: name };
+  const { displayType, maxValue } = layer.numeric;
+  return { trait_type: layer.name, value: numericValueOf(name) as number, display_type: displayType, ...(maxValue !== undefined && displayType !== 'date' ? { max_value: maxValue } : {}) };
 }
 
 function dnaPart(layer: Layer, element: LayerElement): string {
@@ -98,7 +110,7 @@ export function constructLayerToDna(dna: string, layers: readonly Layer[]): Rend
     const id = cleanDna(parts[index] ?? '');
     const selectedElement = layer.elements.find((element) => element.id === id);
     if (!selectedElement) throw new Error(`DNA ${dna} names no element ${id} in layer "${layer.name}".`);
-    return { name: layer.name, blend: layer.blend, opacity: layer.opacity, selectedElement };
+    return { name: layer.name, blend: layer.blend, opacity: layer.opacity, selectedElement, ...(layer.hidden ? { silent: true as const } : {}), ...(layer.numeric ? { numeric: layer.numeric } : {}) };
   });
 }
 

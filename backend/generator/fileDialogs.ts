@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_LAYERS, type LayerFile, type LayerInput, type PickedTraitImages } from '../../contract/generation.ts';
+import type { NumericTrait } from '../../contract/traitMetadata.ts';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { resolvesInside } from '../common/pathConfinement.ts';
 import type { Shell } from '../common/shell.ts';
@@ -27,7 +28,7 @@ export async function pickTraitImages(shell: Shell): Promise<PickedTraitImages> 
   return { native: true, files };
 }
 
-type FolderCards = { name: string; files: LayerFile[] }[];
+type FolderCards = { name: string; files: LayerFile[]; hidden?: boolean; numeric?: NumericTrait }[];
 
 /** A folder of layer folders (or of set folders that hold them), chosen in the folder dialog, as cards. */
 export async function openLayersFolder(shell: Shell): Promise<{ layers: FolderCards; sets?: { name: string; layers: FolderCards }[] } | null> {
@@ -37,6 +38,8 @@ export async function openLayersFolder(shell: Shell): Promise<{ layers: FolderCa
   const cardsOf = (layers: LayerInput[], where: string): FolderCards => {
     const cards = layers.map((layer) => ({
       name: layer.name,
+      ...(layer.hidden ? { hidden: true } : {}),
+      ...(layer.numeric ? { numeric: layer.numeric } : {}),
       files: layer.files.filter((file) => {
         if (resolvesInside(folder, file.path)) return true;
         console.error(`Left out a link that leaves the layers folder: ${file.path}`);

@@ -120,6 +120,7 @@ export class ItemPipeline {
       date: Date.now(),
       image: this.options.image,
       video: this.options.animation?.format === 'mp4',
+      extraAttributes: config.extraAttributes,
     });
     this.queue(itemNumber, encoded, metadata);
   }

@@ -1,6 +1,8 @@
 // A folder of layer folders as a generation request's layer list: every
 // subfolder is a layer, in ascending name order, and its PNG and JPEG files
-// are the layer's trait images. Links to folders and files are followed.
+// are the layer's trait images. Links to folders and files are followed. A
+// layer folder's "traits.json" gives its layer's metadata settings (display
+// values by file name, "Not in metadata", numeric traits).
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { imageTypeOfName } from '../../contract/imageTypes.ts';
 import { isHiddenName } from '../../contract/traitNames.ts';
 import type { LayerInput } from '../../contract/generation.ts';
+import { MAX_SIDECAR_BYTES, TRAITS_SIDECAR, traitsSidecarSchema, type TraitsSidecar } from '../../contract/traitMetadata.ts';
+import { readRegularFile } from '../common/regularFile.ts';
+import { errorText } from '../common/errors.ts';
 import { compareNames } from '../common/folderOrder.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { DEFAULT_BLEND, type CompositeOperator } from '../../contract/blendModes.ts';
@@ -97,9 +102,33 @@ export async function layersFromFolder(dir: string, options: { keepPrefix?: bool
       const full = path.join(folder, file);
       files.push({ name: file, type, size: (await fs.stat(full)).size, path: full });
     }
-    layers.push({ name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files });
+    const sidecar = names.includes(TRAITS_SIDECAR) ? await readSidecar(path.join(folder, TRAITS_SIDECAR), new Set(files.map((file) => file.name))) : undefined;
+    layers.push({
+      name,
+      blendMode: DEFAULT_BLEND,
+      opacity: 1,
+      bypassDNA: false,
+      files: sidecar?.values ? files.map((file) => (sidecar.values?.[file.name] !== undefined ? { ...file, value: sidecar.values[file.name] as string } : file)) : files,
+      ...(sidecar?.hidden ? { hidden: true } : {}),
+      ...(sidecar?.numeric ? { numeric: sidecar.numeric } : {}),
+    });
   }
   return layers;
+}
+
+/** A layer folder's sidecar, checked: refused with the file and the cause, also where it names an image the folder does not hold. */
+async function readSidecar(file: string, images: ReadonlySet<string>): Promise<TraitsSidecar> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse((await readRegularFile(file, MAX_SIDECAR_BYTES)).toString('utf8'));
+  } catch (error) {
+    throw new Error(`${file} cannot be read: ${errorText(error)}`, { cause: error });
+  }
+  const checked = traitsSidecarSchema.safeParse(parsed);
+  if (!checked.success) throw new Error(`${file} is not a layer's trait settings: ${checked.error.issues.map((issue) => `${issue.path.join('.') || 'the file'} ${issue.message}`).join('; ')}`);
+  const stray = Object.keys(checked.data.values ?? {}).find((name) => !images.has(name));
+  if (stray !== undefined) throw new Error(`${file} gives a value to "${stray}", which is not an image of its folder`);
+  return checked.data;
 }
 
 /** The example layers that ship with the project, with their blend modes. */

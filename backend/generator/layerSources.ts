@@ -7,7 +7,8 @@ import { checkRegularFile, UnreadableFileError } from '../common/regularFile.ts'
 import { errorText, fileProblem } from '../common/errors.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { getFileName, getRarenessWeight, isHiddenName, readWeight, traitNameProblem, traitWeightOf, typedWeightsOf } from '../../contract/traitNames.ts';
+import { getFileName, getRarenessWeight, isHiddenName, readWeight, traitNameProblem, traitWeightOf, typedValuesOf, typedWeightsOf } from '../../contract/traitNames.ts';
+import { numericValueOf, type NumericTrait } from '../../contract/traitMetadata.ts';
 
 export interface LayerElement {
   /** position in the layer's listing after hidden files are skipped, from 0 */
@@ -21,6 +22,8 @@ export interface LayerElement {
   weight: number;
   /** the user's own file the staged copy was made from: what a message about it names */
   source?: string;
+  /** where a display value stands in for `name`: the name the file gives, which linked layers follow */
+  fileTrait?: string;
 }
 
 export interface Layer {
@@ -30,6 +33,10 @@ export interface Layer {
   blend: string;
   opacity: number;
   bypassDNA: boolean;
+  /** drawn, but left out of the attributes */
+  hidden?: true;
+  /** its traits are written as numbers */
+  numeric?: NumericTrait;
 }
 
 /**
@@ -110,6 +117,26 @@ export function withTypedWeights(elements: LayerElement[], files: LayerInput['fi
   return typed.size === 0 ? elements : elements.map((element) => ({ ...element, weight: typed.get(element.filename) ?? element.weight }));
 }
 
+/** A display value typed for a file stands in for the name its file gives. */
+export function withTypedValues(elements: LayerElement[], files: LayerInput['files']): LayerElement[] {
+  const typed = typedValuesOf(files);
+  return typed.size === 0
+    ? elements
+    : elements.map((element) => {
+        const value = typed.get(element.filename);
+        return value === undefined || value === element.name ? element : { ...element, name: value, fileTrait: element.name };
+      });
+}
+
+/** The metadata settings of a request layer as the resolved layer keeps them; a numeric layer whose trait is no number is refused. */
+export function layerMetadataOf(input: LayerInput, elements: readonly LayerElement[]): Pick<Layer, 'hidden' | 'numeric'> {
+  if (input.numeric) {
+    const notNumber = elements.find((element) => numericValueOf(element.name) === undefined);
+    if (notNumber) throw new Error(`Layer "${input.name}" has numeric traits, but its trait "${notNumber.name}" (${notNumber.filename}) is no number: give it a number as its value.`);
+  }
+  return { ...(input.hidden ? { hidden: true as const } : {}), ...(input.numeric ? { numeric: input.numeric } : {}) };
+}
+
 /** Each element with the user's own file its staged copy came from. */
 function withSources(elements: LayerElement[], files: LayerInput['files']): LayerElement[] {
   const sources = new Map(files.map((file) => [file.name, file.path]));
@@ -123,13 +150,15 @@ function withSources(elements: LayerElement[], files: LayerInput['files']): Laye
 export async function layersSetup(layers: readonly LayerInput[], stagingDir: string, separator: string): Promise<Layer[]> {
   const result: Layer[] = [];
   for (const [id, layer] of layers.entries()) {
+    const elements = withSources(withTypedValues(withTypedWeights(await getElements(path.join(stagingDir, layer.name), separator), layer.files), layer.files), layer.files);
     result.push({
       id,
       name: layer.name,
-      elements: withSources(withTypedWeights(await getElements(path.join(stagingDir, layer.name), separator), layer.files), layer.files),
+      elements,
       blend: layer.blendMode ?? DEFAULT_BLEND,
       opacity: layer.opacity,
       bypassDNA: layer.bypassDNA,
+      ...layerMetadataOf(layer, elements),
     });
   }
   return result;

@@ -28,11 +28,11 @@ export function splitLinkedLayers(layers: readonly Layer[], inputs: readonly Lay
     drawnIndex.push(targets[index] === -1 ? drawn.length : -1);
     if (targets[index] === -1) drawn.push(layer);
   });
-  // Of several files of one trait name, the first in the listing is the partner.
+  // Of several files of one trait name, the first in the listing is the partner; the names are the files' own (display values aside).
   const partners = layers.map((layer, index) => {
     if (targets[index] === -1) return undefined;
     const byName = new Map<string, LayerElement>();
-    for (const element of layer.elements) if (!byName.has(element.name)) byName.set(element.name, element);
+    for (const element of layer.elements) if (!byName.has(element.fileTrait ?? element.name)) byName.set(element.fileTrait ?? element.name, element);
     return byName;
   });
   const paint: PaintOrder = (drawnLayers) => {
@@ -44,7 +44,7 @@ export function splitLinkedLayers(layers: readonly Layer[], inputs: readonly Lay
         return;
       }
       const followed = drawnLayers[drawnIndex[target] as number] as RenderLayer;
-      const partner = partners[index]?.get(followed.selectedElement.name);
+      const partner = partners[index]?.get(followed.selectedElement.fileTrait ?? followed.selectedElement.name);
       if (partner) out.push({ name: layer.name, blend: layer.blend, opacity: layer.opacity, selectedElement: partner, silent: true });
     });
     return out;

@@ -26,7 +26,7 @@ import { AnimatedCanvasRenderer, framesPlanOf } from './animatedRenderer.ts';
 import { DEFAULT_ANIMATION, type AnimationSettings } from '../../contract/animation.ts';
 import { findOnPath } from '../common/programs.ts';
 import { threadPoolSize } from './inFlightWindow.ts';
-import { elementsOf, withTypedWeights, type Layer } from './layerSources.ts';
+import { elementsOf, layerMetadataOf, withTypedValues, withTypedWeights, type Layer } from './layerSources.ts';
 import { checkFormat, checkLayerInputs } from './requestCheck.ts';
 
 interface PreviewSettings {
@@ -89,13 +89,15 @@ export function previewLayers(inputs: readonly LayerInput[], separator: string):
       if (file.path === '') throw new Error(`The file "${file.name}" of layer "${input.name}" could not be read; choose it again.`);
       pathOf.set(file.name, file.path);
     }
+    const elements = withTypedValues(withTypedWeights(elementsOf(sortNames([...pathOf.keys()]), (name) => pathOf.get(name) as string, separator), input.files), input.files);
     return {
       id,
       name: input.name,
-      elements: withTypedWeights(elementsOf(sortNames([...pathOf.keys()]), (name) => pathOf.get(name) as string, separator), input.files),
+      elements,
       blend: input.blendMode ?? DEFAULT_BLEND,
       opacity: input.opacity,
       bypassDNA: input.bypassDNA,
+      ...layerMetadataOf(input, elements),
     };
   });
 }
@@ -211,7 +213,7 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
     // The preview's own settings write one WebP, never an MP4's two files.
     const webp = (await renderer.render(renderLayers, attributes)) as Buffer;
     const scale = (settings.format.width * settings.format.height) / (format.width * format.height);
-    return { png: webp, type: 'image/webp', width: format.width, height: format.height, traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })), itemMs: (performance.now() - started) * scale };
+    return { png: webp, type: 'image/webp', width: format.width, height: format.height, traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: String(attribute.value) })), itemMs: (performance.now() - started) * scale };
   }
   const target = canvasFor(format);
   const attributes: Attribute[] = [];
@@ -228,7 +230,7 @@ export async function previewItem(inputs: readonly LayerInput[], settings: Previ
     type: 'image/png',
     width: format.width,
     height: format.height,
-    traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: attribute.value })),
+    traits: attributes.map((attribute) => ({ layer: attribute.trait_type, trait: String(attribute.value) })),
     itemMs,
   };
 }

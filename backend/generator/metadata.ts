@@ -1,6 +1,7 @@
 // The per-item metadata record in its Ethereum or Solana form.
 import type { Attribute, EthereumItemMetadata, ItemMetadata, SolanaItemMetadata } from '../../contract/collectionFiles.ts';
 import type { NetworkSettings } from '../../contract/generation.ts';
+import type { ExtraAttribute } from '../../contract/traitMetadata.ts';
 import { dnaDigest } from './dna.ts';
 import { itemImageName } from '../../contract/collectionLayout.ts';
 import { VIDEO_FILE } from '../../contract/animation.ts';
@@ -21,7 +22,12 @@ interface MetadataInput {
   image?: { extension: string; mimeType: string } | undefined;
   /** an MP4 item: its video goes beside its still image */
   video?: boolean | undefined;
+  /** fixed attributes every item carries after its own */
+  extraAttributes?: readonly ExtraAttribute[] | undefined;
 }
+
+/** A Solana item's attribute: Metaplex's standard has no display types, so a numeric trait is its number alone. */
+const solanaAttribute = (attribute: Attribute): Attribute => (attribute.display_type === undefined && attribute.max_value === undefined ? attribute : { trait_type: attribute.trait_type, value: attribute.value });
 
 /** The record with its image named as an animated collection's item's ("<n>.webp", of its media type). */
 export function withItemImage(metadata: ItemMetadata, edition: number, image: { extension: string; mimeType: string }): ItemMetadata {
@@ -47,7 +53,7 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     dna: dnaDigest(input.dna),
     edition,
     date: input.date,
-    attributes: input.attributes,
+    attributes: input.extraAttributes?.length ? [...input.attributes, ...input.extraAttributes] : input.attributes,
     compiler: COMPILER_NAME,
   };
   if (input.network.networkType !== 'sol') return ethereum;
@@ -60,7 +66,7 @@ export function buildMetadata(input: MetadataInput): ItemMetadata {
     ...(videoName ? { animation_url: videoName } : {}),
     external_url: input.network.solanaExternalUrl,
     edition,
-    attributes: ethereum.attributes,
+    attributes: ethereum.attributes.some((attribute) => attribute.display_type !== undefined || attribute.max_value !== undefined) ? ethereum.attributes.map(solanaAttribute) : ethereum.attributes,
     properties: {
       files: [{ uri: imageName, type: input.image?.mimeType ?? 'image/png' }, ...(videoName ? [{ uri: videoName, type: VIDEO_FILE.mimeType }] : [])],
       // Metaplex's category of an item with a video.

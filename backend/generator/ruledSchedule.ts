@@ -223,6 +223,7 @@ function oneOfOneMetadata(config: GenerationConfig, record: OneOfOne, itemNumber
     network: config.networkSettings,
     attributes: record.attributes.map((attribute) => ({ trait_type: attribute.trait_type, value: attribute.value })),
     date: Date.now(),
+    extraAttributes: config.extraAttributes,
   });
   metadata.name = record.name;
   return metadata;

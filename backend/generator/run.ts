@@ -2,6 +2,8 @@
 import path from 'node:path';
 import type { GenerationConfig, LayerInput, RunResult } from '../../contract/generation.ts';
 import { RARITY_MAP_FILE, updateInfo } from '../collections/collectionFiles.ts';
+import { writeContractMetadata } from '../collections/contractMetadata.ts';
+import { IMAGE_PLACEHOLDER_BASE } from './metadata.ts';
 import { errorText } from '../common/errors.ts';
 import { writeFileAtomic } from '../common/jsonFile.ts';
 import { keepImportedFiles } from '../common/keptFiles.ts';
@@ -194,6 +196,9 @@ export async function executeRun(
     await recordImageFiles(build.buildPath, written.map((item) => ({ name: itemImageName(item.itemNumber, extension), bytes: item.imageBytes })));
     // The library plays an animated collection's items, and names their files, by its format.
     if (runState.animation) await updateInfo(build.buildPath, { animation: runState.animation.settings.format });
+    // An Ethereum collection's own record, its image the first item's.
+    const first = written.reduce<(typeof written)[number] | undefined>((lowest, item) => (lowest === undefined || item.itemNumber < lowest.itemNumber ? item : lowest), undefined);
+    if (first) await writeContractMetadata(build.buildPath, plan.config, `${IMAGE_PLACEHOLDER_BASE}/${itemImageName(first.itemNumber, extension)}`);
     // The setup it was made from goes with the collection: "Open in generator" starts from it.
     if (!options.trial) await keepProject(build.buildPath, await keepImportedFiles(paths, projectOf(plan.layers, plan.config)));
     // The last moment a stop is honoured: from here on the new collection takes the old one's place.

@@ -14,6 +14,9 @@ import { pinnedImagesOf, recordImageFiles } from '../collections/imageFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
+import { exists } from '../common/fileExists.ts';
+import { addressContractImage, CONTRACT_FOLDER, contractMetadataPath } from '../collections/contractMetadata.ts';
+import { CONTRACT_METADATA_FILE } from '../../contract/traitMetadata.ts';
 import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
@@ -136,6 +139,11 @@ export async function uploadJson(context: PublishingContext, collectionName: str
     const root = rootOf(context, collectionName);
     const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, token);
     await updateInfo(root, { jsonCid: cid });
+    // An Ethereum collection's own record goes after its items, its image already addressed.
+    if (await exists(contractMetadataPath(root))) {
+      const contractCid = await pin(context, path.join(root, CONTRACT_FOLDER), `${folderPart(codename)}_contract`, token);
+      await updateInfo(root, { contractMetadataCid: contractCid, contractMetadataLink: fileAddress('pinata', keys, contractCid, CONTRACT_METADATA_FILE) });
+    }
     return { message: STARTED, jsonCID: cid };
   } catch (error) {
     throw failed(error, 'Error uploading JSON:', 'Error uploading JSON.');
@@ -222,6 +230,7 @@ export async function updateCollectionCID(context: PublishingContext, collection
       context.onFileUpdated?.(index + 1, entries.length);
       console.log(`Updated file: ${entry} with new CID: ${address}`);
     });
+    await addressContractImage(root, (imageName) => fileAddress(service, keys, cid, imageName));
     if ((await readInfo(root))?.uploadComplete === false) await updateInfo(root, { uploadComplete: true });
     return { message: 'All files updated.' };
   } catch (error) {

@@ -24,7 +24,7 @@ import { countLooks, type CountInput, type LookCount } from './lookCount.ts';
 import { clashesWithLook } from './lookPrimitives.ts';
 import { placeCounts, type SharedLooks } from './countPlacement.ts';
 import { counted, quote } from '../wording.ts';
-import { getFileName, isHiddenName, traitWeightOf, typedWeightsOf } from '../traitNames.ts';
+import { isHiddenName, traitNameOfFile, traitWeightOf, typedValuesOf, typedWeightsOf } from '../traitNames.ts';
 import { elementOffsets, fixedCountOf, forbiddenPairs, RulesRefused, type RuleLayer, type TraitRules } from '../traitRules.ts';
 
 /** A layer of the plan: its elements' trait names and weights, and whether it makes items distinct. */
@@ -69,11 +69,12 @@ export interface RulePlan {
  * trait name and weight its name gives. The order is not the run's (which
  * lists the files by name); nothing the plan answers depends on it.
  */
-export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string; weight?: number | undefined }[] }[], separator: string): PlanLayer[] {
+export function planLayersOf(layers: readonly { name: string; bypassDNA?: boolean; files: readonly { name: string; weight?: number | undefined; value?: string | undefined }[] }[], separator: string): PlanLayer[] {
   return layers.map((layer) => {
     const names = [...new Set(layer.files.map((file) => file.name))].filter((name) => !isHiddenName(name));
     const typed = typedWeightsOf(layer.files);
-    return { name: layer.name, traits: names.map((name) => getFileName(name, separator)), weights: names.map((name) => traitWeightOf(name, separator, typed.get(name))), bypass: layer.bypassDNA === true };
+    const values = typedValuesOf(layer.files);
+    return { name: layer.name, traits: names.map((name) => traitNameOfFile(name, separator, values)), weights: names.map((name) => traitWeightOf(name, separator, typed.get(name))), bypass: layer.bypassDNA === true };
   });
 }
 

@@ -415,7 +415,8 @@ describe.skipIf(noBrowserReason !== '')(`the generator wizard${noBrowserReason ?
     const table = page.getByRole('table', { name: 'Trait images' });
     const rows = table.locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(4);
-    const cells = async () => (await rows.allInnerTexts()).map((row) => row.split(/\s*\n\s*|\t/).filter(Boolean).slice(0, 3));
+    // Each trait's name stands in its value field until another value is typed.
+    const cells = async () => Promise.all((await rows.all()).map(async (row) => [await row.getByRole('textbox', { name: /^Value of / }).getAttribute('placeholder'), ...(await row.innerText()).split(/\s*\n\s*|\t/).filter(Boolean).slice(0, 2)]));
     expect(await cells()).toEqual([
       ['Red', 'Red#3.png', 'copy'],
       ['Blue', 'Blue#1.png', 'copy'],

@@ -52,8 +52,17 @@ describe.skipIf(noBrowserReason !== '')(`layer sets in the wizard${noBrowserReas
     const third = page.getByTestId('layer-card-3');
     await third.getByRole('button', { name: 'Additional settings' }).click();
     const link = third.locator('input').and(page.getByLabel('Link to layer …', { exact: true }));
-    // The settings open at the foot of the scrolled cards: scrolled into view once they have opened.
+    // The settings open at the foot of the scrolled cards: scrolled into view once they have opened, down to their last field.
     await expect.poll(async () => (await link.boundingBox())?.height ?? 0).toBeGreaterThan(20);
+    // Open: the field stands still over two frames (the list does not scroll under it any more).
+    await expect
+      .poll(() => link.evaluate((field) => new Promise<boolean>((resolve) => {
+        const element = field as unknown as { getBoundingClientRect(): { top: number } };
+        const before = element.getBoundingClientRect().top;
+        const frame = (globalThis as unknown as { requestAnimationFrame(callback: () => void): void }).requestAnimationFrame;
+        frame(() => frame(() => resolve(element.getBoundingClientRect().top === before)));
+      })))
+      .toBe(true);
     await link.scrollIntoViewIfNeeded();
     await link.click();
     const options = page.locator(`[id="${await link.getAttribute('aria-controls')}"] [role="option"]`);

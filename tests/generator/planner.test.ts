@@ -46,7 +46,7 @@ async function run(spec: Spec, rules: TraitRules, settings: Partial<GenerationCo
   for (const name of result.success ? await listFolder(path.join(folder, 'json')) : []) {
     const record = await readJson<ItemMetadata>(path.join(folder, 'json', name));
     names.push(record.name);
-    items.push(Object.fromEntries(record.attributes.map((attribute) => [attribute.trait_type, attribute.value])));
+    items.push(Object.fromEntries(record.attributes.map((attribute) => [attribute.trait_type, String(attribute.value)])));
   }
   return { result, items, names, written: await listFolder(paths.buildDir) };
 }

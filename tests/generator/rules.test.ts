@@ -40,7 +40,7 @@ async function run(settings: Partial<GenerationConfig>, rules: TraitRules | unde
     const number = Number(name.split('.')[0]);
     const record = await readJson<ItemMetadata>(path.join(folder, 'json', name));
     const png = await fs.readFile(path.join(folder, 'images', `${number}.png`));
-    items.push({ number, record, png, traits: Object.fromEntries(record.attributes.map((a) => [a.trait_type, a.value])) });
+    items.push({ number, record, png, traits: Object.fromEntries(record.attributes.map((a) => [a.trait_type, String(a.value)])) });
   }
   items.sort((a, b) => a.number - b.number);
   return { result, items, folder, paths, source };

@@ -155,6 +155,10 @@ describe('the settings form', () => {
       animationFps: '',
       animationShorter: 'loop',
       animationCoverFrame: '',
+      collectionExternalLink: '',
+      collectionSellerFee: '',
+      collectionFeeRecipient: '',
+      extraAttributes: '',
     });
   });
 

@@ -61,7 +61,9 @@ function cardsOf(layers: readonly LayerInput[]): DraftCard[] {
     opacity: layer.opacity,
     bypassDNA: layer.bypassDNA,
     ...(layer.linkedTo !== undefined ? { linkedTo: layer.linkedTo } : {}),
-    files: layer.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path, ...(file.weight !== undefined ? { weight: file.weight } : {}) })),
+    ...(layer.hidden ? { hidden: true } : {}),
+    ...(layer.numeric ? { numeric: layer.numeric } : {}),
+    files: layer.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: file.path, ...(file.weight !== undefined ? { weight: file.weight } : {}), ...(file.value !== undefined ? { value: file.value } : {}) })),
   }));
 }
 
@@ -77,8 +79,8 @@ export function documentOfProject(project: Project): WizardDocument {
 
 /** A card as a request's layer; a file reads "" where it has no path yet. */
 export function layerOfCard(card: LayerCardData, pathOf: PathOf): LayerInput {
-  const files = card.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: pathOf(file), ...(file.weight !== undefined ? { weight: file.weight } : {}) }));
-  return { name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files, ...(card.linkedTo ? { linkedTo: card.linkedTo } : {}) };
+  const files = card.files.map((file) => ({ name: file.name, type: file.type, size: file.size, path: pathOf(file), ...(file.weight !== undefined ? { weight: file.weight } : {}), ...(file.value !== undefined ? { value: file.value } : {}) }));
+  return { name: card.name, blendMode: card.blendMode, opacity: card.opacity, bypassDNA: card.bypassDNA, files, ...(card.linkedTo ? { linkedTo: card.linkedTo } : {}), ...(card.hidden ? { hidden: true } : {}), ...(card.numeric ? { numeric: card.numeric } : {}) };
 }
 
 /** A set's cards as layers, without the files that have no path. */

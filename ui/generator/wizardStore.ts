@@ -20,6 +20,7 @@ import type { SetShare } from '../../contract/generation.ts';
 import { equalShares } from '../../contract/rules/layerSets.ts';
 import type { MissingFile, OpenedProject } from '../../contract/project.ts';
 import type { TraitRules } from '../../contract/traitRules.ts';
+import type { NumericTrait } from '../../contract/traitMetadata.ts';
 import type { CardFile } from './layers/cardFile.ts';
 import type { WizardFormValues } from './metadata/wizardForm.ts';
 import { documentOfProject, emptyDocument, freshKey, hasSets, requestOfDocument, type DraftCard, type DraftSet, type PathOf, type WizardDocument } from './wizardDocument.ts';
@@ -86,13 +87,13 @@ export const wizardStore = {
   },
   setTraitType: (setTraitType: string): void => changeDocument({ setTraitType }),
   /** A folder of set folders: its sets, in even shares, take the place of the sets. */
-  takeFolderSets: (sets: readonly { name: string; layers: { name: string; files: CardFile[] }[] }[]): void => {
+  takeFolderSets: (sets: readonly { name: string; layers: { name: string; files: CardFile[]; hidden?: boolean; numeric?: NumericTrait }[] }[]): void => {
     const shares = equalShares(sets.length);
     const drafts: DraftSet[] = sets.map((set, index) => ({
       key: freshKey('set'),
       name: set.name,
       share: shares[index] as SetShare,
-      cards: set.layers.map((layer) => ({ key: freshKey('card'), name: layer.name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files: layer.files.map((file) => ({ ...file })) })),
+      cards: set.layers.map((layer) => ({ key: freshKey('card'), name: layer.name, blendMode: DEFAULT_BLEND, opacity: 1, bypassDNA: false, files: layer.files.map((file) => ({ ...file })), ...(layer.hidden ? { hidden: true } : {}), ...(layer.numeric ? { numeric: layer.numeric } : {}) })),
       rules: {},
     }));
     if (drafts.length > 0) changeDocument({ sets: drafts }, { activeSet: 0 });

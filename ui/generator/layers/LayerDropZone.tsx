@@ -47,6 +47,7 @@ export function LayerDropZone({ card, layerIndex }: { card: LayerCardModel; laye
           collectionShares={collectionShares}
           onRemove={card.removeFile}
           onWeight={card.setWeight}
+          onValue={card.setValue}
           onAdd={() => card.pick(true)}
         />
       )}

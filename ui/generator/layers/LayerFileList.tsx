@@ -2,7 +2,8 @@
 // weight, share of the layer and of the collection) behind a toggle. A
 // weight typed here is kept with the card (and its project) and used by the
 // run in place of the one the file's name carries; the file keeps its name.
-import { ActionIcon, Badge, Box, Button, Group, NumberInput, Paper, Stack, Table, Text, Tooltip } from '@mantine/core';
+import { ActionIcon, Badge, Box, Button, Group, NumberInput, Paper, Stack, Table, Text, TextInput, Tooltip } from '@mantine/core';
+import { MAX_DISPLAY_VALUE } from '../../../contract/traitMetadata.ts';
 import { IconArrowBackUp, IconEye, IconEyeOff, IconPlus, IconX } from '@tabler/icons-react';
 import { MAX_TRAIT_WEIGHT } from '../../../contract/generation.ts';
 import { useEffect, useState } from 'react';
@@ -38,6 +39,35 @@ function Thumbnail({ entry }: { entry: CardFile }) {
   );
 }
 
+const percentText = (percent: number): string => `${percent >= 10 ? percent.toFixed(0) : percent.toFixed(1)} %`;
+
+/** A trait's value in the item files: the file's trait name until another is typed, kept when the field is left. */
+function ValueInput({ fileTrait, value, onValue }: { fileTrait: string; value: string | undefined; onValue: (value: string | undefined) => void }) {
+  const [text, setText] = useState(value ?? '');
+  useEffect(() => setText(value ?? ''), [value]);
+  const commit = () => {
+    const trimmed = text.trim();
+    if ((trimmed === '' ? undefined : trimmed) !== value) onValue(trimmed === '' || trimmed === fileTrait ? undefined : trimmed);
+  };
+  return (
+    <TextInput
+      size="xs"
+      variant={value === undefined ? 'unstyled' : 'default'}
+      aria-label={`Value of ${fileTrait}`}
+      title="The trait's value in the item files, rules and counts; empty: the file's name"
+      placeholder={fileTrait}
+      value={text}
+      maxLength={MAX_DISPLAY_VALUE}
+      onChange={(event) => setText(event.currentTarget.value)}
+      onBlur={commit}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') commit();
+      }}
+      styles={value !== undefined ? { input: { borderColor: 'var(--mantine-color-cyan-7)' } } : { input: { paddingLeft: 0 } }}
+    />
+  );
+}
+
 /** "12.5 %", "never drawn" for a weight of 0. */
 export function shareText(share: { weight: number; share: number } | undefined): string {
   if (!share) return 'hidden';
@@ -50,6 +80,7 @@ export function LayerFileList({
   separator,
   onRemove,
   onWeight,
+  onValue,
   onAdd,
   collectionShares,
 }: {
@@ -57,6 +88,8 @@ export function LayerFileList({
   separator: string;
   onRemove: (index: number) => void;
   onWeight: (index: number, weight: number | undefined) => void;
+  /** a display value typed for a trait; empty goes back to the file's name */
+  onValue?: ((index: number, value: string | undefined) => void) | undefined;
   onAdd: () => void;
   /** each trait's expected percent of the items under the rules, while there are rules */
   collectionShares?: ReadonlyMap<string, number> | undefined;
@@ -100,9 +133,13 @@ export function LayerFileList({
                         <Thumbnail entry={entry} />
                       </Table.Td>
                       <Table.Td style={{ maxWidth: 260 }}>
-                        <Text size="xs" truncate title={entry.path ?? entry.name}>
-                          {share?.name ?? entry.name}
-                        </Text>
+                        {share && onValue ? (
+                          <ValueInput fileTrait={share.name} value={entry.value} onValue={(value) => onValue(index, value)} />
+                        ) : (
+                          <Text size="xs" truncate title={entry.path ?? entry.name}>
+                            {share?.name ?? entry.name}
+                          </Text>
+                        )}
                         <Group gap={4} wrap="nowrap">
                           <Text size="xs" c="dimmed" truncate>
                             {entry.name}
@@ -148,7 +185,7 @@ export function LayerFileList({
                       {collectionShares && (
                         <Table.Td>
                           <Text size="xs" c="cyan.4">
-                            {share ? `${(collectionShares.get(share.name) ?? 0) >= 10 ? (collectionShares.get(share.name) ?? 0).toFixed(0) : (collectionShares.get(share.name) ?? 0).toFixed(1)} %` : ''}
+                            {share ? percentText(collectionShares.get(entry.value ?? share.name) ?? 0) : ''}
                           </Text>
                         </Table.Td>
                       )}

@@ -79,7 +79,7 @@ export function LayerList({
       return;
     }
     snapshot('opened the layers folder');
-    makeCards(answer.layers.map((layer) => ({ name: layer.name, files: layer.files.map((file) => ({ ...file })) })));
+    makeCards(answer.layers.map((layer) => ({ name: layer.name, files: layer.files.map((file) => ({ ...file })), ...(layer.hidden ? { hidden: true } : {}), ...(layer.numeric ? { numeric: layer.numeric } : {}) })));
   };
   const openFolder = async () => {
     try {

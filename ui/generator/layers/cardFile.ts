@@ -1,6 +1,7 @@
 // What a layer card holds: its trait images (real paths or copies the backend
 // received) and its settings.
 import type { CompositeOperator } from '../../../contract/blendModes.ts';
+import type { NumericTrait } from '../../../contract/traitMetadata.ts';
 
 /**
  * One trait image of a card: a file picked in the desktop's open dialog
@@ -17,6 +18,8 @@ export interface CardFile {
   path?: string;
   /** a weight typed in the trait table, in place of the one the name carries */
   weight?: number;
+  /** the trait's value in the item files, in place of the name its file gives */
+  value?: string;
 }
 
 /** What a card holds when the wizard asks for it. */
@@ -28,8 +31,12 @@ export interface LayerCardData {
   files: CardFile[];
   /** the earlier layer whose drawn trait this one paints again, at its own depth */
   linkedTo?: string;
+  /** drawn, but left out of the attributes ("Not in metadata") */
+  hidden?: boolean;
+  /** its traits are written as numbers */
+  numeric?: NumericTrait;
 }
 
 /** What a card starts with: a layer of a folder, or a card the store kept. */
-export type CardStart = { name: string; files: CardFile[] } & Partial<Pick<LayerCardData, 'blendMode' | 'opacity' | 'bypassDNA' | 'linkedTo'>>;
+export type CardStart = { name: string; files: CardFile[] } & Partial<Pick<LayerCardData, 'blendMode' | 'opacity' | 'bypassDNA' | 'linkedTo' | 'hidden' | 'numeric'>>;
 

@@ -13,6 +13,7 @@ import { useCollectionShares } from './collectionShares.ts';
 import { traitNameProblem } from '../../../contract/traitNames.ts';
 import { useWizardPart } from '../wizardStore.ts';
 import type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
+import { MAX_DISPLAY_VALUE, type NumericTrait } from '../../../contract/traitMetadata.ts';
 import { pickImages } from '../pickImages.ts';
 
 export type { CardFile, CardStart, LayerCardData } from './cardFile.ts';
@@ -38,6 +39,8 @@ export function useLayerCard({
   const [opacity, setOpacity] = useState(initial?.opacity ?? 1);
   const [bypassDNA, setBypassDNA] = useState(initial?.bypassDNA ?? false);
   const [linkedTo, setLinkedTo] = useState<string | undefined>(initial?.linkedTo);
+  const [hidden, setHidden] = useState(initial?.hidden ?? false);
+  const [numeric, setNumeric] = useState<NumericTrait | undefined>(initial?.numeric);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   /** the list before the last removal or replacement, and what it was: one step back */
@@ -53,11 +56,11 @@ export function useLayerCard({
   };
 
   const current = useRef<LayerCardData>({ name: '', blendMode, bypassDNA, opacity, files });
-  current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files, ...(linkedTo ? { linkedTo } : {}) };
+  current.current = { name: name === '' ? fileGroupName : name, blendMode, bypassDNA, opacity, files, ...(linkedTo ? { linkedTo } : {}), ...(hidden ? { hidden } : {}), ...(numeric ? { numeric } : {}) };
   useEffect(() => register(() => current.current), [register]);
   const changed = useRef(onChange);
   changed.current = onChange;
-  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA, linkedTo]);
+  useEffect(() => changed.current?.(), [name, files, blendMode, opacity, bypassDNA, linkedTo, hidden, numeric]);
 
   /** Files the engine would refuse (a dash in the name) are refused now, with its words, and the card keeps its list. */
   const refused = (entries: readonly { name: string }[]): boolean => {
@@ -158,6 +161,20 @@ export function useLayerCard({
           return weight === undefined ? rest : { ...rest, weight };
         }),
       ),
+    /** a display value typed in the table; undefined (or empty) goes back to the name's */
+    setValue: (index: number, value: string | undefined) =>
+      setFiles((list) =>
+        list.map((file, at) => {
+          if (at !== index) return file;
+          const rest = { ...file };
+          delete rest.value;
+          return value === undefined || value.trim() === '' ? rest : { ...rest, value: value.slice(0, MAX_DISPLAY_VALUE) };
+        }),
+      ),
+    hidden,
+    setHidden,
+    numeric,
+    setNumeric,
     blendMode,
     setBlendMode,
     opacity,

@@ -1,11 +1,12 @@
-import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, SegmentedControl, Slider, Stack, Text, TextInput, Title, UnstyledButton } from '@mantine/core';
+import { Box, Checkbox, Collapse, ColorInput, Divider, Group, Radio, ScrollArea, SegmentedControl, Slider, Stack, Text, Textarea, TextInput, Title, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
 import { useRef, type ReactNode } from 'react';
 import { useFocusedWheel } from '../../focusedWheel.ts';
 import { Controller, useWatch, type Control, type FieldErrors } from 'react-hook-form';
 import { SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
 import { BRIGHTNESS, CANVAS_SIDE, EDITION_SIZE_FIELD, SELLER_FEE_POINTS, TOLERANCE_FIELD } from '../../../contract/generation.ts';
-import { normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
+import { extraAttributesOf, normaliseBackgroundColour, parseInteger, type WizardFormValues } from './wizardForm.ts';
+import { collectionMetadataSchema } from '../../../contract/traitMetadata.ts';
 import { AnimatedItemSize } from './AnimatedItemSize.tsx';
 import type { PreviewInputs } from '../layers/LivePreview.tsx';
 
@@ -21,6 +22,13 @@ export const needsNumber = (label: string): Rules => ({
   validate: (value) => (typeof value === 'number' ? true : typeof value === 'string' && /^\s*[+-]?\d/.test(value)) || `${label} needs a number`,
 });
 
+/** A field checked by the request's own rule: an empty field passes, as it is left out. */
+function checkedBy(schema: { safeParse: (value: unknown) => { success: boolean; error?: { issues: { message: string }[] } } }, value: unknown, label: string): true | string {
+  if (value === undefined || (typeof value === 'string' && value.trim() === '')) return true;
+  const checked = schema.safeParse(typeof value === 'string' ? value.trim() : value);
+  return checked.success || `${label} ${checked.error?.issues[0]?.message ?? 'does not read'}`;
+}
+
 export const FORM_RULES: Partial<Record<keyof WizardFormValues, Rules>> = {
   collectionName: required('Collection name is required'),
   raritySeparator: required('Rarity separator is required'),
@@ -30,6 +38,15 @@ export const FORM_RULES: Partial<Record<keyof WizardFormValues, Rules>> = {
   dnaTorrance: needsNumber('Element torrance value'),
   width: needsNumber('Element width'),
   height: needsNumber('Element height'),
+  collectionExternalLink: { validate: (value) => checkedBy(collectionMetadataSchema.shape.externalLink, value, 'External link') },
+  collectionSellerFee: { validate: (value) => checkedBy(collectionMetadataSchema.shape.sellerFeeBasisPoints, typeof value === 'string' && value.trim() !== '' ? Number(value) : undefined, 'Seller fee') },
+  collectionFeeRecipient: { validate: (value) => checkedBy(collectionMetadataSchema.shape.feeRecipient, value, 'Fee recipient') },
+  extraAttributes: {
+    validate: (value) => {
+      const read = extraAttributesOf(typeof value === 'string' ? value : '');
+      return !('problem' in read) || read.problem;
+    },
+  },
   bgColor: {
     validate: (value) => (typeof value === 'string' && (value.trim() === '' || normaliseBackgroundColour(value) !== undefined)) || 'Background color needs "#" and six hexadecimal digits, such as #1a2b3c',
   },
@@ -61,6 +78,10 @@ export const FIELD_LABELS: Record<keyof WizardFormValues, string> = {
   animationFps: 'Frames per second',
   animationShorter: 'Shorter layers',
   animationCoverFrame: 'Cover frame',
+  collectionExternalLink: 'External link',
+  collectionSellerFee: 'Seller fee',
+  collectionFeeRecipient: 'Fee recipient',
+  extraAttributes: 'Fixed attributes',
 };
 
 /** The order the fields stand in on the page: the first missing one is brought into view. */
@@ -76,6 +97,12 @@ const HINTS: Partial<Record<keyof WizardFormValues, string>> = {
   width: 'Follows the first layer’s images until you change it',
   height: 'Follows the first layer’s images until you change it',
 };
+
+const COLLECTION_HINTS = {
+  collectionExternalLink: 'Optional: the collection’s web site',
+  collectionSellerFee: 'Optional: the creator’s fee in basis points, 100 is 1 %',
+  collectionFeeRecipient: 'Optional: the address the fee goes to, 0x and 40 hex digits',
+} as const;
 
 const isRequired = (name: keyof WizardFormValues): boolean => FORM_RULES[name] !== undefined && name !== 'bgColor';
 
@@ -403,6 +430,56 @@ export function MetadataForm({ control, errors, children, onSizeEdit, animated, 
               </Group>
             </Collapse>
           </Stack>
+        </Section>
+
+        <Section title="Trait metadata" row={false}>
+          <Controller
+            control={control}
+            name="extraAttributes"
+            rules={FORM_RULES.extraAttributes ?? {}}
+            render={({ field, fieldState }) => (
+              <Textarea
+                label="Fixed attributes"
+                description={'Written on every item after its traits, one a line: "Season: One"; a numeric one with its display type, "Born: 1767225600 [date]"'}
+                placeholder="Season: One"
+                autosize
+                minRows={2}
+                maxRows={8}
+                value={field.value}
+                onChange={(event) => field.onChange(event.currentTarget.value)}
+                onBlur={field.onBlur}
+                error={fieldState.error?.message}
+                style={{ maxWidth: 480 }}
+              />
+            )}
+          />
+          <Collapse expanded={!solanaShown} transitionDuration={300}>
+            <Stack gap="sm">
+              <Text size="sm" fw={500}>
+                Collection record ("contract.json", for the contract's contractURI)
+              </Text>
+              <Group align="flex-start" grow preventGrowOverflow={false} wrap="wrap" gap="md">
+                {(['collectionExternalLink', 'collectionSellerFee', 'collectionFeeRecipient'] as const).map((name) => (
+                  <Controller
+                    key={name}
+                    control={control}
+                    name={name}
+                    rules={FORM_RULES[name] ?? {}}
+                    render={({ field, fieldState }) => (
+                      <TextInput
+                        label={FIELD_LABELS[name]}
+                        description={COLLECTION_HINTS[name]}
+                        value={field.value}
+                        onChange={(event) => field.onChange(event.currentTarget.value)}
+                        onBlur={field.onBlur}
+                        error={fieldState.error?.message}
+                      />
+                    )}
+                  />
+                ))}
+              </Group>
+            </Stack>
+          </Collapse>
         </Section>
 
         <Section title="Format settings" row={false}>

@@ -5,6 +5,7 @@ import { CANVAS_SIDE, type NetworkType, type PreviewRequestSettings } from '../.
 import { DEFAULT_SEPARATOR, SETTINGS_DEFAULTS } from '../../../contract/generationDefaults.ts';
 import type { ProjectSettings } from '../../../contract/project.ts';
 import { ANIMATION_LIMITS, DEFAULT_ANIMATION, type AnimationFormat, type AnimationSettings } from '../../../contract/animation.ts';
+import { numericValueOf, type CollectionMetadata, type ExtraAttribute, type NumericDisplayType } from '../../../contract/traitMetadata.ts';
 
 const DEFAULTS = SETTINGS_DEFAULTS;
 
@@ -36,6 +37,12 @@ export interface WizardFormValues {
   animationFps: string;
   animationShorter: 'loop' | 'hold';
   animationCoverFrame: string;
+  /** an Ethereum collection's contract-level record ("" where not given) */
+  collectionExternalLink: string;
+  collectionSellerFee: string;
+  collectionFeeRecipient: string;
+  /** fixed attributes, one a line: "Type: value", a numeric one's display type after it in brackets ("Born: 1767225600 [date]") */
+  extraAttributes: string;
 }
 
 /** The form's values when the wizard opens, from the settings the store holds (a project's, or the defaults). */
@@ -67,7 +74,44 @@ export function formDefaults(m: ProjectSettings): WizardFormValues {
     animationFps: m.animation?.fps === undefined ? '' : String(m.animation.fps),
     animationShorter: m.animation?.shorter ?? DEFAULT_ANIMATION.shorter,
     animationCoverFrame: m.animation?.coverFrame === undefined ? '' : String(m.animation.coverFrame),
+    collectionExternalLink: m.collectionMetadata?.externalLink ?? '',
+    collectionSellerFee: m.collectionMetadata?.sellerFeeBasisPoints === undefined ? '' : String(m.collectionMetadata.sellerFeeBasisPoints),
+    collectionFeeRecipient: m.collectionMetadata?.feeRecipient ?? '',
+    extraAttributes: (m.extraAttributes ?? []).map(extraAttributeLine).join('\n'),
   };
+}
+
+/** A fixed attribute as a line of the form. */
+function extraAttributeLine(attribute: ExtraAttribute): string {
+  return `${attribute.trait_type}: ${attribute.value}${attribute.display_type ? ` [${attribute.display_type}]` : ''}`;
+}
+
+const EXTRA_LINE = /^(.+?):\s*(.*?)(?:\s*\[(number|boost_number|boost_percentage|date)\])?\s*$/;
+
+/** The fixed attributes of the form's lines, or why a line does not read. */
+export function extraAttributesOf(text: string): ExtraAttribute[] | { problem: string } {
+  const attributes: ExtraAttribute[] = [];
+  for (const [index, line] of text.split('\n').entries()) {
+    if (line.trim() === '') continue;
+    const match = EXTRA_LINE.exec(line.trim());
+    const type = match?.[1]?.trim() ?? '';
+    if (!match || type === '') return { problem: `Fixed attribute line ${index + 1} needs "Type: value"` };
+    const displayType = match[3] as NumericDisplayType | undefined;
+    if (displayType) {
+      const value = numericValueOf(match[2] ?? '');
+      if (value === undefined) return { problem: `Fixed attribute line ${index + 1} is numeric ([${displayType}]) but its value is no number` };
+      attributes.push({ trait_type: type, value, display_type: displayType });
+    } else attributes.push({ trait_type: type, value: match[2] ?? '' });
+  }
+  return attributes;
+}
+
+/** The contract-level record's fields the form holds, none where none is given (or on Solana, whose fields are its own). */
+function collectionMetadataOf(values: WizardFormValues): CollectionMetadata | undefined {
+  if (values.network === 'sol') return undefined;
+  const fee = parseInteger(values.collectionSellerFee);
+  const metadata = defined({ externalLink: values.collectionExternalLink.trim() || undefined, sellerFeeBasisPoints: fee, feeRecipient: values.collectionFeeRecipient.trim() || undefined });
+  return Object.keys(metadata).length > 0 ? metadata : undefined;
 }
 
 /** The record without its fields that are undefined. */
@@ -98,6 +142,8 @@ export function projectSettingsOf(values: WizardFormValues): ProjectSettings {
       ? defined({ networkType: 'sol' as const, solanaSymbol: values.solanaSymbol, solanaSellerFeePoints: whole(values.solanaSellerFeePoints), solanaExternalUrl: values.solanaExternalUrl.trim() })
       : { networkType: values.network },
     animation: animationOf(values),
+    extraAttributes: ((extras) => (Array.isArray(extras) && extras.length > 0 ? extras : undefined))(extraAttributesOf(values.extraAttributes)),
+    collectionMetadata: collectionMetadataOf(values),
   });
 }
 
