@@ -59,8 +59,8 @@ describe.skipIf(noBrowserReason !== '')(`layer sets in the wizard${noBrowserReas
       .poll(() => link.evaluate((field) => new Promise<boolean>((resolve) => {
         const element = field as unknown as { getBoundingClientRect(): { top: number } };
         const before = element.getBoundingClientRect().top;
-        const frame = (globalThis as unknown as { requestAnimationFrame(callback: () => void): void }).requestAnimationFrame;
-        frame(() => frame(() => resolve(element.getBoundingClientRect().top === before)));
+        const page = globalThis as unknown as { requestAnimationFrame: (callback: () => void) => void };
+        page.requestAnimationFrame(() => page.requestAnimationFrame(() => resolve(element.getBoundingClientRect().top === before)));
       })))
       .toBe(true);
     await link.scrollIntoViewIfNeeded();
