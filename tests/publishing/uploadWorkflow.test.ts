@@ -6,7 +6,8 @@ import { createHandlers, credentialsContext } from '../../backend/api/handlers/i
 import { saveApiKey } from '../../backend/publishing/credentials.ts';
 import { updateInfo } from '../../backend/collections/collectionFiles.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
-import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { captureConsole, config, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { writeContractMetadata } from '../../backend/collections/contractMetadata.ts';
 import { failing } from '../helpers/failures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
 import { testShell, type TestShell } from '../helpers/testShell.ts';
@@ -78,6 +79,23 @@ describe('the upload workflow', () => {
       expect(item.properties.files[0]?.uri).toBe(`${n}.png`);
     }
     expect((await info(root)).uploadComplete).toBe(true);
+  });
+
+  it('addresses an Ethereum collection’s contract-level record with its pinned image, and pins it after the item files', async () => {
+    const { dispatcher, root } = await setup();
+    await writeContractMetadata(root, config({ networkSettings: { networkType: 'eth' }, collectionName: 'Apes', collectionMetadata: { sellerFeeBasisPoints: 500 } }), 'ipfs://url/1.png');
+    const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
+    const { imageCID } = await call(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    await call(() => dispatcher.call('updateCollectionCID', 'Apes', imageCID, 'pinata'));
+    const { jsonCID } = await call(() => dispatcher.call('uploadJson', 'Apes', pinata, 'APE'));
+    const pinned = standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file');
+    expect(pinned.map((part) => part.fileName)).toEqual(['APE_contract/contract.json']);
+    expect(JSON.parse(pinned[0]!.bytes.toString())).toEqual({ name: 'Apes', description: 'Some apes', image: `${GATEWAY}ipfs/${imageCID}/1.png`, seller_fee_basis_points: 500 });
+    const stored = await info(root);
+    expect(stored).toMatchObject({ jsonCid: jsonCID, contractMetadataCid: expect.stringMatching(/^bafy/) as string });
+    expect(stored.contractMetadataLink).toBe(`${GATEWAY}ipfs/${stored.contractMetadataCid as string}/contract.json`);
+    // The item files were pinned without it.
+    expect(standIn.pins.at(-2)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['APE_json/0.json', 'APE_json/1.json', 'APE_json/2.json']);
   });
 
   it('marks an upload that stopped after the images unfinished, and finishes it later with the stored CID without pinning again', async () => {
