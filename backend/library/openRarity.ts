@@ -53,27 +53,39 @@ export function openRarityRanking({ start, values, pairs }: CompactAttributes): 
 
   // Each item's text values, one per type (the last given wins), and its trait count.
   const itemStart = new Int32Array(n + 1);
-  const itemValues: number[] = [];
-  const seenText = new Map<number, number>();
+  const itemValues = new Int32Array((start[n] as number) + n);
+  const typeSeen = new Int32Array(typeIds.size).fill(-1);
+  const typeLast = new Int32Array(typeIds.size);
+  const types: number[] = [];
+  const countValues: number[] = [];
+  let at = 0;
   for (let item = 0; item < n; item++) {
-    seenText.clear();
+    types.length = 0;
     for (let k = start[item] as number; k < (start[item + 1] as number); k++) {
       const pair = values[k] as number;
-      if (pairValue[pair] !== -1) seenText.set(pairType[pair] as number, pair);
+      if (pairValue[pair] === -1) continue;
+      const type = pairType[pair] as number;
+      if (typeSeen[type] !== item) {
+        typeSeen[type] = item;
+        types.push(type);
+      }
+      typeLast[type] = pair;
     }
+    itemStart[item] = at;
     let traitCount = 0;
-    for (const pair of seenText.values()) if (!isNone[pair]) traitCount++;
-    // A trait count the file gives itself is replaced, and not counted.
-    if (seenText.has(countType)) traitCount--;
-    seenText.delete(countType);
-    itemStart[item] = itemValues.length;
-    for (const pair of seenText.values()) itemValues.push(pairValue[pair] as number);
-    itemValues.push(valueOf(countType, String(traitCount)));
+    for (const type of types) {
+      const pair = typeLast[type] as number;
+      if (!isNone[pair]) traitCount++;
+      // A trait count the file gives itself is replaced, and not counted.
+      if (type === countType) traitCount--;
+      else itemValues[at++] = pairValue[pair] as number;
+    }
+    itemValues[at++] = countValues[traitCount] ??= valueOf(countType, String(traitCount));
   }
-  itemStart[n] = itemValues.length;
+  itemStart[n] = at;
 
   const counts = new Float64Array(valueIds.size);
-  for (const value of itemValues) counts[value] = (counts[value] as number) + 1;
+  for (let k = 0; k < at; k++) counts[itemValues[k] as number] = (counts[itemValues[k] as number] as number) + 1;
   const typeTotals = new Float64Array(typeIds.size);
   counts.forEach((count, value) => (typeTotals[valueType[value] as number] = (typeTotals[valueType[value] as number] as number) + count));
   // Items without a type carry its null value.
@@ -86,6 +98,8 @@ export function openRarityRanking({ start, values, pairs }: CompactAttributes): 
   for (const count of nullCounts) if (count > 0) entropy -= (count / n) * Math.log2(count / n);
   for (const term of nullTerm) nullContent += term;
   const normaliser = entropy === 0 ? 1 : entropy;
+  // What a value adds to an item's information content: its own, less that of its type's null value, which the item does not carry.
+  const contentOf = Float64Array.from(counts, (count, value) => (count > 0 ? Math.log2(n / count) - (nullTerm[valueType[value] as number] as number) : 0));
 
   const scores = new Float64Array(n);
   const unique = new Int32Array(n);
@@ -94,9 +108,8 @@ export function openRarityRanking({ start, values, pairs }: CompactAttributes): 
     let uniques = 0;
     for (let k = itemStart[item] as number; k < (itemStart[item + 1] as number); k++) {
       const value = itemValues[k] as number;
-      const count = counts[value] as number;
-      content += Math.log2(n / count) - (nullTerm[valueType[value] as number] as number);
-      if (count === 1) uniques++;
+      content += contentOf[value] as number;
+      if (counts[value] === 1) uniques++;
     }
     scores[item] = content / normaliser;
     unique[item] = uniques;
