@@ -69,10 +69,31 @@ export const traitsSidecarSchema = z.strictObject({
 });
 export type TraitsSidecar = z.infer<typeof traitsSidecarSchema>;
 
-/** The number a numeric trait's value is written as, or undefined where the text is no number. */
-export function numericValueOf(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+/**
+ * The network settings a run writes with: a Solana request's collection
+ * record fields stand in for its own external URL and seller fee where those
+ * are not given (one place for them, whichever the request uses).
+ */
+export function networkSettingsOf<T extends { networkType: string; solanaSellerFeePoints?: number | undefined; solanaExternalUrl?: string | undefined }>(network: T, metadata: CollectionMetadata | undefined): T {
+  if (network.networkType !== 'sol' || !metadata) return network;
+  return {
+    ...network,
+    ...(metadata.externalLink !== undefined && !network.solanaExternalUrl ? { solanaExternalUrl: metadata.externalLink } : {}),
+    ...(metadata.sellerFeeBasisPoints !== undefined && network.solanaSellerFeePoints === undefined ? { solanaSellerFeePoints: metadata.sellerFeeBasisPoints } : {}),
+  };
 }
+
+/** Why a Solana request's collection record disagrees with its own settings, or undefined. */
+export function solanaRecordProblem(network: { networkType: string; solanaSellerFeePoints?: number | undefined; solanaExternalUrl?: string | undefined }, metadata: CollectionMetadata | undefined): string | undefined {
+  if (network.networkType !== 'sol' || !metadata) return undefined;
+  if (metadata.feeRecipient !== undefined) return 'A Solana collection has no fee recipient: its fee goes to the creators of the candy machine export.';
+  if (metadata.sellerFeeBasisPoints !== undefined && network.solanaSellerFeePoints !== undefined && metadata.sellerFeeBasisPoints !== network.solanaSellerFeePoints) {
+    return `The collection record's seller fee (${metadata.sellerFeeBasisPoints}) and the Solana seller fee points (${network.solanaSellerFeePoints}) differ: give the fee once.`;
+  }
+  if (metadata.externalLink !== undefined && network.solanaExternalUrl && metadata.externalLink !== network.solanaExternalUrl) {
+    return `The collection record's external link and the Solana external URL differ: give the address once.`;
+  }
+  return undefined;
+}
+
+export { numericValueOf } from './traitNames.ts';

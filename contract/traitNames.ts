@@ -94,3 +94,11 @@ export function traitShares(fileNames: readonly string[], separator: string, typ
 export function traitNameProblem(name: string): string | undefined {
   return name.includes('-') ? `layer name can not contain dashes, please fix: ${name}` : undefined;
 }
+
+/** The number a numeric trait's value is written as, or undefined where the text is no number. */
+export function numericValueOf(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}

@@ -5,7 +5,8 @@ import { createCanvas, type Canvas, type Image, type PngEncodeOptions, type SKRS
 export type LayerSource = Image | Canvas;
 import type { Attribute } from '../../contract/collectionFiles.ts';
 import type { BackgroundSettings, ImageFormat } from '../../contract/generation.ts';
-import { attributeOf, type RandomSource, type RenderLayer } from './dna.ts';
+import type { RandomSource, RenderLayer } from './dna.ts';
+import { numericValueOf } from '../../contract/traitNames.ts';
 import { loadFailureOf } from './imageLoading.ts';
 
 /**
@@ -73,6 +74,14 @@ export function drawBackground(
   random: RandomSource = Math.random,
 ): void {
   fillCanvas(context, backgroundColour(background, random), format);
+}
+
+/** The attribute a painted layer writes. */
+export function attributeOf(layer: RenderLayer): Attribute {
+  const { name } = layer.selectedElement;
+  if (!layer.numeric) return { trait_type: layer.name, value: name };
+  const { displayType, maxValue } = layer.numeric;
+  return { trait_type: layer.name, value: numericValueOf(name) as number, display_type: displayType, ...(maxValue !== undefined && displayType !== 'date' ? { max_value: maxValue } : {}) };
 }
 
 /**

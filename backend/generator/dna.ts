@@ -1,8 +1,7 @@
 // The DNA names one item's choice of one element per layer.
 import crypto from 'node:crypto';
 import type { Layer, LayerElement } from './layerSources.ts';
-import type { Attribute } from '../../contract/collectionFiles.ts';
-import { numericValueOf, type NumericTrait } from '../../contract/traitMetadata.ts';
+import type { NumericTrait } from '../../contract/traitMetadata.ts';
 import { combinationAt, weightedIndex } from '../../contract/rules/lookPrimitives.ts';
 
 export const DNA_DELIMITER = '-';
@@ -19,14 +18,6 @@ export interface RenderLayer {
   silent?: true;
   /** its trait is written as a number */
   numeric?: NumericTrait;
-}
-
-/** The attribute a painted layer writes. */
-export function attributeOf(layer: RenderLayer): Attribute {
-  const { name } = layer.selectedElement;
-  if (!layer.numeric) return { trait_type: layer.name, value: name };
-  const { displayType, maxValue } = layer.numeric;
-  return { trait_type: layer.name, value: numericValueOf(name) as number, display_type: displayType, ...(maxValue !== undefined && displayType !== 'date' ? { max_value: maxValue } : {}) };
 }
 
 function dnaPart(layer: Layer, element: LayerElement): string {

@@ -17,6 +17,7 @@ import { oneFrameAnimation } from '../animation/animatedEncoding.ts';
 import { inFlightLimit, ItemsInFlight } from './inFlightWindow.ts';
 import type { RunState } from './runState.ts';
 import { COLLECTION_FOLDERS, itemFileName, itemImageName } from '../../contract/collectionLayout.ts';
+import { networkSettingsOf } from '../../contract/traitMetadata.ts';
 
 /** Receives the item number of every item whose files have been written. */
 export type ItemNotifier = (itemNumber: number) => void;
@@ -115,7 +116,7 @@ export class ItemPipeline {
       edition: itemNumber,
       description: config.descriptionNew,
       collectionName: config.collectionName,
-      network: config.networkSettings,
+      network: networkSettingsOf(config.networkSettings, config.collectionMetadata),
       attributes,
       date: Date.now(),
       image: this.options.image,

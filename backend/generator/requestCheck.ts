@@ -6,6 +6,7 @@ import { linkTargets, setTraitTypeOf } from '../../contract/rules/layerSets.ts';
 import { WORK_FOLDER_NAME } from '../common/dataFolder.ts';
 import { isTooLongForName, isValidPathComponent, MAX_NAME_BYTES } from '../common/nameRule.ts';
 import { quote } from '../../contract/wording.ts';
+import { solanaRecordProblem } from '../../contract/traitMetadata.ts';
 
 /**
  * The largest number of items a run schedules: the save order or the
@@ -125,6 +126,8 @@ export function checkRequest(
   if (network !== 'eth' && network !== 'sol') {
     throw new RequestRefused(`Network type ${quote(network)} must be "eth" or "sol".`);
   }
+  const recordProblem = solanaRecordProblem(config.networkSettings, config.collectionMetadata);
+  if (recordProblem) throw new RequestRefused(recordProblem);
   checkFormat(config.format);
   // The count and the tolerance only matter in randomized mode.
   if (!config.allCombinations) {

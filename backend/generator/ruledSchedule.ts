@@ -28,6 +28,7 @@ import { encodeItem } from './compositing.ts';
 import { dnaOf, filterDNAOptions, isDnaUnique, type RandomSource } from './dna.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { ItemPipeline } from './itemPipeline.ts';
+import { networkSettingsOf } from '../../contract/traitMetadata.ts';
 import type { Layer, LayerElement } from './layerSources.ts';
 import { buildMetadata } from './metadata.ts';
 import { MAX_SCHEDULED_ITEMS } from './requestCheck.ts';
@@ -220,7 +221,7 @@ function oneOfOneMetadata(config: GenerationConfig, record: OneOfOne, itemNumber
     edition: itemNumber,
     description: config.descriptionNew,
     collectionName: config.collectionName,
-    network: config.networkSettings,
+    network: networkSettingsOf(config.networkSettings, config.collectionMetadata),
     attributes: record.attributes.map((attribute) => ({ trait_type: attribute.trait_type, value: attribute.value })),
     date: Date.now(),
     extraAttributes: config.extraAttributes,

@@ -84,15 +84,20 @@ describe('trait metadata', () => {
     expect(looks.sort()).toEqual(['Blue Eyes/2', 'red_eyes/2', 'red_eyes/9.5']);
   });
 
-  it('writes a Solana item’s numeric trait as its number alone, and no contract-level record', async () => {
+  it('writes a Solana item’s numeric trait as its number alone, the collection record’s fields in the items’ own places, and no contract-level record', async () => {
     const paths = await freshPaths();
     const input = await layers(path.join(paths.dataDir, 'source'));
-    const cfg = config({ collectionName: 'Sol', growEditionSizeTo: 2, networkSettings: { networkType: 'sol', solanaSymbol: 'EYE', solanaSellerFeePoints: 100, solanaExternalUrl: '' }, collectionMetadata: { sellerFeeBasisPoints: 100 } });
+    const cfg = config({ collectionName: 'Sol', growEditionSizeTo: 2, networkSettings: { networkType: 'sol', solanaSymbol: 'EYE', solanaSellerFeePoints: 100, solanaExternalUrl: '' }, collectionMetadata: { sellerFeeBasisPoints: 100, externalLink: 'https://eyes.example' } });
     const { result } = await captureConsole(() => runGeneration(input, cfg, undefined, { paths }));
     expect(result).toMatchObject({ success: true });
     const [record] = await items<SolanaItemMetadata>(path.join(paths.buildDir, 'Sol'), 2);
     expect(record?.attributes.find((attribute) => attribute.trait_type === 'Power')).toEqual({ trait_type: 'Power', value: expect.any(Number) as number });
+    expect([record?.seller_fee_basis_points, record?.external_url]).toEqual([100, 'https://eyes.example']);
     await expect(fs.access(path.join(paths.buildDir, 'Sol', 'contract'))).rejects.toThrow();
+    // Given twice and differing, the fee is refused before anything is written.
+    const twice = await captureConsole(() => runGeneration(input, { ...cfg, collectionName: 'Twice', collectionMetadata: { sellerFeeBasisPoints: 250 } }, undefined, { paths }));
+    expect(twice.result).toMatchObject({ success: false, error: expect.stringContaining("The collection record's seller fee (250) and the Solana seller fee points (100) differ: give the fee once.") as string });
+    await expect(fs.access(path.join(paths.buildDir, 'Twice'))).rejects.toThrow();
   });
 
   it('refuses a numeric layer whose trait is no number, naming it, before anything is written', async () => {

@@ -52,8 +52,10 @@ describe('the project a collection keeps', () => {
     await fs.mkdir(paths.importsDir, { recursive: true });
     const imported = path.join(paths.importsDir, 'f00d');
     await fs.copyFile(back.files[0]!.path, imported);
-    const layers = [{ ...back, files: [{ ...back.files[0]!, path: imported }, back.files[1]!] }];
-    const settings = config({ allCombinations: true, rules: { exclusions: [] } });
+    // What the item files say of the traits goes with the project too.
+    const shadow = await solidLayer(path.join(paths.dataDir, 'src'), 'Shadow', { 'Dark.png': [0, 0, 0, 90] }, { hidden: true });
+    const layers = [{ ...back, files: [{ ...back.files[0]!, path: imported, value: 'Crimson' }, back.files[1]!] }, shadow];
+    const settings = config({ allCombinations: true, rules: { exclusions: [] }, extraAttributes: [{ trait_type: 'Season', value: 1, display_type: 'number' }], collectionMetadata: { externalLink: 'https://apes.example' } });
     await captureConsole(() => runGeneration(layers, settings, undefined, { paths }));
     const folder = path.join(paths.buildDir, 'Apes');
     const first = await looks(folder, 2, 0);
@@ -65,6 +67,7 @@ describe('the project a collection keeps', () => {
 
     const again = requestOfProject(kept, defaultGenerationConfig);
     expect(again.config).toEqual(settings);
+    expect([again.layers[0]?.files[0]?.value, again.layers[1]?.hidden]).toEqual(['Crimson', true]);
     expect((await captureConsole(() => runGeneration(again.layers, again.config, undefined, { paths }))).result).toEqual({ success: true });
     expect((await looks(folder, 2, 0)).sort()).toEqual([...first].sort());
   });
