@@ -4,7 +4,9 @@
 // other PNG and JPEG, is a still trait. Every animated trait is held to a
 // frame cap and a pixel cap, and the run's animated traits together to a
 // decode budget; each is refused with the file, its frames and the limit.
+import { spawn } from 'node:child_process';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { loadSharp } from '../common/sharp.ts';
 import { mapWithin } from '../common/boundedAll.ts';
 import { openRegularFile } from '../common/regularFile.ts';
@@ -110,6 +112,100 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
   return shared(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: facts.loop ?? 0 });
 }
 
+/** The decoder process's script. */
+const FRAME_DECODER = fileURLToPath(new URL('./frameDecoder.mjs', import.meta.url));
+
+/** What the decoder process said of the file it could not decode: its last line of JSON. */
+function decoderTold(text: string): { index: number; message: string } | undefined {
+  for (const line of text.trim().split('\n').reverse()) {
+    try {
+      const parsed = JSON.parse(line) as { index?: unknown; message?: unknown };
+      if (typeof parsed.index === 'number' && typeof parsed.message === 'string') return { index: parsed.index, message: parsed.message };
+    } catch {
+      // not its line
+    }
+  }
+  return undefined;
+}
+
+/** Decoder processes at once: two decode as fast as the run's own process did, each holding a few hundred MiB while it runs. */
+const DECODER_PROCESSES = 2;
+
+/** The files' frames decoded by decoder processes, each taking every other file, answered in the files' order. */
+async function decodeInProcesses(files: readonly { name: string; bytes: Buffer; bytesDecoded: number }[]): Promise<SharedArrayBuffer[]> {
+  const shares = Array.from({ length: Math.min(DECODER_PROCESSES, files.length) }, (_, process) => files.filter((_, index) => index % DECODER_PROCESSES === process));
+  const decoded = await Promise.all(shares.map((share) => decodeElsewhere(share)));
+  return files.map((_, index) => decoded[index % DECODER_PROCESSES]?.[Math.floor(index / DECODER_PROCESSES)] as SharedArrayBuffer);
+}
+
+/**
+ * GIF and WebP files decoded by a decoder process, each into a shared
+ * buffer of the size its facts tell (a file that decodes to another size is
+ * refused, naming it). The process's failure fails the decode with what it
+ * said.
+ */
+async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; bytesDecoded: number }[]): Promise<SharedArrayBuffer[]> {
+  if (files.length === 0) return [];
+  const child = spawn(process.execPath, [FRAME_DECODER], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const said: Buffer[] = [];
+  child.stderr.on('data', (chunk: Buffer) => said.length < 64 && said.push(chunk));
+  const ended = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  const input: Buffer[] = [Buffer.alloc(4)];
+  input[0]?.writeUInt32LE(files.length);
+  for (const file of files) {
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(file.bytes.length);
+    input.push(length, file.bytes);
+  }
+  child.stdin.on('error', () => undefined);
+  child.stdin.end(Buffer.concat(input));
+  const out: SharedArrayBuffer[] = [];
+  let target: Uint8Array | undefined;
+  let filled = 0;
+  let head = Buffer.alloc(0);
+  try {
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      let rest = chunk;
+      while (rest.length > 0) {
+        if (!target) {
+          head = Buffer.concat([head, rest]);
+          rest = Buffer.alloc(0);
+          if (head.length < 4) break;
+          const file = files[out.length];
+          const length = head.readUInt32LE(0);
+          if (!file) throw new Error('the frame decoder wrote more than it was asked for');
+          if (length !== file.bytesDecoded) throw new AnimationLimitError(`${file.name} decodes to ${length} bytes of frames, not the ${file.bytesDecoded} its frames and size tell`);
+          const pixels = new SharedArrayBuffer(length);
+          out.push(pixels);
+          target = new Uint8Array(pixels);
+          filled = 0;
+          rest = head.subarray(4);
+          head = Buffer.alloc(0);
+          if (length === 0) target = undefined;
+          continue;
+        }
+        const taken = Math.min(rest.length, target.length - filled);
+        target.set(rest.subarray(0, taken), filled);
+        filled += taken;
+        rest = rest.subarray(taken);
+        if (filled === target.length) target = undefined;
+      }
+    }
+  } finally {
+    if (child.exitCode === null) child.kill();
+  }
+  const code = await ended;
+  if (code !== 0 || out.length !== files.length || target) {
+    const told = decoderTold(Buffer.concat(said).toString('utf8'));
+    const failed = files[told?.index ?? Math.min(out.length, files.length - 1)] as (typeof files)[number];
+    throw new Error(`${failed.name} could not be decoded: ${told?.message ?? `the decoder ended with code ${code}`}`);
+  }
+  return out;
+}
+
 /** The head of a file, as much as tells whether it may be an animation ("" for a file that cannot be read: its check says why). */
 export async function readFileHead(filePath: string): Promise<Buffer> {
   const handle = await openRegularFile(filePath).catch(() => undefined);
@@ -152,7 +248,7 @@ export async function loadAnimatedTraits(paths: readonly string[], read: (filePa
       // Only a file whose head may be an animation is read whole: a still collection's traits are not read again.
       if (animationKindOf(await readFileHead(filePath)) === undefined) return undefined;
       const bytes = await read(filePath);
-      const facts = await animationFacts(bytes).catch(() => undefined);
+      const facts = await animationOf(bytes).catch(() => undefined);
       if (!facts) return undefined;
       checkAnimationLimits(nameOf(filePath), facts);
       return { filePath, bytes, facts };
@@ -160,11 +256,18 @@ export async function loadAnimatedTraits(paths: readonly string[], read: (filePa
   ).filter((entry) => entry !== undefined);
   checkDecodeBudget(found.map((entry) => ({ file: nameOf(entry.filePath), ...entry.facts })));
   const traits = new Map<string, AnimatedTrait>();
-  // Two at a time: each is decoded whole and then copied into its shared buffer, and the copies add up.
-  const decoded = await mapWithin(found, (entry) => decodeAnimatedTrait(nameOf(entry.filePath), entry.bytes), DECODES_AT_ONCE);
-  found.forEach((entry, index) => {
+  // GIF and WebP frames are decoded in a process of their own, straight into their shared buffers; APNGs here, one at a time.
+  const inProcess = found.filter((entry) => entry.facts.kind === 'apng');
+  const decoded = await mapWithin(inProcess, (entry) => decodeAnimatedTrait(nameOf(entry.filePath), entry.bytes), DECODES_AT_ONCE);
+  inProcess.forEach((entry, index) => {
     const trait = decoded[index];
     if (trait) traits.set(entry.filePath, trait);
+  });
+  const elsewhere = found.filter((entry) => entry.facts.kind !== 'apng');
+  const frames = await decodeInProcesses(elsewhere.map((entry) => ({ name: nameOf(entry.filePath), bytes: entry.bytes, bytesDecoded: decodedBytesOf(entry.facts) })));
+  elsewhere.forEach((entry, index) => {
+    const { kind, width, height, frames: count, delays, loop } = entry.facts;
+    traits.set(entry.filePath, traitOf({ kind, width, height, durations: shown(Array.from({ length: count }, (_, frame) => delays?.[frame] ?? BROWSER_FRAME_MS)), loop: loop ?? 0, pixels: frames[index] as SharedArrayBuffer }));
   });
   return traits;
 }

@@ -1,16 +1,26 @@
 import { pngChunk } from '../../backend/animation/apng.ts';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { animationFacts, checkDecodeBudget, decodeAnimatedTrait } from '../../backend/animation/animatedTraits.ts';
+import { animationFacts, checkDecodeBudget, decodeAnimatedTrait, loadAnimatedTraits } from '../../backend/animation/animatedTraits.ts';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { arrayBufferOf, movingSquare, sameLook, UPNG } from '../helpers/animationFixtures.ts';
 
 const W = 16;
 const H = 8;
 
 /** An animated GIF or WebP of these frames, written by libvips. */
-async function animated(frames: Buffer[], format: 'gif' | 'webp', delays: number[]): Promise<Buffer> {
-  const image = sharp(Buffer.concat(frames), { raw: { width: W, height: H * frames.length, channels: 4, pageHeight: H } });
+async function animated(frames: Buffer[], format: 'gif' | 'webp', delays: number[], side?: number): Promise<Buffer> {
+  const [width, height] = side === undefined ? [W, H] : [side, side];
+  const image = sharp(Buffer.concat(frames), { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } });
   return format === 'gif' ? image.gif({ delay: delays, loop: 3, dither: 0 }).toBuffer() : image.webp({ lossless: true, delay: delays, loop: 3 }).toBuffer();
+}
+
+/** Frames of noise, which no encoder can make small. */
+function noiseFrames(side: number, count: number): Buffer[] {
+  let seed = 3;
+  return Array.from({ length: count }, () => Buffer.from(Array.from({ length: side * side * 4 }, () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 23)));
 }
 
 describe('an animated trait', () => {
@@ -59,6 +69,32 @@ describe('an animated trait', () => {
   ])('refuses %s before decoding it', async (_, bytes, message) => {
     expect((await animationFacts(bytes))?.frames).toBeGreaterThan(1);
     await expect(decodeAnimatedTrait('flame.png', bytes)).rejects.toThrow(message);
+  });
+
+  it('decodes a run’s traits in decoder processes, each file into its own frames, and names a file the decoder cannot read', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'traits-'));
+    // Three animations told apart by their square's path: the processes share the files out, and each file must get its own frames back.
+    const files: [string, Buffer[], Buffer][] = [];
+    for (const [index, format] of (['webp', 'gif', 'webp'] as const).entries()) {
+      const frames = movingSquare(W, H, 3 + index, { opaque: format === 'gif' });
+      files.push([path.join(folder, `t${index}.${format}`), frames, await animated(frames, format, frames.map(() => 100))]);
+    }
+    for (const [file, , bytes] of files) await fs.writeFile(file, bytes);
+    const traits = await loadAnimatedTraits(files.map(([file]) => file), (file) => fs.readFile(file), (file) => path.basename(file));
+    for (const [file, frames] of files) {
+      const trait = traits.get(file);
+      expect(trait?.frames.length, file).toBe(frames.length);
+      for (const [index, frame] of (trait?.frames ?? []).entries()) expect(sameLook(frame, frames[index] as Buffer), `${file} frame ${index}`).toBe(true);
+    }
+    // Its headers whole, its second frame's bitstream scrambled: read as an animation, refused when decoded.
+    const bad = Buffer.from(await animated(noiseFrames(64, 3), 'webp', [100, 100, 100], 64));
+    let at = 12;
+    for (let seen = 0; at < bad.length; at += 8 + bad.readUInt32LE(at + 4) + (bad.readUInt32LE(at + 4) & 1)) {
+      if (bad.toString('latin1', at, at + 4) === 'ANMF' && ++seen === 2) break;
+    }
+    for (let k = at + 8 + 16 + 13; k < at + 8 + bad.readUInt32LE(at + 4); k++) bad[k] = ((bad[k] as number) * 31 + 7) & 255;
+    await fs.writeFile(path.join(folder, 'bad.webp'), bad);
+    await expect(loadAnimatedTraits([path.join(folder, 'bad.webp')], (file) => fs.readFile(file), () => 'bad.webp of the layer "Eyes"')).rejects.toThrow(/^bad\.webp of the layer "Eyes" could not be decoded: \S/);
   });
 
   it('refuses a run whose animated traits would pass the decode budget, naming the largest', () => {
