@@ -19,7 +19,7 @@ export const NOTIFICATIONS = {
   /** bytes sent of a running pin request, a few times a second and at its end */
   onUploadProgress: z.strictObject({ collectionName: z.string(), folderName: z.string(), sent: z.number(), total: z.number() }),
   /** files copied of a running export, a few times a second and at its end */
-  onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number() }),
+  onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number(), stage: z.enum(['creators', 'copy']).exactOptional() }),
   /** item files given their rank so far by "Write rank into metadata", a few times a second and at its end */
   onRankWriteProgress: z.strictObject({ collectionName: z.string(), written: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,

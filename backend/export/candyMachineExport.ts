@@ -13,6 +13,7 @@ import path from 'node:path';
 import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
 import { gatewayAddress } from '../../contract/gatewayAddress.ts';
 import { buildSettings } from '../common/buildSettings.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
@@ -21,7 +22,7 @@ import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
 import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
-import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
+import { COLLECTION_FILES, COLLECTION_FOLDERS, ITEM_FILE_NAME, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
 import { isRunning } from '../common/processes.ts';
 
@@ -41,6 +42,8 @@ interface ExportContext {
   credentials: CredentialsContext;
   /** files copied so far and their total */
   onCopied?: (copied: number, total: number) => void;
+  /** item files given their creators so far, and their total */
+  onCreators?: (written: number, total: number) => void;
 }
 
 /** A refusal the user is told about, before anything was written. */
@@ -156,12 +159,20 @@ export async function exportCollection(context: ExportContext, collectionName: s
       throw new ExportRefused(`The address of the reveal image's metadata "${info.hiddenMetadataLink ?? ''}" is ${bytes(info.hiddenMetadataLink ?? '')} bytes long; the candy machine takes at most ${MAX_URI_BYTES}.`);
     }
 
-    // Creators into the item files, as whole numbers.
+    // Creators into the item files, as whole numbers: all or nothing, through a fresh item folder.
     try {
-      await inSlices(records, (record, index) => {
-        const properties = record.properties as Record<string, unknown>;
-        properties.creators = numericCreators;
-        writeJsonFileSync(path.join(root, JSON_FOLDER, itemFileName(items[index] as number)), record);
+      const names = items.map(itemFileName);
+      const recordOf = new Map(names.map((name, index) => [name, records[index] as Record<string, unknown>]));
+      await rewriteItemFolder(root, {
+        entries: await listNames(path.join(root, JSON_FOLDER)),
+        rewritten: names,
+        isItemFile: (name) => ITEM_FILE_NAME.test(name),
+        textOf: (name) => {
+          const record = recordOf.get(name) as Record<string, unknown>;
+          (record.properties as Record<string, unknown>).creators = numericCreators;
+          return formatJson(record);
+        },
+        onWritten: context.onCreators,
       });
     } catch (error) {
       console.error('[creators update error]', error);

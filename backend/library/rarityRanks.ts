@@ -9,19 +9,17 @@
 // (each method's ranking counted once, when first asked for); a folder
 // changed within the last second is counted afresh each time, since a change
 // in the same tick of the file system's clock would not show.
-import crypto from 'node:crypto';
-import { cpSync, linkSync, statSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_RANK_METHOD, type RankMethod, type RaritySummary, type RarityView, type RarityViewQuery } from '../../contract/library.ts';
-import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, forEachFileText, IMAGES_FOLDER, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { recoverItemFolderRewrite, rewriteItemFolder, stampOf } from '../collections/itemFolderRewrite.ts';
 import { RANK_METHODS, type Ranking } from './rankMethods.ts';
 import { ITEM_OBJECT, readItemFiles } from '../collections/itemFileReader.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { formatJson, writeJsonFile } from '../common/jsonFile.ts';
-import { isRunning } from '../common/processes.ts';
 import { COLLECTION_FILES, isUploaded, ITEM_FILE_NAME, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { attributeProblem } from '../collections/itemFileSlice.mjs';
 
@@ -246,41 +244,11 @@ export async function getRarityView(paths: DataPaths, collectionName: string, qu
   return answer;
 }
 
-/** Folders of a rank write in a collection folder: the new item files, and the old ones while the new take their place. */
-const RANKS_PREFIX = '.json-ranks-';
-const OLD_PREFIX = '.json-old-';
-
-/**
- * Puts right what a rank write that was killed left in a collection folder:
- * with its item folder in place, the write's folders go (the collection is
- * as it was before the write, or as the write left it once it had swapped);
- * without it (killed between the two renames), the old item folder comes
- * back. A write of a process that still runs is left alone.
- */
-export async function recoverRankWrite(root: string): Promise<void> {
-  const entries = await fs.readdir(root).catch(() => [] as string[]);
-  const left = entries.filter((name) => (name.startsWith(RANKS_PREFIX) || name.startsWith(OLD_PREFIX)) && !isRunning(Number(/^\.json-(?:ranks|old)-(\d+)-/.exec(name)?.[1] ?? -1)));
-  if (left.length === 0) return;
-  const jsonFolder = path.join(root, JSON_FOLDER);
-  const old = left.find((name) => name.startsWith(OLD_PREFIX));
-  if (!(await fs.stat(jsonFolder).then(() => true, () => false)) && old) {
-    await fs.rename(path.join(root, old), jsonFolder);
-    console.error(`A rank write was cut short in ${root}: its item files are back as they were.`);
-  }
-  for (const name of left) await fs.rm(path.join(root, name), { recursive: true, force: true });
-}
-
-/** Puts right the rank writes that were cut short in every collection of the collections root. */
+/** Puts right the rank writes (and address rewrites) that were cut short in every collection of the collections root. */
 export async function recoverRankWrites(paths: DataPaths): Promise<void> {
   const folders = await fs.readdir(paths.buildDir, { withFileTypes: true }).catch(() => []);
-  for (const entry of folders) if (entry.isDirectory()) await recoverRankWrite(path.join(paths.buildDir, entry.name));
+  for (const entry of folders) if (entry.isDirectory()) await recoverItemFolderRewrite(path.join(paths.buildDir, entry.name));
 }
-
-/** The size and time of a file as it was read, to tell whether it changed since. */
-const stampOf = (file: string): string => {
-  const stat = statSync(file, { throwIfNoEntry: false });
-  return stat ? `${stat.size}:${stat.mtimeMs}` : 'gone';
-};
 
 /**
  * Writes each item's rank into its file as `rarity_rank` (the files keep
@@ -292,7 +260,8 @@ const stampOf = (file: string): string => {
  * old one's place in two renames only when every file is written, and only
  * when no item file changed since it was read (a file edited meanwhile is
  * never written over: the write is refused and changes nothing). A write
- * that is killed is put right by `recoverRankWrite`.
+ * that is killed is put right at the next start, or before the next rewrite
+ * (`recoverItemFolderRewrite`).
  */
 export async function writeRarityRanks(paths: DataPaths, collectionName: string, onWritten?: (written: number, total: number) => void, method: RankMethod = DEFAULT_RANK_METHOD): Promise<{ items: number }> {
   const root = collectionFolder(paths, collectionName);
@@ -301,7 +270,6 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
   if (isUploaded(info)) {
     throw new OperationError('refused', 'This collection has been uploaded: its item files are pinned and cannot change.');
   }
-  await recoverRankWrite(root);
   const jsonFolder = path.join(root, JSON_FOLDER);
   const entries = await listNames(jsonFolder);
   const names = entries.filter((name) => ITEM_FILE_NAME.test(name));
@@ -323,36 +291,20 @@ export async function writeRarityRanks(paths: DataPaths, collectionName: string,
   const rankOf = new Map<number, number>();
   table.items.forEach((item, index) => rankOf.set(item, ranks[index] as number));
 
-  const suffix = `${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-  const fresh = path.join(root, `${RANKS_PREFIX}${suffix}`);
-  const old = path.join(root, `${OLD_PREFIX}${suffix}`);
-  await fs.mkdir(fresh);
-  try {
-    const rewritten = new Set(records.map((entry) => entry.name));
-    // What the write does not rewrite stays as it is (an unreadable item file, a file of the user's); a temporary file of an earlier write does not.
-    await inSlices(entries.filter((name) => !rewritten.has(name) && !/^\..*\.tmp$/.test(name)), (name) => {
-      try {
-        linkSync(path.join(jsonFolder, name), path.join(fresh, name));
-      } catch {
-        cpSync(path.join(jsonFolder, name), path.join(fresh, name), { recursive: true });
-      }
-    });
-    await inSlices(records, (entry, index) => {
+  const byName = new Map(records.map((entry) => [entry.name, entry]));
+  await rewriteItemFolder(root, {
+    entries,
+    rewritten: records.map((entry) => entry.name),
+    stamps,
+    isItemFile: (name) => ITEM_FILE_NAME.test(name),
+    textOf: (name) => {
+      const entry = byName.get(name) as (typeof records)[number];
       entry.record.rarity_rank = rankOf.get(entry.item);
-      writeFileSync(path.join(fresh, entry.name), formatJson(entry.record));
-      onWritten?.(index + 1, records.length);
-    });
-    const changed = names.find((name) => stampOf(path.join(jsonFolder, name)) !== stamps.get(name));
-    const added = (await listNames(jsonFolder)).find((name) => ITEM_FILE_NAME.test(name) && !stamps.has(name));
-    if (changed ?? added) {
-      throw new OperationError('refused', `${path.join(jsonFolder, (changed ?? added) as string)} changed while the ranks were being written: no item file was changed. Write the ranks again.`);
-    }
-    await fs.rename(jsonFolder, old);
-    await fs.rename(fresh, jsonFolder);
-  } finally {
-    await fs.rm(fresh, { recursive: true, force: true });
-    await fs.rm(old, { recursive: true, force: true });
-  }
+      return formatJson(entry.record);
+    },
+    onWritten,
+    changedMessage: (file) => `${file} changed while the ranks were being written: no item file was changed. Write the ranks again.`,
+  });
   // Which method wrote the ranks, for the library to tell.
   if (info) await updateInfo(root, { ranksMethod: method });
   const manifest = path.join(root, COLLECTION_FILES.manifest);

@@ -4,12 +4,11 @@
 // failure, and a collection whose images are pinned but whose item files do
 // not yet carry their addresses keeps `uploadComplete` false, so that the
 // remaining steps can run later without pinning the images again.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gatewayAddress, gatewayFileAddress } from '../../contract/gatewayAddress.ts';
 import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
-import { collectionFolder, inSlices, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
 import { pinnedImagesOf, recordImageFiles } from '../collections/imageFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { OperationError } from '../common/errors.ts';
@@ -17,7 +16,9 @@ import { listNames } from '../common/folderOrder.ts';
 import { exists } from '../common/fileExists.ts';
 import { addressContractImage, CONTRACT_FOLDER, contractMetadataPath } from '../collections/contractMetadata.ts';
 import { CONTRACT_METADATA_FILE } from '../../contract/traitMetadata.ts';
-import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
+import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
+import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
+import { readFileSync } from 'node:fs';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
@@ -214,21 +215,28 @@ export async function updateCollectionCID(context: PublishingContext, collection
     await checkPinnedImages(root, collectionName, cid);
     const folder = path.join(root, JSON_FOLDER);
     // Dot-files (a temporary file of an interrupted write) are no item files.
-    const entries = (await listNames(folder)).filter((name) => !name.startsWith('.'));
-    // One file at a time, each read, changed and renamed into place whole.
-    await inSlices(entries, (entry, index) => {
-      const file = path.join(folder, entry);
-      const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      // An animated collection's item names its own image: "<n>.webp" or "<n>.gif" in place of "<n>.png".
-      const animated = typeof record.image === 'string' ? /\.(webp|gif)$/.exec(record.image)?.[0] : undefined;
-      const imageName = entry.replace('.json', animated ?? '.png');
-      const address = fileAddress(service, keys, cid, imageName);
-      record.image = address;
-      // An MP4 item's video lies beside its image, pinned with it.
-      if (typeof record.animation_url === 'string' && record.animation_url.endsWith('.mp4')) record.animation_url = fileAddress(service, keys, cid, entry.replace('.json', '.mp4'));
-      writeJsonFileSync(file, record);
-      context.onFileUpdated?.(index + 1, entries.length);
-      console.log(`Updated file: ${entry} with new CID: ${address}`);
+    const listed = await listNames(folder);
+    const entries = listed.filter((name) => !name.startsWith('.'));
+    // All or nothing, into a fresh folder that takes the item folder's place once every file is written.
+    await rewriteItemFolder(root, {
+      entries: listed,
+      rewritten: entries,
+      isItemFile: (name) => !name.startsWith('.'),
+      // The collection is held for its upload: no one else writes its item files meanwhile.
+      checkUnchanged: false,
+      textOf: (entry) => {
+        const record = JSON.parse(readFileSync(path.join(folder, entry), 'utf8')) as Record<string, unknown>;
+        // An animated collection's item names its own image: "<n>.webp" or "<n>.gif" in place of "<n>.png".
+        const animated = typeof record.image === 'string' ? /\.(webp|gif)$/.exec(record.image)?.[0] : undefined;
+        const imageName = entry.replace('.json', animated ?? '.png');
+        const address = fileAddress(service, keys, cid, imageName);
+        record.image = address;
+        // An MP4 item's video lies beside its image, pinned with it.
+        if (typeof record.animation_url === 'string' && record.animation_url.endsWith('.mp4')) record.animation_url = fileAddress(service, keys, cid, entry.replace('.json', '.mp4'));
+        console.log(`Updated file: ${entry} with new CID: ${address}`);
+        return formatJson(record);
+      },
+      onWritten: context.onFileUpdated,
     });
     await addressContractImage(root, (imageName) => fileAddress(service, keys, cid, imageName));
     if ((await readInfo(root))?.uploadComplete === false) await updateInfo(root, { uploadComplete: true });

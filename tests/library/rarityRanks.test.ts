@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { oldItemFoldersRemoved } from '../../backend/collections/itemFolderRewrite.ts';
 import { getRarityRanks, getRarityView, rankingOf, rankItems, recoverRankWrites, viewOf, writeRarityRanks } from '../../backend/library/rarityRanks.ts';
 import { writeJsonFile } from '../../backend/common/jsonFile.ts';
 import type { RarityViewQuery, TraitFilter } from '../../contract/library.ts';
@@ -169,7 +170,11 @@ describe('writing the ranks, all or nothing', () => {
     const records = await Promise.all(names.map((name) => readJson<Record<string, unknown>>(path.join(root, 'json', name))));
     return records.filter((record) => 'rarity_rank' in record).length;
   };
-  const leftovers = async (root: string) => (await fs.readdir(root)).filter((name) => name.startsWith('.json-'));
+  /** The rewrite's folders left in the collection folder, once the old item files of finished rewrites are gone. */
+const leftovers = async (root: string) => {
+  await oldItemFoldersRemoved();
+  return (await fs.readdir(root)).filter((name) => name.startsWith('.json-'));
+};
 
   it('leaves the collection as it was when its process is killed part-way, and the next write puts it right', async () => {
     const paths = await freshPaths();

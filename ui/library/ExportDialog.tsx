@@ -54,13 +54,13 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
   const [creators, setCreators] = useState<CreatorRow[]>([]);
   const [attempted, setAttempted] = useState(false);
   const [status, setStatus] = useState<'idle' | 'loading'>('idle');
-  const [copies, setCopies] = useState<{ copied: number; total: number } | undefined>();
+  const [copies, setCopies] = useState<{ copied: number; total: number; stage?: 'creators' | 'copy' } | undefined>();
   const nextKey = useRef(1);
 
   useEffect(
     () =>
       backend.onExportProgress((report) => {
-        if (report.collectionName === collectionName) setCopies({ copied: report.copied, total: report.total });
+        if (report.collectionName === collectionName) setCopies({ copied: report.copied, total: report.total, ...(report.stage ? { stage: report.stage } : {}) });
       }),
     [collectionName],
   );
@@ -159,7 +159,7 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
               Shares are whole percentages.
             </Text>
           )}
-          {status === 'loading' && copies && <Text size="xs" c="dimmed">{`Copying ${copies.copied} of ${copies.total} files`}</Text>}
+          {status === 'loading' && copies && <Text size="xs" c="dimmed">{copies.stage === 'creators' ? `Writing the creators into ${copies.copied} of ${copies.total} item files` : `Copying ${copies.copied} of ${copies.total} files`}</Text>}
         </Stack>
         <Group>
           {onClose && (

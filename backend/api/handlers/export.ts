@@ -13,7 +13,8 @@ export function exportHandlers(shell: Shell): HandlersOf<typeof EXPORT_OPERATION
   return {
     exportCollection: (collectionName, creators) => {
       const onCopied = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total }));
-      return exportCollection({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied }, collectionName, creators);
+      const onCreators = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total, stage: 'creators' }));
+      return exportCollection({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied, onCreators }, collectionName, creators);
     },
   };
 }
