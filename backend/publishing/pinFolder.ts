@@ -199,6 +199,11 @@ const STATS_PER_TURN = 500;
  * per entry without the thread pool: 100,000 of them take a fraction of a
  * second, against several seconds of asynchronous look-ups.
  */
+/** The names of the files of a folder that the upload sends, in listing order. */
+export async function sentNames(folderPath: string): Promise<string[]> {
+  return (await sentFiles(folderPath, '')).map((file) => path.basename(file.path));
+}
+
 async function sentFiles(folderPath: string, folderName: string): Promise<FilePart[]> {
   const names = (await listNames(folderPath)).filter(isSent);
   const files: FilePart[] = [];
