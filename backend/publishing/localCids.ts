@@ -7,8 +7,11 @@
 // CID it answers that differs is told and logged, never taken for damage.
 import fs from 'node:fs';
 import path from 'node:path';
-import { importer } from 'ipfs-unixfs-importer';
-import type { CID } from 'multiformats/cid';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { importer, importFile } from 'ipfs-unixfs-importer';
+import { CID } from 'multiformats/cid';
+import { mapWithin } from '../common/boundedAll.ts';
 import { sentNames } from './pinFolder.ts';
 
 /** A blockstore that keeps nothing: the import is for its CIDs. */
@@ -17,27 +20,104 @@ const NO_BLOCKS = {
   has: () => Promise.resolve(false),
 };
 
-/** Files up to this size are read whole. */
-const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
+/** Files whose CIDs one worker is given at a time. */
+const FILES_PER_TASK = 500;
+/** Files larger than this are hashed by the folder's own import, streamed, not read whole by a worker. */
+const WHOLE_FILE_BYTES = 64 * 1024 * 1024;
 
-/** Files read at once while the importer hashes them. */
-const FILES_AT_ONCE = 16;
+const FILE_CIDS = new URL('./fileCids.mjs', import.meta.url);
 
-/** The CID of `folder` as the upload pins it; `onFile` is told each file hashed and how many there are. */
+/** Worker threads that hash files, one task at a time each. */
+class FileHashers {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+
+  constructor(count: number) {
+    for (let index = 0; index < count; index++) {
+      const worker = new Worker(FILE_CIDS, { resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 } });
+      this.all.push(worker);
+      this.idle.push(worker);
+    }
+  }
+
+  /** The CID and DAG size of each of these files, in order. */
+  async cidsOf(files: readonly string[]): Promise<[string, string][]> {
+    const worker = this.idle.pop();
+    if (!worker) throw new Error('no file hashing thread is free');
+    try {
+      return await new Promise((resolve, reject) => {
+        const fail = (error: Error): void => reject(error);
+        worker.once('error', fail);
+        worker.once('message', (reply: { answers?: [string, string][]; error?: string }) => {
+          worker.off('error', fail);
+          if (reply.answers) resolve(reply.answers);
+          else reject(new Error(reply.error ?? 'a file could not be hashed'));
+        });
+        worker.postMessage(files);
+      });
+    } finally {
+      this.idle.push(worker);
+    }
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.all.map((worker) => worker.terminate()));
+  }
+}
+
+/**
+ * The CID of `folder` as the upload pins it; `onFile` is told of the files
+ * hashed and how many there are. The files' own CIDs are computed on worker
+ * threads, a few thousand files a task, one thread for every two cores; the
+ * folder's node (sharded or not) is then built by the importer from them.
+ */
 export async function folderCid(folder: string, onFile?: (done: number, total: number) => void): Promise<string> {
   const names = await sentNames(folder);
+  const files = names.map((name) => path.join(folder, name));
+  const sizes = files.map((file) => fs.statSync(file).size);
+  const whole = files.filter((_, index) => (sizes[index] as number) <= WHOLE_FILE_BYTES);
+  const tasks: string[][] = [];
+  for (let start = 0; start < whole.length; start += FILES_PER_TASK) tasks.push(whole.slice(start, start + FILES_PER_TASK));
+  const known = new Map<string, { cid: CID; size: bigint }>();
   let done = 0;
-  const entries = (function* () {
-    for (const name of names) {
-      const file = path.join(folder, name);
-      // A small file is read whole (most item files are); a large one streams.
-      const size = fs.statSync(file).size;
-      onFile?.(++done, names.length);
-      yield { path: `folder/${name}`, content: size <= WHOLE_FILE_BYTES ? fs.readFileSync(file) : fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) };
+  const threads = Math.max(1, Math.min(tasks.length, Math.floor(os.availableParallelism() / 2)));
+  const hashers = new FileHashers(threads);
+  try {
+    await mapWithin(
+      tasks,
+      async (task) => {
+        const answers = await hashers.cidsOf(task);
+        task.forEach((file, index) => {
+          const [cid, size] = answers[index] as [string, string];
+          known.set(file, { cid: CID.parse(cid), size: BigInt(size) });
+        });
+        onFile?.((done += task.length), files.length);
+      },
+      threads,
+    );
+  } finally {
+    await hashers.close();
+  }
+  // The folder's node from the files' CIDs; a file too large for a worker is imported here, streamed.
+  const dagBuilder = async function* (source: AsyncIterable<{ path?: string; content?: unknown }> | Iterable<{ path?: string; content?: unknown }>, blockstore: typeof NO_BLOCKS) {
+    for await (const entry of source) {
+      const file = path.join(folder, path.posix.basename(entry.path ?? ''));
+      const result = known.get(file);
+      if (result) {
+        yield () => Promise.resolve({ cid: result.cid, size: result.size, path: entry.path });
+        continue;
+      }
+      const imported = await importFile({ content: fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) }, blockstore, { cidVersion: 1 });
+      onFile?.(++done, files.length);
+      yield () => Promise.resolve({ cid: imported.cid, size: imported.size, path: entry.path });
     }
-  })();
+  };
   let root: string | undefined;
-  for await (const entry of importer(entries, NO_BLOCKS, { cidVersion: 1, fileImportConcurrency: FILES_AT_ONCE, wrapWithDirectory: false })) {
+  for await (const entry of importer(
+    names.map((name) => ({ path: `folder/${name}` })),
+    NO_BLOCKS,
+    { cidVersion: 1, wrapWithDirectory: false, dagBuilder: dagBuilder as never },
+  )) {
     if (entry.path === 'folder') root = entry.cid.toString();
   }
   if (root === undefined) throw new Error(`${folder} holds no file the upload sends`);
