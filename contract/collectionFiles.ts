@@ -29,6 +29,8 @@ export const collectionInfoSchema = z.looseObject({
   contractMetadataLink: optionalText,
   /** false from the images' upload until the item files carry their addresses: an upload that stopped between can be finished */
   uploadComplete: z.boolean().exactOptional(),
+  /** the images' CID computed here before their upload (the service's is `cid`; the two may differ where the service chunks otherwise) */
+  localCid: optionalText,
   /** what the images' upload pinned: a finish applies to these images only */
   pinnedImages: z.strictObject({ items: z.number(), digest: z.string() }).exactOptional(),
   /** an animated collection's format: its items are "<n>.webp", "<n>.gif" or animated "<n>.png" */

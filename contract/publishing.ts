@@ -42,4 +42,6 @@ export const PUBLISHING_OPERATIONS = {
   updatePinataApiKey: operation(argumentList(text, text, text), returns<Told>()),
   checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
+  /** the CIDs of the collection's images and item files computed on this machine, as the upload pins them; null when there is no such collection */
+  localCids: operation(argumentList(text), returns<{ images: string; json: string } | null>(), { waits: true, holds: firstArgument('read', 'having its CIDs computed') }),
 };

@@ -18,6 +18,7 @@ import { addressContractImage, CONTRACT_FOLDER, contractMetadataPath } from '../
 import { CONTRACT_METADATA_FILE } from '../../contract/traitMetadata.ts';
 import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
+import { folderCid } from './localCids.ts';
 import { readFileSync } from 'node:fs';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
@@ -123,8 +124,17 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   try {
     // What is pinned is recorded with the CID: a later finish must find the same images.
     const pinnedImages = await pinnedImagesOf(root);
-    const cid = await pin(context, path.join(root, COLLECTION_FOLDERS.images), `${folderPart(codename)}_images`, token);
-    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false, pinnedImages });
+    const imagesFolder = path.join(root, COLLECTION_FOLDERS.images);
+    // The CID the folder must have, computed here before anything is sent.
+    const localCid = await folderCid(imagesFolder).catch((error: unknown) => {
+      console.error(`The images' CID could not be computed here: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    });
+    if (localCid) console.log(`The images' CID computed here: ${localCid}`);
+    const cid = await pin(context, imagesFolder, `${folderPart(codename)}_images`, token);
+    // A service may chunk or shard otherwise: a CID that differs is told, and the addresses use the service's, as it answered.
+    if (localCid && localCid !== cid) console.error(`The images' CID computed here, ${localCid}, differs from the one the service answered, ${cid}: the items are addressed with the service's.`);
+    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false, pinnedImages, ...(localCid ? { localCid } : {}) });
     await updateInfo(root, { status: 'Uploaded' satisfies CollectionStatus });
     await recordImageFiles(root);
     return { message: STARTED, imageCID: cid };
@@ -246,4 +256,12 @@ export async function updateCollectionCID(context: PublishingContext, collection
     console.error('Error reading directory:', error);
     throw new OperationError('failed', 'Error reading directory.', { cause: error });
   }
+}
+
+/** The CIDs of a collection's images and item files as the upload would pin them, computed here; null when there is no such collection. */
+export async function localCids(paths: DataPaths, collectionName: string): Promise<{ images: string; json: string } | null> {
+  const root = collectionFolder(paths, collectionName);
+  if (!root || !(await readInfo(root).catch(() => undefined))) return null;
+  const [images, json] = [await folderCid(path.join(root, COLLECTION_FOLDERS.images)), await folderCid(path.join(root, JSON_FOLDER))];
+  return { images, json };
 }

@@ -50,8 +50,15 @@ describe('the upload workflow', () => {
     const { shell, dispatcher, root } = await setup({ reveal: true });
     const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
 
-    const images = await call(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
+    // The CIDs are computed here before anything is sent; the stand-in answers a CID of its own, which differs: told, and the service's is used.
+    const local = await call(() => dispatcher.call('localCids', 'Apes'));
+    expect(local).toEqual({ images: expect.stringMatching(/^bafy/) as string, json: expect.stringMatching(/^bafy/) as string });
+    const uploaded = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
+    const images = uploaded.result;
     const imageCid = images.imageCID;
+    expect(uploaded.out).toContain(`The images' CID computed here: ${local!.images}`);
+    expect(uploaded.err).toContain(`The images' CID computed here, ${local!.images}, differs from the one the service answered, ${imageCid}: the items are addressed with the service's.`);
+    expect((await info(root)).localCid).toBe(local!.images);
     expect(images).toEqual({ message: 'Upload to Pinata started.', imageCID: expect.stringMatching(/^bafy/) as string });
     expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['A_PE_images/0.png', 'A_PE_images/1.png', 'A_PE_images/2.png']);
     expect(await info(root)).toMatchObject({ codename: 'A/PE', cid: imageCid, uploadService: 'pinata', status: 'Uploaded', uploadComplete: false });

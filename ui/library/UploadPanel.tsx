@@ -92,6 +92,8 @@ export function UploadPanel({
   const [currentUploadStep, setCurrentUploadStep] = useState(0);
   const [sending, setSending] = useState<Sending | undefined>();
   const [rewritten, setRewritten] = useState(0);
+  /** the CIDs the collection's folders must have, computed on this machine before anything is sent */
+  const [cids, setCids] = useState<{ images: string; json: string } | 'computing' | { problem: string } | undefined>();
   const present = useRef(true);
   const needsHidden = isReveal && !(unfinished?.hiddenDone ?? false);
 
@@ -112,6 +114,19 @@ export function UploadPanel({
       stopRewrites();
       stopUploaded();
       stopSending();
+    };
+  }, [collectionName]);
+
+  useEffect(() => {
+    if (collectionName === undefined) return undefined;
+    let live = true;
+    setCids('computing');
+    backend
+      .localCids(collectionName)
+      .then((answer) => live && setCids(answer ?? undefined))
+      .catch((error: unknown) => live && setCids({ problem: error instanceof Error ? error.message : String(error) }));
+    return () => {
+      live = false;
     };
   }, [collectionName]);
 
@@ -191,6 +206,22 @@ export function UploadPanel({
               </Text>
             )}
           </Appear>
+          <Stack gap={0} aria-label="CIDs computed here">
+            {cids === 'computing' && (
+              <Text size="xs" c="dimmed">
+                Computing the collection’s CIDs…
+              </Text>
+            )}
+            {cids !== undefined && cids !== 'computing' && 'problem' in cids && (
+              <Text size="xs" c="red.4">{`The CIDs could not be computed here: ${cids.problem}`}</Text>
+            )}
+            {cids !== undefined && cids !== 'computing' && 'images' in cids && (
+              <>
+                <Text size="xs" c="dimmed" style={{ wordBreak: 'break-all' }}>{`Images CID (computed here): ${cids.images}`}</Text>
+                <Text size="xs" c="dimmed" style={{ wordBreak: 'break-all' }}>{`Item files CID (computed here, before the addresses): ${cids.json}`}</Text>
+              </>
+            )}
+          </Stack>
           {unfinished && (
             <Text size="sm" c="dimmed">
               The images of this collection are uploaded already; the upload finishes with the steps that are left.

@@ -3,7 +3,7 @@ import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
-import { updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
+import { localCids, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { throttled } from './progressThrottle.ts';
 
@@ -35,6 +35,7 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
   };
   return {
     uploadImages: (name, properties, codename) => uploadImages(contextFor(name), name, properties, codename),
+    localCids: (name) => localCids(shell.paths, name),
     uploadJson: (name, properties, codename) => uploadJson(contextFor(name), name, properties, codename),
     uploadHiddenFiles: (name, properties, codename, hidden) => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
