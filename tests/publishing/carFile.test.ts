@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { CarReader } from '@ipld/car';
+import { exporter } from 'ipfs-unixfs-exporter';
+import { CID } from 'multiformats/cid';
+import { sha256 } from 'multiformats/hashes/sha2';
+import { describe, expect, it } from 'vitest';
+import { writeCollectionCar } from '../../backend/publishing/carFile.ts';
+import { folderCid } from '../../backend/publishing/localCids.ts';
+import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
+import { freshPaths, readJson } from '../helpers/fixtures.ts';
+
+/** The bytes of a UnixFS file at `address` ("<cid>/<path>") through the IPFS project's exporter, from the CAR's blocks. */
+async function bytesAt(reader: CarReader, address: string): Promise<Buffer> {
+  const blocks = {
+    async *get(cid: CID) {
+      const block = await reader.get(cid);
+      if (!block) throw new Error(`${cid.toString()} is not in the CAR`);
+      yield block.bytes;
+    },
+  };
+  const entry = await exporter(address, blocks);
+  if (entry.type !== 'file' && entry.type !== 'raw') throw new Error(`${address} is a ${entry.type}, not a file`);
+  const parts: Uint8Array[] = [];
+  for await (const part of entry.content()) parts.push(part);
+  return Buffer.concat(parts);
+}
+
+describe('a CAR of the collection', () => {
+  it('holds every file under one root, each block its own hash, and item files whose every address resolves within it', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Boxed', { items: 5 });
+    // Two equal images: their block is written once.
+    await fs.copyFile(path.join(root, 'images', '0.png'), path.join(root, 'images', '4.png'));
+    const before = await fs.readFile(path.join(root, 'json', '1.json'), 'utf8');
+    const target = path.join(paths.dataDir, 'Boxed.car');
+    const answered = await writeCollectionCar(root, target);
+    expect(answered.images).toBe(await folderCid(path.join(root, 'images')));
+
+    const reader = await CarReader.fromBytes(await fs.readFile(target));
+    expect((await reader.getRoots()).map(String)).toEqual([answered.root]);
+    const seen = new Set<string>();
+    for await (const block of reader.blocks()) {
+      // Every block is what its CID says: its own SHA-256.
+      expect(Buffer.from((await sha256.digest(block.bytes)).digest)).toEqual(Buffer.from(block.cid.multihash.digest));
+      expect(seen.has(block.cid.toString()), 'a block twice').toBe(false);
+      seen.add(block.cid.toString());
+    }
+    const names = (await fs.readdir(path.join(root, 'images'))).sort();
+    for (const name of names) expect(await bytesAt(reader, `${answered.root}/images/${name}`)).toEqual(await fs.readFile(path.join(root, 'images', name)));
+    for (let n = 0; n < 5; n++) {
+      const item = JSON.parse((await bytesAt(reader, `${answered.root}/json/${n}.json`)).toString('utf8')) as { image: string };
+      expect(item.image).toBe(`ipfs://${answered.images}/${n}.png`);
+      // The address resolves within the CAR to the item's own image.
+      expect(await bytesAt(reader, item.image.replace('ipfs://', ''))).toEqual(await fs.readFile(path.join(root, 'images', `${n}.png`)));
+    }
+    expect((await bytesAt(reader, `${answered.json}/2.json`)).length).toBeGreaterThan(0);
+    // The collection's own files are as they were.
+    expect(await fs.readFile(path.join(root, 'json', '1.json'), 'utf8')).toBe(before);
+    expect((await readJson<{ image: string }>(path.join(root, 'json', '1.json'))).image).not.toMatch(/^ipfs:\/\/bafy/);
+    expect(CID.parse(answered.root).code).toBe(0x70);
+  });
+});
