@@ -22,6 +22,7 @@ export const NOTIFICATIONS = {
   onExportProgress: z.strictObject({ collectionName: z.string(), copied: z.number(), total: z.number(), stage: z.enum(['creators', 'copy']).exactOptional() }),
   /** item files given their rank so far by "Write rank into metadata", a few times a second and at its end */
   onRankWriteProgress: z.strictObject({ collectionName: z.string(), written: z.number(), total: z.number() }),
+  onCarProgress: z.strictObject({ collectionName: z.string(), written: z.number(), total: z.number() }),
   onUpdateDownloadProgress: updateDownloadProgressSchema,
   onUpdateDownloaded: updateDownloadedSchema,
   /** a download that failed or found nothing newer: the prompt returns to its first view */

@@ -44,4 +44,6 @@ export const PUBLISHING_OPERATIONS = {
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
   /** the CIDs of the collection's images and item files computed on this machine, as the upload pins them; null when there is no such collection */
   localCids: operation(argumentList(text), returns<{ images: string; json: string } | null>(), { waits: true, holds: firstArgument('read', 'having its CIDs computed') }),
+  /** writes the collection as one CAR file where the save dialog says (its item files addressed in the images' CID), answering where and its root; no `path` when the dialog was cancelled */
+  saveCollectionCar: operation(argumentList(text), returns<{ path?: string; root?: string }>(), { waits: true, holds: firstArgument('read', 'being saved as a CAR') }),
 };

@@ -19,7 +19,9 @@ import { importer } from 'ipfs-unixfs-importer';
 import { CID } from 'multiformats/cid';
 import { sha256 } from 'multiformats/hashes/sha2';
 import { COLLECTION_FOLDERS } from '../../contract/collectionLayout.ts';
-import { JSON_FOLDER } from '../collections/collectionFiles.ts';
+import { collectionFolder, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { OperationError } from '../common/errors.ts';
+import type { Shell } from '../common/shell.ts';
 import { formatJson } from '../common/jsonFile.ts';
 import { folderCid } from './localCids.ts';
 import { sentNames } from './pinFolder.ts';
@@ -94,4 +96,24 @@ export async function writeCollectionCar(root: string, target: string, onFile?: 
     await handle.close();
   }
   return { root: collection.toString(), images: imagesCid, json: jsonCid.toString() };
+}
+
+/** The save dialog's answer written as a CAR of the collection: where it went and its root; no `path` when the dialog was cancelled. */
+export async function saveCollectionCar(shell: Shell, collectionName: string, onFile?: (done: number, total: number) => void): Promise<{ path?: string; root?: string }> {
+  const root = collectionFolder(shell.paths, collectionName);
+  if (!root || !(await readInfo(root).catch(() => undefined))) throw new OperationError('not-found', `There is no collection "${collectionName}".`);
+  if (!shell.hasWindow()) return {};
+  const chosen = await shell.dialogs.saveFile({ title: 'Save as CAR', defaultName: `${collectionName}.car`, buttonLabel: 'Save' });
+  if (!chosen) return {};
+  const target = (await fs.promises.stat(chosen).then((stat) => stat.isDirectory(), () => false)) ? path.join(chosen, `${collectionName}.car`) : chosen;
+  // Written beside its place and renamed into it whole: a failed write leaves no half a CAR.
+  const temp = `${target}.${process.pid}.tmp`;
+  try {
+    const roots = await writeCollectionCar(root, temp, onFile);
+    await fs.promises.rename(temp, target);
+    console.log(`Saved "${collectionName}" as a CAR: ${target} (root ${roots.root})`);
+    return { path: target, root: roots.root };
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
 }

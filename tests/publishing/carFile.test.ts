@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { writeCollectionCar } from '../../backend/publishing/carFile.ts';
 import { folderCid } from '../../backend/publishing/localCids.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
-import { freshPaths, readJson } from '../helpers/fixtures.ts';
+import { captureConsole, freshPaths, readJson } from '../helpers/fixtures.ts';
+import { testShell } from '../helpers/testShell.ts';
+import { Dispatcher } from '../../backend/api/dispatcher.ts';
+import { createHandlers } from '../../backend/api/handlers/index.ts';
 
 /** The bytes of a UnixFS file at `address` ("<cid>/<path>") through the IPFS project's exporter, from the CAR's blocks. */
 async function bytesAt(reader: CarReader, address: string): Promise<Buffer> {
@@ -59,5 +62,21 @@ describe('a CAR of the collection', () => {
     expect(await fs.readFile(path.join(root, 'json', '1.json'), 'utf8')).toBe(before);
     expect((await readJson<{ image: string }>(path.join(root, 'json', '1.json'))).image).not.toMatch(/^ipfs:\/\/bafy/);
     expect(CID.parse(answered.root).code).toBe(0x70);
+  });
+
+  it('is saved where the save dialog says, whole or not at all, with its progress told', async () => {
+    const paths = await freshPaths();
+    await collectionOnDisk(paths, 'Boxed', { items: 3 });
+    const shell = testShell(paths);
+    const dispatcher = new Dispatcher(createHandlers(shell));
+    shell.dialogAnswers.push(paths.dataDir);
+    const saved = await captureConsole(() => dispatcher.call('saveCollectionCar', 'Boxed'));
+    expect(saved.result).toEqual({ path: path.join(paths.dataDir, 'Boxed.car'), root: expect.stringMatching(/^bafy/) as string });
+    expect((await (await CarReader.fromBytes(await fs.readFile(path.join(paths.dataDir, 'Boxed.car')))).getRoots()).map(String)).toEqual([saved.result.root]);
+    expect(shell.notifications.filter((entry) => entry.channel === 'onCarProgress').at(-1)?.payload).toEqual({ collectionName: 'Boxed', written: 6, total: 6 });
+    expect((await fs.readdir(paths.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // Cancelled: nothing written.
+    expect(await dispatcher.call('saveCollectionCar', 'Boxed')).toEqual({});
+    expect(await dispatcher.handle('saveCollectionCar', ['Nobody'])).toMatchObject({ ok: false, code: 'not-found' });
   });
 });

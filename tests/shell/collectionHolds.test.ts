@@ -51,6 +51,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   checkIsPinataApiKeySet: [[], null],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
   localCids: [['Apes'], { name: 'Apes', mode: 'read' }],
+  saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],
   exportCollection: [['Apes', []], { name: 'Apes', mode: 'write' }],
   checkForUpdates: [[], null],
   downloadUpdate: [[], null],

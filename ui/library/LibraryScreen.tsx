@@ -1,6 +1,6 @@
 import { ActionIcon, Badge, Box, Button, Drawer, Group, Image, Popover, ScrollArea, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useViewportSize } from '@mantine/hooks';
-import { IconDots, IconEye, IconFolderOpen, IconTrash, IconWand } from '@tabler/icons-react';
+import { IconDots, IconEye, IconFolderOpen, IconPackageExport, IconTrash, IconWand } from '@tabler/icons-react';
 import { animate, AnimatePresence, motion, useMotionValue, useTransform } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
 import { backend } from '../backendClient.ts';
@@ -117,6 +117,26 @@ export function LibraryScreen() {
   const onTilesHidden = useCallback(() => setLoadingFinished(true), []);
 
   /** The setup the collection was made from, in the wizard: changed and generated again from there. */
+  /** Writes the chosen collection as one CAR where the save dialog says, its progress in a toast. */
+  const saveCar = async () => {
+    const name = selected?.folderName;
+    if (!name) return;
+    const toastId = `car-${name}`;
+    const stop = backend.onCarProgress((report) => {
+      if (report.collectionName === name) toastService.plain(`Writing the CAR of "${name}": ${report.written.toLocaleString('en-US')} of ${report.total.toLocaleString('en-US')} files`, toastId);
+    });
+    try {
+      const answer = await backend.saveCollectionCar(name);
+      toastService.dismiss(toastId);
+      if (answer.path) toastService.success(`Saved as a CAR: ${answer.path} (root ${answer.root ?? ''})`);
+    } catch (error) {
+      toastService.dismiss(toastId);
+      toastService.error(`The CAR could not be written: ${failureText(error)}`);
+    } finally {
+      stop();
+    }
+  };
+
   const openInGenerator = async () => {
     if (!selected) return;
     if (runStore.current()) {
@@ -289,6 +309,9 @@ export function LibraryScreen() {
                         </Button>
                         <Button variant="subtle" leftSection={<IconWand size={16} />} onClick={() => (setMenuOpen(false), holdsSetup(wizardStore.current()) ? setDialog('replace setup') : void openInGenerator())}>
                           Open in generator
+                        </Button>
+                        <Button variant="subtle" leftSection={<IconPackageExport size={16} />} onClick={() => (setMenuOpen(false), void saveCar())}>
+                          Save as CAR
                         </Button>
                         <Button variant="subtle" color="red" leftSection={<IconTrash size={16} />} onClick={() => (setMenuOpen(false), setDialog('delete'))}>
                           Delete

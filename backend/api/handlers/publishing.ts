@@ -5,6 +5,7 @@ import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
 import { localCids, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
+import { saveCollectionCar } from '../../publishing/carFile.ts';
 import { throttled } from './progressThrottle.ts';
 
 /** How often the bytes sent go to the window at the most. */
@@ -36,6 +37,7 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
   return {
     uploadImages: (name, properties, codename) => uploadImages(contextFor(name), name, properties, codename),
     localCids: (name) => localCids(shell.paths, name),
+    saveCollectionCar: (name) => saveCollectionCar(shell, name, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onCarProgress', { collectionName: name, written, total }))),
     uploadJson: (name, properties, codename) => uploadJson(contextFor(name), name, properties, codename),
     uploadHiddenFiles: (name, properties, codename, hidden) => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
