@@ -461,6 +461,9 @@ async function scaleBench(benchDataDir: string, count: number): Promise<Record<s
   const root = path.join(resolveDataPaths({ NFT_GENERATOR_DATA_DIR: scaleDir }).buildDir, 'Scale');
   const imagesBytes = (await Promise.all((await fs.readdir(path.join(root, 'images'))).map(async (name) => (await fs.stat(path.join(root, 'images', name))).size))).reduce((sum, size) => sum + size, 0);
 
+  const cids = (await child(['cids', path.join(root, 'images')])) as { seconds: number; peakRssMiB: number; cid: string };
+  console.log(`  the images' CID computed here: ${cids.seconds.toFixed(1)} s (${(imagesBytes / 1024 / 1024 / cids.seconds).toFixed(0)} MB/s), peak RSS ${cids.peakRssMiB} MiB`);
+
   const standIn = await startPinningStandIn('bench-token', { keepBytes: false });
   standIn.folderMaxFiles = count * 2;
   let upload: { seconds: number; peakRssMiB: number };
@@ -473,9 +476,9 @@ async function scaleBench(benchDataDir: string, count: number): Promise<Record<s
   }
   console.log(`  upload of ${count} images (${(imagesBytes / 1e6).toFixed(0)} MB) in one pin request: ${upload.seconds.toFixed(1)} s (${(count / upload.seconds).toFixed(0)} files/s, ${(imagesBytes / 1024 / 1024 / upload.seconds).toFixed(0)} MB/s), sender's peak RSS ${upload.peakRssMiB} MiB`);
 
-  const rewrite = (await child(['rewrite', scaleDir, 'Scale'])) as { seconds: number; result: { message?: string }; notified: number };
+  const rewrite = (await child(['rewrite', scaleDir, 'Scale'])) as { seconds: number; settledSeconds: number; result: { message?: string }; notified: number };
   if (rewrite.result.message !== 'All files updated.' || rewrite.notified !== count) throw new Error(`the rewrite failed or told ${rewrite.notified} of ${count} files`);
-  console.log(`  address rewrite of ${count} item files: ${rewrite.seconds.toFixed(1)} s`);
+  console.log(`  address rewrite of ${count} item files: ${rewrite.seconds.toFixed(1)} s to the answer, ${rewrite.settledSeconds.toFixed(1)} s until the old files are removed`);
 
   const ranks = (await child(['ranks', request, scaleDir])) as RanksReport;
   console.log(`  ranks: ${ranks.medianMs.toFixed(0)} ms cold (median of 5; target: under 2000 ms), a new filter ${ranks.filterMs.toFixed(1)} ms (target: under 200 ms), ${ranks.replyBytes} bytes of replies`);
@@ -492,6 +495,9 @@ async function scaleBench(benchDataDir: string, count: number): Promise<Record<s
     scaleUploadSeconds: Number(upload.seconds.toFixed(1)),
     scaleUploadPeakRssMiB: upload.peakRssMiB,
     scaleRewriteSeconds: Number(rewrite.seconds.toFixed(1)),
+    scaleRewriteSettledSeconds: Number(rewrite.settledSeconds.toFixed(1)),
+    scaleLocalCidSeconds: Number(cids.seconds.toFixed(1)),
+    scaleLocalCidPeakRssMiB: cids.peakRssMiB,
     scaleRanksMs: Number(ranks.medianMs.toFixed(0)),
     scaleRankFilterMs: Number(ranks.filterMs.toFixed(1)),
     scaleRankReplyBytes: ranks.replyBytes,

@@ -20,6 +20,8 @@ import { testShell } from '../tests/helpers/testShell.ts';
 import { uploadFolderToPinata } from '../backend/publishing/pinFolder.ts';
 import { accountFolderLimit } from '../backend/publishing/pinLimits.ts';
 import { updateCollectionCID } from '../backend/publishing/uploadWorkflow.ts';
+import { folderCid } from '../backend/publishing/localCids.ts';
+import { oldItemFoldersRemoved } from '../backend/collections/itemFolderRewrite.ts';
 import { updateInfo } from '../backend/collections/collectionFiles.ts';
 import { saveApiKey } from '../backend/publishing/credentials.ts';
 import { credentialsContext } from '../backend/api/handlers/index.ts';
@@ -34,7 +36,7 @@ interface Request {
 }
 
 const [mode, requestFile, extra] = process.argv.slice(2);
-const request = (mode === 'upload' || mode === 'rewrite' || mode === 'listing' ? { layers: [], config: {} } : JSON.parse(await fs.readFile(requestFile as string, 'utf8'))) as Request;
+const request = (mode === 'upload' || mode === 'rewrite' || mode === 'listing' || mode === 'cids' ? { layers: [], config: {} } : JSON.parse(await fs.readFile(requestFile as string, 'utf8'))) as Request;
 const peakRssMiB = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
 
 async function loadAll(layers: LayerInput[]): Promise<Map<string, Image>> {
@@ -212,8 +214,16 @@ if (mode === 'generate') {
   const started = performance.now();
   const result = await updateCollectionCID({ paths: shell.paths, credentials: credentialsContext(shell), endpoint: '', onFileUpdated: () => notified++ }, extra as string, 'bafybench', 'pinata');
   const seconds = (performance.now() - started) / 1000;
+  // The old item files go after the answer: the time until they are gone too.
+  await oldItemFoldersRemoved();
+  const settledSeconds = (performance.now() - started) / 1000;
   console.log = log;
-  report = { seconds, result, notified, peakRssMiB: peakRssMiB() };
+  report = { seconds, settledSeconds, result, notified, peakRssMiB: peakRssMiB() };
+} else if (mode === 'cids') {
+  // requestFile names a folder: its CID as the upload pins it, computed here.
+  const started = performance.now();
+  const cid = await folderCid(requestFile as string);
+  report = { seconds: (performance.now() - started) / 1000, cid, peakRssMiB: peakRssMiB() };
 } else if (mode === 'listing') {
   // requestFile names the data folder: its first listing (info.json records, covers read) and the median of five more.
   const paths = resolveDataPaths({ NFT_GENERATOR_DATA_DIR: requestFile as string });
