@@ -42,8 +42,13 @@ export const PUBLISHING_OPERATIONS = {
   updatePinataApiKey: operation(argumentList(text, text, text), returns<Told>()),
   checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
-  /** the CIDs of the collection's images and item files computed on this machine, as the upload pins them; null when there is no such collection */
-  localCids: operation(argumentList(text), returns<{ images: string; json: string } | null>(), { waits: true, holds: firstArgument('read', 'having its CIDs computed') }),
+  /**
+   * the CIDs of the collection's images and item files computed on this
+   * machine, as the upload pins them; null when there is no such
+   * collection. It holds nothing: shown before an upload, it must not keep
+   * the upload that follows out.
+   */
+  localCids: operation(argumentList(text), returns<{ images: string; json: string } | null>(), { waits: true }),
   /** writes the collection as one CAR file where the save dialog says (its item files addressed in the images' CID), answering where and its root; no `path` when the dialog was cancelled */
   saveCollectionCar: operation(argumentList(text), returns<{ path?: string; root?: string }>(), { waits: true, holds: firstArgument('read', 'being saved as a CAR') }),
 };

@@ -18,7 +18,7 @@ import { WORKER_BUILD_DIR, workerBundle } from '../backend/common/workerBundle.t
 import { RELEASE_FILES } from '../backend/updates/installLayout.ts';
 
 /** The modules the backend loads at run time; the UI's are built into its page. */
-const RUNTIME_MODULES = ['@napi-rs/canvas', '@napi-rs/keyring', 'ws', 'zod', 'tsx', 'yaml', 'semver', 'tar', 'highs', 'sharp'];
+const RUNTIME_MODULES = ['@napi-rs/canvas', '@napi-rs/keyring', 'ws', 'zod', 'tsx', 'yaml', 'semver', 'tar', 'highs', 'sharp', 'ipfs-unixfs-importer', 'multiformats', '@ipld/car'];
 const APP_FOLDERS = ['bin', 'backend', 'contract', 'assets'];
 
 const { values } = parseArgs({

@@ -50,7 +50,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   updatePinataApiKey: [['jwt', 'https://a.example/', 'https://c.example/'], null],
   checkIsPinataApiKeySet: [[], null],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
-  localCids: [['Apes'], { name: 'Apes', mode: 'read' }],
+  localCids: [['Apes'], null],
   saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],
   exportCollection: [['Apes', []], { name: 'Apes', mode: 'write' }],
   checkForUpdates: [[], null],
