@@ -14,10 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { CarWriter } from '@ipld/car';
-import { importer } from 'ipfs-unixfs-importer';
-import { CID } from 'multiformats/cid';
-import { sha256 } from 'multiformats/hashes/sha2';
+import type { CID } from 'multiformats/cid';
 import { COLLECTION_FOLDERS } from '../../contract/collectionLayout.ts';
 import { collectionFolder, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import { OperationError } from '../common/errors.ts';
@@ -44,6 +41,8 @@ export function addressedItem(text: string, entry: string, imagesCid: string): s
 
 /** Writes the collection at `root` as one CAR file at `target`; `onFile` is told of the files written and how many there are. */
 export async function writeCollectionCar(root: string, target: string, onFile?: (done: number, total: number) => void): Promise<CarRoots> {
+  // Loaded when first asked for: a run, and the application's start, go without them.
+  const [{ CarWriter }, { importer }, { CID }, { sha256 }] = await Promise.all([import('@ipld/car'), import('ipfs-unixfs-importer'), import('multiformats/cid'), import('multiformats/hashes/sha2')]);
   const imagesFolder = path.join(root, COLLECTION_FOLDERS.images);
   const jsonFolder = path.join(root, JSON_FOLDER);
   const imagesCid = await folderCid(imagesFolder);

@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { importer, importFile } from 'ipfs-unixfs-importer';
-import { CID } from 'multiformats/cid';
+import type { CID } from 'multiformats/cid';
 import { mapWithin } from '../common/boundedAll.ts';
 import { sentNames } from './pinFolder.ts';
 
@@ -72,6 +71,8 @@ class FileHashers {
  * folder's node (sharded or not) is then built by the importer from them.
  */
 export async function folderCid(folder: string, onFile?: (done: number, total: number) => void): Promise<string> {
+  // Loaded when first asked for: a run, and the application's start, go without them.
+  const [{ importer, importFile }, { CID }] = await Promise.all([import('ipfs-unixfs-importer'), import('multiformats/cid')]);
   const names = await sentNames(folder);
   const files = names.map((name) => path.join(folder, name));
   const sizes = files.map((file) => fs.statSync(file).size);

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import busboy from 'busboy';
+import { importer } from 'ipfs-unixfs-importer';
 
 export interface RecordedPart {
   field: string;
@@ -22,7 +23,7 @@ export interface RecordedPin {
   contentLength: number;
 }
 
-export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mid-body' | 'stall-before-reply' | 'drop' | 'no-hash' | 'huge-reply';
+export type StandInMode = 'normal' | 'unauthorized' | 'server-error' | 'stall-mid-body' | 'stall-before-reply' | 'drop' | 'no-hash' | 'huge-reply' | 'other-cid';
 
 export interface PinningStandIn {
   endpoint: string;
@@ -41,16 +42,28 @@ export interface PinningStandIn {
   replyAfterMs?: number | undefined;
   /** from this many pins on, every further pin answers 500 (a step that fails after the ones before it went through) */
   failFrom?: number | undefined;
-  /** the hash answered for a folder of these parts */
-  hashOf(parts: RecordedPart[]): string;
+  /** the CID answered for a folder of these parts: the UnixFS importer's, as a pinning service computes it (in the mode 'other-cid', one of its own) */
+  hashOf(parts: RecordedPart[]): Promise<string>;
   close(): Promise<void>;
 }
 
-const hashOf = (parts: RecordedPart[]): string => {
+/** A CID of the stand-in's own for these parts (the mode 'other-cid': a service that chunks otherwise). */
+const otherCid = (parts: RecordedPart[]): string => {
   const hash = crypto.createHash('sha256');
   for (const part of parts) hash.update(`${part.fileName ?? ''}\0`).update(part.bytes);
   return `bafy${hash.digest('hex').slice(0, 52)}`;
 };
+
+/** The folder's CID as the IPFS project's UnixFS importer makes it (CIDv1, its defaults), from the parts' names and bytes. */
+async function importedCid(parts: RecordedPart[]): Promise<string> {
+  const blocks = { put: (cid: unknown) => Promise.resolve(cid), has: () => Promise.resolve(false) };
+  const top = parts[0]?.fileName?.split('/')[0] ?? '';
+  let root = '';
+  for await (const entry of importer(parts.map((part) => ({ path: part.fileName ?? '', content: part.bytes })), blocks as never, { cidVersion: 1, wrapWithDirectory: false })) {
+    if (entry.path === top) root = entry.cid.toString();
+  }
+  return root;
+}
 
 const pinataError = (reason: string, details: string): string => JSON.stringify({ error: { reason, details } });
 
@@ -66,7 +79,7 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
     token,
     pins: [],
     mode: 'normal',
-    hashOf,
+    hashOf: (parts) => (standIn.mode === 'other-cid' ? Promise.resolve(otherCid(parts)) : importedCid(parts)),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -140,7 +153,7 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
         response.writeHead(400, { 'Content-Type': 'application/json' }).end(pinataError('INVALID_FILE_STRUCTURE', 'More than one file and/or directory was provided for pinning.'));
         return;
       }
-      const reply = () => {
+      const reply = async () => {
         if (standIn.mode === 'huge-reply') {
           response.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"IpfsHash":"bafy","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`);
           return;
@@ -149,14 +162,15 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
           response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
           return;
         }
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: hashOf(files), PinSize: received, Timestamp: new Date().toISOString() }));
+        const cid = standIn.mode === 'other-cid' ? otherCid(files) : await importedCid(files);
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: cid, PinSize: received, Timestamp: new Date().toISOString() }));
       };
       // A slow service answers once its time has passed; without one, it never answers.
       if (standIn.mode === 'stall-before-reply') {
-        if (standIn.replyAfterMs !== undefined) setTimeout(reply, standIn.replyAfterMs);
+        if (standIn.replyAfterMs !== undefined) setTimeout(() => void reply(), standIn.replyAfterMs);
         return;
       }
-      reply();
+      void reply();
     });
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;

@@ -35,7 +35,7 @@ describe('the pin request', () => {
       ['pinataMetadata', null, '{"name":"APE_images"}'],
       ['pinataOptions', null, '{"cidVersion":1}'],
     ]);
-    expect(result.IpfsHash).toBe(standIn.hashOf(pin.parts.filter((part) => part.field === 'file')));
+    expect(result.IpfsHash).toBe(await standIn.hashOf(pin.parts.filter((part) => part.field === 'file')));
     expect(sent.at(-1)).toBe(pin.contentLength);
     expect(out.slice(0, 2)).toEqual([`folderPath ${folder}`, 'folderName APE_images']);
     expect(out.at(-1)).toBe('Progress: 100%');

@@ -50,14 +50,15 @@ describe('the upload workflow', () => {
     const { shell, dispatcher, root } = await setup({ reveal: true });
     const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
 
-    // The CIDs are computed here before anything is sent; the stand-in answers a CID of its own, which differs: told, and the service's is used.
+    // The CIDs are computed here before anything is sent, and the service (computing them with the same importer) answers the same.
     const local = await call(() => dispatcher.call('localCids', 'Apes'));
     expect(local).toEqual({ images: expect.stringMatching(/^bafy/) as string, json: expect.stringMatching(/^bafy/) as string });
     const uploaded = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
     const images = uploaded.result;
     const imageCid = images.imageCID;
+    expect(imageCid).toBe(local!.images);
     expect(uploaded.out).toContain(`The images' CID computed here: ${local!.images}`);
-    expect(uploaded.err).toContain(`The images' CID computed here, ${local!.images}, differs from the one the service answered, ${imageCid}: the items are addressed with the service's.`);
+    expect(uploaded.err.filter((line) => line.includes('differs'))).toEqual([]);
     expect((await info(root)).localCid).toBe(local!.images);
     expect(images).toEqual({ message: 'Upload to Pinata started.', imageCID: expect.stringMatching(/^bafy/) as string });
     expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['A_PE_images/0.png', 'A_PE_images/1.png', 'A_PE_images/2.png']);
@@ -103,6 +104,18 @@ describe('the upload workflow', () => {
     expect(stored.contractMetadataLink).toBe(`${GATEWAY}ipfs/${stored.contractMetadataCid as string}/contract.json`);
     // The item files were pinned without it.
     expect(standIn.pins.at(-2)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['APE_json/0.json', 'APE_json/1.json', 'APE_json/2.json']);
+  });
+
+  it('tells a CID the service answered that differs from the one computed here, and addresses the items with the service’s', async () => {
+    const { dispatcher, root } = await setup();
+    standIn.mode = 'other-cid';
+    const uploaded = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));
+    const local = (await info(root)).localCid as string;
+    expect(uploaded.result.imageCID).not.toBe(local);
+    expect(uploaded.err).toContain(`The images' CID computed here, ${local}, differs from the one the service answered, ${uploaded.result.imageCID}: the items are addressed with the service's.`);
+    standIn.mode = 'normal';
+    await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', uploaded.result.imageCID, 'pinata'));
+    expect((await readJson<{ image: string }>(path.join(root, 'json', '1.json'))).image).toBe(`${GATEWAY}ipfs/${uploaded.result.imageCID}/1.png`);
   });
 
   it('marks an upload that stopped after the images unfinished, and finishes it later with the stored CID without pinning again', async () => {
