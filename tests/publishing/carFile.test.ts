@@ -1,4 +1,6 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { CarReader } from '@ipld/car';
 import { exporter } from 'ipfs-unixfs-exporter';
@@ -62,6 +64,35 @@ describe('a CAR of the collection', () => {
     expect(await fs.readFile(path.join(root, 'json', '1.json'), 'utf8')).toBe(before);
     expect((await readJson<{ image: string }>(path.join(root, 'json', '1.json'))).image).not.toMatch(/^ipfs:\/\/bafy/);
     expect(CID.parse(answered.root).code).toBe(0x70);
+  });
+
+  it('serves every address of its item files through a loopback gateway that serves the CAR', async () => {
+    const paths = await freshPaths();
+    const root = await collectionOnDisk(paths, 'Served', { items: 4 });
+    const target = path.join(paths.dataDir, 'Served.car');
+    const answered = await writeCollectionCar(root, target);
+    const reader = await CarReader.fromBytes(await fs.readFile(target));
+    // A gateway of our own on 127.0.0.1: /ipfs/<cid>/<path> answered from the CAR's blocks, 404 for anything it does not hold.
+    const gateway = http.createServer((request, response) => {
+      const address = decodeURIComponent((request.url ?? '').replace(/^\/ipfs\//, ''));
+      bytesAt(reader, address).then(
+        (bytes) => response.writeHead(200).end(bytes),
+        () => response.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/ipfs/`;
+    try {
+      for (let n = 0; n < 4; n++) {
+        const item = (await (await fetch(`${base}${answered.json}/${n}.json`)).json()) as { image: string };
+        const image = await fetch(item.image.replace('ipfs://', base));
+        expect(image.status, item.image).toBe(200);
+        expect(Buffer.from(await image.arrayBuffer())).toEqual(await fs.readFile(path.join(root, 'images', `${n}.png`)));
+      }
+      expect((await fetch(`${base}${answered.images}/99.png`)).status).toBe(404);
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 
   it('is saved where the save dialog says, whole or not at all, with its progress told', async () => {
