@@ -75,6 +75,9 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     await page.getByRole('button', { name: 'Open library' }).click();
     await page.getByRole('button', { name: 'Apes', exact: true }).click();
     await page.getByRole('button', { name: 'Upload to storage' }).click();
+    // Before anything is sent, the panel shows the CIDs computed here.
+    const computed = dialog.getByLabel('CIDs computed here').getByText(/^Images CID \(computed here\): bafy/);
+    await computed.waitFor({ timeout: 20_000 });
     await dialog.getByLabel('Hidden name').fill('Mystery Ape');
     await dialog.getByLabel('Hidden description').fill('Revealed soon');
     await dialog.getByRole('button', { name: 'Upload collection' }).click();
@@ -86,7 +89,10 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'pinata', uploadComplete: true, codename: 'APE' });
     // Both the card and the details show the new status.
     await expect.poll(() => page.getByText('Uploaded', { exact: true }).count()).toBe(2);
-    await page.getByText(info.cid as string).waitFor();
+    await page.getByText(info.cid as string, { exact: true }).waitFor();
+    // The service (the stand-in computes CIDs as the importer does) answered the CID computed here, which the panel showed.
+    expect(info.localCid).toBe(info.cid);
+    expect(await computed.textContent()).toBe(`Images CID (computed here): ${info.cid as string}`);
     expect(await page.getByRole('button', { name: 'Upload to storage' }).isDisabled()).toBe(true);
     const item = await readJson<{ image: string }>(path.join(paths.buildDir, 'Apes', 'json', '2.json'));
     expect(item.image).toBe(`https://apes.mypinata.cloud/ipfs/${info.cid as string}/2.png`);
