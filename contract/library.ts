@@ -37,6 +37,8 @@ export interface LibraryEntry {
   /** the images CID of its upload */
   cid?: string;
   hiddenImageCid?: string;
+  /** an Ethereum collection's contract-level record, once pinned: the address to set as its contract's `contractURI` */
+  contractMetadataLink?: string;
   /** an upload that stopped after its images were pinned: its CID, its codename, and whether the reveal files were pinned too */
   unfinished?: { cid: string; codename: string; hiddenDone: boolean };
 }

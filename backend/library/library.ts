@@ -159,6 +159,7 @@ export function listingEntry(
   const symbol = textOf(stored.symbol);
   const cid = filledText(stored.cid);
   const hiddenImageCid = filledText(stored.hiddenImageCid);
+  const contractMetadataLink = filledText(stored.contractMetadataLink);
   const status = statusOf(stored.status);
   const unfinished =
     status === 'Uploaded' && stored.uploadComplete === false && cid !== undefined
@@ -180,6 +181,7 @@ export function listingEntry(
     ...(symbol !== undefined ? { symbol } : {}),
     ...(cid !== undefined ? { cid } : {}),
     ...(hiddenImageCid !== undefined ? { hiddenImageCid } : {}),
+    ...(contractMetadataLink !== undefined ? { contractMetadataLink } : {}),
     ...(unfinished ? { unfinished } : {}),
   };
 }

@@ -102,6 +102,9 @@ describe('the upload workflow', () => {
     const stored = await info(root);
     expect(stored).toMatchObject({ jsonCid: jsonCID, contractMetadataCid: expect.stringMatching(/^bafy/) as string });
     expect(stored.contractMetadataLink).toBe(`${GATEWAY}ipfs/${stored.contractMetadataCid as string}/contract.json`);
+    // The library shows the address to set as the contract's contractURI.
+    const { collections } = await dispatcher.call('getLibrary');
+    expect(collections.find((entry) => entry.folderName === 'Apes')?.contractMetadataLink).toBe(stored.contractMetadataLink);
     // The item files were pinned without it.
     expect(standIn.pins.at(-2)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['APE_json/0.json', 'APE_json/1.json', 'APE_json/2.json']);
   });

@@ -278,6 +278,11 @@ export function LibraryScreen() {
                       <Row label="Hidden image folder CID" below>
                         <CopyField label="Hidden image folder CID" text={selected?.hiddenImageCid ?? ''} />
                       </Row>
+                      {selected?.contractMetadataLink && (
+                        <Row label="Contract metadata (contractURI)" below>
+                          <CopyField label="Contract metadata (contractURI)" text={selected.contractMetadataLink} />
+                        </Row>
+                      )}
                     </Stack>
                   </Fade>
                 </ScrollArea>
