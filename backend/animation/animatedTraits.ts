@@ -128,6 +128,9 @@ function decoderTold(text: string): { index: number; message: string } | undefin
   return undefined;
 }
 
+/** How long a decoder process may write nothing before it is ended. */
+const DECODER_STALL_MS = 120_000;
+
 /** Decoder processes at once: two decode as fast as the run's own process did, each holding a few hundred MiB while it runs. */
 const DECODER_PROCESSES = 2;
 
@@ -166,8 +169,20 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
   let target: Uint8Array | undefined;
   let filled = 0;
   let head = Buffer.alloc(0);
+  // A decoder that writes nothing for this long is ended: a file that stalls it fails the run rather than holding it.
+  let stalled = false;
+  let watch: ReturnType<typeof setTimeout> | undefined;
+  const rewatch = (): void => {
+    clearTimeout(watch);
+    watch = setTimeout(() => {
+      stalled = true;
+      child.kill();
+    }, DECODER_STALL_MS);
+  };
+  rewatch();
   try {
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      rewatch();
       let rest = chunk;
       while (rest.length > 0) {
         if (!target) {
@@ -195,9 +210,12 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
       }
     }
   } finally {
+    clearTimeout(watch);
     if (child.exitCode === null) child.kill();
   }
   const code = await ended;
+  // The file under way: the last one begun while its frames are coming, else the next one.
+  if (stalled) throw new Error(`${files[Math.min(target ? out.length - 1 : out.length, files.length - 1)]?.name ?? 'A trait'} could not be decoded: the decoder wrote nothing for ${DECODER_STALL_MS / 1000} s`);
   if (code !== 0 || out.length !== files.length || target) {
     const told = decoderTold(Buffer.concat(said).toString('utf8'));
     const failed = files[told?.index ?? Math.min(out.length, files.length - 1)] as (typeof files)[number];

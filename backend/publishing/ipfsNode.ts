@@ -27,6 +27,9 @@ export interface IpfsNodeSettings {
 
 export const DEFAULT_NODE_ADDRESS = 'http://127.0.0.1:5001';
 
+/** How long the add may go without a byte sent or answered before it is given up. */
+const STALL_MS = 120_000;
+
 /** The most bytes of the node's answer read: one short line a file. */
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
@@ -42,7 +45,7 @@ export interface NodeAdd {
 }
 
 /** Adds (and pins) the files the upload sends of `folder`, wrapped in one folder; `onProgress` is told the bytes sent. */
-export async function addFolderToNode(folder: string, settings: IpfsNodeSettings, onProgress?: (sent: number, total: number) => void): Promise<NodeAdd> {
+export async function addFolderToNode(folder: string, settings: IpfsNodeSettings, onProgress?: (sent: number, total: number) => void, stallMs = STALL_MS): Promise<NodeAdd> {
   const localCid = await folderCid(folder);
   const names = await sentNames(folder);
   const files: FilePart[] = names.map((name) => {
@@ -58,11 +61,22 @@ export async function addFolderToNode(folder: string, settings: IpfsNodeSettings
       method: 'POST',
       headers: { 'Content-Type': body.contentType, 'Content-Length': body.length, ...(settings.token ? { Authorization: `Bearer ${settings.token}` } : {}) },
     });
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        reject(new IpfsNodeError(`The IPFS node at ${settings.address} made no progress for ${stallMs / 1000} s: the upload was given up.`));
+        request.destroy();
+      }, stallMs);
+    };
+    watch();
+    request.on('close', () => clearTimeout(stall));
     request.on('error', (error) => reject(new IpfsNodeError(`The IPFS node at ${settings.address} could not be reached: ${error.message}`)));
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       let read = 0;
       response.on('data', (chunk: Buffer) => {
+        watch();
         read += chunk.length;
         if (read > MAX_ANSWER_BYTES) {
           request.destroy();
@@ -72,6 +86,7 @@ export async function addFolderToNode(folder: string, settings: IpfsNodeSettings
         chunks.push(chunk);
       });
       response.on('end', () => {
+        clearTimeout(stall);
         const trailer = response.trailers['x-stream-error'];
         resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), trailerError: trailer === '' ? undefined : trailer });
       });
@@ -79,7 +94,10 @@ export async function addFolderToNode(folder: string, settings: IpfsNodeSettings
     });
     let sent = 0;
     const source = body.stream();
-    source.on('data', (chunk: Buffer) => onProgress?.((sent += chunk.length), body.length));
+    source.on('data', (chunk: Buffer) => {
+      watch();
+      onProgress?.((sent += chunk.length), body.length);
+    });
     source.on('error', (error) => {
       request.destroy();
       reject(error);

@@ -14,7 +14,7 @@ export interface IpfsNodeStandIn {
   address: string;
   /** the token the API asks for; none: an open API */
   token?: string | undefined;
-  mode: 'normal' | 'trailer-error';
+  mode: 'normal' | 'trailer-error' | 'silent';
   /** the names of the files of each add, as the node took them */
   added: string[][];
   /** the query of each add */
@@ -32,6 +32,8 @@ export async function startIpfsNodeStandIn(): Promise<IpfsNodeStandIn> {
       return void response.writeHead(403, { 'Content-Type': 'text/plain' }).end('403 - Forbidden');
     }
     standIn.queries.push(url.searchParams);
+    // Takes the body and never answers.
+    if (standIn.mode === 'silent') return void request.resume();
     const files: { name: string; bytes: Buffer }[] = [];
     const parser = busboy({ headers: request.headers, defParamCharset: 'utf8' });
     parser.on('file', (_field, stream, info) => {

@@ -35,6 +35,11 @@ describe("an IPFS node's add", () => {
     await expect(addFolderToNode(folder, { address: node.address })).rejects.toThrow(`The IPFS node at ${node.address} did not finish the upload: context canceled. Nothing was recorded; try again.`);
   });
 
+  it('gives up a node that takes the body and never answers, naming the time', async () => {
+    node.mode = 'silent';
+    await expect(addFolderToNode(folder, { address: node.address }, undefined, 300)).rejects.toThrow(`The IPFS node at ${node.address} made no progress for 0.3 s: the upload was given up.`);
+  });
+
   it('is refused by a guarded node without its token, and taken with it', async () => {
     node.token = 'node-secret';
     await expect(addFolderToNode(folder, { address: node.address })).rejects.toThrow(`The IPFS node at ${node.address} refused the upload (403): give it its API token in Settings.`);
