@@ -13,7 +13,7 @@ import { openRegularFile } from '../common/regularFile.ts';
 import { ANIMATION_LIMITS } from '../../contract/animation.ts';
 import { apngFacts, isAnimatedPng, readApng, type DecodedAnimation } from './apng.ts';
 
-/** Animated traits decoded at once: each is decoded whole and then copied into its shared buffer, and what the decoder let go of stays with the process. */
+/** APNG traits decoded at once in the run's own process (GIF and WebP go to the decoder processes): each is decoded whole and then copied into its shared buffer, and what the decoder let go of stays with the process. */
 const DECODES_AT_ONCE = 1;
 
 /** What the decoded frames of a run's animated traits may take together. */
