@@ -1,7 +1,7 @@
 // An animated item's file, from its whole frames: animated WebP (lossless
-// unless a quality is asked for) and GIF (a palette made for each item,
-// dithered on request) through sharp (libvips), APNG through the PNG codec
-// of apng.ts. Every item loops for ever. GIF holds its delays in
+// unless a quality is asked for) frame by frame through webpWriter.ts, GIF
+// (a palette made for each item, dithered on request) through sharp
+// (libvips), APNG through the PNG codec of apng.ts. Every item loops for ever. GIF holds its delays in
 // centiseconds, so each frame's duration is rounded to 10 ms there, the
 // rounding carried on so that the cycle keeps its length.
 import { spawn } from 'node:child_process';
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { loadSharp } from '../common/sharp.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { writeApng } from './apng.ts';
+import { WebpAnimationWriter } from './webpWriter.ts';
 
 /** An item's frames: straight RGBA, width × height × 4 bytes each, one after another in `pixels`, with their durations in milliseconds. */
 export interface ItemFrames {
@@ -116,7 +117,10 @@ export async function encodeAnimation(item: ItemFrames, settings: Pick<Animation
   if (settings.format === 'gif') return stacked.gif({ delay: centisecondDurations(item.durations), loop: 0, dither: settings.dither ? 1 : 0 }).toBuffer();
   if (settings.format === 'webp') {
     const quality = settings.quality;
-    return stacked.webp({ ...(quality === undefined ? { lossless: true } : { quality }), delay: [...item.durations], loop: 0, effort: 0 }).toBuffer();
+    if (count === 1) return stacked.webp({ ...(quality === undefined ? { lossless: true } : { quality }), delay: [...item.durations], loop: 0, effort: 0 }).toBuffer();
+    const writer = new WebpAnimationWriter(width, height, { quality });
+    for (let index = 0; index < count; index++) await writer.add(pixels.subarray(index * frameBytes, (index + 1) * frameBytes), item.durations[index] as number);
+    return writer.finish();
   }
   throw new Error(`${settings.format} items are not written here`);
 }

@@ -217,9 +217,12 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
   // The file under way: the last one begun while its frames are coming, else the next one.
   if (stalled) throw new Error(`${files[Math.min(target ? out.length - 1 : out.length, files.length - 1)]?.name ?? 'A trait'} could not be decoded: the decoder wrote nothing for ${DECODER_STALL_MS / 1000} s`);
   if (code !== 0 || out.length !== files.length || target) {
-    const told = decoderTold(Buffer.concat(said).toString('utf8'));
+    const text = Buffer.concat(said).toString('utf8');
+    const told = decoderTold(text);
     const failed = files[told?.index ?? Math.min(out.length, files.length - 1)] as (typeof files)[number];
-    throw new Error(`${failed.name} could not be decoded: ${told?.message ?? `the decoder ended with code ${code}`}`);
+    // A decoder that failed on its own (not on a file) said why in its last words.
+    const lastWords = text.trim().split('\n').filter((line) => line.trim() !== '').slice(-1)[0]?.trim().slice(0, 300);
+    throw new Error(`${failed.name} could not be decoded: ${told?.message ?? `the decoder ended with code ${code}${lastWords ? ` (${lastWords})` : ''}`}`);
   }
   return out;
 }

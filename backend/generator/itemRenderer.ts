@@ -11,7 +11,8 @@ import type { RenderLayer } from './dna.ts';
 import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
 import { RenderWorkers, WORKER_ENTRY, WorkerRenderer } from './renderWorkerPool.ts';
-import { AnimatedCanvasRenderer, type RunAnimation } from './animatedRenderer.ts';
+import { AnimatedCanvasRenderer, FRAME_BY_FRAME_SHARE, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
+import type { AnimationSettings } from '../../contract/animation.ts';
 import { environmentOverrides } from '../common/buildSettings.ts';
 import { workerBundle } from '../common/workerBundle.ts';
 
@@ -53,6 +54,8 @@ const WORKER_OWN_BYTES = 64 * MiB;
 const WORKER_PNG_ITEMS = 32;
 /** the animated items a worker is counted as holding at once */
 const ANIMATED_WORKER_ITEMS = 3;
+/** the frames an animated item written frame by frame holds at once: the one painted, the one before and the one encoding */
+const FRAME_BY_FRAME_FRAMES = 3;
 
 /** What the run's trait files tell before anything is decoded. */
 interface TraitFacts {
@@ -85,22 +88,27 @@ const SMALL_ITEM_WORKERS = 3;
 
 /**
  * How many render workers a run uses: one for every two cores, none for
- * small runs, and no more than the peak budget allows (each worker holds its
- * own copy of the decoded images besides its own share).
+ * small runs, and no more than the peak budget allows (each worker of a
+ * still run holds its own copy of the decoded images besides its own share;
+ * an animated run shares its decoded traits with its workers, which hold
+ * the frames of the items they paint). `animation` is the run's animation
+ * settings, where its traits may be animated.
  * `NFT_GENERATOR_RENDER_WORKERS` sets the number (0: the run's own canvas),
  * used then from the first item.
  */
-export function renderWorkerCount(items: number, format: ImageFormat, traits: TraitFacts): number {
+export function renderWorkerCount(items: number, format: ImageFormat, traits: TraitFacts, animation?: AnimationSettings): number {
   const setting = environmentOverrides().renderWorkers;
   if (setting !== undefined) return setting;
   const pixels = format.width * format.height;
   if (items * pixels * (traits.animated ? ANIMATED_ITEM_FRAMES : 1) < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
   const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
-  // An animated item holds its frames while it is painted and written; the animated traits' frames are shared, counted once.
-  const workerBytes = traits.decodedBytes + WORKER_OWN_BYTES + (traits.animated ? ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4 : WORKER_PNG_ITEMS * expectedPngBytes(format, traits));
-  const shared = traits.animated ? traits.animatedBytes ?? 0 : 0;
-  const byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - shared) / workerBytes);
+  let byMemory: number;
+  if (traits.animated) {
+    // The traits' pixels, still and animated, are shared: counted once.
+    const frames = animation && writtenFrameByFrame(animation) ? FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES : ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES;
+    byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / (WORKER_OWN_BYTES + frames * pixels * 4));
+  } else byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / (traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits)));
   return Math.max(0, Math.min(byCores, byMemory));
 }
 
@@ -133,8 +141,8 @@ export function traitFactsOf(files: Iterable<{ width: number; height: number; fi
 }
 
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */
-export async function startRenderWorkers(format: ImageFormat, items: number, traits: TraitFacts): Promise<RenderWorkers | undefined> {
-  const count = renderWorkerCount(items, format, traits);
+export async function startRenderWorkers(format: ImageFormat, items: number, traits: TraitFacts, animation?: AnimationSettings): Promise<RenderWorkers | undefined> {
+  const count = renderWorkerCount(items, format, traits, animation);
   return count === 0 ? undefined : new RenderWorkers(format, count, await workerBundle(WORKER_ENTRY));
 }
 

@@ -1,5 +1,6 @@
-// A render worker: its own canvas and its own copy of the decoded trait
-// images. It paints the items the run plans and answers their PNG bytes.
+// A render worker: its own canvas and, for a still run, its own copy of the
+// decoded trait images (an animated run shares its traits' pixels with it
+// instead). It paints the items the run plans and answers their files' bytes.
 import os from 'node:os';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { Image } from '@napi-rs/canvas';
@@ -11,6 +12,7 @@ import type { AnimationSettings } from '../../contract/animation.ts';
 import { traitOf, type AnimatedTrait, type SharedTrait } from '../animation/animatedTraits.ts';
 import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
 import type { RenderedItem } from './renderTypes.ts';
+import type { SharedStill } from './sharedStills.ts';
 
 export interface RenderWorkerData {
   entry: string;
@@ -21,13 +23,15 @@ export interface RenderWorkerData {
 export interface DecodeRequest {
   paths: string[];
 }
-/** An item to paint; an animated run's item with its frames. */
-export type RenderRequest = { id: number; plan: ItemPlan; frames?: ItemFramesPlan | undefined };
+/** An item to paint; an animated run's item with its frames, and the shared buffer it paints them into. */
+export type RenderRequest = { id: number; plan: ItemPlan; frames?: ItemFramesPlan | undefined; pixels?: SharedArrayBuffer | undefined };
 /** An animated run's traits, shared with every worker before its first item, and its settings. */
 export interface AnimationsRequest {
   type: 'animations';
   traits: [string, SharedTrait][];
   settings: AnimationSettings;
+  /** the still traits' pixels, shared: the worker decoded none of its own */
+  stills: [string, SharedStill][];
   /** the `ffmpeg` that writes MP4 items */
   ffmpeg?: string | undefined;
 }
@@ -64,7 +68,7 @@ async function serve(port: MessagePort): Promise<void> {
   const isClose = (message: unknown): message is CloseRequest => (message as CloseRequest | undefined)?.type === 'close';
   const isAnimations = (message: unknown): message is AnimationsRequest => (message as AnimationsRequest | undefined)?.type === 'animations';
   /** an animated run's painter, once its traits have come */
-  let animation: { traits: Map<string, AnimatedTrait>; settings: AnimationSettings; ffmpeg?: string | undefined; painter?: AnimationPainter } | undefined;
+  let animation: { traits: Map<string, AnimatedTrait>; stills: Map<string, SharedStill>; settings: AnimationSettings; ffmpeg?: string | undefined; painter?: AnimationPainter } | undefined;
   // Items that come while the traits decode wait here until the canvas is made.
   const queued: RenderRequest[] = [];
   let next = (): void => undefined;
@@ -78,7 +82,7 @@ async function serve(port: MessagePort): Promise<void> {
     const { paths } = first;
     port.on('message', (message: RenderRequest | CloseRequest | AnimationsRequest) => {
       if (isClose(message)) close();
-      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), settings: message.settings, ffmpeg: message.ffmpeg };
+      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), stills: new Map(message.stills), settings: message.settings, ffmpeg: message.ffmpeg };
       else if (queued.push(message) === 1) setImmediate(next);
     });
     // The run checks these files beside the workers' decode, and leaves out
@@ -103,8 +107,8 @@ async function serve(port: MessagePort): Promise<void> {
         let encoded: Promise<RenderedItem>;
         if (request.frames) {
           if (!animation) throw new Error('an animated item came before the animations');
-          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg);
-          encoded = animation.painter.paint(request.plan, request.frames);
+          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg, animation.stills);
+          encoded = animation.painter.paint(request.plan, request.frames, request.pixels);
         } else {
           paintItem(request.plan, images, target, format);
           encoded = encodeItem(target);

@@ -1,5 +1,6 @@
-// The run's render workers: worker threads that each decode their own copy
-// of the traits and paint on their own canvas, and the balancing that hands
+// The run's render workers: worker threads that each paint on their own
+// canvas, from their own copy of the decoded traits (a still run) or from
+// the pixels an animated run shares with them, and the balancing that hands
 // each item to the worker with the fewest under way (the memory budget that
 // sizes the pool stays with the renderer's choice, in itemRenderer.ts).
 import { Worker } from 'node:worker_threads';
@@ -10,7 +11,7 @@ import type { RenderLayer } from './dna.ts';
 import { inFlightLimit } from './inFlightWindow.ts';
 import type { ItemRenderer, RenderedItem, RenderSettings } from './renderTypes.ts';
 import type { AnimationsRequest, CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
-import { framesPlanOf, type RunAnimation } from './animatedRenderer.ts';
+import { FRAME_BY_FRAME_SHARE, framesPlanOf, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
 import type { AnimatedTrait, SharedTrait } from '../animation/animatedTraits.ts';
 
 /** What a worker is handed of an animated trait: its shared pixels, without the views over them. */
@@ -134,7 +135,7 @@ export class RenderWorkers {
 
   /** Shares an animated run's traits (their frames are not copied) and its settings with every worker, before its first item. */
   animate(animation: RunAnimation): void {
-    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), settings: animation.settings, ffmpeg: animation.ffmpeg };
+    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), stills: [...(animation.stills ?? [])], settings: animation.settings, ffmpeg: animation.ffmpeg };
     for (const thread of this.threads) thread.post(request);
     this.animation = animation;
   }
@@ -175,12 +176,25 @@ export class WorkerRenderer implements ItemRenderer {
   private readonly waiting: { request: RenderRequest; resolve: (rendered: RenderedItem) => void; reject: (error: Error) => void }[] = [];
   /** the items one worker may have under way */
   private readonly share: number;
+  /**
+   * The buffers an animated run's items are painted into, free for the next
+   * ones: as many as there are items under way at once, each passed to the
+   * worker that paints the item and taken back once it has answered. So
+   * the frames of a run's items take what its window of items allows, and no
+   * worker keeps a buffer of its own between items.
+   */
+  private readonly framesBuffers: SharedArrayBuffer[] = [];
+  /** whether the items are written as their frames are painted, with no buffer of them */
+  private readonly framesWritten: boolean;
 
   constructor(
     private readonly settings: RenderSettings,
     private readonly workers: RenderWorkers,
   ) {
-    this.share = Math.ceil(inFlightLimit(settings.format.width, settings.format.height, settings.expectedPngBytes) / workers.threads.length);
+    // An item written frame by frame keeps its worker painting while its frames encode: one each is enough.
+    const animation = workers.animation;
+    this.framesWritten = animation !== undefined && writtenFrameByFrame(animation.settings);
+    this.share = this.framesWritten ? FRAME_BY_FRAME_SHARE : Math.ceil(inFlightLimit(settings.format.width, settings.format.height, settings.expectedPngBytes) / workers.threads.length);
     for (const thread of workers.threads) {
       if (thread.failed) this.admit(thread);
       else thread.ready.then(() => this.admit(thread), () => undefined);
@@ -203,17 +217,30 @@ export class WorkerRenderer implements ItemRenderer {
       for (const candidate of this.ready) if (candidate.pending.size < this.share && (!thread || candidate.pending.size < thread.pending.size)) thread = candidate;
       if (!thread) return;
       const { request, resolve, reject } = this.waiting.shift() as (typeof this.waiting)[number];
-      thread.send(request).then(
+      const pixels = request.frames && !this.framesWritten && this.framesBuffer(request.frames.layerFrames.length * this.settings.format.width * this.settings.format.height * 4);
+      const done = (): void => {
+        if (pixels) this.framesBuffers.push(pixels);
+        this.dispatch();
+      };
+      thread.send(pixels ? { ...request, pixels } : request).then(
         (png) => {
           resolve(png);
-          this.dispatch();
+          done();
         },
         (error: Error) => {
           reject(error);
-          this.dispatch();
+          done();
         },
       );
     }
+  }
+
+  /** A free buffer of at least `bytes`: a free one grown where none is large enough, or a new one. */
+  private framesBuffer(bytes: number): SharedArrayBuffer {
+    const fits = this.framesBuffers.findIndex((buffer) => buffer.byteLength >= bytes);
+    if (fits !== -1) return this.framesBuffers.splice(fits, 1)[0] as SharedArrayBuffer;
+    this.framesBuffers.pop();
+    return new SharedArrayBuffer(bytes);
   }
 
   render(renderLayers: readonly RenderLayer[], attributes: Attribute[]): Promise<RenderedItem> {

@@ -34,7 +34,7 @@ import type { RunStop } from './runStop.ts';
 import { combinationCount, RunStopped, startCreatingAllCombinations, startCreatingRandomized, startCreatingWithRules, type ScheduleContext } from './scheduling.ts';
 import { itemsAbout, resolveUnit, runSources, setNumbers, shareStagedFiles, sourceFiles, type RunUnit } from './layerSetRun.ts';
 import { setTraitTypeOf } from '../../contract/rules/layerSets.ts';
-import { ANIMATION_FILES } from '../../contract/animation.ts';
+import { ANIMATION_FILES, DEFAULT_ANIMATION } from '../../contract/animation.ts';
 import { AnimationLimitError } from '../animation/animatedTraits.ts';
 import { TimelineRefused } from '../animation/timeline.ts';
 import { animationOf } from './runAnimation.ts';
@@ -133,7 +133,7 @@ export async function executeRun(
     // The render workers load their code while the layers are staged, and decode them once they are.
     const traits = traitFactsOf(await imageSizesOf(sourceFiles(sources)));
     runState.expectedPngBytes = expectedPngBytes(config.format, traits);
-    runState.renderWorkers = await startRenderWorkers(config.format, itemsAbout(sources), traits);
+    runState.renderWorkers = await startRenderWorkers(config.format, itemsAbout(sources), traits, traits.animated ? (config.animation ?? DEFAULT_ANIMATION) : undefined);
     staging = path.join(paths.stagingWorkDir, ownedName('staging-'));
     for (const source of sources) await createAndFillTempFolder(source.inputs, path.join(staging, source.staging));
     build = await generateFileStructure(paths, config.collectionName, config.networkSettings.networkType, config.networkSettings.solanaSymbol);
@@ -141,11 +141,17 @@ export async function executeRun(
     for (const source of sources) units.push(await resolveUnit(source, config, path.join(staging, source.staging)));
     if (units.length > 1) shareStagedFiles(units);
     const everyLayer = units.flatMap((unit) => unit.resolved);
-    runState.renderWorkers?.decode(elementPaths(everyLayer));
+    const traitPaths = elementPaths(everyLayer);
+    if (!traits.animated) runState.renderWorkers?.decode(traitPaths);
     // A run on render workers only checks the traits: the workers hold the decoded copies.
     runState.drawable = await loadLayerImages(everyLayer, runState.renderWorkers ? undefined : runState.imageCache);
     // Only a run whose trait files' heads may hold frames looks for animations: a still run reads nothing more.
     runState.animation = traits.animated ? await animationOf(everyLayer, runState, config) : undefined;
+    if (traits.animated) {
+      // An animated run's workers decode nothing: they draw from the frames and stills the run shares with them.
+      runState.renderWorkers?.decode(runState.animation ? [] : traitPaths);
+      if (runState.animation) runState.renderWorkers?.animate(runState.animation);
+    }
     // Rules are checked, and their combinations counted, before anything is drawn.
     for (const unit of units) if (hasRules(unit.config.rules)) unit.plan = await planRuledRun(unit.layers, unit.config, unit.config.rules, options.random);
     const totals = units.map((unit) => (unit.plan ? unit.plan.total : unit.config.allCombinations ? combinationCount(unit.layers) : Math.max(0, unit.config.growEditionSizeTo)));

@@ -6,11 +6,12 @@
 import { ANIMATION_LIMITS, DEFAULT_ANIMATION } from '../../contract/animation.ts';
 import type { GenerationConfig } from '../../contract/generation.ts';
 import { AnimationLimitError, loadAnimatedTraits, type AnimatedTrait } from '../animation/animatedTraits.ts';
-import { fixedRateOf, type RunAnimation } from './animatedRenderer.ts';
+import { fixedRateOf, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
 import { readTraitFile } from './imageLoading.ts';
 import { findOnPath } from '../common/programs.ts';
 import type { Layer } from './layerSources.ts';
 import type { RunState } from './runState.ts';
+import { sharedStills } from './sharedStills.ts';
 
 /**
  * Each animated trait: an item that draws it lasts at least as long, and at
@@ -32,8 +33,8 @@ function checkCycles(layers: readonly Layer[], traits: ReadonlyMap<string, Anima
 }
 
 /**
- * The run's animation, or undefined for a still collection; the run's
- * render workers are handed it.
+ * The run's animation, or undefined for a still collection; the run hands
+ * it to its render workers.
  */
 export async function animationOf(layers: readonly Layer[], state: RunState, config: GenerationConfig): Promise<RunAnimation | undefined> {
   const names = new Map(layers.flatMap((layer) => layer.elements.map((element) => [element.path, element.source ?? element.filename] as const)));
@@ -44,10 +45,11 @@ export async function animationOf(layers: readonly Layer[], state: RunState, con
   const ffmpeg = settings.format === 'mp4' ? findOnPath('ffmpeg') : undefined;
   if (settings.format === 'mp4' && !ffmpeg) throw new AnimationLimitError('MP4 items are written by ffmpeg, which is not on the PATH: install it (the "ffmpeg" package), or choose WebP, GIF or APNG');
   checkCycles(layers, traits, nameOf, fixedRateOf(settings));
-  const animation = { settings, traits, ...(ffmpeg ? { ffmpeg } : {}) };
-  // The render workers draw from the same frames, shared with them; each item in flight holds its frames until it is written.
-  state.renderWorkers?.animate(animation);
-  const frames = Math.max(...[...traits.values()].map((trait) => trait.frames.length));
+  // The render workers draw from the same frames and stills, shared with them; each item in flight holds its frames until it is written.
+  const stills = state.renderWorkers ? await sharedStills([...state.drawable].filter((filePath) => !traits.has(filePath)), state.drawable) : undefined;
+  const animation: RunAnimation = { settings, traits, ...(stills ? { stills } : {}), ...(ffmpeg ? { ffmpeg } : {}) };
+  // An item written frame by frame holds two frames and the encoded ones; the others every frame.
+  const frames = writtenFrameByFrame(settings) ? 3 : Math.max(...[...traits.values()].map((trait) => trait.frames.length));
   state.expectedPngBytes = Math.max(state.expectedPngBytes, frames * config.format.width * config.format.height * 4);
   return animation;
 }

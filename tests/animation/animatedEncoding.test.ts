@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 import { centisecondDurations, encodeAnimation, stackedFrames } from '../../backend/animation/animatedEncoding.ts';
 import { arrayBufferOf, decodeInBrowser, movingSquare, sameLook, UPNG } from '../helpers/animationFixtures.ts';
 import { launchBrowser, noBrowserReason } from '../helpers/app.ts';
+
+/** An animated WebP's frames as libwebp's own animation decoder (through sharp) gives them. */
+async function decodedBySharp(bytes: Buffer): Promise<{ frames: { pixels: Uint8Array; durationMs: number }[] }> {
+  const image = sharp(bytes, { animated: true });
+  const { delay = [] } = await image.metadata();
+  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const frameBytes = info.width * (info.pageHeight ?? info.height) * 4;
+  return { frames: delay.map((durationMs, index) => ({ pixels: data.subarray(index * frameBytes, (index + 1) * frameBytes), durationMs })) };
+}
 
 const W = 16;
 const H = 8;
@@ -33,6 +43,31 @@ describe.skipIf(noBrowserReason !== '')('an animated item as Chromium decodes it
     expect(decoded.frames.map((frame) => frame.durationMs)).toEqual(durations);
     expect(decoded.repetitionCount).toBe(Infinity);
     for (const [index, frame] of decoded.frames.entries()) expect(sameLook(Buffer.from(frame.pixels), frames[index] as Buffer), `frame ${index}`).toBe(true);
+  });
+
+  // Frames written one by one: each frame's changed rectangle (its left and
+  // top edges made even), blended where every changed pixel is opaque.
+  const opaqueGround = (): Buffer => Buffer.alloc(W * H * 4, Buffer.from([10, 90, 30, 255]));
+  const withPixels = (frame: Buffer, pixels: [number, number, number[]][]): Buffer => {
+    const next = Buffer.from(frame);
+    for (const [x, y, colour] of pixels) next.set(colour, (y * W + x) * 4);
+    return next;
+  };
+  const first = opaqueGround();
+  const changedAtOdd = withPixels(first, [[5, 3, [250, 0, 0, 255]], [11, 7, [0, 0, 250, 255]]]);
+  const cases: [string, Buffer[]][] = [
+    ['opaque pixels changed at odd places', [first, changedAtOdd, withPixels(changedAtOdd, [[15, 1, [255, 255, 255, 255]]])]],
+    ['a frame the same as the one before', [first, first, changedAtOdd, changedAtOdd]],
+    ['pixels made transparent and half transparent over an opaque frame', [first, withPixels(first, [[3, 3, [0, 0, 0, 0]], [4, 3, [200, 100, 50, 128]]]), first]],
+    ['half-transparent frames', movingSquare(W, H, 4)],
+  ];
+  it.each(cases)('WebP frame by frame, %s: every frame as it was given', async (_, given) => {
+    const timings = given.map((__, index) => 50 + index * 10);
+    const bytes = await encodeAnimation(stackedFrames(W, H, given, timings), { format: 'webp' });
+    for (const decoded of [await decodeInBrowser(browser, bytes, 'image/webp'), await decodedBySharp(bytes)]) {
+      expect(decoded.frames.map((frame) => frame.durationMs)).toEqual(timings);
+      for (const [index, frame] of decoded.frames.entries()) expect(sameLook(Buffer.from(frame.pixels), given[index] as Buffer), `frame ${index}`).toBe(true);
+    }
   });
 
   it('APNG: as UPNG.js decodes it too', async () => {

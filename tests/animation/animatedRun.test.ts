@@ -82,7 +82,8 @@ describe.skipIf(noBrowserReason !== '')('an animated collection', () => {
   it.each<[string, AnimationSettings | undefined, string, string, number | undefined]>([
     ['without settings: lossless WebP, shorter layers looping', undefined, 'webp', 'image/webp', undefined],
     ['as APNG, shorter layers holding', { format: 'apng', shorter: 'hold' }, 'png', 'image/png', undefined],
-    ['painted on two render workers, which share the frames', undefined, 'webp', 'image/webp', 2],
+    ['painted on two render workers, which share the frames and the stills', undefined, 'webp', 'image/webp', 2],
+    ['as APNG on two render workers, each item painted into a buffer the run lends', { format: 'apng', shorter: 'loop' }, 'png', 'image/png', 2],
   ])('%s: every frame is the still composite of its traits at that moment', async (_, animation, extension, mimeType, workers) => {
     const paths = await freshPaths();
     const layers = await animatedLayers(path.join(paths.dataDir, 'source'));
