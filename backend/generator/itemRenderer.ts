@@ -105,9 +105,13 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
   const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
   let byMemory: number;
   if (traits.animated) {
-    // The traits' pixels, still and animated, are shared: counted once.
-    const frames = animation && writtenFrameByFrame(animation) ? FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES : ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES;
-    byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / (WORKER_OWN_BYTES + frames * pixels * 4));
+    // The traits' pixels, still and animated, are shared: counted once. Items
+    // written frame by frame hold a few frames each; the others all of theirs,
+    // a worker counted as its share of the stills besides (the encoders'
+    // buffers grow with the frames in flight).
+    const frameByFrame = animation !== undefined && writtenFrameByFrame(animation);
+    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
+    byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / workerBytes);
   } else byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / (traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits)));
   return Math.max(0, Math.min(byCores, byMemory));
 }
