@@ -40,7 +40,8 @@ export interface LibraryEntry {
   /** an Ethereum collection's contract-level record, once pinned: the address to set as its contract's `contractURI` */
   contractMetadataLink?: string;
   /** an upload that stopped after its images were pinned: its CID, its codename, and whether the reveal files were pinned too */
-  unfinished?: { cid: string; codename: string; hiddenDone: boolean };
+  /** an upload that stopped after its images: what it pinned them as, where (the service the rest goes to) */
+  unfinished?: { cid: string; codename: string; hiddenDone: boolean; service: string };
 }
 
 export interface CollectionTrait {

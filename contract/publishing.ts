@@ -30,7 +30,18 @@ export const UPLOAD_SERVICES: readonly UploadService[] = [
     value: 'pinata',
     limitMessage: { before: 'You can check your limits on the Pinata ', link: 'website', after: '.' },
   },
+  {
+    label: 'IPFS node',
+    value: 'ipfs-node',
+    limitMessage: { before: 'Your node keeps what its disk holds: you can see what it pins in its ', link: 'Web UI', after: '.' },
+  },
 ];
+
+/** An IPFS node's settings as the window sees them: its API's address, and whether a token is stored. */
+export interface IpfsNodeStatus {
+  address: string;
+  token: boolean;
+}
 
 /** Every upload step holds its collection alone. */
 const UPLOADING = firstArgument('write', 'being uploaded');
@@ -41,6 +52,9 @@ export const PUBLISHING_OPERATIONS = {
   uploadHiddenFiles: operation(argumentList(text, uploadPropertiesSchema, text, hiddenFilesSchema), returns<Told & { hiddenImageCID: string }>(), { waits: true, holds: UPLOADING }),
   updatePinataApiKey: operation(argumentList(text, text, text), returns<Told>()),
   checkIsPinataApiKeySet: operation(noArguments, returns<ApiKeyStatus | false>()),
+  /** stores the IPFS node's API address and its token (null keeps the stored token, "" forgets it) */
+  updateIpfsNodeSettings: operation(argumentList(text, text.nullable()), returns<Told>()),
+  checkIpfsNodeSettings: operation(noArguments, returns<IpfsNodeStatus>()),
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
   /**
    * the CIDs of the collection's images and item files computed on this

@@ -163,7 +163,7 @@ export function listingEntry(
   const status = statusOf(stored.status);
   const unfinished =
     status === 'Uploaded' && stored.uploadComplete === false && cid !== undefined
-      ? { cid, codename: textOf(stored.codename) ?? symbol ?? '', hiddenDone: filledText(stored.hiddenMetadataCid) !== undefined }
+      ? { cid, codename: textOf(stored.codename) ?? symbol ?? '', hiddenDone: filledText(stored.hiddenMetadataCid) !== undefined, service: filledText(stored.uploadService) ?? 'pinata' }
       : undefined;
   return {
     id: typeof storedId === 'number' || typeof storedId === 'string' ? storedId : found.id,

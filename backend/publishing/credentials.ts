@@ -9,6 +9,7 @@ import { OperationError } from '../common/errors.ts';
 import { readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import type { SecretStorage } from '../common/shell.ts';
 import { exists } from '../common/fileExists.ts';
+import { DEFAULT_NODE_ADDRESS, type IpfsNodeSettings } from './ipfsNode.ts';
 
 interface ServiceCredentials {
   apiKey?: string;
@@ -114,4 +115,60 @@ export async function readApiKeys(context: CredentialsContext): Promise<ApiKeys>
     result[service] = { ...record, ...(stored !== undefined ? { apiKey: stored === '' ? '' : ((await context.secrets.unprotect(stored)) ?? '') } : {}) };
   }
   return result;
+}
+
+/** The IPFS node's record in the settings: its API's address and its protected token. */
+export const IPFS_NODE = 'ipfs-node';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The API address of an IPFS node as it is stored: an http or https origin
+ * (a path, a query or a user name is refused, the RPC lives at the root). A
+ * token goes to the node in every request, so it may travel over http only
+ * to this machine; elsewhere the address must be https.
+ */
+export function nodeAddress(typed: string, withToken: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(typed.trim());
+  } catch {
+    throw new OperationError('invalid-input', `"${typed.trim()}" is no address: give the node's API as http://127.0.0.1:5001 or https://host`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('invalid-input', `The node's API is reached over http or https, not ${url.protocol.replace(/:$/, '')}`);
+  if (url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) throw new OperationError('invalid-input', `Give the node's API address without a path, a query or a user name: ${url.origin}`);
+  if (withToken && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new OperationError('invalid-input', `The token would travel in the clear to ${url.host}: give its API as https, or keep the token for a node on this machine`);
+  return url.origin;
+}
+
+/** Stores the node's address and token (`null` keeps the stored token, "" forgets it). */
+export async function saveIpfsNodeSettings(context: CredentialsContext, address: string, token: string | null): Promise<Told> {
+  if (!(await apiKeysCheck(context))) throw new OperationError('not-configured', 'API configuration does not exist.');
+  const keys = await readFile(context);
+  const record = keys[IPFS_NODE];
+  const stored = typeof record?.apiKey === 'string' ? record.apiKey : '';
+  const keeps = token === null ? stored !== '' : token !== '';
+  const origin = nodeAddress(address, keeps);
+  try {
+    keys[IPFS_NODE] = { address: origin, apiKey: token === null ? stored : token === '' ? '' : await context.secrets.protect(token) };
+    await writeJsonFile(context.apiKeysConfigPath, keys);
+    return { message: 'IPFS node settings saved.' };
+  } catch (error) {
+    console.error('Error saving the IPFS node settings:', error);
+    throw new OperationError('failed', 'Error saving the IPFS node settings', { cause: error, reason: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** The node's address (the local default when none is stored) and whether a token is stored. */
+export async function ipfsNodeStatus(context: CredentialsContext): Promise<{ address: string; token: boolean }> {
+  const settings = await ipfsNodeSettings(context).catch(() => ({ address: DEFAULT_NODE_ADDRESS, token: undefined }));
+  return { address: settings.address, token: settings.token !== undefined };
+}
+
+/** The node's settings with its token unprotected (backend only). */
+export async function ipfsNodeSettings(context: CredentialsContext): Promise<IpfsNodeSettings> {
+  const record = (await readApiKeys(context))[IPFS_NODE];
+  const address = typeof record?.address === 'string' && record.address !== '' ? record.address : DEFAULT_NODE_ADDRESS;
+  const token = typeof record?.apiKey === 'string' && record.apiKey !== '' ? record.apiKey : undefined;
+  return { address, token };
 }

@@ -44,9 +44,17 @@ export interface NodeAdd {
   localCid: string;
 }
 
-/** Adds (and pins) the files the upload sends of `folder`, wrapped in one folder; `onProgress` is told the bytes sent. */
-export async function addFolderToNode(folder: string, settings: IpfsNodeSettings, onProgress?: (sent: number, total: number) => void, stallMs = STALL_MS): Promise<NodeAdd> {
-  const localCid = await folderCid(folder);
+/** How an add goes: `onProgress` is told the bytes sent; the folder's CID where it was computed already. */
+export interface NodeAddOptions {
+  onProgress?: ((sent: number, total: number) => void) | undefined;
+  stallMs?: number | undefined;
+  localCid?: string | undefined;
+}
+
+/** Adds (and pins) the files the upload sends of `folder`, wrapped in one folder. */
+export async function addFolderToNode(folder: string, settings: IpfsNodeSettings, options: NodeAddOptions = {}): Promise<NodeAdd> {
+  const { onProgress, stallMs = STALL_MS } = options;
+  const localCid = options.localCid ?? (await folderCid(folder));
   const names = await sentNames(folder);
   const files: FilePart[] = names.map((name) => {
     const file = path.join(folder, name);
@@ -118,6 +126,7 @@ export async function addFolderToNode(folder: string, settings: IpfsNodeSettings
     throw new IpfsNodeError(`The IPFS node at ${settings.address} did not finish the upload${answer.trailerError ? `: ${answer.trailerError}` : ': its answer ended without the folder'}. Nothing was recorded; try again.`);
   }
   const cid = wrapping.Hash as string;
-  if (cid !== localCid) console.error(`The folder's CID computed here, ${localCid}, differs from the one the IPFS node answered, ${cid}.`);
+  // A caller that computed the CID itself tells a difference its own way.
+  if (options.localCid === undefined && cid !== localCid) console.error(`The folder's CID computed here, ${localCid}, differs from the one the IPFS node answered, ${cid}.`);
   return { cid, localCid };
 }

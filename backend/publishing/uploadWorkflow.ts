@@ -20,7 +20,8 @@ import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
 import { folderCid } from './localCids.ts';
 import { readFileSync } from 'node:fs';
-import { readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
+import { IPFS_NODE, ipfsNodeSettings, readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
+import { addFolderToNode, IpfsNodeError, type IpfsNodeSettings } from './ipfsNode.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, type CollectionStatus } from '../../contract/collectionLayout.ts';
@@ -45,6 +46,7 @@ export interface PublishingContext {
 export const API_KEY_NOT_SET = 'API key is not set for selected service.';
 const UNSUPPORTED = 'Unsupported upload service.';
 const STARTED = 'Upload to Pinata started.';
+const NODE_STARTED = 'Upload to the IPFS node started.';
 
 /**
  * A codename as part of a pinned folder's name: "/", "\" and control
@@ -98,18 +100,34 @@ function failed(error: unknown, logLine: string, message: string): OperationErro
   return new OperationError('failed', message, { cause: error });
 }
 
-/** The Pinata token for an upload; fails for another service, or when no token is stored. */
-function pinataToken(keys: ApiKeys, uploadProperties: UploadProperties): string {
+/** Where an upload goes: Pinata with its token, or an IPFS node through its RPC API. */
+type UploadAccess = { service: 'pinata'; token: string } | { service: typeof IPFS_NODE; node: IpfsNodeSettings };
+
+/** The access of the chosen service; fails for an unknown one, or Pinata without its token (a node needs none). */
+async function accessOf(context: PublishingContext, keys: ApiKeys, uploadProperties: UploadProperties): Promise<UploadAccess> {
+  if (uploadProperties.service === IPFS_NODE) return { service: IPFS_NODE, node: await ipfsNodeSettings(context.credentials) };
   if (uploadProperties.service !== 'pinata') throw new OperationError('unsupported', UNSUPPORTED);
   const token = keys.pinata?.apiKey;
-  if (typeof token === 'string' && token !== '') return token;
+  if (typeof token === 'string' && token !== '') return { service: 'pinata', token };
   throw new OperationError('not-configured', API_KEY_NOT_SET);
 }
 
-async function pin(context: PublishingContext, folder: string, folderName: string, token: string): Promise<string> {
+/** Pins `folder` with the service, answering its CID (`localCid`: the CID computed here, where it was). */
+async function pin(context: PublishingContext, folder: string, folderName: string, access: UploadAccess, localCid?: string): Promise<string> {
+  const onProgress = context.onSending ? (sent: number, total: number) => context.onSending?.(folderName, sent, total) : undefined;
+  if (access.service === IPFS_NODE) {
+    try {
+      return (await addFolderToNode(folder, access.node, { onProgress, stallMs: context.stallMs, localCid })).cid;
+    } catch (error) {
+      // The node's own words name it and what to do.
+      if (error instanceof IpfsNodeError) throw new OperationError('service', error.message, { cause: error });
+      throw error;
+    }
+  }
+  const { token } = access;
   const options: PinOptions = {
     endpoint: context.endpoint,
-    ...(context.onSending ? { onProgress: (sent: number, total: number) => context.onSending?.(folderName, sent, total) } : {}),
+    ...(onProgress ? { onProgress } : {}),
     ...(context.stallMs ? { stallMs: context.stallMs } : {}),
     limits: { ...context.limits, ...(context.uploadsApi ? { accountMaxFiles: () => accountFolderLimit(context.uploadsApi as string, token) } : {}) },
   };
@@ -120,7 +138,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   const keys = await readApiKeys(context.credentials);
   const root = rootOf(context, collectionName);
   await updateInfo(root, { codename });
-  const token = pinataToken(keys, uploadProperties);
+  const access = await accessOf(context, keys, uploadProperties);
   try {
     // What is pinned is recorded with the CID: a later finish must find the same images.
     const pinnedImages = await pinnedImagesOf(root);
@@ -131,13 +149,13 @@ export async function uploadImages(context: PublishingContext, collectionName: s
       return undefined;
     });
     if (localCid) console.log(`The images' CID computed here: ${localCid}`);
-    const cid = await pin(context, imagesFolder, `${folderPart(codename)}_images`, token);
+    const cid = await pin(context, imagesFolder, `${folderPart(codename)}_images`, access, localCid);
     // A service may chunk or shard otherwise: a CID that differs is told, and the addresses use the service's, as it answered.
     if (localCid && localCid !== cid) console.error(`The images' CID computed here, ${localCid}, differs from the one the service answered, ${cid}: the items are addressed with the service's.`);
-    await updateInfo(root, { codename, cid, uploadService: 'pinata', uploadComplete: false, pinnedImages, ...(localCid ? { localCid } : {}) });
+    await updateInfo(root, { codename, cid, uploadService: access.service, uploadComplete: false, pinnedImages, ...(localCid ? { localCid } : {}) });
     await updateInfo(root, { status: 'Uploaded' satisfies CollectionStatus });
     await recordImageFiles(root);
-    return { message: STARTED, imageCID: cid };
+    return { message: access.service === IPFS_NODE ? NODE_STARTED : STARTED, imageCID: cid };
   } catch (error) {
     throw failed(error, 'Error uploading collection:', 'Error uploading collection.');
   }
@@ -145,17 +163,17 @@ export async function uploadImages(context: PublishingContext, collectionName: s
 
 export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<Told & { jsonCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const token = pinataToken(keys, uploadProperties);
+  const access = await accessOf(context, keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
-    const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, token);
+    const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, access);
     await updateInfo(root, { jsonCid: cid });
     // An Ethereum collection's own record goes after its items, its image already addressed.
     if (await exists(contractMetadataPath(root))) {
-      const contractCid = await pin(context, path.join(root, CONTRACT_FOLDER), `${folderPart(codename)}_contract`, token);
-      await updateInfo(root, { contractMetadataCid: contractCid, contractMetadataLink: fileAddress('pinata', keys, contractCid, CONTRACT_METADATA_FILE) });
+      const contractCid = await pin(context, path.join(root, CONTRACT_FOLDER), `${folderPart(codename)}_contract`, access);
+      await updateInfo(root, { contractMetadataCid: contractCid, contractMetadataLink: fileAddress(access.service, keys, contractCid, CONTRACT_METADATA_FILE) });
     }
-    return { message: STARTED, jsonCID: cid };
+    return { message: access.service === IPFS_NODE ? NODE_STARTED : STARTED, jsonCID: cid };
   } catch (error) {
     throw failed(error, 'Error uploading JSON:', 'Error uploading JSON.');
   }
@@ -169,11 +187,11 @@ export async function uploadHiddenFiles(
   hiddenFiles: HiddenFiles,
 ): Promise<Told & { hiddenImageCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const token = pinataToken(keys, uploadProperties);
+  const access = await accessOf(context, keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
     const hiddenJson = path.join(root, COLLECTION_FOLDERS.hiddenMetadata, COLLECTION_FILES.hiddenRecord);
-    const imageCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenImage), `${folderPart(codename)}_hidden_images`, token);
+    const imageCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenImage), `${folderPart(codename)}_hidden_images`, access);
     try {
       const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
       record.name = hiddenFiles.hiddenName;
@@ -187,9 +205,9 @@ export async function uploadHiddenFiles(
     const record = (await readJsonFile(hiddenJson)) as Record<string, unknown>;
     record.image = fileAddress(stored?.uploadService === 'pinata' ? 'pinata' : '', keys, imageCid, COLLECTION_FILES.hiddenImage);
     await writeJsonFile(hiddenJson, record);
-    const metadataCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenMetadata), `${folderPart(codename)}_hidden_metadata`, token);
-    await updateInfo(root, { hiddenMetadataLink: fileAddress('pinata', keys, metadataCid, COLLECTION_FILES.hiddenRecord), hiddenMetadataCid: metadataCid });
-    return { message: STARTED, hiddenImageCID: imageCid };
+    const metadataCid = await pin(context, path.join(root, COLLECTION_FOLDERS.hiddenMetadata), `${folderPart(codename)}_hidden_metadata`, access);
+    await updateInfo(root, { hiddenMetadataLink: fileAddress(access.service, keys, metadataCid, COLLECTION_FILES.hiddenRecord), hiddenMetadataCid: metadataCid });
+    return { message: access.service === IPFS_NODE ? NODE_STARTED : STARTED, hiddenImageCID: imageCid };
   } catch (error) {
     throw failed(error, 'Error uploading hidden files:', 'Error uploading hidden files.');
   }

@@ -10,6 +10,7 @@ import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } f
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { freshPaths, readJson } from '../helpers/fixtures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
+import { startIpfsNodeStandIn } from '../helpers/ipfsNodeStandIn.ts';
 
 const toast = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
@@ -126,5 +127,46 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     await card.getByText('Uploaded', { exact: true }).waitFor();
     // The images were pinned once.
     expect(standIn.pins.slice(pinnedBefore).map((pin) => (pin.metadata as { name: string }).name).filter((name) => name === 'BEAR_images')).toHaveLength(1);
+  }, 60_000);
+
+  it('stores an IPFS node in Settings and uploads a collection to it with the same panel, the items addressed in ipfs://', async () => {
+    const node = await startIpfsNodeStandIn();
+    try {
+      node.token = 'node.browser.token';
+      await collectionOnDisk(paths, 'Owls', { items: 2, info: { symbol: 'OWL' } });
+      const page = await openPage(browser, app);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const address = page.getByLabel('API address');
+      await expect.poll(() => address.inputValue()).toBe('http://127.0.0.1:5001');
+      await address.fill('http://node.example:5001');
+      await page.getByLabel('API token (optional)').fill(node.token);
+      await page.getByRole('button', { name: 'Save node settings' }).click();
+      // A token never travels in the clear to another machine.
+      await toast(page, 'The token would travel in the clear to node.example:5001').waitFor();
+      await address.fill(node.address);
+      await page.getByRole('button', { name: 'Save node settings' }).click();
+      await toast(page, 'IPFS node settings saved.').waitFor();
+      await page.getByRole('button', { name: 'Forget the token' }).waitFor();
+      expect(await page.getByRole('link', { name: 'Web UI' }).getAttribute('href')).toBe(`${node.address}/webui`);
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Open library' }).click();
+      await page.getByRole('button', { name: 'Owls', exact: true }).click();
+      await page.getByRole('button', { name: 'Upload to storage' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Upload to decentralized storage' });
+      await dialog.getByLabel('CIDs computed here').getByText(/^Images CID \(computed here\): bafy/).waitFor({ timeout: 20_000 });
+      await dialog.getByLabel('Upload method').click();
+      await page.getByRole('option', { name: 'IPFS node' }).click();
+      await dialog.getByText(`Added and pinned by the IPFS node at ${node.address} (Settings sets another)`).waitFor();
+      await dialog.getByRole('button', { name: 'Upload collection' }).click();
+      await dialog.getByText('You have successfully uploaded your collection!').waitFor({ timeout: 20_000 });
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Owls', 'info.json'));
+      expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'ipfs-node', uploadComplete: true, localCid: info.cid });
+      expect(node.added.at(-1)).toEqual(['0.png', '1.png']);
+      expect((await readJson<{ image: string }>(path.join(paths.buildDir, 'Owls', 'json', '1.json'))).image).toBe(`ipfs://${info.cid as string}/1.png`);
+    } finally {
+      await node.close();
+    }
   }, 60_000);
 });

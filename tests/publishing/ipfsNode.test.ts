@@ -37,7 +37,7 @@ describe("an IPFS node's add", () => {
 
   it('gives up a node that takes the body and never answers, naming the time', async () => {
     node.mode = 'silent';
-    await expect(addFolderToNode(folder, { address: node.address }, undefined, 300)).rejects.toThrow(`The IPFS node at ${node.address} made no progress for 0.3 s: the upload was given up.`);
+    await expect(addFolderToNode(folder, { address: node.address }, { stallMs: 300 })).rejects.toThrow(`The IPFS node at ${node.address} made no progress for 0.3 s: the upload was given up.`);
   });
 
   it('is refused by a guarded node without its token, and taken with it', async () => {

@@ -127,7 +127,7 @@ describe('the upload workflow', () => {
     // The run stopped here (the window closed); the library offers to finish it.
     const entry = (await dispatcher.call('getLibrary')).collections[0]!;
     expect(entry.status).toBe('Uploaded');
-    expect(entry.unfinished).toEqual({ cid: (await info(root)).cid, codename: 'APE', hiddenDone: false });
+    expect(entry.unfinished).toEqual({ cid: (await info(root)).cid, codename: 'APE', hiddenDone: false, service: 'pinata' });
     const pins = standIn.pins.length;
     const finished = await captureConsole(() => dispatcher.call('updateCollectionCID', 'Apes', entry.unfinished!.cid, 'pinata'));
     expect(finished.result).toEqual({ message: 'All files updated.' });

@@ -49,6 +49,8 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   uploadHiddenFiles: [['Apes', pinata, 'APE', { hiddenName: 'H', hiddenDescription: 'D' }], { name: 'Apes', mode: 'write' }],
   updatePinataApiKey: [['jwt', 'https://a.example/', 'https://c.example/'], null],
   checkIsPinataApiKeySet: [[], null],
+  updateIpfsNodeSettings: [['http://127.0.0.1:5001', null], null],
+  checkIpfsNodeSettings: [[], null],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
   localCids: [['Apes'], null],
   saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],

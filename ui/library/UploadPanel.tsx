@@ -19,6 +19,8 @@ interface UnfinishedUpload {
   codename: string;
   /** the reveal folders are pinned already */
   hiddenDone: boolean;
+  /** the service that pinned the images, which the rest goes to */
+  service: string;
 }
 
 interface Sending {
@@ -84,7 +86,8 @@ export function UploadPanel({
   onComplete: () => void;
   onDenyButtonClick: () => void;
 }) {
-  const [service, setService] = useState<string>('pinata');
+  // An unfinished upload finishes where its images went.
+  const [service, setService] = useState<string>(unfinished?.service ?? 'pinata');
   const [isErrorVisible, setIsErrorVisible] = useState(false);
   const [hiddenName, setHiddenName] = useState('');
   const [hiddenDescription, setHiddenDescription] = useState('');
@@ -95,6 +98,19 @@ export function UploadPanel({
   /** the CIDs the collection's folders must have, computed on this machine before anything is sent */
   const [cids, setCids] = useState<{ images: string; json: string } | 'computing' | { problem: string } | undefined>();
   const present = useRef(true);
+  /** the IPFS node's address, once read */
+  const [nodeAddress, setNodeAddress] = useState<string | undefined>();
+  useEffect(() => {
+    if (service !== 'ipfs-node') return undefined;
+    let live = true;
+    backend
+      .checkIpfsNodeSettings()
+      .then((answer) => live && setNodeAddress(answer.address))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [service]);
   const needsHidden = isReveal && !(unfinished?.hiddenDone ?? false);
 
   // The panel's subscriptions end with it.
@@ -152,8 +168,9 @@ export function UploadPanel({
   };
 
   const run = async () => {
-    const status = await backend.checkIsPinataApiKeySet().catch(() => false as const);
-    if (!status || status.apiKey !== true) {
+    // Pinata needs its token; a node takes the upload without one unless it asks for it.
+    const status = service === 'pinata' ? await backend.checkIsPinataApiKeySet().catch(() => false as const) : undefined;
+    if (status !== undefined && (!status || status.apiKey !== true)) {
       setIsErrorVisible(true);
       return;
     }
@@ -195,10 +212,18 @@ export function UploadPanel({
             label="Upload method"
             data={UPLOAD_SERVICES.map((entry) => ({ label: entry.label, value: entry.value }))}
             value={service}
-            onChange={(value) => value && setService(value)}
+            onChange={(value) => {
+              if (!value) return;
+              setService(value);
+              setIsErrorVisible(false);
+            }}
             allowDeselect={false}
+            disabled={unfinished !== undefined}
             comboboxProps={{ withinPortal: true, zIndex: 1000 }}
           />
+          {service === 'ipfs-node' && nodeAddress && (
+            <Text size="xs" c="dimmed" style={{ wordBreak: 'break-all' }}>{`Added and pinned by the IPFS node at ${nodeAddress} (Settings sets another)`}</Text>
+          )}
           <Appear visible={isErrorVisible} duration={0.4}>
             {isErrorVisible && (
               <Text c="red" size="sm">

@@ -1,6 +1,6 @@
-// The settings screen: the storage service's access settings, and a tab
-// for settings to come.
-import { Anchor, Box, Button, Group, Paper, PasswordInput, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title, UnstyledButton } from '@mantine/core';
+// The settings screen: the storage services' access settings (Pinata's,
+// and the IPFS node's), and a tab for settings to come.
+import { Anchor, Box, Button, Divider, Group, Paper, PasswordInput, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title, UnstyledButton } from '@mantine/core';
 import { IconCheck, IconDeviceFloppy, IconKey } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
@@ -126,12 +126,92 @@ function ServiceForm({ service }: { service: UploadService }) {
   );
 }
 
+/** The IPFS node's settings: its API's address and an optional token, which a node guarded by one asks for. */
+function NodeForm({ service }: { service: UploadService }) {
+  const [address, setAddress] = useState('');
+  const [token, setToken] = useState('');
+  const [tokenSet, setTokenSet] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    backend
+      .checkIpfsNodeSettings()
+      .then((answer) => {
+        if (!live) return;
+        setAddress(answer.address);
+        setTokenSet(answer.token);
+      })
+      .catch((error: unknown) => toastService.error(asFailure(error).message || 'Failed to read the IPFS node settings.'));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async (typedToken: string | null) => {
+    try {
+      const answer = await backend.updateIpfsNodeSettings(address, typedToken);
+      toastService.success(answer.message);
+      if (typedToken !== null) setTokenSet(typedToken !== '');
+      setToken('');
+    } catch (error) {
+      toastService.error(asFailure(error).message || 'Failed to save the IPFS node settings.');
+    }
+  };
+
+  const webUi = (() => {
+    try {
+      return new URL('/webui', address).href;
+    } catch {
+      return undefined;
+    }
+  })();
+  return (
+    <Stack gap="md" p="md">
+      <Title order={3}>{service.label}</Title>
+      <Text size="sm" c="dimmed">
+        Your own IPFS node, IPFS Desktop, or a pinning service that offers the node’s RPC API: the upload adds and pins the collection’s folders there.
+      </Text>
+      <TextInput label="API address" description="The node’s RPC API: http://127.0.0.1:5001 for a node on this computer" value={address} onChange={(event) => setAddress(event.currentTarget.value)} />
+      <PasswordInput
+        label="API token (optional)"
+        description="Sent as a bearer token, for a node or service whose API asks for one"
+        placeholder={tokenSet ? '************' : 'No token'}
+        value={token}
+        onChange={(event) => setToken(event.currentTarget.value)}
+        autoComplete="off"
+      />
+      <Group>
+        <Button color="cyan" rightSection={<IconDeviceFloppy size={16} />} onClick={() => void save(token === '' ? null : token)}>
+          Save node settings
+        </Button>
+        {tokenSet && (
+          <Button variant="default" onClick={() => void save('')}>
+            Forget the token
+          </Button>
+        )}
+      </Group>
+      <Text size="sm" c="dimmed">
+        {service.limitMessage.before}
+        {webUi ? (
+          <Anchor href={webUi} target="_blank" size="sm">
+            {service.limitMessage.link}
+          </Anchor>
+        ) : (
+          service.limitMessage.link
+        )}
+        {service.limitMessage.after}
+      </Text>
+    </Stack>
+  );
+}
+
 export function SettingsScreen() {
   const [isContentVisible, setIsContentVisible] = useState(false);
   const [activeTab, setActiveTab] = useState<TabKey>('apiKeys');
   useEffect(() => setIsContentVisible(true), []);
   const backHandler = useLeaveTo(SCREEN_NAVIGATION_DELAY_MS, () => setIsContentVisible(false))(routeTable.home);
   const first = UPLOAD_SERVICES[0] as UploadService;
+  const node = UPLOAD_SERVICES.find((entry) => entry.value === 'ipfs-node') as UploadService;
 
   return (
     <Box p="xl" style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 24 }}>
@@ -163,6 +243,8 @@ export function SettingsScreen() {
                 {activeTab === 'apiKeys' ? (
                   <ScrollArea style={{ height: '100%' }}>
                     <ServiceForm service={first} />
+                    <Divider mx="md" />
+                    <NodeForm service={node} />
                   </ScrollArea>
                 ) : (
                   <Stack align="center" justify="center" style={{ height: '100%' }}>

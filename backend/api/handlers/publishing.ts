@@ -2,7 +2,7 @@
 import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
-import { checkIsApiKeySet, saveApiKey, type CredentialsContext } from '../../publishing/credentials.ts';
+import { checkIsApiKeySet, ipfsNodeStatus, saveApiKey, saveIpfsNodeSettings, type CredentialsContext } from '../../publishing/credentials.ts';
 import { localCids, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { saveCollectionCar } from '../../publishing/carFile.ts';
@@ -42,6 +42,8 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
     uploadHiddenFiles: (name, properties, codename, hidden) => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden),
     updatePinataApiKey: (jwt, apiGateway, contentGateway) => saveApiKey(credentials, 'pinata', jwt, apiGateway, contentGateway),
     checkIsPinataApiKeySet: () => checkIsApiKeySet(credentials, 'pinata'),
+    updateIpfsNodeSettings: (address, token) => saveIpfsNodeSettings(credentials, address, token),
+    checkIpfsNodeSettings: () => ipfsNodeStatus(credentials),
     updateCollectionCID: (name, cid, service) => updateCollectionCID(contextFor(name), name, cid, service),
   };
 }
