@@ -37,6 +37,10 @@ export const UPLOAD_SERVICES: readonly UploadService[] = [
   },
 ];
 
+/** The CID version an upload asks for: 1 (the importer's defaults, raw leaves), or 0 (the older base58 CIDs, no raw leaves) where a setting asks for it. */
+export type CidVersion = 0 | 1;
+const cidVersionSchema = z.union([z.literal(0), z.literal(1)]);
+
 /** An IPFS node's settings as the window sees them: its API's address, and whether a token is stored. */
 export interface IpfsNodeStatus {
   address: string;
@@ -58,11 +62,15 @@ export const PUBLISHING_OPERATIONS = {
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
   /**
    * the CIDs of the collection's images and item files computed on this
-   * machine, as the upload pins them; null when there is no such
+   * machine, as the upload to `service` (Pinata unless named) pins them,
+   * with the CID version it asks for; null when there is no such
    * collection. It holds nothing: shown before an upload, it must not keep
    * the upload that follows out.
    */
-  localCids: operation(argumentList(text), returns<{ images: string; json: string } | null>(), { waits: true }),
+  localCids: operation(argumentList(text, text.optional()), returns<{ images: string; json: string } | null>(), { waits: true }),
+  /** the CID version a service's uploads ask for, and its setting */
+  uploadCidVersion: operation(argumentList(text), returns<CidVersion>()),
+  updateUploadCidVersion: operation(argumentList(text, cidVersionSchema), returns<Told>()),
   /** writes the collection as one CAR file where the save dialog says (its item files addressed in the images' CID), answering where and its root; no `path` when the dialog was cancelled */
   saveCollectionCar: operation(argumentList(text), returns<{ path?: string; root?: string }>(), { waits: true, holds: firstArgument('read', 'being saved as a CAR') }),
 };

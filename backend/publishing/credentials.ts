@@ -2,7 +2,7 @@
 // folder. The token is stored only in protected form and never leaves the
 // backend.
 import fs from 'node:fs/promises';
-import type { ApiKeyStatus } from '../../contract/publishing.ts';
+import type { ApiKeyStatus, CidVersion } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
 import { gatewayAddress } from '../../contract/gatewayAddress.ts';
 import { OperationError } from '../common/errors.ts';
@@ -73,7 +73,9 @@ export async function saveApiKey(
     const keys = await readFile(context);
     // An empty token stays empty, so that the key-set query answers false for it.
     const stored = apiKey === '' ? '' : await context.secrets.protect(apiKey);
-    keys[service] = service === 'pinata' ? { apiKey: stored, apiGateway, contentGateway } : { apiKey: stored };
+    // The record is replaced whole, but for its CID version, which is a setting of its own.
+    const kept = keys[service]?.cidVersion === 0 ? { cidVersion: 0 } : {};
+    keys[service] = service === 'pinata' ? { apiKey: stored, apiGateway, contentGateway, ...kept } : { apiKey: stored, ...kept };
     await writeJsonFile(context.apiKeysConfigPath, keys);
     return { message: 'API key saved successfully.' };
   } catch (error) {
@@ -150,7 +152,7 @@ export async function saveIpfsNodeSettings(context: CredentialsContext, address:
   const keeps = token === null ? stored !== '' : token !== '';
   const origin = nodeAddress(address, keeps);
   try {
-    keys[IPFS_NODE] = { address: origin, apiKey: token === null ? stored : token === '' ? '' : await context.secrets.protect(token) };
+    keys[IPFS_NODE] = { ...(record?.cidVersion === 0 ? { cidVersion: 0 } : {}), address: origin, apiKey: token === null ? stored : token === '' ? '' : await context.secrets.protect(token) };
     await writeJsonFile(context.apiKeysConfigPath, keys);
     return { message: 'IPFS node settings saved.' };
   } catch (error) {
@@ -171,4 +173,25 @@ export async function ipfsNodeSettings(context: CredentialsContext): Promise<Ipf
   const address = typeof record?.address === 'string' && record.address !== '' ? record.address : DEFAULT_NODE_ADDRESS;
   const token = typeof record?.apiKey === 'string' && record.apiKey !== '' ? record.apiKey : undefined;
   return { address, token };
+}
+
+/** The services whose uploads take a CID version. */
+const CID_SERVICES = new Set(['pinata', IPFS_NODE]);
+
+/** The CID version uploads to `service` ask for: 1 unless its setting says 0. */
+export async function uploadCidVersion(context: CredentialsContext, service: string): Promise<CidVersion> {
+  const record = await readFile(context)
+    .then((keys) => keys[service])
+    .catch(() => undefined);
+  return record?.cidVersion === 0 ? 0 : 1;
+}
+
+/** Stores the CID version uploads to `service` ask for. */
+export async function saveUploadCidVersion(context: CredentialsContext, service: string, cidVersion: CidVersion): Promise<Told> {
+  if (!CID_SERVICES.has(service)) throw new OperationError('unsupported', 'Unsupported upload service.');
+  if (!(await apiKeysCheck(context))) throw new OperationError('not-configured', 'API configuration does not exist.');
+  const keys = await readFile(context);
+  keys[service] = { ...keys[service], cidVersion };
+  await writeJsonFile(context.apiKeysConfigPath, keys);
+  return { message: `Uploads ask for CID version ${cidVersion}.` };
 }

@@ -1,10 +1,10 @@
 // A worker thread that computes the CIDs of files as the UnixFS importer
-// would inside a folder (its defaults, CIDv1): each file's CID and the size
+// would inside a folder (the importer settings it is given): each file's CID and the size
 // of its DAG, which the folder's own node links to. Each file is read into
 // one buffer the thread keeps, so that hashing 100,000 files leaves no
 // garbage behind. Plain JavaScript, so that it starts without the
 // TypeScript loader.
-//   Each message: a list of files, answered with [cid, size][] in order;
+//   Each message: a list of files and the importer's settings, answered with [cid, size][] in order;
 //   a file it cannot read is answered with its message and the thread goes on.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
@@ -33,11 +33,11 @@ function readWhole(file) {
   }
 }
 
-parentPort?.on('message', async (files) => {
+parentPort?.on('message', async ({ files, settings }) => {
   try {
     const answers = [];
     for (const file of files) {
-      const result = await importFile({ content: readWhole(file) }, noBlocks, { cidVersion: 1 });
+      const result = await importFile({ content: readWhole(file) }, noBlocks, settings);
       answers.push([result.cid.toString(), result.size.toString()]);
     }
     parentPort?.postMessage({ answers });

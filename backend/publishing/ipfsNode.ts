@@ -15,6 +15,7 @@ import https from 'node:https';
 import { MultipartBody, type FilePart } from './multipartBody.ts';
 import { sentNames } from './pinFolder.ts';
 import { folderCid } from './localCids.ts';
+import type { CidVersion } from '../../contract/publishing.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -49,12 +50,15 @@ export interface NodeAddOptions {
   onProgress?: ((sent: number, total: number) => void) | undefined;
   stallMs?: number | undefined;
   localCid?: string | undefined;
+  /** the CID version asked for (default 1; the node makes no raw leaves for 0) */
+  cidVersion?: CidVersion | undefined;
 }
 
 /** Adds (and pins) the files the upload sends of `folder`, wrapped in one folder. */
 export async function addFolderToNode(folder: string, settings: IpfsNodeSettings, options: NodeAddOptions = {}): Promise<NodeAdd> {
   const { onProgress, stallMs = STALL_MS } = options;
-  const localCid = options.localCid ?? (await folderCid(folder));
+  const cidVersion = options.cidVersion ?? 1;
+  const localCid = options.localCid ?? (await folderCid(folder, undefined, cidVersion));
   const names = await sentNames(folder);
   const files: FilePart[] = names.map((name) => {
     const file = path.join(folder, name);
@@ -62,7 +66,7 @@ export async function addFolderToNode(folder: string, settings: IpfsNodeSettings
   });
   const body = new MultipartBody(files, []);
   const url = new URL('/api/v0/add', settings.address);
-  for (const [key, value] of Object.entries({ 'wrap-with-directory': 'true', 'cid-version': '1', pin: 'true', progress: 'false' })) url.searchParams.set(key, value);
+  for (const [key, value] of Object.entries({ 'wrap-with-directory': 'true', 'cid-version': String(cidVersion), pin: 'true', progress: 'false' })) url.searchParams.set(key, value);
   const client = url.protocol === 'https:' ? https : http;
   const answer = await new Promise<{ status: number; text: string; trailerError: string | undefined }>((resolve, reject) => {
     const request = client.request(url, {

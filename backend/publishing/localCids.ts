@@ -1,6 +1,7 @@
 // The CIDs of a collection's folders computed on this machine, before
 // anything is sent: each folder as the pinning service is asked to pin it
-// (the files the upload sends, wrapped in one directory, CIDv1), through the
+// (the files the upload sends, wrapped in one directory, CIDv1 unless a
+// setting asks for version 0), through the
 // IPFS project's own UnixFS importer with its defaults (its chunker, raw
 // leaves, a directory sharded as it shards one). Only the CIDs are kept:
 // the blocks are hashed and dropped. A service may chunk differently, so a
@@ -12,6 +13,12 @@ import { Worker } from 'node:worker_threads';
 import type { CID } from 'multiformats/cid';
 import { mapWithin } from '../common/boundedAll.ts';
 import { sentNames } from './pinFolder.ts';
+import type { CidVersion } from '../../contract/publishing.ts';
+
+/** The importer's settings for a CID version: version 0 takes no raw leaves, as a node asked for it makes none. */
+export function importSettings(cidVersion: CidVersion): { cidVersion: CidVersion; rawLeaves: boolean } {
+  return { cidVersion, rawLeaves: cidVersion === 1 };
+}
 
 /** A blockstore that keeps nothing: the import is for its CIDs. */
 const NO_BLOCKS = {
@@ -40,7 +47,7 @@ class FileHashers {
   }
 
   /** The CID and DAG size of each of these files, in order. */
-  async cidsOf(files: readonly string[]): Promise<[string, string][]> {
+  async cidsOf(files: readonly string[], cidVersion: CidVersion): Promise<[string, string][]> {
     const worker = this.idle.pop();
     if (!worker) throw new Error('no file hashing thread is free');
     try {
@@ -52,7 +59,7 @@ class FileHashers {
           if (reply.answers) resolve(reply.answers);
           else reject(new Error(reply.error ?? 'a file could not be hashed'));
         });
-        worker.postMessage(files);
+        worker.postMessage({ files, settings: importSettings(cidVersion) });
       });
     } finally {
       this.idle.push(worker);
@@ -70,7 +77,7 @@ class FileHashers {
  * threads, a few thousand files a task, one thread for every two cores; the
  * folder's node (sharded or not) is then built by the importer from them.
  */
-export async function folderCid(folder: string, onFile?: (done: number, total: number) => void): Promise<string> {
+export async function folderCid(folder: string, onFile?: (done: number, total: number) => void, cidVersion: CidVersion = 1): Promise<string> {
   // Loaded when first asked for: a run, and the application's start, go without them.
   const [{ importer, importFile }, { CID }] = await Promise.all([import('ipfs-unixfs-importer'), import('multiformats/cid')]);
   const names = await sentNames(folder);
@@ -87,7 +94,7 @@ export async function folderCid(folder: string, onFile?: (done: number, total: n
     await mapWithin(
       tasks,
       async (task) => {
-        const answers = await hashers.cidsOf(task);
+        const answers = await hashers.cidsOf(task, cidVersion);
         task.forEach((file, index) => {
           const [cid, size] = answers[index] as [string, string];
           known.set(file, { cid: CID.parse(cid), size: BigInt(size) });
@@ -108,7 +115,7 @@ export async function folderCid(folder: string, onFile?: (done: number, total: n
         yield () => Promise.resolve({ cid: result.cid, size: result.size, path: entry.path });
         continue;
       }
-      const imported = await importFile({ content: fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) }, blockstore, { cidVersion: 1 });
+      const imported = await importFile({ content: fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) }, blockstore, importSettings(cidVersion));
       onFile?.(++done, files.length);
       yield () => Promise.resolve({ cid: imported.cid, size: imported.size, path: entry.path });
     }
@@ -117,7 +124,7 @@ export async function folderCid(folder: string, onFile?: (done: number, total: n
   for await (const entry of importer(
     names.map((name) => ({ path: `folder/${name}` })),
     NO_BLOCKS,
-    { cidVersion: 1, wrapWithDirectory: false, dagBuilder: dagBuilder as never },
+    { ...importSettings(cidVersion), wrapWithDirectory: false, dagBuilder: dagBuilder as never },
   )) {
     if (entry.path === 'folder') root = entry.cid.toString();
   }

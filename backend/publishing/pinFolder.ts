@@ -38,6 +38,8 @@ export interface PinOptions {
   stallMs?: number;
   /** what the service takes in one pin (default: its documented limits) */
   limits?: PinLimits;
+  /** the CID version asked for (default 1) */
+  cidVersion?: 0 | 1;
 }
 
 /** The pin request failed: the service's refusal (with its status), a stall or the connection. */
@@ -94,7 +96,7 @@ export async function uploadFolderToPinata(folderPath: string, folderName: strin
   await checkPinLimits(folderPath, files.length, files.reduce((sum, file) => sum + file.size, 0), options.limits);
   const body = new MultipartBody(files, [
     { field: 'pinataMetadata', value: JSON.stringify({ name: folderName }) },
-    { field: 'pinataOptions', value: JSON.stringify({ cidVersion: 1 }) },
+    { field: 'pinataOptions', value: JSON.stringify({ cidVersion: options.cidVersion ?? 1 }) },
   ]);
   const total = body.length;
 

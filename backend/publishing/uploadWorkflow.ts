@@ -6,7 +6,7 @@
 // remaining steps can run later without pinning the images again.
 import path from 'node:path';
 import { gatewayAddress, gatewayFileAddress } from '../../contract/gatewayAddress.ts';
-import type { HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
+import type { CidVersion, HiddenFiles, UploadProperties } from '../../contract/publishing.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, JSON_FOLDER, readInfo, updateInfo } from '../collections/collectionFiles.ts';
 import { pinnedImagesOf, recordImageFiles } from '../collections/imageFiles.ts';
@@ -20,7 +20,7 @@ import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
 import { folderCid } from './localCids.ts';
 import { readFileSync } from 'node:fs';
-import { IPFS_NODE, ipfsNodeSettings, readApiKeys, type ApiKeys, type CredentialsContext } from './credentials.ts';
+import { IPFS_NODE, ipfsNodeSettings, readApiKeys, uploadCidVersion, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { addFolderToNode, IpfsNodeError, type IpfsNodeSettings } from './ipfsNode.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
@@ -100,15 +100,17 @@ function failed(error: unknown, logLine: string, message: string): OperationErro
   return new OperationError('failed', message, { cause: error });
 }
 
-/** Where an upload goes: Pinata with its token, or an IPFS node through its RPC API. */
-type UploadAccess = { service: 'pinata'; token: string } | { service: typeof IPFS_NODE; node: IpfsNodeSettings };
+/** Where an upload goes: Pinata with its token, or an IPFS node through its RPC API; with the CID version it asks for. */
+type UploadAccess = ({ service: 'pinata'; token: string } | { service: typeof IPFS_NODE; node: IpfsNodeSettings }) & { cidVersion: CidVersion };
 
 /** The access of the chosen service; fails for an unknown one, or Pinata without its token (a node needs none). */
 async function accessOf(context: PublishingContext, keys: ApiKeys, uploadProperties: UploadProperties): Promise<UploadAccess> {
-  if (uploadProperties.service === IPFS_NODE) return { service: IPFS_NODE, node: await ipfsNodeSettings(context.credentials) };
-  if (uploadProperties.service !== 'pinata') throw new OperationError('unsupported', UNSUPPORTED);
+  const { service } = uploadProperties;
+  if (service !== IPFS_NODE && service !== 'pinata') throw new OperationError('unsupported', UNSUPPORTED);
+  const cidVersion = await uploadCidVersion(context.credentials, service);
+  if (service === IPFS_NODE) return { service, node: await ipfsNodeSettings(context.credentials), cidVersion };
   const token = keys.pinata?.apiKey;
-  if (typeof token === 'string' && token !== '') return { service: 'pinata', token };
+  if (typeof token === 'string' && token !== '') return { service, token, cidVersion };
   throw new OperationError('not-configured', API_KEY_NOT_SET);
 }
 
@@ -117,7 +119,7 @@ async function pin(context: PublishingContext, folder: string, folderName: strin
   const onProgress = context.onSending ? (sent: number, total: number) => context.onSending?.(folderName, sent, total) : undefined;
   if (access.service === IPFS_NODE) {
     try {
-      return (await addFolderToNode(folder, access.node, { onProgress, stallMs: context.stallMs, localCid })).cid;
+      return (await addFolderToNode(folder, access.node, { onProgress, stallMs: context.stallMs, localCid, cidVersion: access.cidVersion })).cid;
     } catch (error) {
       // The node's own words name it and what to do.
       if (error instanceof IpfsNodeError) throw new OperationError('service', error.message, { cause: error });
@@ -129,6 +131,7 @@ async function pin(context: PublishingContext, folder: string, folderName: strin
     endpoint: context.endpoint,
     ...(onProgress ? { onProgress } : {}),
     ...(context.stallMs ? { stallMs: context.stallMs } : {}),
+    cidVersion: access.cidVersion,
     limits: { ...context.limits, ...(context.uploadsApi ? { accountMaxFiles: () => accountFolderLimit(context.uploadsApi as string, token) } : {}) },
   };
   return (await uploadFolderToPinata(folder, folderName, token, options)).IpfsHash;
@@ -144,7 +147,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
     const pinnedImages = await pinnedImagesOf(root);
     const imagesFolder = path.join(root, COLLECTION_FOLDERS.images);
     // The CID the folder must have, computed here before anything is sent.
-    const localCid = await folderCid(imagesFolder).catch((error: unknown) => {
+    const localCid = await folderCid(imagesFolder, undefined, access.cidVersion).catch((error: unknown) => {
       console.error(`The images' CID could not be computed here: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     });
@@ -276,10 +279,11 @@ export async function updateCollectionCID(context: PublishingContext, collection
   }
 }
 
-/** The CIDs of a collection's images and item files as the upload would pin them, computed here; null when there is no such collection. */
-export async function localCids(paths: DataPaths, collectionName: string): Promise<{ images: string; json: string } | null> {
+/** The CIDs of a collection's images and item files as the upload to `service` would pin them, computed here; null when there is no such collection. */
+export async function localCids(paths: DataPaths, credentials: CredentialsContext, collectionName: string, service = 'pinata'): Promise<{ images: string; json: string } | null> {
   const root = collectionFolder(paths, collectionName);
   if (!root || !(await readInfo(root).catch(() => undefined))) return null;
-  const [images, json] = [await folderCid(path.join(root, COLLECTION_FOLDERS.images)), await folderCid(path.join(root, JSON_FOLDER))];
+  const cidVersion = await uploadCidVersion(credentials, service);
+  const [images, json] = [await folderCid(path.join(root, COLLECTION_FOLDERS.images), undefined, cidVersion), await folderCid(path.join(root, JSON_FOLDER), undefined, cidVersion)];
   return { images, json };
 }

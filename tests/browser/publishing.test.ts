@@ -11,6 +11,7 @@ import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { freshPaths, readJson } from '../helpers/fixtures.ts';
 import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
 import { startIpfsNodeStandIn } from '../helpers/ipfsNodeStandIn.ts';
+import { CarReader } from '@ipld/car';
 
 const toast = (page: Page, text: string | RegExp) => page.locator('[data-toast-kind]').filter({ hasText: text });
 
@@ -24,7 +25,16 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     standIn = await startPinningStandIn('eyJ.browser.jwt');
     paths = await freshPaths();
     await collectionOnDisk(paths, 'Apes', { items: 3, reveal: true });
-    app = await startApp(paths.dataDir, ['--no-window'], { NFT_GENERATOR_PINATA_API: standIn.endpoint, NFT_GENERATOR_PINATA_UPLOADS_API: standIn.uploadsApi });
+    // A stand-in zenity whose save dialog answers where the CAR goes.
+    const tools = path.join(paths.dataDir, 'tools');
+    await fs.mkdir(tools, { recursive: true });
+    await fs.writeFile(path.join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${path.join(paths.dataDir, 'Apes.car')}'\n`, { mode: 0o755 });
+    app = await startApp(paths.dataDir, ['--no-window'], {
+      NFT_GENERATOR_PINATA_API: standIn.endpoint,
+      NFT_GENERATOR_PINATA_UPLOADS_API: standIn.uploadsApi,
+      PATH: `${tools}:${process.env.PATH ?? ''}`,
+      DISPLAY: process.env.DISPLAY || ':0',
+    });
     browser = await launchBrowser();
   });
 
@@ -32,6 +42,20 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     await browser?.close();
     await app?.stop();
     await standIn?.close();
+  });
+
+  it('saves a collection as a CAR from its actions menu, the toast naming the file and the root it holds', async () => {
+    const page = await openPage(browser, app);
+    await page.getByRole('button', { name: 'Open library' }).click();
+    await page.getByRole('button', { name: 'Apes', exact: true }).click();
+    await page.getByRole('button', { name: 'Collection actions' }).click();
+    await page.getByRole('button', { name: 'Save as CAR' }).click();
+    const saved = toast(page, 'Saved as a CAR: ');
+    await saved.waitFor({ timeout: 20_000 });
+    const file = path.join(paths.dataDir, 'Apes.car');
+    const reader = await CarReader.fromBytes(await fs.readFile(file));
+    const roots = await reader.getRoots();
+    expect(await saved.textContent()).toContain(`Saved as a CAR: ${file} (root ${roots[0]?.toString() ?? ''})`);
   });
 
   it('refuses an upload without a key, stores the key and gateways in Settings, then uploads a collection with its reveal image', async () => {
@@ -148,6 +172,12 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
       await toast(page, 'IPFS node settings saved.').waitFor();
       await page.getByRole('button', { name: 'Forget the token' }).waitFor();
       expect(await page.getByRole('link', { name: 'Web UI' }).getAttribute('href')).toBe(`${node.address}/webui`);
+      // The node's own CID version: the second of the two, Pinata's first.
+      const version = page.getByLabel('CID version').nth(1);
+      await expect.poll(() => version.inputValue()).toBe('CIDv1 (bafy…, raw leaves)');
+      await version.click();
+      await page.getByRole('option', { name: 'CIDv0 (Qm…)' }).click();
+      await toast(page, 'Uploads ask for CID version 0.').waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
 
       await page.getByRole('button', { name: 'Open library' }).click();
@@ -158,11 +188,15 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
       await dialog.getByLabel('Upload method').click();
       await page.getByRole('option', { name: 'IPFS node' }).click();
       await dialog.getByText(`Added and pinned by the IPFS node at ${node.address} (Settings sets another)`).waitFor();
+      // Computed again as the node is asked for them.
+      const computed = dialog.getByLabel('CIDs computed here').getByText(/^Images CID \(computed here\): Qm/);
+      await computed.waitFor({ timeout: 20_000 });
       await dialog.getByRole('button', { name: 'Upload collection' }).click();
       await dialog.getByText('You have successfully uploaded your collection!').waitFor({ timeout: 20_000 });
       await dialog.getByRole('button', { name: 'Close' }).click();
       const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Owls', 'info.json'));
       expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'ipfs-node', uploadComplete: true, localCid: info.cid });
+      expect(await computed.textContent()).toBe(`Images CID (computed here): ${info.cid as string}`);
       expect(node.added.at(-1)).toEqual(['0.png', '1.png']);
       expect((await readJson<{ image: string }>(path.join(paths.buildDir, 'Owls', 'json', '1.json'))).image).toBe(`ipfs://${info.cid as string}/1.png`);
     } finally {

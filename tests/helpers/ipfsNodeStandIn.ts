@@ -48,7 +48,9 @@ export async function startIpfsNodeStandIn(): Promise<IpfsNodeStandIn> {
         response.writeHead(200, { 'Content-Type': 'application/json', Trailer: 'X-Stream-Error' });
         const blocks = { put: (cid: unknown) => Promise.resolve(cid), has: () => Promise.resolve(false) };
         let first = true;
-        for await (const entry of importer(files.map((file) => ({ path: file.name, content: file.bytes })), blocks as never, { cidVersion: 1, wrapWithDirectory: true })) {
+        // The CID version asked for; version 0 makes no raw leaves, as the node does.
+        const cidVersion = url.searchParams.get('cid-version') === '0' ? 0 : 1;
+        for await (const entry of importer(files.map((file) => ({ path: file.name, content: file.bytes })), blocks as never, { cidVersion, rawLeaves: cidVersion === 1, wrapWithDirectory: true })) {
           if (standIn.mode === 'trailer-error' && !first) break;
           first = false;
           response.write(`${JSON.stringify({ Name: entry.path, Hash: entry.cid.toString(), Size: String(entry.size) })}\n`);

@@ -54,12 +54,12 @@ const otherCid = (parts: RecordedPart[]): string => {
   return `bafy${hash.digest('hex').slice(0, 52)}`;
 };
 
-/** The folder's CID as the IPFS project's UnixFS importer makes it (CIDv1, its defaults), from the parts' names and bytes. */
-async function importedCid(parts: RecordedPart[]): Promise<string> {
+/** The folder's CID as the IPFS project's UnixFS importer makes it (the CID version asked for, its defaults), from the parts' names and bytes. */
+async function importedCid(parts: RecordedPart[], cidVersion: 0 | 1 = 1): Promise<string> {
   const blocks = { put: (cid: unknown) => Promise.resolve(cid), has: () => Promise.resolve(false) };
   const top = parts[0]?.fileName?.split('/')[0] ?? '';
   let root = '';
-  for await (const entry of importer(parts.map((part) => ({ path: part.fileName ?? '', content: part.bytes })), blocks as never, { cidVersion: 1, wrapWithDirectory: false })) {
+  for await (const entry of importer(parts.map((part) => ({ path: part.fileName ?? '', content: part.bytes })), blocks as never, { cidVersion, rawLeaves: cidVersion === 1, wrapWithDirectory: false })) {
     if (entry.path === top) root = entry.cid.toString();
   }
   return root;
@@ -162,7 +162,7 @@ export async function startPinningStandIn(token = 'test-jwt-token', options: { k
           response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
           return;
         }
-        const cid = standIn.mode === 'other-cid' ? otherCid(files) : await importedCid(files);
+        const cid = standIn.mode === 'other-cid' ? otherCid(files) : await importedCid(files, (pin.options as { cidVersion?: unknown } | undefined)?.cidVersion === 0 ? 0 : 1);
         response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ IpfsHash: cid, PinSize: received, Timestamp: new Date().toISOString() }));
       };
       // A slow service answers once its time has passed; without one, it never answers.

@@ -61,6 +61,24 @@ describe('uploading to an IPFS node', () => {
     expect(await info(root)).toMatchObject({ uploadComplete: true, jsonCid: json.jsonCID });
   });
 
+  it('asks the node for CIDv0 where the setting says so, and the CID computed here is a CIDv0 too', async () => {
+    const { root, dispatcher } = await setup();
+    const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
+    await call(() => dispatcher.call('updateIpfsNodeSettings', node.address, ''));
+    expect(await call(() => dispatcher.call('updateUploadCidVersion', 'ipfs-node', 0))).toEqual({ message: 'Uploads ask for CID version 0.' });
+    expect([await call(() => dispatcher.call('uploadCidVersion', 'ipfs-node')), await call(() => dispatcher.call('uploadCidVersion', 'pinata'))]).toEqual([0, 1]);
+    const local = await call(() => dispatcher.call('localCids', 'Apes', 'ipfs-node'));
+    expect(local?.images).toMatch(/^Qm/);
+    const uploaded = await captureConsole(() => dispatcher.call('uploadImages', 'Apes', toNode, 'APE'));
+    expect(node.queries.at(-1)?.get('cid-version')).toBe('0');
+    expect(uploaded.result.imageCID).toBe(local!.images);
+    expect(uploaded.err.filter((line) => line.includes('differs'))).toEqual([]);
+    expect(await info(root)).toMatchObject({ cid: local!.images, localCid: local!.images });
+    // Saving the node's address again keeps its CID version.
+    await call(() => dispatcher.call('updateIpfsNodeSettings', node.address, null));
+    expect(await call(() => dispatcher.call('uploadCidVersion', 'ipfs-node'))).toBe(0);
+  });
+
   it.each<[string, (standIn: IpfsNodeStandIn) => void, RegExp]>([
     ['without the token its API asks for', (standIn) => (standIn.token = 'node-secret'), /refused the upload \(403\): give it its API token in Settings/],
     ['that fails after its first line, the error only in the trailer', (standIn) => (standIn.mode = 'trailer-error'), /did not finish the upload: context canceled/],

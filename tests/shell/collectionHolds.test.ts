@@ -51,6 +51,8 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   checkIsPinataApiKeySet: [[], null],
   updateIpfsNodeSettings: [['http://127.0.0.1:5001', null], null],
   checkIpfsNodeSettings: [[], null],
+  uploadCidVersion: [['pinata'], null],
+  updateUploadCidVersion: [['pinata', 0], null],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
   localCids: [['Apes'], null],
   saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],

@@ -137,14 +137,15 @@ export function UploadPanel({
     if (collectionName === undefined) return undefined;
     let live = true;
     setCids('computing');
+    // As the chosen service is asked for them: its CID version.
     backend
-      .localCids(collectionName)
+      .localCids(collectionName, service)
       .then((answer) => live && setCids(answer ?? undefined))
       .catch((error: unknown) => live && setCids({ problem: error instanceof Error ? error.message : String(error) }));
     return () => {
       live = false;
     };
-  }, [collectionName]);
+  }, [collectionName, service]);
 
   if (collectionName === undefined) return <Text>No collection selected</Text>;
 

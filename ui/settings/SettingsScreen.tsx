@@ -1,10 +1,10 @@
 // The settings screen: the storage services' access settings (Pinata's,
 // and the IPFS node's), and a tab for settings to come.
-import { Anchor, Box, Button, Divider, Group, Paper, PasswordInput, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title, UnstyledButton } from '@mantine/core';
+import { Anchor, Box, Button, Divider, Group, Paper, PasswordInput, ScrollArea, Select, Stack, Text, TextInput, ThemeIcon, Title, UnstyledButton } from '@mantine/core';
 import { IconCheck, IconDeviceFloppy, IconKey } from '@tabler/icons-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
-import { UPLOAD_SERVICES, type UploadService } from '../../contract/publishing.ts';
+import { UPLOAD_SERVICES, type CidVersion, type UploadService } from '../../contract/publishing.ts';
 import { gatewayAddress, gatewayFileAddress } from '../../contract/gatewayAddress.ts';
 import { Appear } from '../Appear.tsx';
 import { backend } from '../backendClient.ts';
@@ -39,6 +39,46 @@ function GatewayExample({ typed }: { typed: string }) {
     <Text size="xs" c="red.4" aria-label="Item address example">
       {`This gateway cannot be stored: ${answer.error}.`}
     </Text>
+  );
+}
+
+/** The CID version a service's uploads ask for, stored as soon as it is chosen. */
+function CidVersionSelect({ service }: { service: string }) {
+  const [version, setVersion] = useState<CidVersion | undefined>();
+  useEffect(() => {
+    let live = true;
+    backend
+      .uploadCidVersion(service)
+      .then((answer) => live && setVersion(answer))
+      .catch(() => live && setVersion(1));
+    return () => {
+      live = false;
+    };
+  }, [service]);
+  const choose = async (value: string | null) => {
+    const chosen: CidVersion = value === '0' ? 0 : 1;
+    try {
+      const answer = await backend.updateUploadCidVersion(service, chosen);
+      setVersion(chosen);
+      toastService.success(answer.message);
+    } catch (error) {
+      toastService.error(asFailure(error).message || 'Failed to store the CID version.');
+    }
+  };
+  return (
+    <Select
+      label="CID version"
+      description="What the upload asks the service for, and what the CIDs computed here are: version 1 unless a service or a tool needs the older version 0"
+      data={[
+        { value: '1', label: 'CIDv1 (bafy…, raw leaves)' },
+        { value: '0', label: 'CIDv0 (Qm…)' },
+      ]}
+      value={version === undefined ? null : String(version)}
+      onChange={(value) => void choose(value)}
+      allowDeselect={false}
+      disabled={version === undefined}
+      w={320}
+    />
   );
 }
 
@@ -114,6 +154,7 @@ function ServiceForm({ service }: { service: UploadService }) {
           <TextInput label="API Gateway" description="Pinata’s API as the candy-machine tool uploads through it, written into the export’s config.json (the app’s own uploads use its built-in address): api.pinata.cloud unless Pinata gave you another" placeholder="Enter your API Gateway" value={apiGateway} onChange={(event) => setApiGateway(event.currentTarget.value)} />
           <TextInput label="Content Gateway" description="Your gateway’s host, from which uploaded files are read: such as example.mypinata.cloud" placeholder="Enter your Content Gateway" value={contentGateway} onChange={(event) => setContentGateway(event.currentTarget.value)} />
           <GatewayExample typed={contentGateway} />
+          <CidVersionSelect service={service.value} />
         </>
       )}
       <Group>
@@ -180,6 +221,7 @@ function NodeForm({ service }: { service: UploadService }) {
         onChange={(event) => setToken(event.currentTarget.value)}
         autoComplete="off"
       />
+      <CidVersionSelect service={service.value} />
       <Group>
         <Button color="cyan" rightSection={<IconDeviceFloppy size={16} />} onClick={() => void save(token === '' ? null : token)}>
           Save node settings

@@ -2,7 +2,7 @@
 import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
-import { checkIsApiKeySet, ipfsNodeStatus, saveApiKey, saveIpfsNodeSettings, type CredentialsContext } from '../../publishing/credentials.ts';
+import { checkIsApiKeySet, ipfsNodeStatus, saveApiKey, saveIpfsNodeSettings, saveUploadCidVersion, uploadCidVersion, type CredentialsContext } from '../../publishing/credentials.ts';
 import { localCids, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { saveCollectionCar } from '../../publishing/carFile.ts';
@@ -36,7 +36,9 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
   };
   return {
     uploadImages: (name, properties, codename) => uploadImages(contextFor(name), name, properties, codename),
-    localCids: (name) => localCids(shell.paths, name),
+    localCids: (name, service) => localCids(shell.paths, credentials, name, service),
+    uploadCidVersion: (service) => uploadCidVersion(credentials, service),
+    updateUploadCidVersion: (service, version) => saveUploadCidVersion(credentials, service, version),
     saveCollectionCar: (name) => saveCollectionCar(shell, name, throttled(PROGRESS_INTERVAL_MS, (written, total) => shell.notify('onCarProgress', { collectionName: name, written, total }))),
     uploadJson: (name, properties, codename) => uploadJson(contextFor(name), name, properties, codename),
     uploadHiddenFiles: (name, properties, codename, hidden) => uploadHiddenFiles(contextFor(name), name, properties, codename, hidden),
