@@ -55,4 +55,6 @@ export function creatorsProblem(creators: readonly Creator[]): string | undefine
 
 export const EXPORT_OPERATIONS = {
   exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told & { folder: string }>(), { waits: true, holds: firstArgument('write', 'being exported') }),
+  /** the collection as the Core candy-machine commands of Metaplex's mplx read it, with what to run from the folder; it only reads the collection */
+  exportForCoreCandyMachine: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told & { folder: string; steps: string[] }>(), { waits: true, holds: firstArgument('read', 'being exported') }),
 };

@@ -47,14 +47,14 @@ interface ExportContext {
 }
 
 /** A refusal the user is told about, before anything was written. */
-class ExportRefused extends Error {}
+export class ExportRefused extends Error {}
 
 const COVER_FILES: string[] = [COLLECTION_FILES.coverImage, COLLECTION_FILES.coverRecord];
 const withoutFinalSlash = (address: string): string => address.replace(/\/+$/, '');
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** The numbered item pairs of a collection, with each item's image file; what else lies in its folders is logged and left out. */
-async function itemPairs(root: string): Promise<{ items: number[]; images: Map<number, string>; videos: Map<number, string> }> {
+export async function itemPairs(root: string, webpRefusal = (name: string) => `Sugar takes no WebP images (images/${name}): generate the collection as GIF or APNG to export it for a candy machine.`): Promise<{ items: number[]; images: Map<number, string>; videos: Map<number, string> }> {
   const numbers = new Map<number, Set<string>>();
   const images = new Map<number, string>();
   const videos = new Map<number, string>();
@@ -72,7 +72,7 @@ async function itemPairs(root: string): Promise<{ items: number[]; images: Map<n
         continue;
       }
       // Sugar 2.9 takes an item's image as JPEG, GIF or PNG (an APNG is a PNG): a WebP is none of them.
-      if (kind === 'image' && name.endsWith('.webp')) throw new ExportRefused(`Sugar takes no WebP images (images/${name}): generate the collection as GIF or APNG to export it for a candy machine.`);
+      if (kind === 'image' && name.endsWith('.webp')) throw new ExportRefused(webpRefusal(name));
       if (kind === 'image') images.set(n, name);
       if (!numbers.has(n)) numbers.set(n, new Set());
       numbers.get(n)?.add(kind);
@@ -92,7 +92,7 @@ async function itemPairs(root: string): Promise<{ items: number[]; images: Map<n
 }
 
 /** An exported copy of an item (or cover) record: a `files` entry naming the plain file gets the record's image address (the plain video, its animation's). */
-function forTheTool(record: Record<string, unknown>, plainName: string, plainVideo?: string): Record<string, unknown> {
+export function forTheTool(record: Record<string, unknown>, plainName: string, plainVideo?: string): Record<string, unknown> {
   const image = record.image;
   const animation = record.animation_url;
   const properties = record.properties as { files?: { uri?: unknown }[] } | undefined;
@@ -272,7 +272,7 @@ async function refuseLinks(target: string): Promise<void> {
 }
 
 /** Export builds left by a process that is gone (killed mid-export) go. */
-async function removeLeftBuilds(target: string): Promise<void> {
+export async function removeLeftBuilds(target: string): Promise<void> {
   for (const name of await fs.readdir(target).catch(() => [] as string[])) {
     const owner = /^\.export-(\d+)-/.exec(name)?.[1];
     if (owner !== undefined && !isRunning(Number(owner))) await fs.rm(path.join(target, name), { recursive: true, force: true });
@@ -280,7 +280,7 @@ async function removeLeftBuilds(target: string): Promise<void> {
 }
 
 /** Runs a write of the export, telling a failure with the folder and its cause in words. */
-async function writing<T>(target: string, work: () => Promise<T>): Promise<T> {
+export async function writing<T>(target: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -327,10 +327,10 @@ async function swapIn(target: string, stage: string): Promise<void> {
   await fs.rename(path.join(stage, CONFIG_FILE), configFile);
 }
 
-async function isFolder(target: string): Promise<boolean> {
+export async function isFolder(target: string): Promise<boolean> {
   return fs.stat(target).then((stat) => stat.isDirectory(), () => false);
 }
 
-async function exists(target: string): Promise<boolean> {
+export async function exists(target: string): Promise<boolean> {
   return fs.stat(target).then(() => true, () => false);
 }

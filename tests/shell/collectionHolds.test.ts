@@ -53,6 +53,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   checkIpfsNodeSettings: [[], null],
   uploadCidVersion: [['pinata'], null],
   updateUploadCidVersion: [['pinata', 0], null],
+  exportForCoreCandyMachine: [['Apes', []], { name: 'Apes', mode: 'read' }],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
   localCids: [['Apes'], null],
   saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],

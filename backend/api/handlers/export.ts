@@ -2,6 +2,7 @@
 import type { EXPORT_OPERATIONS } from '../../../contract/export.ts';
 import type { Shell } from '../../common/shell.ts';
 import { exportCollection } from '../../export/candyMachineExport.ts';
+import { exportForCore } from '../../export/coreCandyMachineExport.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { throttled } from './progressThrottle.ts';
 import { credentialsContext } from './publishing.ts';
@@ -15,6 +16,10 @@ export function exportHandlers(shell: Shell): HandlersOf<typeof EXPORT_OPERATION
       const onCopied = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total }));
       const onCreators = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total, stage: 'creators' }));
       return exportCollection({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied, onCreators }, collectionName, creators);
+    },
+    exportForCoreCandyMachine: (collectionName, creators) => {
+      const onCopied = throttled(PROGRESS_INTERVAL_MS, (copied, total) => shell.notify('onExportProgress', { collectionName, copied, total }));
+      return exportForCore({ shell, paths: shell.paths, credentials: credentialsContext(shell), onCopied }, collectionName, creators);
     },
   };
 }
