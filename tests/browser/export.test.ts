@@ -28,6 +28,15 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await fs.copyFile(path.join(root, 'images', '0.png'), path.join(root, 'collection', 'collection.png'));
     await fs.copyFile(path.join(root, 'json', '0.json'), path.join(root, 'collection', 'collection.json'));
     await collectionOnDisk(paths, 'Eth Apes', { network: 'eth', items: 1, uploaded: { cid: 'bafyeth' } });
+    // Uploaded with its item files: their images addressed, their folder pinned.
+    const core = await collectionOnDisk(paths, 'Core Apes', { items: 2, uploaded: { cid: 'bafyimages', jsonCid: 'bafyjson', codename: 'APE' } });
+    for (const n of [0, 1]) {
+      const file = path.join(core, 'json', `${n}.json`);
+      await fs.writeFile(file, JSON.stringify({ ...(await readJson<Record<string, unknown>>(file)), image: `https://apes.mypinata.cloud/ipfs/bafyimages/${n}.png` }));
+    }
+    await fs.mkdir(path.join(core, 'collection'));
+    await fs.copyFile(path.join(core, 'images', '0.png'), path.join(core, 'collection', 'collection.png'));
+    await fs.copyFile(path.join(core, 'json', '0.json'), path.join(core, 'collection', 'collection.json'));
     const secrets = createSecretStorage(paths.settingsDir);
     await captureConsole(() => saveApiKey({ settingsDir: paths.settingsDir, apiKeysConfigPath: paths.apiKeysConfigPath, secrets }, 'pinata', 'eyJ.export.jwt', '', 'https://apes.mypinata.cloud/'));
     // No desktop dialog tool: the page draws the folder dialog itself.
@@ -103,6 +112,29 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     expect(await listFolder(path.join(target, 'Apes', 'assets'))).toEqual(['0.json', '0.png', '1.json', '1.png', 'collection.json', 'collection.png']);
     const config = await readJson<{ creators: unknown[]; number: number }>(path.join(target, 'Apes', 'config.json'));
     expect(config).toMatchObject({ number: 2, creators: [{ address: ALICE, share: 100 }, { address: BOB, share: 0 }, { address: CAROL, share: 0 }] });
+  });
+
+  it('exports for a Core candy machine, then tells what to run from the folder to create the collection with its royalties and deploy', async () => {
+    const page = await openPage(browser, app);
+    const dialog = await openExport(page, 'Core Apes');
+    await dialog.getByText('Core candy machine (mplx 0.4.0)').click();
+    await dialog.getByText('keeps its creators and royalties on the collection').waitFor();
+    await dialog.getByRole('button', { name: 'Add Creator' }).click();
+    await dialog.getByLabel('Creator Address').fill(ALICE);
+    await dialog.getByLabel('Share %').fill('100');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    const folderDialog = page.getByRole('dialog', { name: 'Choose Export Folder' });
+    const target = path.join(paths.dataDir, 'core-exports');
+    await fs.mkdir(target);
+    await folderDialog.getByLabel('Folder path').fill(target);
+    await folderDialog.getByRole('button', { name: 'Choose' }).click();
+    const steps = dialog.getByLabel('Core candy machine steps');
+    await steps.getByText(`Exported to ${path.join(target, 'Core Apes')}.`, { exact: false }).waitFor({ timeout: 15_000 });
+    await steps.getByText('mplx core collection create --files --image ./assets/collection.png --offchain ./assets/collection.json --pluginsFile ./collection-plugins.json').waitFor();
+    await steps.getByText('mplx cm insert ./').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Export', exact: true }).isDisabled()).toBe(true);
+    const cache = await readJson<{ assetItems: Record<string, { jsonUri: string }> }>(path.join(target, 'Core Apes', 'asset-cache.json'));
+    expect(cache.assetItems['1']?.jsonUri).toBe('https://apes.mypinata.cloud/ipfs/bafyjson/1.json');
   });
 
   it('shows a refused export as an error toast, and gives an Ethereum collection no way to the candy machine', async () => {

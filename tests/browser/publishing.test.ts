@@ -107,7 +107,7 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     await dialog.getByLabel('Hidden description').fill('Revealed soon');
     await dialog.getByRole('button', { name: 'Upload collection' }).click();
     await dialog.getByText('You have successfully uploaded your collection!').waitFor({ timeout: 20_000 });
-    expect(await dialog.locator('[data-step-state="passed"]').count()).toBe(3);
+    expect(await dialog.locator('[data-step-state="passed"]').count()).toBe(4);
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Apes', 'info.json'));
@@ -123,7 +123,10 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
     expect(item.image).toBe(`https://apes.mypinata.cloud/ipfs/${info.cid as string}/2.png`);
     const hidden = JSON.parse(await fs.readFile(path.join(paths.buildDir, 'Apes', 'hidden_metadata', 'hidden.json'), 'utf8')) as Record<string, string>;
     expect(hidden).toMatchObject({ name: 'Mystery Ape', description: 'Revealed soon' });
-    expect(standIn.pins.map((pin) => (pin.metadata as { name: string }).name)).toEqual(['APE_images', 'APE_hidden_images', 'APE_hidden_metadata']);
+    expect(standIn.pins.map((pin) => (pin.metadata as { name: string }).name)).toEqual(['APE_images', 'APE_hidden_images', 'APE_hidden_metadata', 'APE_json']);
+    // The item files are pinned as they are once addressed.
+    expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => JSON.parse(part.bytes.toString()) as { image: string }).map((record) => record.image)).toEqual([0, 1, 2].map((n) => `https://apes.mypinata.cloud/ipfs/${info.cid as string}/${n}.png`));
+    expect(info.jsonCid).toMatch(/^bafy/);
   });
 
   it('tells the true status on the card as soon as an upload that failed after its images is closed, and finishes it from there', async () => {
@@ -197,7 +200,7 @@ describe.skipIf(noBrowserReason !== '')(`publishing${noBrowserReason ? ` (skippe
       const info = await readJson<Record<string, string | boolean>>(path.join(paths.buildDir, 'Owls', 'info.json'));
       expect(info).toMatchObject({ status: 'Uploaded', uploadService: 'ipfs-node', uploadComplete: true, localCid: info.cid });
       expect(await computed.textContent()).toBe(`Images CID (computed here): ${info.cid as string}`);
-      expect(node.added.at(-1)).toEqual(['0.png', '1.png']);
+      expect(node.added.slice(-2)).toEqual([['0.png', '1.png'], ['0.json', '1.json']]);
       expect((await readJson<{ image: string }>(path.join(paths.buildDir, 'Owls', 'json', '1.json'))).image).toBe(`ipfs://${info.cid as string}/1.png`);
     } finally {
       await node.close();

@@ -1,7 +1,8 @@
-// The export dialog: the collection's creators with their wallet addresses
+// The export dialog: the candy machine to export for (Sugar's, or a Core
+// one through mplx), the collection's creators with their wallet addresses
 // and whole-number shares adding up to 100, then the export into a folder
-// the user chooses.
-import { ActionIcon, Button, CloseButton, Group, Paper, ScrollArea, Stack, Text, TextInput, ThemeIcon, Title } from '@mantine/core';
+// the user chooses; a Core export then shows what to run from the folder.
+import { ActionIcon, Button, CloseButton, Code, Group, Paper, ScrollArea, SegmentedControl, Stack, Text, TextInput, ThemeIcon, Title } from '@mantine/core';
 import { IconPlus, IconTrash, IconUsers } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import { addressProblem, MAX_CREATORS, shareValue } from '../../contract/export.ts';
@@ -9,6 +10,9 @@ import { backend } from '../backendClient.ts';
 import { asFailure, failureText } from '../backendFailure.ts';
 import { useFocusedWheel } from '../focusedWheel.ts';
 import { toastService } from '../toastService.tsx';
+
+/** The candy machines an export is written for: Sugar's (Token Metadata) or mplx's Core one. */
+type ExportFormat = 'sugar' | 'core';
 
 interface CreatorRow {
   key: number;
@@ -55,6 +59,9 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
   const [attempted, setAttempted] = useState(false);
   const [status, setStatus] = useState<'idle' | 'loading'>('idle');
   const [copies, setCopies] = useState<{ copied: number; total: number; stage?: 'creators' | 'copy' } | undefined>();
+  const [format, setFormat] = useState<ExportFormat>('sugar');
+  /** a Core export's folder and what to run from it, once written */
+  const [coreDone, setCoreDone] = useState<{ folder: string; steps: string[] } | undefined>();
   const nextKey = useRef(1);
 
   useEffect(
@@ -87,6 +94,13 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
     setStatus('loading');
     setCopies(undefined);
     try {
+      if (format === 'core') {
+        const answer = await backend.exportForCoreCandyMachine(collectionName, list);
+        toastService.success(`Collection exported successfully to ${answer.folder}`);
+        // The dialog stays, to tell what to run next.
+        setCoreDone({ folder: answer.folder, steps: answer.steps });
+        return;
+      }
       const answer = await backend.exportCollection(collectionName, list);
       toastService.success(`Collection exported successfully to ${answer.folder} : ${answer.message}`);
       // The work here is done: the dialog gives the screen back.
@@ -108,8 +122,35 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
         <Title order={3}>{`Export Collection: ${displayName}`}</Title>
         {onClose && <CloseButton aria-label="Close export" onClick={onClose} />}
       </Group>
+      <SegmentedControl
+        aria-label="Export format"
+        value={format}
+        onChange={(value) => {
+          setFormat(value);
+          setCoreDone(undefined);
+        }}
+        data={[
+          { value: 'sugar', label: 'Candy machine (Sugar 2.9)' },
+          { value: 'core', label: 'Core candy machine (mplx 0.4.0)' },
+        ]}
+      />
+      {format === 'core' && !coreDone && (
+        <Text size="sm" c="dimmed">
+          A Core collection keeps its creators and royalties on the collection: the export writes them as its Royalties plugin, for you to create the collection with, and the candy machine’s items with every address from the upload. It writes no hidden settings: a reveal image is not used.
+        </Text>
+      )}
       <ScrollArea style={{ flex: 1 }}>
-        {creators.length === 0 ? (
+        {coreDone ? (
+          <Stack gap="xs" aria-label="Core candy machine steps">
+            <Text fw={700}>{`Exported to ${coreDone.folder}. From there, with mplx 0.4.0 and a funded wallet:`}</Text>
+            {coreDone.steps.map((step, index) => (
+              <Group key={step} gap="xs" wrap="nowrap" align="flex-start">
+                <Text size="sm" fw={700} w={20}>{`${index + 1}.`}</Text>
+                {/^(cd|mplx) /.test(step) ? <Code style={{ wordBreak: 'break-all', whiteSpace: 'pre-wrap' }}>{step}</Code> : <Text size="sm">{step}</Text>}
+              </Group>
+            ))}
+          </Stack>
+        ) : creators.length === 0 ? (
           <Stack align="center" justify="center" gap="xs" py="xl">
             <ThemeIcon size={48} radius="xl" variant="light" color="cyan">
               <IconUsers size={26} />
@@ -164,10 +205,10 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
         <Group>
           {onClose && (
             <Button variant="default" onClick={onClose}>
-              Cancel
+              {coreDone ? 'Close' : 'Cancel'}
             </Button>
           )}
-          <Button disabled={!valid} loading={status === 'loading'} onClick={() => void run()}>
+          <Button disabled={!valid || coreDone !== undefined} loading={status === 'loading'} onClick={() => void run()}>
             {status === 'loading' ? 'Exporting...' : 'Export'}
           </Button>
         </Group>

@@ -2,7 +2,7 @@
 // in reveal mode the texts the hidden metadata shows, and the steps of an
 // upload as a list, with the bytes sent of the running one.
 import { Button, Collapse, Group, Loader, Progress, Select, Stack, Text, TextInput, ThemeIcon } from '@mantine/core';
-import { IconCheck, IconEyeOff, IconFlag, IconPhotoUp, IconRefresh } from '@tabler/icons-react';
+import { IconCheck, IconEyeOff, IconFileUpload, IconFlag, IconPhotoUp, IconRefresh } from '@tabler/icons-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { UPLOAD_SERVICES } from '../../contract/publishing.ts';
@@ -198,6 +198,11 @@ export function UploadPanel({
     setRewritten(0);
     const rewrite = await step(() => backend.updateCollectionCID(collectionName, cid, service), 'Error updating collection CID', 'Error updating collection CID:');
     if (!rewrite) return;
+    // The item files, their addresses written, are pinned too: a Core candy machine reads each item from its own address.
+    setCurrentUploadStep(5);
+    setSending(undefined);
+    const itemFiles = await step(() => backend.uploadJson(collectionName, properties, codename), 'Error uploading JSON', 'Error uploading JSON');
+    if (!itemFiles) return;
     if (!present.current) return;
     setCurrentStep('completed');
     setCurrentUploadStep(7);
@@ -292,6 +297,12 @@ export function UploadPanel({
             {collectionSize !== 0 && (
               <Text size="xs" c="dimmed">{`${rewritten} of ${collectionSize} files`}</Text>
             )}
+          </StepEntry>
+          <StepEntry number={5} running={currentUploadStep} title="Uploading item files to IPFS" icon={<IconFileUpload size={16} />}>
+            <Text size="sm" c="dimmed">
+              Uploading the item files with their addresses
+            </Text>
+            <SendingBar sending={sending} />
           </StepEntry>
           <StepEntry number={7} running={currentUploadStep} title="Finished uploading collection!" icon={<IconFlag size={16} />}>
             <Text size="sm" c="dimmed">
