@@ -53,6 +53,9 @@ export function creatorsProblem(creators: readonly Creator[]): string | undefine
   return undefined;
 }
 
+/** The Core export's refusal of a collection whose item files are not pinned: the dialog offers to pin them. */
+export const ITEM_FILES_NOT_PINNED = 'The item files have no address yet: a Core candy machine reads each item from its pinned metadata file. Pin them, then export again.';
+
 export const EXPORT_OPERATIONS = {
   exportCollection: operation(argumentList(text, z.array(creatorSchema).nullish()), returns<Told & { folder: string }>(), { waits: true, holds: firstArgument('write', 'being exported') }),
   /** the collection as the Core candy-machine commands of Metaplex's mplx read it, with what to run from the folder; it only reads the collection */

@@ -60,6 +60,8 @@ export const PUBLISHING_OPERATIONS = {
   updateIpfsNodeSettings: operation(argumentList(text, text.nullable()), returns<Told>()),
   checkIpfsNodeSettings: operation(noArguments, returns<IpfsNodeStatus>()),
   updateCollectionCID: operation(argumentList(text, text, text), returns<Told>(), { waits: true, holds: UPLOADING }),
+  /** pins an uploaded collection's item files with the service that holds its images */
+  pinItemFiles: operation(argumentList(text), returns<Told & { jsonCID: string }>(), { waits: true, holds: UPLOADING }),
   /**
    * the CIDs of the collection's images and item files computed on this
    * machine, as the upload to `service` (Pinata unless named) pins them,

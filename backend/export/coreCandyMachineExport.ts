@@ -15,7 +15,7 @@
 import { copyFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { creatorsProblem, shareValue, type Creator } from '../../contract/export.ts';
+import { creatorsProblem, ITEM_FILES_NOT_PINNED, shareValue, type Creator } from '../../contract/export.ts';
 import type { Told } from '../../contract/operation.ts';
 import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
@@ -85,7 +85,7 @@ export async function exportForCore(context: CoreExportContext, collectionName: 
       throw new ExportRefused('Upload the collection before exporting it for a Core candy machine: the tool takes every image and metadata address from the upload.');
     }
     const jsonCid = typeof info.jsonCid === 'string' ? info.jsonCid : '';
-    if (jsonCid === '') throw new ExportRefused('The item files have no address yet: a Core candy machine reads each item from its pinned metadata file, which an upload pins after the images.');
+    if (jsonCid === '') throw new ExportRefused(ITEM_FILES_NOT_PINNED);
     const creators = received ?? [];
     const problem = creatorsProblem(creators);
     if (problem) throw new ExportRefused(problem);

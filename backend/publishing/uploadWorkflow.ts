@@ -287,3 +287,19 @@ export async function localCids(paths: DataPaths, credentials: CredentialsContex
   const [images, json] = [await folderCid(path.join(root, COLLECTION_FOLDERS.images), undefined, cidVersion), await folderCid(path.join(root, JSON_FOLDER), undefined, cidVersion)];
   return { images, json };
 }
+
+/**
+ * Pins the item files of an uploaded collection with the service that holds
+ * its images, under its upload's codename: for a collection uploaded before
+ * its item files were pinned, or whose pin of them failed.
+ */
+export async function pinItemFiles(context: PublishingContext, collectionName: string): Promise<Told & { jsonCID: string }> {
+  const root = rootOf(context, collectionName);
+  const info = await readInfo(root);
+  const service = typeof info?.uploadService === 'string' ? info.uploadService : '';
+  if (typeof info?.cid !== 'string' || info.cid === '' || info.uploadComplete === false) {
+    throw new OperationError('refused', `"${collectionName}" is not uploaded yet: its item files are pinned by its upload.`);
+  }
+  const codename = typeof info.codename === 'string' && info.codename !== '' ? info.codename : typeof info.symbol === 'string' ? info.symbol : collectionName;
+  return uploadJson(context, collectionName, { service }, codename);
+}

@@ -10,6 +10,7 @@ import { createSecretStorage } from '../../backend/shell/secretStorage.ts';
 import { launchBrowser, noBrowserReason, openPage, startApp, type RunningApp } from '../helpers/app.ts';
 import { collectionOnDisk } from '../helpers/collectionOnDisk.ts';
 import { captureConsole, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
+import { startPinningStandIn, type PinningStandIn } from '../helpers/pinningStandIn.ts';
 
 const ALICE = 'So11111111111111111111111111111111111111112';
 const BOB = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
@@ -20,6 +21,7 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
   let browser: Browser;
   let app: RunningApp;
   let paths: DataPaths;
+  let standIn: PinningStandIn;
 
   beforeAll(async () => {
     paths = await freshPaths();
@@ -28,8 +30,8 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await fs.copyFile(path.join(root, 'images', '0.png'), path.join(root, 'collection', 'collection.png'));
     await fs.copyFile(path.join(root, 'json', '0.json'), path.join(root, 'collection', 'collection.json'));
     await collectionOnDisk(paths, 'Eth Apes', { network: 'eth', items: 1, uploaded: { cid: 'bafyeth' } });
-    // Uploaded with its item files: their images addressed, their folder pinned.
-    const core = await collectionOnDisk(paths, 'Core Apes', { items: 2, uploaded: { cid: 'bafyimages', jsonCid: 'bafyjson', codename: 'APE' } });
+    // Uploaded, its images addressed, but its item files not pinned: the dialog pins them.
+    const core = await collectionOnDisk(paths, 'Core Apes', { items: 2, uploaded: { cid: 'bafyimages', codename: 'APE' } });
     for (const n of [0, 1]) {
       const file = path.join(core, 'json', `${n}.json`);
       await fs.writeFile(file, JSON.stringify({ ...(await readJson<Record<string, unknown>>(file)), image: `https://apes.mypinata.cloud/ipfs/bafyimages/${n}.png` }));
@@ -40,13 +42,15 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     const secrets = createSecretStorage(paths.settingsDir);
     await captureConsole(() => saveApiKey({ settingsDir: paths.settingsDir, apiKeysConfigPath: paths.apiKeysConfigPath, secrets }, 'pinata', 'eyJ.export.jwt', '', 'https://apes.mypinata.cloud/'));
     // No desktop dialog tool: the page draws the folder dialog itself.
-    app = await startApp(paths.dataDir, ['--no-window'], { PATH: '/nonexistent' });
+    standIn = await startPinningStandIn('eyJ.export.jwt');
+    app = await startApp(paths.dataDir, ['--no-window'], { PATH: '/nonexistent', NFT_GENERATOR_PINATA_API: standIn.endpoint, NFT_GENERATOR_PINATA_UPLOADS_API: standIn.uploadsApi });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await standIn?.close();
   });
 
   async function openExport(page: Page, name: string): Promise<ReturnType<Page['getByRole']>> {
@@ -116,12 +120,26 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
 
   it('exports for a Core candy machine, then tells what to run from the folder to create the collection with its royalties and deploy', async () => {
     const page = await openPage(browser, app);
+    // The pin of the item files goes to Pinata with the token stored in Settings.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('JWT').fill('eyJ.export.jwt');
+    await page.getByLabel('API Gateway').fill('api.pinata.cloud');
+    await page.getByLabel('Content Gateway').fill('apes.mypinata.cloud');
+    await page.getByRole('button', { name: /API Information/ }).click();
+    await toast(page, 'API key saved successfully.').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
     const dialog = await openExport(page, 'Core Apes');
     await dialog.getByText('Core candy machine (mplx 0.4.0)').click();
     await dialog.getByText('keeps its creators and royalties on the collection').waitFor();
     await dialog.getByRole('button', { name: 'Add Creator' }).click();
     await dialog.getByLabel('Creator Address').fill(ALICE);
     await dialog.getByLabel('Share %').fill('100');
+    // Its item files have no address yet: refused, with a way to pin them.
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await toast(page, 'The item files have no address yet').waitFor();
+    await dialog.getByRole('button', { name: 'Pin the item files' }).click();
+    await toast(page, 'The item files are pinned: export again.').waitFor({ timeout: 15_000 });
+    expect((standIn.pins.at(-1)?.metadata as { name: string }).name).toBe('APE_json');
     await dialog.getByRole('button', { name: 'Export', exact: true }).click();
     const folderDialog = page.getByRole('dialog', { name: 'Choose Export Folder' });
     const target = path.join(paths.dataDir, 'core-exports');
@@ -134,7 +152,8 @@ describe.skipIf(noBrowserReason !== '')(`the export dialog${noBrowserReason ? ` 
     await steps.getByText('mplx cm insert ./').waitFor();
     expect(await dialog.getByRole('button', { name: 'Export', exact: true }).isDisabled()).toBe(true);
     const cache = await readJson<{ assetItems: Record<string, { jsonUri: string }> }>(path.join(target, 'Core Apes', 'asset-cache.json'));
-    expect(cache.assetItems['1']?.jsonUri).toBe('https://apes.mypinata.cloud/ipfs/bafyjson/1.json');
+    const jsonCid = (await readJson<{ jsonCid: string }>(path.join(paths.buildDir, 'Core Apes', 'info.json'))).jsonCid;
+    expect(cache.assetItems['1']?.jsonUri).toBe(`https://apes.mypinata.cloud/ipfs/${jsonCid}/1.json`);
   });
 
   it('shows a refused export as an error toast, and gives an Ethereum collection no way to the candy machine', async () => {

@@ -136,6 +136,17 @@ describe('the upload workflow', () => {
     expect((await dispatcher.call('getLibrary')).collections[0]!.unfinished).toBeUndefined();
   });
 
+  it('pins the item files of an uploaded collection later, with the service and codename of its upload, and refuses one not uploaded', async () => {
+    const { dispatcher, root } = await setup();
+    const call = <T>(body: () => Promise<T>) => captureConsole(body).then((captured) => captured.result);
+    expect(await captureConsole(() => dispatcher.handle('pinItemFiles', ['Apes'])).then((captured) => captured.result)).toMatchObject({ ok: false, code: 'refused', message: '"Apes" is not uploaded yet: its item files are pinned by its upload.' });
+    const images = await call(() => dispatcher.call('uploadImages', 'Apes', pinata, 'A/PE'));
+    await call(() => dispatcher.call('updateCollectionCID', 'Apes', images.imageCID, 'pinata'));
+    const pinned = await call(() => dispatcher.call('pinItemFiles', 'Apes'));
+    expect(standIn.pins.at(-1)!.parts.filter((part) => part.field === 'file').map((part) => part.fileName)).toEqual(['A_PE_json/0.json', 'A_PE_json/1.json', 'A_PE_json/2.json']);
+    expect((await info(root)).jsonCid).toBe(pinned.jsonCID);
+  });
+
   it('tells the window how far the body of a pin request is', async () => {
     const { shell, dispatcher } = await setup();
     await captureConsole(() => dispatcher.call('uploadImages', 'Apes', pinata, 'APE'));

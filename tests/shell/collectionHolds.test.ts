@@ -54,6 +54,7 @@ const HOLDS: Record<RequestName, [unknown[], { name: string; mode: 'write' | 're
   uploadCidVersion: [['pinata'], null],
   updateUploadCidVersion: [['pinata', 0], null],
   exportForCoreCandyMachine: [['Apes', []], { name: 'Apes', mode: 'read' }],
+  pinItemFiles: [['Apes'], { name: 'Apes', mode: 'write' }],
   updateCollectionCID: [['Apes', 'bafy', 'pinata'], { name: 'Apes', mode: 'write' }],
   localCids: [['Apes'], null],
   saveCollectionCar: [['Apes'], { name: 'Apes', mode: 'read' }],

@@ -5,7 +5,7 @@
 import { ActionIcon, Button, CloseButton, Code, Group, Paper, ScrollArea, SegmentedControl, Stack, Text, TextInput, ThemeIcon, Title } from '@mantine/core';
 import { IconPlus, IconTrash, IconUsers } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
-import { addressProblem, MAX_CREATORS, shareValue } from '../../contract/export.ts';
+import { addressProblem, ITEM_FILES_NOT_PINNED, MAX_CREATORS, shareValue } from '../../contract/export.ts';
 import { backend } from '../backendClient.ts';
 import { asFailure, failureText } from '../backendFailure.ts';
 import { useFocusedWheel } from '../focusedWheel.ts';
@@ -62,6 +62,9 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
   const [format, setFormat] = useState<ExportFormat>('sugar');
   /** a Core export's folder and what to run from it, once written */
   const [coreDone, setCoreDone] = useState<{ folder: string; steps: string[] } | undefined>();
+  /** the Core export was refused for item files not yet pinned: the dialog offers to pin them */
+  const [needsPin, setNeedsPin] = useState(false);
+  const [pinning, setPinning] = useState(false);
   const nextKey = useRef(1);
 
   useEffect(
@@ -109,10 +112,24 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
       const failure = asFailure(error);
       // A closed folder dialog is the user's own choice: nothing to tell.
       if (failure.code === 'cancelled') return;
+      setNeedsPin(format === 'core' && failure.message === ITEM_FILES_NOT_PINNED);
       console.error('Error exporting collection:', error);
       toastService.error(failure.code === 'connection-lost' ? 'Error exporting collection' : failureText(failure));
     } finally {
       setStatus('idle');
+    }
+  };
+
+  const pinItemFiles = async () => {
+    setPinning(true);
+    try {
+      await backend.pinItemFiles(collectionName);
+      toastService.success('The item files are pinned: export again.');
+      setNeedsPin(false);
+    } catch (error) {
+      toastService.error(failureText(asFailure(error)));
+    } finally {
+      setPinning(false);
     }
   };
 
@@ -134,6 +151,16 @@ export function ExportDialog({ collectionName, displayName, onClose }: { collect
           { value: 'core', label: 'Core candy machine (mplx 0.4.0)' },
         ]}
       />
+      {format === 'core' && needsPin && (
+        <Group gap="sm">
+          <Text size="sm" c="orange.4">
+            The item files are not pinned yet.
+          </Text>
+          <Button size="xs" variant="light" loading={pinning} onClick={() => void pinItemFiles()}>
+            Pin the item files
+          </Button>
+        </Group>
+      )}
       {format === 'core' && !coreDone && (
         <Text size="sm" c="dimmed">
           A Core collection keeps its creators and royalties on the collection: the export writes them as its Royalties plugin, for you to create the collection with, and the candy machine’s items with every address from the upload. It writes no hidden settings: a reveal image is not used.

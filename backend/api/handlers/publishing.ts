@@ -3,7 +3,7 @@ import type { PUBLISHING_OPERATIONS } from '../../../contract/publishing.ts';
 import { buildSettings } from '../../common/buildSettings.ts';
 import type { Shell } from '../../common/shell.ts';
 import { checkIsApiKeySet, ipfsNodeStatus, saveApiKey, saveIpfsNodeSettings, saveUploadCidVersion, uploadCidVersion, type CredentialsContext } from '../../publishing/credentials.ts';
-import { localCids, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
+import { localCids, pinItemFiles, updateCollectionCID, uploadHiddenFiles, uploadImages, uploadJson, type PublishingContext } from '../../publishing/uploadWorkflow.ts';
 import type { HandlersOf } from '../dispatcher.ts';
 import { saveCollectionCar } from '../../publishing/carFile.ts';
 import { throttled } from './progressThrottle.ts';
@@ -47,5 +47,6 @@ export function publishingHandlers(shell: Shell): HandlersOf<typeof PUBLISHING_O
     updateIpfsNodeSettings: (address, token) => saveIpfsNodeSettings(credentials, address, token),
     checkIpfsNodeSettings: () => ipfsNodeStatus(credentials),
     updateCollectionCID: (name, cid, service) => updateCollectionCID(contextFor(name), name, cid, service),
+    pinItemFiles: (name) => pinItemFiles(contextFor(name), name),
   };
 }
