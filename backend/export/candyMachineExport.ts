@@ -20,7 +20,6 @@ import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
-import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type ApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, ITEM_FILE_NAME, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
@@ -36,8 +35,9 @@ const MAX_ITEM_NAME_BYTES = 32;
 const MAX_SYMBOL_BYTES = 10;
 const MAX_HIDDEN_PREFIX = 25;
 
-interface ExportContext {
-  shell: Shell;
+export interface ExportContext {
+  /** the folder the export goes into, as the user chooses it; null when none is chosen */
+  chooseFolder: () => Promise<string | null>;
   paths: DataPaths;
   credentials: CredentialsContext;
   /** files copied so far and their total */
@@ -183,7 +183,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
       console.error('[manifest creation error]', error);
     }
 
-    const chosen = context.shell.hasWindow() ? await context.shell.dialogs.chooseFolder({ title: 'Choose Export Folder' }) : null;
+    const chosen = await context.chooseFolder();
     if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
 
     const target = path.join(chosen, collectionName);

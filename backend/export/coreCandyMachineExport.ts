@@ -22,7 +22,6 @@ import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
 import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
-import type { Shell } from '../common/shell.ts';
 import { readApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
 import { fileAddress } from '../publishing/uploadWorkflow.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
@@ -51,7 +50,8 @@ export function coreSteps(folder: string): string[] {
 }
 
 interface CoreExportContext {
-  shell: Shell;
+  /** the folder the export goes into, as the user chooses it; null when none is chosen */
+  chooseFolder: () => Promise<string | null>;
   paths: DataPaths;
   credentials: CredentialsContext;
   onCopied?: (copied: number, total: number) => void;
@@ -148,7 +148,7 @@ export async function exportForCore(context: CoreExportContext, collectionName: 
       },
     ];
 
-    const chosen = context.shell.hasWindow() ? await context.shell.dialogs.chooseFolder({ title: 'Choose Export Folder' }) : null;
+    const chosen = await context.chooseFolder();
     if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
     const target = path.join(chosen, collectionName);
     await refuseLinks(target);
