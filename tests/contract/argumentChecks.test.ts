@@ -59,7 +59,7 @@ describe('the argument check', () => {
     const handlers = createHandlers(testShell(await freshPaths()));
     expect(Object.keys(handlers).sort()).toEqual([...OPERATION_NAMES].sort());
     expect(OPERATION_NAMES.filter((op) => OPERATIONS[op].waits).sort()).toEqual(
-      ['awaitRun', 'checkForUpdates', 'downloadUpdate', 'estimateGeneration', 'exportCollection', 'getManifest', 'localCids', 'openLayersFolder', 'openProject', 'pickTraitImages', 'saveCollectionCar', 'saveProject', 'updateCollectionCID', 'uploadHiddenFiles', 'uploadImages', 'uploadJson', 'writeRarityRanks'].sort(),
+      ['awaitRun', 'checkForUpdates', 'downloadUpdate', 'estimateGeneration', 'exportCollection', 'exportForCoreCandyMachine', 'getManifest', 'localCids', 'openLayersFolder', 'openProject', 'pickTraitImages', 'pinItemFiles', 'saveCollectionCar', 'saveProject', 'updateCollectionCID', 'uploadHiddenFiles', 'uploadImages', 'uploadJson', 'writeRarityRanks'].sort(),
     );
     expect(NOTIFICATION_NAMES).toEqual(expect.arrayContaining(['onItemGenerated', 'onUpdateCIDOfFile', 'onItemUploaded', 'onUpdateDownloadProgress', 'onUpdateDownloaded']));
   });
