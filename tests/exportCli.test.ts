@@ -1,28 +1,14 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectionOnDisk } from './helpers/collectionOnDisk.ts';
 import { freshPaths, readJson } from './helpers/fixtures.ts';
+import { lastLine, runScript } from './helpers/scriptRun.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const ALICE = 'So11111111111111111111111111111111111111112';
 const GATEWAY = 'https://apes.mypinata.cloud/';
 
-const cli = (args: string[], dataDir: string) => run(['backend/cli/exportCli.ts', ...args], dataDir);
-
-function run([script, ...args]: string[], dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, script as string), ...args], { cwd: ROOT, env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-const lastLine = (text: string): unknown => JSON.parse(text.trim().split('\n').at(-1) ?? '{}');
+const cli = (args: string[], dataDir: string) => runScript('backend/cli/exportCli.ts', args, dataDir);
 
 /** An uploaded collection whose item files are addressed and pinned, with its cover. */
 async function uploaded() {
@@ -36,7 +22,7 @@ async function uploaded() {
   await fs.copyFile(path.join(root, 'images', '0.png'), path.join(root, 'collection', 'collection.png'));
   await fs.copyFile(path.join(root, 'json', '0.json'), path.join(root, 'collection', 'collection.json'));
   // Stored by a process of its own, started as the command line is: its key is where the command line looks.
-  await run(['tests/helpers/saveKeyChild.ts', paths.settingsDir, paths.apiKeysConfigPath, 'eyJ.cli.jwt', GATEWAY], paths.dataDir);
+  await runScript('tests/helpers/saveKeyChild.ts', [paths.settingsDir, paths.apiKeysConfigPath, 'eyJ.cli.jwt', GATEWAY], paths.dataDir);
   return { paths, to: path.join(paths.dataDir, 'exports') };
 }
 

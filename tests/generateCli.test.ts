@@ -6,26 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { CollectionBusyError, CollectionLocks, writerLockFile } from '../backend/collections/collectionLocks.ts';
 import type { ItemMetadata } from '../contract/collectionFiles.ts';
 import { config, freshPaths, listFolder, readJson, solidLayer, solidPng } from './helpers/fixtures.ts';
+import { lastLine, runScript } from './helpers/scriptRun.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 
-function cli(args: string[], dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'launch.cjs'), path.join(ROOT, 'backend', 'cli', 'generateCli.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, NFT_GENERATOR_DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-const lastLine = (text: string): unknown => JSON.parse(text.trimEnd().split('\n').at(-1) ?? '');
+const cli = (args: string[], dataDir: string, env: NodeJS.ProcessEnv = {}) => runScript('backend/cli/generateCli.ts', args, dataDir, env);
 
 describe('the command line', () => {
   it('runs a request file and ends with the result line; --quiet shows only that line', async () => {

@@ -197,27 +197,8 @@ export async function exportCollection(context: ExportContext, collectionName: s
       const assets = path.join(stage, ASSETS_FOLDER);
       await fs.mkdir(assets);
       const cover = (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage))) && (await exists(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord)));
-      const total = items.length * 2 + (cover ? 2 : 0);
-      let copied = 0;
-      const counted = (): void => context.onCopied?.(++copied, total);
       await writing(target, async () => {
-        // One file at a time, without the thread pool (each copy opens two files).
-        await inSlices(items, (n, index) => {
-          const image = images.get(n) ?? itemImageName(n);
-          copyFileSync(path.join(root, IMAGES_FOLDER, image), path.join(assets, image));
-          const video = videos.get(n);
-          if (video) copyFileSync(path.join(root, IMAGES_FOLDER, video), path.join(assets, video));
-          counted();
-          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image, video));
-          counted();
-        });
-        if (cover) {
-          const coverRecord = (await readJsonFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord))) as Record<string, unknown>;
-          await fs.copyFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage), path.join(assets, COLLECTION_FILES.coverImage));
-          counted();
-          await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool(coverRecord, COLLECTION_FILES.coverImage));
-          counted();
-        }
+        await copyAssets({ root, assets, items, images, videos, records, cover, onCopied: context.onCopied });
         if (await exists(path.join(root, COLLECTION_FILES.manifest))) await fs.copyFile(path.join(root, COLLECTION_FILES.manifest), path.join(stage, COLLECTION_FILES.manifest));
       });
       const config = {
@@ -257,6 +238,43 @@ export async function exportCollection(context: ExportContext, collectionName: s
     console.error('Помилка експорту колекції:', error);
     throw new OperationError('failed', errorText(error), { cause: error });
   }
+}
+
+/**
+ * Copies the numbered pairs into `assets` (an MP4 item's video beside its
+ * image), each item file as the tool reads it, and the cover pair where
+ * `cover` says, telling `onCopied` of each file; one file at a time,
+ * without the thread pool (each copy opens two files).
+ */
+export async function copyAssets(pairs: {
+  root: string;
+  assets: string;
+  items: readonly number[];
+  images: ReadonlyMap<number, string>;
+  videos: ReadonlyMap<number, string>;
+  records: readonly Record<string, unknown>[];
+  cover: boolean;
+  onCopied?: ((copied: number, total: number) => void) | undefined;
+}): Promise<void> {
+  const { root, assets, items, images, videos, records } = pairs;
+  const total = items.length * 2 + (pairs.cover ? 2 : 0);
+  let copied = 0;
+  const counted = (): void => pairs.onCopied?.(++copied, total);
+  await inSlices(items, (n, index) => {
+    const image = images.get(n) ?? itemImageName(n);
+    copyFileSync(path.join(root, IMAGES_FOLDER, image), path.join(assets, image));
+    const video = videos.get(n);
+    if (video) copyFileSync(path.join(root, IMAGES_FOLDER, video), path.join(assets, video));
+    counted();
+    writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image, video));
+    counted();
+  });
+  if (!pairs.cover) return;
+  const coverRecord = (await readJsonFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverRecord))) as Record<string, unknown>;
+  await fs.copyFile(path.join(root, COLLECTION_FOLDERS.cover, COLLECTION_FILES.coverImage), path.join(assets, COLLECTION_FILES.coverImage));
+  counted();
+  await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool(coverRecord, COLLECTION_FILES.coverImage));
+  counted();
 }
 
 const CONFIG_FILE = 'config.json';

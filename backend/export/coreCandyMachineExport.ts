@@ -12,21 +12,20 @@
 // by hand, while the direct route takes a collection the user created first
 // with exactly these royalties. What the tool checks (its assets folder
 // validator, its cache check, its config-line limits) is checked here first.
-import { copyFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { creatorsProblem, ITEM_FILES_NOT_PINNED, shareValue, type Creator } from '../../contract/export.ts';
 import type { Told } from '../../contract/operation.ts';
-import { collectionFolder, forEachFileText, IMAGES_FOLDER, inSlices, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
+import { collectionFolder, forEachFileText, JSON_FOLDER, readInfo } from '../collections/collectionFiles.ts';
 import type { DataPaths } from '../common/dataFolder.ts';
 import { errorText, OperationError } from '../common/errors.ts';
 import { listNames } from '../common/folderOrder.ts';
-import { formatJson, readJsonFile, writeJsonFile, writeJsonFileSync } from '../common/jsonFile.ts';
+import { formatJson, readJsonFile } from '../common/jsonFile.ts';
 import { readApiKeys, type CredentialsContext } from '../publishing/credentials.ts';
 import { fileAddress } from '../publishing/uploadWorkflow.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
-import { EXPORT_CANCELED, ExportRefused, exists, forTheTool, itemPairs, removeLeftBuilds, writing } from './candyMachineExport.ts';
+import { copyAssets, EXPORT_CANCELED, ExportRefused, exists, itemPairs, removeLeftBuilds, writing } from './candyMachineExport.ts';
 
 export const CORE_CONFIG_FILE = 'cm-config.json';
 export const ASSET_CACHE_FILE = 'asset-cache.json';
@@ -159,24 +158,7 @@ export async function exportForCore(context: CoreExportContext, collectionName: 
     try {
       const assets = path.join(stage, ASSETS_FOLDER);
       await fs.mkdir(assets);
-      const total = items.length * 2 + 2;
-      let copied = 0;
-      const counted = (): void => context.onCopied?.(++copied, total);
-      await writing(target, async () => {
-        await inSlices(items, (n, index) => {
-          const image = images.get(n) ?? itemImageName(n);
-          copyFileSync(path.join(root, IMAGES_FOLDER, image), path.join(assets, image));
-          const video = videos.get(n);
-          if (video) copyFileSync(path.join(root, IMAGES_FOLDER, video), path.join(assets, video));
-          counted();
-          writeJsonFileSync(path.join(assets, itemFileName(n)), forTheTool(records[index] as Record<string, unknown>, image, video));
-          counted();
-        });
-        await fs.copyFile(coverImage, path.join(assets, COLLECTION_FILES.coverImage));
-        counted();
-        await writeJsonFile(path.join(assets, COLLECTION_FILES.coverRecord), forTheTool((await readJsonFile(coverRecord)) as Record<string, unknown>, COLLECTION_FILES.coverImage));
-        counted();
-      });
+      await writing(target, () => copyAssets({ root, assets, items, images, videos, records, cover: true, onCopied: context.onCopied }));
       const config = {
         name: collectionName,
         config: {
