@@ -49,6 +49,32 @@ function frameAt(durations: readonly number[] | undefined, time: number, shorter
   return durations.length - 1;
 }
 
+/** The moments at which any of these animated layers changes over the cycle (sorted), counted up to one past the frames' limit. */
+function changeMoments(animated: readonly LayerClip[], cycleMs: number, shorter: 'loop' | 'hold'): number[] {
+  const moments = new Set<number>([0]);
+  for (const layer of animated) {
+    const durations = layer.durations as number[];
+    const total = totalOf(durations);
+    for (let offset = 0; offset < cycleMs; offset += total) {
+      let at = offset;
+      for (const duration of durations) {
+        if (at >= cycleMs) break;
+        moments.add(at);
+        at += duration;
+      }
+      if (shorter === 'hold') break;
+      if (moments.size > ANIMATION_LIMITS.itemFrames) break;
+    }
+  }
+  return [...moments].sort((a, b) => a - b);
+}
+
+/** How many frames an item of these drawn layers takes without a fixed rate (past the limit, one more than it). */
+export function itemFrameCount(layers: readonly LayerClip[], shorter: 'loop' | 'hold'): number {
+  const animated = layers.filter((layer) => (layer.durations?.length ?? 0) > 1);
+  return changeMoments(animated, Math.max(0, ...animated.map((layer) => totalOf(layer.durations as number[]))), shorter).length;
+}
+
 /** The timeline of an item of these drawn layers; refused past the cycle's or the frames' limit, naming the animated layers. */
 export function itemTimeline(layers: readonly LayerClip[], options: { shorter: 'loop' | 'hold'; fps?: number | undefined }): Timeline {
   const animated = layers.filter((layer) => (layer.durations?.length ?? 0) > 1);
@@ -59,24 +85,7 @@ export function itemTimeline(layers: readonly LayerClip[], options: { shorter: '
   if (options.fps !== undefined && cycleMs > 0) {
     const count = Math.max(1, Math.ceil((cycleMs * options.fps) / 1000 - 1e-9));
     starts = Array.from({ length: count }, (_, frame) => Math.round((frame * 1000) / options.fps!));
-  } else {
-    const moments = new Set<number>([0]);
-    for (const layer of animated) {
-      const durations = layer.durations as number[];
-      const total = totalOf(durations);
-      for (let offset = 0; offset < cycleMs; offset += total) {
-        let at = offset;
-        for (const duration of durations) {
-          if (at >= cycleMs) break;
-          moments.add(at);
-          at += duration;
-        }
-        if (options.shorter === 'hold') break;
-        if (moments.size > ANIMATION_LIMITS.itemFrames) break;
-      }
-    }
-    starts = [...moments].sort((a, b) => a - b);
-  }
+  } else starts = changeMoments(animated, cycleMs, options.shorter);
   if (starts.length > ANIMATION_LIMITS.itemFrames) throw new TimelineRefused(`An item's animation would take ${starts.length} frames, more than the ${ANIMATION_LIMITS.itemFrames} an item may: its animated layers are ${named()}`);
   const frames = starts.map((startMs, index) => ({
     startMs,

@@ -146,7 +146,7 @@ export async function executeRun(
     // A run on render workers only checks the traits: the workers hold the decoded copies.
     runState.drawable = await loadLayerImages(everyLayer, runState.renderWorkers ? undefined : runState.imageCache);
     // Only a run whose trait files' heads may hold frames looks for animations: a still run reads nothing more.
-    runState.animation = traits.animated ? await animationOf(everyLayer, runState, config) : undefined;
+    runState.animation = traits.animated ? await animationOf(everyLayer, runState, config, units.map((unit) => unit.resolved)) : undefined;
     if (traits.animated) {
       // An animated run's workers decode nothing: they draw from the frames and stills the run shares with them.
       runState.renderWorkers?.decode(runState.animation ? [] : traitPaths);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { itemTimeline, type LayerClip } from '../../backend/animation/timeline.ts';
+import { itemFrameCount, itemTimeline, type LayerClip } from '../../backend/animation/timeline.ts';
+import type { AnimatedTrait } from '../../backend/animation/animatedTraits.ts';
+import { checkItemFrames } from '../../backend/generator/runAnimation.ts';
 
 /** What each layer shows at a millisecond of the cycle, counted the slow way. */
 function shownAt(layers: readonly LayerClip[], time: number, shorter: 'loop' | 'hold'): number[] {
@@ -75,5 +77,29 @@ describe('an item’s timeline', () => {
     ['more than 600 frames at a fixed rate', [{ name: 'Sky', durations: [10_000, 9_000] }], { fps: 60 }, /would take 1140 frames, more than the 600/],
   ])('refuses %s, naming the layers', (_, layers, options, message) => {
     expect(() => itemTimeline(layers, { shorter: 'loop', ...options })).toThrow(message);
+  });
+});
+
+describe('the frames of an item counted before a run', () => {
+  // Eyes of 300 frames of 10 ms; a flame of 301 frames of 7 ms loops within their 3 s: some 730 moments together.
+  const eyes = Array.from({ length: 300 }, () => 10);
+  const flame = Array.from({ length: 301 }, () => 7);
+  const steady = Array.from({ length: 30 }, () => 100);
+  const layers = (flames: Record<string, readonly number[]>) => [
+    { name: 'Eyes', elements: [{ path: 'eyes.webp' }, { path: 'eyes-still.png' }] },
+    { name: 'Flame', elements: Object.keys(flames).map((path) => ({ path })) },
+  ];
+  const traitsOf = (timings: Record<string, readonly number[]>) => new Map(Object.entries(timings).map(([file, durations]) => [file, { durations } as unknown as AnimatedTrait]));
+  it.each<[string, Record<string, readonly number[]>, 'loop' | 'hold', RegExp | undefined]>([
+    ['eyes with a flame whose frames fall between theirs, looping', { 'flame.gif': flame, 'ember.gif': steady }, 'loop', /eyes\.webp of the layer "Eyes" with flame\.gif of the layer "Flame" would take more than the 600 frames/],
+    ['the same flame held: it shows its frames once, some 570 moments in all', { 'flame.gif': flame }, 'hold', undefined],
+    ['eyes with a flame that changes when they do', { 'ember.gif': steady, 'other.gif': steady }, 'loop', undefined],
+  ])('%s', (_, flames, shorter, refusal) => {
+    const check = () => checkItemFrames(layers(flames) as never, traitsOf({ 'eyes.webp': eyes, ...flames }), (file) => file, shorter);
+    // The check agrees with the item's own timeline for the worst of them.
+    const worst = Math.max(...Object.values(flames).map((durations) => itemFrameCount([{ name: 'Eyes', durations: eyes }, { name: 'Flame', durations }], shorter)));
+    expect(worst > 600).toBe(refusal !== undefined);
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check).not.toThrow();
   });
 });
