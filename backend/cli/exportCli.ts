@@ -13,6 +13,7 @@ import { errorText, OperationError } from '../common/errors.ts';
 import { exportCollection } from '../export/candyMachineExport.ts';
 import { exportForCore } from '../export/coreCandyMachineExport.ts';
 import { createSecretStorage } from '../shell/secretStorage.ts';
+import { userFolder } from './userFolder.ts';
 
 const USAGE = `Usage:
   npm run export -- --collection NAME --to FOLDER --creator ADDRESS=SHARE [--creator ADDRESS=SHARE ...] [--format sugar|core] [--quiet]
@@ -76,9 +77,9 @@ export async function main(argv: string[]): Promise<number> {
   const creators = creatorsOf(values.creator ?? []);
   if (typeof creators === 'string') return usage(creators);
   const { dataDir } = environmentOverrides();
-  if (dataDir) process.env.NFT_GENERATOR_DATA_DIR = path.resolve(dataDir);
+  if (dataDir) process.env.NFT_GENERATOR_DATA_DIR = path.resolve(userFolder(), dataDir);
   const paths = resolveDataPaths();
-  const to = path.resolve(values.to);
+  const to = path.resolve(userFolder(), values.to);
   const context = { chooseFolder: () => Promise.resolve(to), paths, credentials: { settingsDir: paths.settingsDir, apiKeysConfigPath: paths.apiKeysConfigPath, secrets: createSecretStorage(paths.settingsDir) } };
   const collection = values.collection;
   try {

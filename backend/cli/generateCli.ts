@@ -32,6 +32,7 @@ import { readProjectFile } from '../projects/projectFiles.ts';
 import { exampleLayers, layersOrSetsFromFolder, type FolderSet } from '../generator/layerFolder.ts';
 import { equalShares } from '../../contract/rules/layerSets.ts';
 import { progressLine } from './progressLine.ts';
+import { userFolder } from './userFolder.ts';
 import { entryBundle } from '../common/workerBundle.ts';
 
 /** `text` in lines of at most 78 characters, each after `indent`. */
@@ -212,11 +213,6 @@ export function joinOptionValues(argv: readonly string[]): string[] {
     } else joined.push(token);
   }
   return joined;
-}
-
-/** Where relative paths count from: the folder the user ran `npm run generate` in (npm moves to the project folder). */
-function userFolder(): string {
-  return process.env.npm_lifecycle_event === 'generate' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 }
 
 /** A request file is read up to this many bytes: many times what any request of the window holds. */

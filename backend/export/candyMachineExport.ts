@@ -183,16 +183,7 @@ export async function exportCollection(context: ExportContext, collectionName: s
       console.error('[manifest creation error]', error);
     }
 
-    const chosen = await context.chooseFolder();
-    if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
-
-    const target = path.join(chosen, collectionName);
-    await refuseLinks(target);
-    await writing(target, () => fs.mkdir(target, { recursive: true }));
-    // Everything is built beside the previous export and put in its place at the end: a failed or
-    // refused export leaves the previous one as it was.
-    await removeLeftBuilds(target);
-    const stage = await writing(target, () => fs.mkdtemp(path.join(target, `.export-${process.pid}-`)));
+    const { target, stage } = await exportStage(context.chooseFolder, collectionName, refuseLinks);
     try {
       const assets = path.join(stage, ASSETS_FOLDER);
       await fs.mkdir(assets);
@@ -289,8 +280,26 @@ async function refuseLinks(target: string): Promise<void> {
   }
 }
 
+/**
+ * The export's folder, `collectionName` in the folder the user chooses (no
+ * link where `refuseLinks` says the export writes), and a fresh build folder
+ * in it. Everything is built there and put in place of the previous export
+ * at the end: a failed or refused export leaves the previous one as it was.
+ * What a killed export left goes first.
+ */
+export async function exportStage(chooseFolder: () => Promise<string | null>, collectionName: string, refuseLinks: (target: string) => Promise<void>): Promise<{ target: string; stage: string }> {
+  const chosen = await chooseFolder();
+  if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
+  const target = path.join(chosen, collectionName);
+  await refuseLinks(target);
+  await writing(target, () => fs.mkdir(target, { recursive: true }));
+  await removeLeftBuilds(target);
+  const stage = await writing(target, () => fs.mkdtemp(path.join(target, `.export-${process.pid}-`)));
+  return { target, stage };
+}
+
 /** Export builds left by a process that is gone (killed mid-export) go. */
-export async function removeLeftBuilds(target: string): Promise<void> {
+async function removeLeftBuilds(target: string): Promise<void> {
   for (const name of await fs.readdir(target).catch(() => [] as string[])) {
     const owner = /^\.export-(\d+)-/.exec(name)?.[1];
     if (owner !== undefined && !isRunning(Number(owner))) await fs.rm(path.join(target, name), { recursive: true, force: true });

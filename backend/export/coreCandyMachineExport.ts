@@ -25,7 +25,7 @@ import { readApiKeys, type CredentialsContext } from '../publishing/credentials.
 import { fileAddress } from '../publishing/uploadWorkflow.ts';
 import { COLLECTION_FILES, COLLECTION_FOLDERS, itemFileName, itemImageName, itemNumberOf } from '../../contract/collectionLayout.ts';
 import { SELLER_FEE_POINTS } from '../../contract/generation.ts';
-import { copyAssets, EXPORT_CANCELED, ExportRefused, exists, itemPairs, removeLeftBuilds, writing } from './candyMachineExport.ts';
+import { copyAssets, ExportRefused, exists, exportStage, itemPairs, writing } from './candyMachineExport.ts';
 
 export const CORE_CONFIG_FILE = 'cm-config.json';
 export const ASSET_CACHE_FILE = 'asset-cache.json';
@@ -147,15 +147,9 @@ export async function exportForCore(context: CoreExportContext, collectionName: 
       },
     ];
 
-    const chosen = await context.chooseFolder();
-    if (!chosen) throw new OperationError('cancelled', EXPORT_CANCELED);
-    const target = path.join(chosen, collectionName);
-    await refuseLinks(target);
-    await writing(target, () => fs.mkdir(target, { recursive: true }));
-    await removeLeftBuilds(target);
-    const previous = (await readJsonFile(path.join(target, CORE_CONFIG_FILE)).catch(() => undefined)) as { config?: Record<string, unknown> } | undefined;
-    const stage = await writing(target, () => fs.mkdtemp(path.join(target, `.export-${process.pid}-`)));
+    const { target, stage } = await exportStage(context.chooseFolder, collectionName, refuseLinks);
     try {
+      const previous = (await readJsonFile(path.join(target, CORE_CONFIG_FILE)).catch(() => undefined)) as { config?: Record<string, unknown> } | undefined;
       const assets = path.join(stage, ASSETS_FOLDER);
       await fs.mkdir(assets);
       await writing(target, () => copyAssets({ root, assets, items, images, videos, records, cover: true, onCopied: context.onCopied }));

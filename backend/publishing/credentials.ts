@@ -169,21 +169,26 @@ export async function ipfsNodeStatus(context: CredentialsContext): Promise<{ add
 
 /** The node's settings with its token unprotected (backend only). */
 export async function ipfsNodeSettings(context: CredentialsContext): Promise<IpfsNodeSettings> {
-  const record = (await readApiKeys(context))[IPFS_NODE];
+  return nodeSettingsOf(await readApiKeys(context));
+}
+
+/** The node's settings in records read already (`readApiKeys`): the local default address where none is stored. */
+export function nodeSettingsOf(keys: ApiKeys): IpfsNodeSettings {
+  const record = keys[IPFS_NODE];
   const address = typeof record?.address === 'string' && record.address !== '' ? record.address : DEFAULT_NODE_ADDRESS;
   const token = typeof record?.apiKey === 'string' && record.apiKey !== '' ? record.apiKey : undefined;
   return { address, token };
 }
+
+/** The CID version uploads to `service` ask for, in records read already: 1 unless its setting says 0. */
+export const cidVersionOf = (keys: ApiKeys, service: string): CidVersion => (keys[service]?.cidVersion === 0 ? 0 : 1);
 
 /** The services whose uploads take a CID version. */
 const CID_SERVICES = new Set(['pinata', IPFS_NODE]);
 
 /** The CID version uploads to `service` ask for: 1 unless its setting says 0. */
 export async function uploadCidVersion(context: CredentialsContext, service: string): Promise<CidVersion> {
-  const record = await readFile(context)
-    .then((keys) => keys[service])
-    .catch(() => undefined);
-  return record?.cidVersion === 0 ? 0 : 1;
+  return readFile(context).then((keys) => cidVersionOf(keys, service), () => 1);
 }
 
 /** Stores the CID version uploads to `service` ask for. */

@@ -20,7 +20,7 @@ import { formatJson, readJsonFile, writeJsonFile } from '../common/jsonFile.ts';
 import { rewriteItemFolder } from '../collections/itemFolderRewrite.ts';
 import { folderCid } from './localCids.ts';
 import { readFileSync } from 'node:fs';
-import { IPFS_NODE, ipfsNodeSettings, readApiKeys, uploadCidVersion, type ApiKeys, type CredentialsContext } from './credentials.ts';
+import { cidVersionOf, IPFS_NODE, nodeSettingsOf, readApiKeys, uploadCidVersion, type ApiKeys, type CredentialsContext } from './credentials.ts';
 import { addFolderToNode, IpfsNodeError, type IpfsNodeSettings } from './ipfsNode.ts';
 import { PinError, uploadFolderToPinata, type PinOptions } from './pinFolder.ts';
 import { accountFolderLimit, PinLimitError, type PinLimits } from './pinLimits.ts';
@@ -103,12 +103,12 @@ function failed(error: unknown, logLine: string, message: string): OperationErro
 /** Where an upload goes: Pinata with its token, or an IPFS node through its RPC API; with the CID version it asks for. */
 type UploadAccess = ({ service: 'pinata'; token: string } | { service: typeof IPFS_NODE; node: IpfsNodeSettings }) & { cidVersion: CidVersion };
 
-/** The access of the chosen service; fails for an unknown one, or Pinata without its token (a node needs none). */
-async function accessOf(context: PublishingContext, keys: ApiKeys, uploadProperties: UploadProperties): Promise<UploadAccess> {
+/** The access of the chosen service, from the records read already; fails for an unknown one, or Pinata without its token (a node needs none). */
+function accessOf(keys: ApiKeys, uploadProperties: UploadProperties): UploadAccess {
   const { service } = uploadProperties;
   if (service !== IPFS_NODE && service !== 'pinata') throw new OperationError('unsupported', UNSUPPORTED);
-  const cidVersion = await uploadCidVersion(context.credentials, service);
-  if (service === IPFS_NODE) return { service, node: await ipfsNodeSettings(context.credentials), cidVersion };
+  const cidVersion = cidVersionOf(keys, service);
+  if (service === IPFS_NODE) return { service, node: nodeSettingsOf(keys), cidVersion };
   const token = keys.pinata?.apiKey;
   if (typeof token === 'string' && token !== '') return { service, token, cidVersion };
   throw new OperationError('not-configured', API_KEY_NOT_SET);
@@ -141,7 +141,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
   const keys = await readApiKeys(context.credentials);
   const root = rootOf(context, collectionName);
   await updateInfo(root, { codename });
-  const access = await accessOf(context, keys, uploadProperties);
+  const access = accessOf(keys, uploadProperties);
   try {
     // What is pinned is recorded with the CID: a later finish must find the same images.
     const pinnedImages = await pinnedImagesOf(root);
@@ -166,7 +166,7 @@ export async function uploadImages(context: PublishingContext, collectionName: s
 
 export async function uploadJson(context: PublishingContext, collectionName: string, uploadProperties: UploadProperties, codename: string): Promise<Told & { jsonCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const access = await accessOf(context, keys, uploadProperties);
+  const access = accessOf(keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
     const cid = await pin(context, path.join(root, JSON_FOLDER), `${folderPart(codename)}_json`, access);
@@ -190,7 +190,7 @@ export async function uploadHiddenFiles(
   hiddenFiles: HiddenFiles,
 ): Promise<Told & { hiddenImageCID: string }> {
   const keys = await readApiKeys(context.credentials);
-  const access = await accessOf(context, keys, uploadProperties);
+  const access = accessOf(keys, uploadProperties);
   try {
     const root = rootOf(context, collectionName);
     const hiddenJson = path.join(root, COLLECTION_FOLDERS.hiddenMetadata, COLLECTION_FILES.hiddenRecord);
