@@ -12,6 +12,7 @@ import { mapWithin } from '../common/boundedAll.ts';
 import { openRegularFile } from '../common/regularFile.ts';
 import { ANIMATION_LIMITS } from '../../contract/animation.ts';
 import { apngFacts, isAnimatedPng, readApng, type DecodedAnimation } from './apng.ts';
+import { packFrames, unpackFrame, type PackedFrames } from './packedFrames.ts';
 
 /** APNG traits decoded at once in the run's own process (GIF and WebP go to the decoder processes): each is decoded whole and then copied into its shared buffer, and what the decoder let go of stays with the process. */
 const DECODES_AT_ONCE = 1;
@@ -32,29 +33,22 @@ export function animationKindOf(head: Buffer): AnimatedKind | 'gif-or-still' | '
   return isAnimatedPng(head) ? 'apng' : undefined;
 }
 
-/** An animated trait as the run draws it: its frames are views of one shared buffer, which the render workers draw from without a copy of their own. */
-export interface AnimatedTrait extends DecodedAnimation {
+/**
+ * An animated trait as the run draws it: its frames packed into shared
+ * buffers, which the render workers draw from without a copy of their own,
+ * and so handed to them as they are.
+ */
+export interface AnimatedTrait extends Omit<DecodedAnimation, 'frames'> {
   kind: AnimatedKind;
-  /** every frame's pixels, one after another */
-  pixels: SharedArrayBuffer;
+  packed: PackedFrames;
 }
 
-/** What a render worker is handed of an animated trait: all but the views, which it makes again over the shared pixels. */
-export type SharedTrait = Omit<AnimatedTrait, 'frames'>;
+/** A trait's frames whole again, for a writer that takes them so. */
+export const framesOf = (trait: AnimatedTrait): Buffer[] => trait.durations.map((_, index) => unpackFrame(trait.packed, index));
 
-/** An animated trait again, from what a worker was handed. */
-export function traitOf(shared: SharedTrait): AnimatedTrait {
-  const frameBytes = shared.width * shared.height * 4;
-  const frames = shared.durations.map((_, index) => Buffer.from(shared.pixels, index * frameBytes, frameBytes));
-  return { ...shared, frames };
-}
-
-/** A decoded animation with its frames moved into one shared buffer. */
-function shared(kind: AnimatedKind, decoded: DecodedAnimation): AnimatedTrait {
-  const frameBytes = decoded.width * decoded.height * 4;
-  const pixels = new SharedArrayBuffer(frameBytes * decoded.frames.length);
-  decoded.frames.forEach((frame, index) => Buffer.from(pixels, index * frameBytes, frameBytes).set(frame.subarray(0, frameBytes)));
-  return traitOf({ kind, width: decoded.width, height: decoded.height, durations: decoded.durations, loop: decoded.loop, pixels });
+/** A decoded animation with its frames packed. */
+function packed(kind: AnimatedKind, decoded: DecodedAnimation): AnimatedTrait {
+  return { kind, width: decoded.width, height: decoded.height, durations: decoded.durations, loop: decoded.loop, packed: packFrames(decoded.frames, decoded.width, decoded.height) };
 }
 
 /** A trait file an animation limit refuses. */
@@ -101,7 +95,7 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
   checkAnimationLimits(file, facts);
   if (facts.kind === 'apng') {
     const decoded = (await readApng(bytes)) as DecodedAnimation;
-    return shared('apng', { ...decoded, durations: shown(decoded.durations) });
+    return packed('apng', { ...decoded, durations: shown(decoded.durations) });
   }
   const sharp = await loadSharp();
   const { data, info } = await sharp(bytes, { animated: true, limitInputPixels: false }).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
@@ -109,7 +103,7 @@ export async function decodeAnimatedTrait(file: string, bytes: Buffer): Promise<
   const frameBytes = info.width * height * 4;
   const frames = Array.from({ length: facts.frames }, (_, index) => data.subarray(index * frameBytes, (index + 1) * frameBytes));
   const delays = facts.delays ?? [];
-  return shared(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: facts.loop ?? 0 });
+  return packed(facts.kind, { width: info.width, height, frames, durations: shown(frames.map((_, index) => delays[index] ?? BROWSER_FRAME_MS)), loop: facts.loop ?? 0 });
 }
 
 /** The decoder process's script. */
@@ -128,26 +122,40 @@ function decoderTold(text: string): { index: number; message: string } | undefin
   return undefined;
 }
 
+/** A decoded file's frames, whole one after another in `bytes`, packed. */
+function packedOf(file: DecoderFile, bytes: Buffer): PackedFrames {
+  const { width, height, frames } = file.facts;
+  const frameBytes = width * height * 4;
+  return packFrames(Array.from({ length: frames }, (_, index) => bytes.subarray(index * frameBytes, (index + 1) * frameBytes)), width, height);
+}
+
 /** How long a decoder process may write nothing before it is ended. */
 const DECODER_STALL_MS = 120_000;
 
 /** Decoder processes at once: two decode as fast as the run's own process did, each holding a few hundred MiB while it runs. */
 const DECODER_PROCESSES = 2;
 
+/** A file a decoder process decodes: its name as the user knows it, its bytes, and the frames and size its head tells. */
+interface DecoderFile {
+  name: string;
+  bytes: Buffer;
+  facts: { width: number; height: number; frames: number };
+}
+
 /** The files' frames decoded by decoder processes, each taking every other file, answered in the files' order. */
-async function decodeInProcesses(files: readonly { name: string; bytes: Buffer; bytesDecoded: number }[]): Promise<SharedArrayBuffer[]> {
+async function decodeInProcesses(files: readonly DecoderFile[]): Promise<PackedFrames[]> {
   const shares = Array.from({ length: Math.min(DECODER_PROCESSES, files.length) }, (_, process) => files.filter((_, index) => index % DECODER_PROCESSES === process));
   const decoded = await Promise.all(shares.map((share) => decodeElsewhere(share)));
-  return files.map((_, index) => decoded[index % DECODER_PROCESSES]?.[Math.floor(index / DECODER_PROCESSES)] as SharedArrayBuffer);
+  return files.map((_, index) => decoded[index % DECODER_PROCESSES]?.[Math.floor(index / DECODER_PROCESSES)] as PackedFrames);
 }
 
 /**
- * GIF and WebP files decoded by a decoder process, each into a shared
- * buffer of the size its facts tell (a file that decodes to another size is
- * refused, naming it). The process's failure fails the decode with what it
- * said.
+ * GIF and WebP files decoded by a decoder process, each received into one
+ * buffer kept for the next (a file that decodes to another size than its
+ * facts tell is refused, naming it) and packed from there. The process's
+ * failure fails the decode with what it said.
  */
-async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; bytesDecoded: number }[]): Promise<SharedArrayBuffer[]> {
+async function decodeElsewhere(files: readonly DecoderFile[]): Promise<PackedFrames[]> {
   if (files.length === 0) return [];
   const child = spawn(process.execPath, [FRAME_DECODER], { stdio: ['pipe', 'pipe', 'pipe'] });
   const said: Buffer[] = [];
@@ -165,8 +173,10 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
   }
   child.stdin.on('error', () => undefined);
   child.stdin.end(Buffer.concat(input));
-  const out: SharedArrayBuffer[] = [];
-  let target: Uint8Array | undefined;
+  const out: PackedFrames[] = [];
+  let begun = 0;
+  let receiving: Buffer | undefined;
+  let target: Buffer | undefined;
   let filled = 0;
   let head = Buffer.alloc(0);
   // A decoder that writes nothing for this long is ended: a file that stalls it fails the run rather than holding it.
@@ -189,24 +199,25 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
           head = Buffer.concat([head, rest]);
           rest = Buffer.alloc(0);
           if (head.length < 4) break;
-          const file = files[out.length];
+          const file = files[begun];
           const length = head.readUInt32LE(0);
           if (!file) throw new Error('the frame decoder wrote more than it was asked for');
-          if (length !== file.bytesDecoded) throw new AnimationLimitError(`${file.name} decodes to ${length} bytes of frames, not the ${file.bytesDecoded} its frames and size tell`);
-          const pixels = new SharedArrayBuffer(length);
-          out.push(pixels);
-          target = new Uint8Array(pixels);
+          if (length !== decodedBytesOf(file.facts)) throw new AnimationLimitError(`${file.name} decodes to ${length} bytes of frames, not the ${decodedBytesOf(file.facts)} its frames and size tell`);
+          begun++;
+          if (!receiving || receiving.length < length) receiving = Buffer.allocUnsafe(Math.max(length, ...files.slice(begun - 1).map((next) => decodedBytesOf(next.facts))));
+          target = receiving.subarray(0, length);
           filled = 0;
           rest = head.subarray(4);
           head = Buffer.alloc(0);
-          if (length === 0) target = undefined;
-          continue;
         }
         const taken = Math.min(rest.length, target.length - filled);
         target.set(rest.subarray(0, taken), filled);
         filled += taken;
         rest = rest.subarray(taken);
-        if (filled === target.length) target = undefined;
+        if (filled === target.length) {
+          out.push(packedOf(files[out.length] as DecoderFile, target));
+          target = undefined;
+        }
       }
     }
   } finally {
@@ -215,11 +226,11 @@ async function decodeElsewhere(files: readonly { name: string; bytes: Buffer; by
   }
   const code = await ended;
   // The file under way: the last one begun while its frames are coming, else the next one.
-  if (stalled) throw new Error(`${files[Math.min(target ? out.length - 1 : out.length, files.length - 1)]?.name ?? 'A trait'} could not be decoded: the decoder wrote nothing for ${DECODER_STALL_MS / 1000} s`);
+  if (stalled) throw new Error(`${files[Math.min(target ? begun - 1 : begun, files.length - 1)]?.name ?? 'A trait'} could not be decoded: the decoder wrote nothing for ${DECODER_STALL_MS / 1000} s`);
   if (code !== 0 || out.length !== files.length || target) {
     const text = Buffer.concat(said).toString('utf8');
     const told = decoderTold(text);
-    const failed = files[told?.index ?? Math.min(out.length, files.length - 1)] as (typeof files)[number];
+    const failed = files[told?.index ?? Math.min(begun, files.length - 1)] as DecoderFile;
     // A decoder that failed on its own (not on a file) said why in its last words.
     const lastWords = text.trim().split('\n').filter((line) => line.trim() !== '').slice(-1)[0]?.trim().slice(0, 300);
     throw new Error(`${failed.name} could not be decoded: ${told?.message ?? `the decoder ended with code ${code}${lastWords ? ` (${lastWords})` : ''}`}`);
@@ -285,10 +296,10 @@ export async function loadAnimatedTraits(paths: readonly string[], read: (filePa
     if (trait) traits.set(entry.filePath, trait);
   });
   const elsewhere = found.filter((entry) => entry.facts.kind !== 'apng');
-  const frames = await decodeInProcesses(elsewhere.map((entry) => ({ name: nameOf(entry.filePath), bytes: entry.bytes, bytesDecoded: decodedBytesOf(entry.facts) })));
+  const frames = await decodeInProcesses(elsewhere.map((entry) => ({ name: nameOf(entry.filePath), bytes: entry.bytes, facts: entry.facts })));
   elsewhere.forEach((entry, index) => {
     const { kind, width, height, frames: count, delays, loop } = entry.facts;
-    traits.set(entry.filePath, traitOf({ kind, width, height, durations: shown(Array.from({ length: count }, (_, frame) => delays?.[frame] ?? BROWSER_FRAME_MS)), loop: loop ?? 0, pixels: frames[index] as SharedArrayBuffer }));
+    traits.set(entry.filePath, { kind, width, height, durations: shown(Array.from({ length: count }, (_, frame) => delays?.[frame] ?? BROWSER_FRAME_MS)), loop: loop ?? 0, packed: frames[index] as PackedFrames });
   });
   return traits;
 }

@@ -13,6 +13,7 @@ import type { ImageFormat } from '../../contract/generation.ts';
 import type { AnimatedTrait } from '../animation/animatedTraits.ts';
 import { encodeAnimation, encodeMp4, MP4_DEFAULT_FPS, type ItemFrames } from '../animation/animatedEncoding.ts';
 import { itemTimeline } from '../animation/timeline.ts';
+import { frameBands } from '../animation/packedFrames.ts';
 import { RectangleBuffers, WebpAnimationWriter } from '../animation/webpWriter.ts';
 import { createItemCanvas, encodeItem, paintPlanned, planItem, type ItemCanvas, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
@@ -66,8 +67,10 @@ export class AnimationPainter {
   private readonly rectangles = new RectangleBuffers();
   /** for each size of trait, the image data that pixels are put on a canvas through (image data may not be shared) */
   private readonly staging = new Map<string, ImageData>();
-  /** for each size of animated trait, the canvas a frame is drawn from */
-  private readonly frameCanvases = new Map<string, { canvas: Canvas; holds: Uint8Array | undefined }>();
+  /** for each size of animated trait, the canvas a frame is drawn from, and the frame it holds */
+  private readonly frameCanvases = new Map<string, { canvas: Canvas; trait: AnimatedTrait | undefined; frame: number }>();
+  /** for each size of band, the image data a band's pixels are put through */
+  private readonly bandData = new Map<number, ImageData>();
   /**
    * The canvases shared stills are drawn from, by path, the last used last:
    * a still is put on one once for the items painted at once, and kept for
@@ -107,8 +110,22 @@ export class AnimationPainter {
     if (trait) {
       const key = `${trait.width}x${trait.height}`;
       let scratch = this.frameCanvases.get(key);
-      if (!scratch) this.frameCanvases.set(key, (scratch = { canvas: createCanvas(trait.width, trait.height), holds: undefined }));
-      return this.holding(scratch, trait.frames[frame] as Buffer);
+      if (!scratch) this.frameCanvases.set(key, (scratch = { canvas: createCanvas(trait.width, trait.height), trait: undefined, frame: 0 }));
+      if (scratch.trait !== trait || scratch.frame !== frame) {
+        // The frame's bands on a clear canvas: what they leave out is transparent.
+        const context = scratch.canvas.getContext('2d');
+        context.clearRect(0, 0, trait.width, trait.height);
+        for (const band of frameBands(trait.packed, frame)) {
+          const size = band.width * 65536 + band.height;
+          let data = this.bandData.get(size);
+          if (!data) this.bandData.set(size, (data = new ImageData(band.width, band.height)));
+          data.data.set(band.pixels);
+          context.putImageData(data, band.x, band.y);
+        }
+        scratch.trait = trait;
+        scratch.frame = frame;
+      }
+      return scratch.canvas;
     }
     const still = this.shared?.get(path);
     if (!still) return this.stills.get(path);

@@ -9,7 +9,7 @@ import { createItemCanvas, encodeItem, paintItem, type ItemPlan } from './compos
 import { mapWithin } from '../common/boundedAll.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
-import { traitOf, type AnimatedTrait, type SharedTrait } from '../animation/animatedTraits.ts';
+import type { AnimatedTrait } from '../animation/animatedTraits.ts';
 import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
 import type { RenderedItem } from './renderTypes.ts';
 import type { SharedStill } from './sharedStills.ts';
@@ -28,7 +28,7 @@ export type RenderRequest = { id: number; plan: ItemPlan; frames?: ItemFramesPla
 /** An animated run's traits, shared with every worker before its first item, and its settings. */
 export interface AnimationsRequest {
   type: 'animations';
-  traits: [string, SharedTrait][];
+  traits: [string, AnimatedTrait][];
   settings: AnimationSettings;
   /** the still traits' pixels, shared: the worker decoded none of its own */
   stills: [string, SharedStill][];
@@ -82,7 +82,7 @@ async function serve(port: MessagePort): Promise<void> {
     const { paths } = first;
     port.on('message', (message: RenderRequest | CloseRequest | AnimationsRequest) => {
       if (isClose(message)) close();
-      else if (isAnimations(message)) animation = { traits: new Map(message.traits.map(([path, trait]) => [path, traitOf(trait)])), stills: new Map(message.stills), settings: message.settings, ffmpeg: message.ffmpeg };
+      else if (isAnimations(message)) animation = { traits: new Map(message.traits), stills: new Map(message.stills), settings: message.settings, ffmpeg: message.ffmpeg };
       else if (queued.push(message) === 1) setImmediate(next);
     });
     // The run checks these files beside the workers' decode, and leaves out

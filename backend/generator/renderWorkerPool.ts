@@ -12,12 +12,6 @@ import { inFlightLimit } from './inFlightWindow.ts';
 import type { ItemRenderer, RenderedItem, RenderSettings } from './renderTypes.ts';
 import type { AnimationsRequest, CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { FRAME_BY_FRAME_SHARE, framesPlanOf, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
-import type { AnimatedTrait, SharedTrait } from '../animation/animatedTraits.ts';
-
-/** What a worker is handed of an animated trait: its shared pixels, without the views over them. */
-function sharedOf(trait: AnimatedTrait): SharedTrait {
-  return { kind: trait.kind, width: trait.width, height: trait.height, durations: trait.durations, loop: trait.loop, pixels: trait.pixels };
-}
 
 export const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
 /** how long a closing render worker may take to finish what it has under way */
@@ -135,7 +129,7 @@ export class RenderWorkers {
 
   /** Shares an animated run's traits (their frames are not copied) and its settings with every worker, before its first item. */
   animate(animation: RunAnimation): void {
-    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits].map(([path, trait]) => [path, sharedOf(trait)]), stills: [...(animation.stills ?? [])], settings: animation.settings, ffmpeg: animation.ffmpeg };
+    const request: AnimationsRequest = { type: 'animations', traits: [...animation.traits], stills: [...(animation.stills ?? [])], settings: animation.settings, ffmpeg: animation.ffmpeg };
     for (const thread of this.threads) thread.post(request);
     this.animation = animation;
   }

@@ -96,7 +96,7 @@ export async function animationOf(layers: readonly Layer[], state: RunState, con
   const stills = state.renderWorkers ? await sharedStills([...state.drawable].filter((filePath) => !traits.has(filePath)), state.drawable) : undefined;
   const animation: RunAnimation = { settings, traits, ...(stills ? { stills } : {}), ...(ffmpeg ? { ffmpeg } : {}) };
   // An item written frame by frame holds two frames and the encoded ones; the others every frame.
-  const frames = writtenFrameByFrame(settings) ? 3 : Math.max(...[...traits.values()].map((trait) => trait.frames.length));
+  const frames = writtenFrameByFrame(settings) ? 3 : Math.max(...[...traits.values()].map((trait) => trait.durations.length));
   state.expectedPngBytes = Math.max(state.expectedPngBytes, frames * config.format.width * config.format.height * 4);
   return animation;
 }

@@ -1,6 +1,6 @@
 // The reveal image: a placeholder picture with its own metadata that a
 // candy machine shows until the collection is revealed.
-import { decodeAnimatedTrait } from '../animation/animatedTraits.ts';
+import { decodeAnimatedTrait, framesOf } from '../animation/animatedTraits.ts';
 import { writeApng } from '../animation/apng.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -49,7 +49,7 @@ async function asPng(paths: DataPaths, record: RevealImageRecord): Promise<Buffe
   const animated = facts.format === 'gif' || facts.format === 'webp' ? await decodeAnimatedTrait(record.name, bytes).catch((error: unknown) => {
     throw new Error(`${record.name}: ${errorText(error)}`, { cause: error });
   }) : undefined;
-  if (animated) return writeApng(animated);
+  if (animated) return writeApng({ ...animated, frames: framesOf(animated) });
   const image = await loadImage(bytes);
   const canvas = createCanvas(image.width, image.height);
   canvas.getContext('2d').drawImage(image, 0, 0);

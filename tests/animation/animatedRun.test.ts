@@ -15,13 +15,22 @@ import { decodeInBrowser, sameLook } from '../helpers/animationFixtures.ts';
 import { launchBrowser, noBrowserReason } from '../helpers/app.ts';
 import { captureConsole, config, freshPaths, listFolder, readJson } from '../helpers/fixtures.ts';
 
-const SIDE = 8;
+const SIDE = 40;
 
-/** Frames of one colour each, half transparent where `holes` says, as straight RGBA. */
+/**
+ * Frames of one colour each, every third pixel of it and the others half as
+ * opaque, as straight RGBA: whole in the top 16 rows, a strip in the next
+ * 16, and wholly transparent (in a colour of its own) below, so that a frame
+ * is held in bands of rows and columns as trait frames mostly are.
+ */
 function colouredFrames(colours: [number, number, number, number][]): Buffer[] {
   return colours.map((colour) => {
     const pixels = Buffer.alloc(SIDE * SIDE * 4);
-    for (let at = 0; at < SIDE * SIDE; at++) pixels.set(at % 3 === 0 ? colour : [colour[0], colour[1], colour[2], Math.round(colour[3] / 2)], at * 4);
+    for (let at = 0; at < SIDE * SIDE; at++) {
+      const [x, y] = [at % SIDE, Math.floor(at / SIDE)];
+      const drawn = y < 16 || (y < 32 && x >= 3 + (y % 5) && x < 20);
+      pixels.set(!drawn ? [colour[2], colour[0], 90, 0] : at % 3 === 0 ? colour : [colour[0], colour[1], colour[2], Math.round(colour[3] / 2)], at * 4);
+    }
     return pixels;
   });
 }

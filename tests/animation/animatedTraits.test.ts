@@ -1,7 +1,7 @@
 import { pngChunk } from '../../backend/animation/apng.ts';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { animationFacts, checkDecodeBudget, decodeAnimatedTrait, loadAnimatedTraits } from '../../backend/animation/animatedTraits.ts';
+import { animationFacts, checkDecodeBudget, decodeAnimatedTrait, framesOf, loadAnimatedTraits } from '../../backend/animation/animatedTraits.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,7 @@ describe('an animated trait', () => {
     expect(trait).toBeDefined();
     expect([trait?.width, trait?.height, trait?.durations, trait?.loop]).toEqual([W, H, [100, 200, 300, 400], loop]);
     const expected = movingSquare(W, H, 4, options);
-    for (const [index, frame] of (trait?.frames ?? []).entries()) expect(sameLook(frame, expected[index] as Buffer), `frame ${index}`).toBe(true);
+    for (const [index, frame] of (trait ? framesOf(trait) : []).entries()) expect(sameLook(frame, expected[index] as Buffer), `frame ${index}`).toBe(true);
   });
 
   it.each<[string, () => Promise<Buffer>]>([
@@ -83,8 +83,8 @@ describe('an animated trait', () => {
     const traits = await loadAnimatedTraits(files.map(([file]) => file), (file) => fs.readFile(file), (file) => path.basename(file));
     for (const [file, frames] of files) {
       const trait = traits.get(file);
-      expect(trait?.frames.length, file).toBe(frames.length);
-      for (const [index, frame] of (trait?.frames ?? []).entries()) expect(sameLook(frame, frames[index] as Buffer), `${file} frame ${index}`).toBe(true);
+      expect(trait?.durations.length, file).toBe(frames.length);
+      for (const [index, frame] of (trait ? framesOf(trait) : []).entries()) expect(sameLook(frame, frames[index] as Buffer), `${file} frame ${index}`).toBe(true);
     }
     // Its headers whole, its second frame's bitstream scrambled: read as an animation, refused when decoded.
     const bad = Buffer.from(await animated(noiseFrames(64, 3), 'webp', [100, 100, 100], 64));
