@@ -49,9 +49,10 @@ async function moduleClosure(names: string[]): Promise<string[]> {
 
 async function main(): Promise<void> {
   await ensureUiBuild();
-  // The render workers' bundle ships built: a release need not build it on its first run.
+  // The render workers' bundles ship built: a release need not build them on its first run.
   const workers = await workerBundle(new URL('../backend/generator/renderWorker.ts', import.meta.url));
-  if (!workers) throw new Error('The render workers\' bundle could not be built');
+  const encoders = await workerBundle(new URL('../backend/animation/frameEncoderThread.ts', import.meta.url));
+  if (!workers || !encoders) throw new Error('The render workers\' bundles could not be built');
   const manifest = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   const version = values.version ?? String(manifest.version);
   const name = `nft-generator-${version}`;

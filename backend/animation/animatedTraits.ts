@@ -132,8 +132,8 @@ function packedOf(file: DecoderFile, bytes: Buffer): PackedFrames {
 /** How long a decoder process may write nothing before it is ended. */
 const DECODER_STALL_MS = 120_000;
 
-/** Decoder processes at once: two decode as fast as the run's own process did, each holding a few hundred MiB while it runs. */
-const DECODER_PROCESSES = 2;
+/** Decoder processes at once: each holds a file's frames and the decoder's buffers while it runs, some 100 MiB, and four decoded the bench's 24 traits in 0.8 s where two took 1.15 s (more took as long). */
+const DECODER_PROCESSES = 4;
 
 /** A file a decoder process decodes: its name as the user knows it, its bytes, and the frames and size its head tells. */
 interface DecoderFile {

@@ -1,19 +1,25 @@
 // Animated WebP written a frame at a time. Each frame is compared with the
-// one before: only the rectangle that changed is encoded (libwebp through
-// sharp, as a still image), and where every changed pixel is opaque the
-// rest of the rectangle is left transparent and the frame is alpha-blended
-// over the last, which compresses best and shows the same pixels. The
-// frames are then carried into one RIFF file: a `VP8X` head that announces
-// an animation with alpha, the `ANIM` chunk (loop for ever, white ground,
-// as libwebp's own animation encoder writes it) and an `ANMF` chunk a
-// frame. So an item in flight holds a frame or two rather than all of
-// them, and its frames are encoded as they are painted.
+// one before: only the rectangle that changed is encoded as a still image
+// (lossless by the encoder of losslessWebp.ts, here or on encoder threads
+// of frameEncoders.ts; at a quality by libwebp through sharp), and where
+// every changed pixel is opaque the rest of the rectangle is left
+// transparent and the frame is alpha-blended over the last, which
+// compresses best and shows the same pixels. The frames are then carried
+// into one RIFF file: a `VP8X` head that announces an animation with alpha,
+// the `ANIM` chunk (loop for ever, white ground, as libwebp's own animation
+// encoder writes it) and an `ANMF` chunk a frame. So an item in flight holds
+// a frame or a few rather than all of them, and its frames are encoded as
+// they are painted.
 import type SharpModule from 'sharp';
 import { loadSharp } from '../common/sharp.ts';
+import { changedRectangle, copyRectangle, frameImage, type Rectangle } from './changedRectangles.ts';
+import type { FrameEncoders } from './frameEncoders.ts';
+import { LosslessWebpEncoder } from './losslessWebp.ts';
 
-/** Settings of the frames' encoding: lossless unless a quality is given. */
+/** Settings of the frames' encoding: lossless unless a quality is given; lossless frames on these encoder threads where they are given, else here. */
 export interface WebpFrameSettings {
   quality?: number | undefined;
+  encoders?: FrameEncoders | undefined;
 }
 
 /**
@@ -38,6 +44,10 @@ export class RectangleBuffers {
   }
 }
 
+let encoderHere: LosslessWebpEncoder | undefined;
+/** The encoder of the frames encoded on this thread, one for all its writers. */
+const sharedEncoder = (): LosslessWebpEncoder => (encoderHere ??= new LosslessWebpEncoder());
+
 /** A RIFF chunk of this type and data, padded to an even length. */
 function riffChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -60,35 +70,12 @@ function imageChunks(still: Buffer): Buffer[] {
   return chunks;
 }
 
-/** The rectangle where `current` differs from `previous` (whole frames of `width` pixels a row), with its left and top edges made even, as WebP places frames; undefined where nothing changed. */
-export function changedRectangle(current: Uint32Array, previous: Uint32Array, width: number, height: number): { x: number; y: number; width: number; height: number } | undefined {
-  let left = width;
-  let right = -1;
-  let top = -1;
-  let bottom = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let first = 0;
-    while (first < width && current[row + first] === previous[row + first]) first++;
-    if (first === width) continue;
-    let last = width - 1;
-    while (last > first && current[row + last] === previous[row + last]) last--;
-    if (first < left) left = first;
-    if (last > right) right = last;
-    if (top === -1) top = y;
-    bottom = y;
-  }
-  if (top === -1) return undefined;
-  left &= ~1;
-  top &= ~1;
-  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
-}
-
 /**
  * Writes an animated WebP of frames given one by one (each width × height
- * straight RGBA). `add` encodes a frame on the thread pool and keeps the
- * frame (not a copy) to compare the next one with: the caller must not
- * change it until the next frame is added.
+ * straight RGBA). `add` encodes a frame (lossless here at once, or on the
+ * encoder threads or the thread pool) and keeps the frame (not a copy) to
+ * compare the next one with: the caller must not change it until the next
+ * frame is added.
  */
 export class WebpAnimationWriter {
   private previous: Uint32Array | undefined;
@@ -99,6 +86,7 @@ export class WebpAnimationWriter {
     private readonly height: number,
     private readonly settings: WebpFrameSettings,
     private readonly buffers: RectangleBuffers = new RectangleBuffers(),
+    private readonly lossless: LosslessWebpEncoder = sharedEncoder(),
   ) {}
 
   /** Adds a frame shown for `durationMs`; settles once it is encoded. */
@@ -109,38 +97,40 @@ export class WebpAnimationWriter {
     this.previous = current;
     // The first frame is whole; a frame like the last is a pixel of it shown longer.
     const rectangle = previous ? (changedRectangle(current, previous, width, height) ?? { x: 0, y: 0, width: 1, height: 1 }) : { x: 0, y: 0, width, height };
-    const whole = this.buffers.take(rectangle.width * rectangle.height);
-    const crop = whole.subarray(0, rectangle.width * rectangle.height);
-    let opaque = previous !== undefined;
-    for (let y = 0; y < rectangle.height; y++) {
-      const from = (rectangle.y + y) * width + rectangle.x;
-      const to = y * rectangle.width;
-      if (!previous) {
-        crop.set(current.subarray(from, from + rectangle.width), to);
-        continue;
-      }
-      for (let x = 0; x < rectangle.width; x++) {
-        const pixel = current[from + x] as number;
-        // A pixel as it was stays transparent, to show the last frame's through.
-        if (pixel === previous[from + x]) crop[to + x] = 0;
-        else {
-          crop[to + x] = pixel;
-          if (pixel >>> 24 !== 0xff) opaque = false;
-        }
-      }
-    }
-    if (previous && !opaque) for (let y = 0; y < rectangle.height; y++) crop.set(current.subarray((rectangle.y + y) * width + rectangle.x, (rectangle.y + y) * width + rectangle.x + rectangle.width), y * rectangle.width);
-    const frame = this.encode(crop, rectangle, durationMs, opaque).finally(() => this.buffers.give(whole));
+    const rows = this.buffers.take(rectangle.width * rectangle.height * (previous ? 2 : 1));
+    copyRectangle(rows, current, previous, width, rectangle);
+    const frame = this.encode(rows, rectangle, durationMs, previous !== undefined);
+    // Its failure is told by the promise answered, and again by `finish`.
+    frame.catch(() => undefined);
     this.frames.push(frame);
     return frame.then(() => undefined);
   }
 
-  private async encode(crop: Uint32Array, rectangle: { x: number; y: number; width: number; height: number }, durationMs: number, blend: boolean): Promise<Buffer> {
-    const sharp: typeof SharpModule = await loadSharp();
-    const { quality } = this.settings;
-    const still = await sharp(Buffer.from(crop.buffer, crop.byteOffset, crop.byteLength), { raw: { width: rectangle.width, height: rectangle.height, channels: 4 } })
-      .webp({ ...(quality === undefined ? { lossless: true } : { quality }), effort: 0 })
-      .toBuffer();
+  /** The frame's `ANMF` chunk, from the rectangle's rows (see copyRectangle), which are handed back to the buffers once encoded. */
+  private async encode(rows: Uint32Array, rectangle: Rectangle, durationMs: number, hasPrevious: boolean): Promise<Buffer> {
+    const { quality, encoders } = this.settings;
+    const pixels = rectangle.width * rectangle.height;
+    let chunks: Buffer[];
+    let blend: boolean;
+    if (quality === undefined && encoders) {
+      const encoded = await encoders.encode(rows, rectangle.width, rectangle.height, hasPrevious);
+      this.buffers.give(encoded.rows);
+      blend = encoded.blend;
+      chunks = [riffChunk('VP8L', Buffer.from(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength))];
+    } else {
+      blend = frameImage(rows, pixels, hasPrevious);
+      if (quality === undefined) {
+        chunks = [riffChunk('VP8L', Buffer.from(this.lossless.encode(rows, rectangle.width, rectangle.height)))];
+        this.buffers.give(rows);
+      } else {
+        const sharp: typeof SharpModule = await loadSharp();
+        const still = await sharp(Buffer.from(rows.buffer, rows.byteOffset, pixels * 4), { raw: { width: rectangle.width, height: rectangle.height, channels: 4 } })
+          .webp({ quality, effort: 0 })
+          .toBuffer()
+          .finally(() => this.buffers.give(rows));
+        chunks = imageChunks(still);
+      }
+    }
     const head = Buffer.alloc(16);
     head.writeUIntLE(rectangle.x / 2, 0, 3);
     head.writeUIntLE(rectangle.y / 2, 3, 3);
@@ -149,7 +139,7 @@ export class WebpAnimationWriter {
     head.writeUIntLE(Math.min(0xffffff, Math.max(0, Math.round(durationMs))), 12, 3);
     // Not disposed; blended over the last frame, or drawn in its place.
     head[15] = blend ? 0x00 : 0x02;
-    return riffChunk('ANMF', Buffer.concat([head, ...imageChunks(still)]));
+    return riffChunk('ANMF', Buffer.concat([head, ...chunks]));
   }
 
   /** The file, once every frame is encoded. */

@@ -66,14 +66,19 @@ interface EnvironmentOverrides {
   healthFile: string | undefined;
   /** `NFT_GENERATOR_RENDER_WORKERS`: the number of render workers (0: the run's own canvas), up to 64, used from the first item on */
   renderWorkers: number | undefined;
+  /** `NFT_GENERATOR_FRAME_ENCODERS`: the encoder threads of each render worker that paints lossless animated WebP items (0: it encodes them itself), up to 16 */
+  frameEncoders: number | undefined;
 }
 
 export function environmentOverrides(env: NodeJS.ProcessEnv = process.env): EnvironmentOverrides {
   const workers = env.NFT_GENERATOR_RENDER_WORKERS;
   const count = workers === undefined || workers === '' ? NaN : Number(workers);
+  const encoders = env.NFT_GENERATOR_FRAME_ENCODERS;
+  const encoderCount = encoders === undefined || encoders === '' ? NaN : Number(encoders);
   return {
     dataDir: env.NFT_GENERATOR_DATA_DIR || undefined,
     healthFile: env.NFT_GENERATOR_HEALTH_FILE || undefined,
     renderWorkers: Number.isInteger(count) && count >= 0 ? Math.min(count, 64) : undefined,
+    frameEncoders: Number.isInteger(encoderCount) && encoderCount >= 0 ? Math.min(encoderCount, 16) : undefined,
   };
 }

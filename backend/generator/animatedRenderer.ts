@@ -14,6 +14,7 @@ import type { AnimatedTrait } from '../animation/animatedTraits.ts';
 import { encodeAnimation, encodeMp4, MP4_DEFAULT_FPS, type ItemFrames } from '../animation/animatedEncoding.ts';
 import { itemTimeline } from '../animation/timeline.ts';
 import { frameBands } from '../animation/packedFrames.ts';
+import type { FrameEncoders } from '../animation/frameEncoders.ts';
 import { RectangleBuffers, WebpAnimationWriter } from '../animation/webpWriter.ts';
 import { createItemCanvas, encodeItem, paintPlanned, planItem, type ItemCanvas, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
@@ -86,6 +87,7 @@ export class AnimationPainter {
     private readonly settings: AnimationSettings,
     private readonly ffmpeg?: string,
     private readonly shared?: ReadonlyMap<string, SharedStill>,
+    private readonly encoders?: FrameEncoders,
   ) {
     this.target = createItemCanvas(format);
   }
@@ -175,16 +177,20 @@ export class AnimationPainter {
   /** Paints the item's frames one after another, each encoded while the next is painted. */
   private async writeFrameByFrame(plan: ItemPlan, frames: ItemFramesPlan): Promise<Buffer> {
     const { format } = this;
-    const writer = new WebpAnimationWriter(format.width, format.height, { quality: this.settings.quality }, this.rectangles);
-    let encoding: Promise<void> = Promise.resolve();
+    const { encoders } = this;
+    const writer = new WebpAnimationWriter(format.width, format.height, { quality: this.settings.quality, encoders: this.settings.quality === undefined ? encoders : undefined }, this.rectangles);
+    // A frame for each encoder thread, and one more, is being encoded at once (two on the thread pool).
+    const inFlight = encoders && this.settings.quality === undefined ? encoders.count + 1 : 2;
+    const encoding: Promise<void>[] = [];
     for (const [at, layerFrames] of frames.layerFrames.entries()) {
       this.paintFrame(plan, layerFrames);
       const added = writer.add(this.target.context.getImageData(0, 0, format.width, format.height).data, frames.durations[at] as number);
-      // At most two of the item's frames are being encoded at once.
-      await encoding;
-      encoding = added;
+      // A frame that fails fails the item, once it is awaited.
+      added.catch(() => undefined);
+      encoding.push(added);
+      if (encoding.length >= inFlight) await encoding.shift();
     }
-    await encoding;
+    await Promise.all(encoding);
     return writer.finish();
   }
 

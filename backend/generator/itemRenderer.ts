@@ -15,6 +15,7 @@ import { AnimatedCanvasRenderer, FRAME_BY_FRAME_SHARE, writtenFrameByFrame, type
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { environmentOverrides } from '../common/buildSettings.ts';
 import { workerBundle } from '../common/workerBundle.ts';
+import { FRAME_ENCODER_ENTRY } from '../animation/frameEncoders.ts';
 
 class CanvasRenderer implements ItemRenderer {
   private readonly canvas;
@@ -69,6 +70,9 @@ interface TraitFacts {
   animatedBytes?: number;
 }
 
+/** Whether an animation's frames are encoded by the encoder of losslessWebp.ts, which may run on threads of its own. */
+const encodedHere = (animation: AnimationSettings | undefined): boolean => animation !== undefined && writtenFrameByFrame(animation) && animation.quality === undefined;
+
 /** The frames an animated run's item is counted as, before its traits are decoded. */
 const ANIMATED_ITEM_FRAMES = 24;
 
@@ -102,7 +106,9 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
   const pixels = format.width * format.height;
   if (items * pixels * (traits.animated ? ANIMATED_ITEM_FRAMES : 1) < WORKER_THRESHOLD_PIXELS) return 0;
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
-  const byCores = Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(os.availableParallelism() / 2));
+  const cores = os.availableParallelism();
+  // A worker of lossless WebP items counts its encoder threads among its cores.
+  const byCores = encodedHere(animation) ? Math.max(1, Math.floor((cores - 1) / (1 + FRAME_ENCODERS_PER_WORKER))) : Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(cores / 2));
   let byMemory: number;
   if (traits.animated) {
     // The traits' pixels, still and animated, are shared: counted once. Items
@@ -110,7 +116,7 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
     // a worker counted as its share of the stills besides (the encoders'
     // buffers grow with the frames in flight).
     const frameByFrame = animation !== undefined && writtenFrameByFrame(animation);
-    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
+    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + (encodedHere(animation) ? FRAME_ENCODERS_PER_WORKER * FRAME_ENCODER_BYTES : 0) + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
     byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / workerBytes);
   } else byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / (traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits)));
   return Math.max(0, Math.min(byCores, byMemory));
@@ -147,8 +153,29 @@ export function traitFactsOf(files: Iterable<{ width: number; height: number; fi
 /** Starts the run's render workers, or none when the run is better painted on its own canvas. */
 export async function startRenderWorkers(format: ImageFormat, items: number, traits: TraitFacts, animation?: AnimationSettings): Promise<RenderWorkers | undefined> {
   const count = renderWorkerCount(items, format, traits, animation);
-  return count === 0 ? undefined : new RenderWorkers(format, count, await workerBundle(WORKER_ENTRY));
+  if (count === 0) return undefined;
+  const encoders = frameEncoderCount(count, animation);
+  const [bundle, encoderBundle] = await Promise.all([workerBundle(WORKER_ENTRY), encoders > 0 ? workerBundle(FRAME_ENCODER_ENTRY) : undefined]);
+  return new RenderWorkers(format, count, bundle, encoders, encoderBundle);
 }
+
+/**
+ * The encoder threads of a run's `workers` render workers, shared out
+ * among them: for lossless WebP, `FRAME_ENCODERS_PER_WORKER` a worker
+ * where the cores the workers leave allow (one kept for the run); none for
+ * the other formats. A frame takes some twice as long to encode as to paint.
+ */
+export function frameEncoderCount(workers: number, animation: AnimationSettings | undefined): number {
+  if (!encodedHere(animation) || workers === 0) return 0;
+  const setting = environmentOverrides().frameEncoders;
+  if (setting !== undefined) return setting * workers;
+  return Math.min(FRAME_ENCODERS_PER_WORKER * workers, Math.max(0, os.availableParallelism() - 1 - workers));
+}
+
+/** Encoder threads a render worker of lossless WebP items is given, where the cores allow. */
+const FRAME_ENCODERS_PER_WORKER = 2;
+/** What an encoder thread holds: its script engine and the encoder's buffers. */
+const FRAME_ENCODER_BYTES = 24 * MiB;
 
 /**
  * The renderer over the run's workers, once the first of them is ready: the

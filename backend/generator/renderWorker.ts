@@ -11,12 +11,16 @@ import { decodeTraitImage } from './imageLoading.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { AnimatedTrait } from '../animation/animatedTraits.ts';
 import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
+import { FrameEncoders, type FrameEncoderStart } from '../animation/frameEncoders.ts';
 import type { RenderedItem } from './renderTypes.ts';
 import type { SharedStill } from './sharedStills.ts';
 
 export interface RenderWorkerData {
   entry: string;
   format: ImageFormat;
+  /** the encoder threads of an animated run's lossless WebP frames (none: the worker encodes them), and how they start */
+  frameEncoders: number;
+  frameEncoderStart?: FrameEncoderStart | undefined;
 }
 
 /** The first message to a worker: the trait files to decode, sent once the run has staged them. */
@@ -54,7 +58,7 @@ async function serve(port: MessagePort): Promise<void> {
   const post = (reply: RenderReply, transfer: ArrayBuffer[] = []): void => {
     if (!closing) port.postMessage(reply, transfer);
   };
-  const { format } = workerData as RenderWorkerData;
+  const { format, frameEncoders, frameEncoderStart } = workerData as RenderWorkerData;
   const images = new Map<string, Image>();
   // A worker ends by letting its event loop drain, never by being cut off:
   // a thread terminated while the canvas library decodes or encodes for it
@@ -107,7 +111,10 @@ async function serve(port: MessagePort): Promise<void> {
         let encoded: Promise<RenderedItem>;
         if (request.frames) {
           if (!animation) throw new Error('an animated item came before the animations');
-          animation.painter ??= new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg, animation.stills);
+          if (!animation.painter) {
+            const encoders = frameEncoderStart && frameEncoders > 0 && animation.settings.format === 'webp' && animation.settings.quality === undefined ? new FrameEncoders(frameEncoderStart, frameEncoders) : undefined;
+            animation.painter = new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg, animation.stills, encoders);
+          }
           encoded = animation.painter.paint(request.plan, request.frames, request.pixels);
         } else {
           paintItem(request.plan, images, target, format);

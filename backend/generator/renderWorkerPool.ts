@@ -10,10 +10,13 @@ import { planItem, type ItemPlan } from './compositing.ts';
 import type { RenderLayer } from './dna.ts';
 import { inFlightLimit } from './inFlightWindow.ts';
 import type { ItemRenderer, RenderedItem, RenderSettings } from './renderTypes.ts';
+import { FRAME_ENCODER_ENTRY, type FrameEncoderStart } from '../animation/frameEncoders.ts';
 import type { AnimationsRequest, CloseRequest, DecodeFailure, DecodeRequest, RenderReply, RenderRequest, RenderWorkerData } from './renderWorker.ts';
 import { FRAME_BY_FRAME_SHARE, framesPlanOf, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
 
 export const WORKER_ENTRY = new URL('./renderWorker.ts', import.meta.url);
+/** A worker thread's start where its entry has no bundle: the TypeScript loader, then the entry `workerData` names. */
+const WORKER_BOOT = new URL('../common/workerBoot.mjs', import.meta.url);
 /** how long a closing render worker may take to finish what it has under way */
 const WORKER_END_MS = 30_000;
 
@@ -32,9 +35,9 @@ export class RenderThread {
   /** why the worker stopped, once it has */
   private stopped: Error | undefined;
 
-  constructor(format: ImageFormat, bundle: URL | undefined) {
-    const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format };
-    this.worker = new Worker(bundle ?? new URL('../common/workerBoot.mjs', import.meta.url), { workerData: data });
+  constructor(format: ImageFormat, bundle: URL | undefined, frameEncoders: number, frameEncoderStart: FrameEncoderStart | undefined) {
+    const data: RenderWorkerData = { entry: WORKER_ENTRY.href, format, frameEncoders, frameEncoderStart };
+    this.worker = new Worker(bundle ?? WORKER_BOOT, { workerData: data });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: RenderReply) => {
         if (reply.type === 'ready') {
@@ -118,8 +121,10 @@ export class RenderWorkers {
   renderer: Promise<ItemRenderer> | undefined;
   private closed = false;
 
-  constructor(format: ImageFormat, count: number, bundle: URL | undefined) {
-    this.threads = Array.from({ length: count }, () => new RenderThread(format, bundle));
+  /** `frameEncoders`: the encoder threads of lossless animated WebP frames, shared out among the workers, started from `encoderBundle` where there is one */
+  constructor(format: ImageFormat, count: number, bundle: URL | undefined, frameEncoders = 0, encoderBundle?: URL) {
+    const start: FrameEncoderStart | undefined = frameEncoders > 0 ? { script: (encoderBundle ?? WORKER_BOOT).href, entry: FRAME_ENCODER_ENTRY.href } : undefined;
+    this.threads = Array.from({ length: count }, (_, index) => new RenderThread(format, bundle, Math.floor(frameEncoders / count) + (index < frameEncoders % count ? 1 : 0), start));
   }
 
   /** Hands every worker the run's staged trait files to decode. */
