@@ -23,6 +23,8 @@ const MAX_LENGTH = 4096;
 /** A run shorter than this is written pixel by pixel. */
 const MIN_LENGTH = 3;
 const MAX_CODE_LENGTH = 15;
+/** The widest and tallest image the header can tell. */
+const MAX_SIDE = 16384;
 const CODE_LENGTH_ORDER = [17, 18, 0, 1, 2, 3, 4, 5, 16, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
 
 /** A value's prefix symbol and its extra bits, as lengths and distances are written. */
@@ -258,6 +260,7 @@ export class LosslessWebpEncoder {
   private readonly distance = new Uint32Array(DISTANCE_CODES);
 
   encode(pixels: Uint32Array, width: number, height: number): Uint8Array {
+    if (!(width >= 1 && height >= 1 && width <= MAX_SIDE && height <= MAX_SIDE)) throw new Error(`a WebP image is 1 to ${MAX_SIDE} pixels a side, not ${width} × ${height}`);
     const count = width * height;
     if (this.argb.length < count) {
       this.argb = new Uint32Array(count);

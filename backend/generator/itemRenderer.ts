@@ -116,7 +116,7 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
     // a worker counted as its share of the stills besides (the encoders'
     // buffers grow with the frames in flight).
     const frameByFrame = animation !== undefined && writtenFrameByFrame(animation);
-    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + (encodedHere(animation) ? FRAME_ENCODERS_PER_WORKER * FRAME_ENCODER_BYTES : 0) + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
+    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + (encodedHere(animation) ? FRAME_ENCODERS_PER_WORKER * (FRAME_ENCODER_OWN_BYTES + FRAME_ENCODER_PIXEL_BYTES * pixels) : 0) + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
     byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / workerBytes);
   } else byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / (traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits)));
   return Math.max(0, Math.min(byCores, byMemory));
@@ -174,8 +174,9 @@ export function frameEncoderCount(workers: number, animation: AnimationSettings 
 
 /** Encoder threads a render worker of lossless WebP items is given, where the cores allow. */
 const FRAME_ENCODERS_PER_WORKER = 2;
-/** What an encoder thread holds: its script engine and the encoder's buffers. */
-const FRAME_ENCODER_BYTES = 24 * MiB;
+/** What an encoder thread holds: its script engine, and for each pixel the encoder's buffers (the pixels, their tokens, the frame's rows and those before) and its image data. */
+const FRAME_ENCODER_OWN_BYTES = 16 * MiB;
+const FRAME_ENCODER_PIXEL_BYTES = 20;
 
 /**
  * The renderer over the run's workers, once the first of them is ready: the
