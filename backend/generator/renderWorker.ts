@@ -73,6 +73,7 @@ async function serve(port: MessagePort): Promise<void> {
   const isAnimations = (message: unknown): message is AnimationsRequest => (message as AnimationsRequest | undefined)?.type === 'animations';
   /** an animated run's painter, once its traits have come */
   let animation: { traits: Map<string, AnimatedTrait>; stills: Map<string, SharedStill>; settings: AnimationSettings; ffmpeg?: string | undefined; painter?: AnimationPainter } | undefined;
+  let encoders: FrameEncoders | undefined;
   // Items that come while the traits decode wait here until the canvas is made.
   const queued: RenderRequest[] = [];
   let next = (): void => undefined;
@@ -112,7 +113,8 @@ async function serve(port: MessagePort): Promise<void> {
         if (request.frames) {
           if (!animation) throw new Error('an animated item came before the animations');
           if (!animation.painter) {
-            const encoders = frameEncoderStart && frameEncoders > 0 && animation.settings.format === 'webp' && animation.settings.quality === undefined ? new FrameEncoders(frameEncoderStart, frameEncoders) : undefined;
+            // The worker's encoder threads, started once, for lossless WebP frames.
+            if (frameEncoderStart && frameEncoders > 0 && animation.settings.format === 'webp' && animation.settings.quality === undefined) encoders ??= new FrameEncoders(frameEncoderStart, frameEncoders);
             animation.painter = new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg, animation.stills, encoders);
           }
           encoded = animation.painter.paint(request.plan, request.frames, request.pixels);
