@@ -1,16 +1,18 @@
 // Lossless WebP (VP8L) image data, encoded here on the thread that painted
-// the frame. libwebp, through sharp, encodes on the thread pool, and each of
-// its threads kept what the encoder took of the allocator (some 30 MiB a
-// thread at 512 × 512), which on a desktop's many cores was a third of an
-// animated run's memory; its work then waited for a pool thread. This
+// the frame or on an encoder thread of its worker. libwebp, through sharp,
+// encodes on the thread pool, and each of its threads kept what the encoder
+// took of the allocator (some 30 MiB a thread at 512 × 512), which on a
+// desktop's many cores was a third of an animated run's memory. This
 // encoder keeps a few buffers of its own for the next frame and does what
 // suits painted frames, which are flat colour and runs of unchanged
 // (transparent) pixels: backward references to the pixel on the left and
 // the one above, a colour cache, and one set of prefix codes for the image.
+// A busy image (a photograph, a gradient) is written as residuals, after
+// the subtract-green and predictor transforms.
 //
 // The bitstream is the one the WebP lossless format describes: the 5-byte
-// header, no transforms, a colour cache, no meta prefix codes, then the
-// five prefix codes and the entropy-coded pixels.
+// header, the transforms where the image is busy, a colour cache, no meta
+// prefix codes, then the five prefix codes and the entropy-coded pixels.
 
 /** Bits of the colour cache's index. */
 const CACHE_BITS = 10;
@@ -49,6 +51,97 @@ for (let length = 1; length <= MAX_LENGTH; length++) {
 const bump = (counts: Uint32Array | Uint16Array, at: number): void => {
   counts[at] = (counts[at] as number) + 1;
 };
+
+/**
+ * Above this share of pixels like neither their left nor their upper
+ * neighbour, an image is written as residuals: the green subtracted from
+ * red and blue, then each pixel less a prediction from its neighbours. On
+ * photographs (a share of some 0.94) it halved the files, on cartoon art
+ * drawn at 512 × 512 from 1024 (0.27) it took a fifth off; the frames of
+ * painted animations (0.05, runs and unchanged pixels) came out larger and
+ * slower with it.
+ */
+const BUSY_FOR_PREDICTION = 0.15;
+/** The transforms' codes. */
+const PREDICTOR = 0;
+const SUBTRACT_GREEN = 2;
+/** The predictor every block of an image is given: L + T − TL, each channel clamped. */
+const CLAMPED_GRADIENT = 12;
+/** Blocks of the predictor's image are 1 << this many pixels a side, the largest the format has. */
+const PREDICTOR_BLOCK_BITS = 9;
+
+/** The share of pixels, in every fourth row, like neither the pixel on their left nor the one above. */
+function busyShare(argb: Uint32Array, width: number, height: number): number {
+  let seen = 0;
+  let busy = 0;
+  for (let y = 1; y < height; y += 4) {
+    for (let at = y * width + 1, end = (y + 1) * width; at < end; at++) {
+      const pixel = argb[at];
+      if (pixel !== argb[at - 1] && pixel !== argb[at - width]) busy++;
+    }
+    seen += width - 1;
+  }
+  return seen === 0 ? 0 : busy / seen;
+}
+
+/** Red and blue less green, in place. */
+function subtractGreen(argb: Uint32Array, count: number): void {
+  for (let at = 0; at < count; at++) {
+    const pixel = argb[at] as number;
+    const g = (pixel >>> 8) & 0xff;
+    argb[at] = ((pixel & 0xff00ff00) | ((((pixel >>> 16) - g) & 0xff) << 16) | (((pixel & 0xff) - g) & 0xff)) >>> 0;
+  }
+}
+
+/**
+ * Each pixel less its prediction, channel by channel: the top-left pixel
+ * from opaque black, the rest of the top row from the left, the left column
+ * from above, and every other pixel by `CLAMPED_GRADIENT`.
+ */
+function predictionResiduals(argb: Uint32Array, residual: Uint32Array, width: number, height: number): void {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * width + x;
+      let predicted: number;
+      if (y === 0) predicted = x === 0 ? 0xff000000 : (argb[at - 1] as number);
+      else if (x === 0) predicted = argb[at - width] as number;
+      else {
+        const l = argb[at - 1] as number;
+        const t = argb[at - width] as number;
+        const tl = argb[at - width - 1] as number;
+        predicted = 0;
+        for (let shift = 0; shift < 32; shift += 8) {
+          const value = ((l >>> shift) & 0xff) + ((t >>> shift) & 0xff) - ((tl >>> shift) & 0xff);
+          predicted |= (value < 0 ? 0 : value > 255 ? 255 : value) << shift;
+        }
+      }
+      const pixel = argb[at] as number;
+      let difference = 0;
+      for (let shift = 0; shift < 32; shift += 8) difference |= ((((pixel >>> shift) & 0xff) - ((predicted >>> shift) & 0xff)) & 0xff) << shift;
+      residual[at] = difference >>> 0;
+    }
+  }
+}
+
+/** The predictor transform: its block size, and its image of one predictor a block (in green), written as literals under codes of their own. */
+function writePredictorTransform(out: BitWriter, width: number, height: number): void {
+  out.put(1, 1);
+  out.put(PREDICTOR, 2);
+  out.put(PREDICTOR_BLOCK_BITS - 2, 3);
+  const blocks = Math.ceil(width / (1 << PREDICTOR_BLOCK_BITS)) * Math.ceil(height / (1 << PREDICTOR_BLOCK_BITS));
+  out.put(0, 1); // no colour cache
+  // One symbol used in each code: green the predictor, red and blue 0, alpha 255, no distance.
+  const codes = [CLAMPED_GRADIENT, 0, 0, 255, undefined].map((symbol, index) => {
+    const counts = new Uint32Array(index === 0 ? 256 + LENGTH_CODES : index === 4 ? DISTANCE_CODES : 256);
+    if (symbol !== undefined) counts[symbol] = 1;
+    const lengths = codeLengths(counts, MAX_CODE_LENGTH);
+    writeCode(out, lengths);
+    return { symbol, lengths, codes: canonicalCodes(lengths) };
+  });
+  for (let block = 0; block < blocks; block++) {
+    for (const code of codes.slice(0, 4)) out.put(code.codes[code.symbol as number] as number, code.lengths[code.symbol as number] as number);
+  }
+}
 
 /** Bits written least significant first into a buffer kept for the next image. */
 class BitWriter {
@@ -252,6 +345,7 @@ export class LosslessWebpEncoder {
   /** the image as written: for each pixel, a literal, a cache index or the start of a copy */
   private kinds = new Uint8Array(0);
   private values = new Uint32Array(0);
+  private residual = new Uint32Array(0);
   private readonly cache = new Uint32Array(CACHE_SIZE);
   private readonly green = new Uint32Array(GREEN_ALPHABET);
   private readonly red = new Uint32Array(256);
@@ -274,6 +368,14 @@ export class LosslessWebpEncoder {
       // RGBA in memory is ABGR as a little-endian word; the format's pixels are ARGB.
       argb[at] = (pixel & 0xff00ff00) | ((pixel & 0xff) << 16) | ((pixel >>> 16) & 0xff);
       if (pixel >>> 24 !== 0xff) opaque = false;
+    }
+    // Busy images (photographs, gradients) are written as their residuals from a prediction; flat art as it is.
+    const predicted = busyShare(argb, width, height) > BUSY_FOR_PREDICTION;
+    if (predicted) {
+      if (this.residual.length < count) this.residual = new Uint32Array(count);
+      subtractGreen(argb, count);
+      predictionResiduals(argb, this.residual, width, height);
+      argb.set(this.residual.subarray(0, count));
     }
     green.fill(0);
     red.fill(0);
@@ -337,7 +439,12 @@ export class LosslessWebpEncoder {
     out.put(height - 1, 14);
     out.put(opaque ? 0 : 1, 1);
     out.put(0, 3);
-    out.put(0, 1); // no transform
+    if (predicted) {
+      out.put(1, 1);
+      out.put(SUBTRACT_GREEN, 2);
+      writePredictorTransform(out, width, height);
+    }
+    out.put(0, 1); // no more transforms
     out.put(1, 1); // a colour cache
     out.put(CACHE_BITS, 4);
     out.put(0, 1); // one set of prefix codes for the whole image

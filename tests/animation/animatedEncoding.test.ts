@@ -60,6 +60,8 @@ describe.skipIf(noBrowserReason !== '')('an animated item as Chromium decodes it
     ['a frame the same as the one before', [first, first, changedAtOdd, changedAtOdd]],
     ['pixels made transparent and half transparent over an opaque frame', [first, withPixels(first, [[3, 3, [0, 0, 0, 0]], [4, 3, [200, 100, 50, 128]]]), first]],
     ['half-transparent frames', movingSquare(W, H, 4)],
+    // Frames of noise, which the encoder writes as residuals from a prediction.
+    ['busy frames', [0, 1, 2].map((seed) => Buffer.from(Array.from({ length: W * H * 4 }, (_, at) => (at % 4 === 3 ? 255 : (at * 7919 + seed * 104729) % 251))))],
   ];
   it.each(cases)('WebP frame by frame, %s: every frame as it was given', async (_, given) => {
     const timings = given.map((__, index) => 50 + index * 10);

@@ -37,6 +37,15 @@ const painters: Record<string, Painter> = {
   // Rows like the one above, with a few pixels changed: references upward.
   rows: (pixels, width, random) =>
     pixels.forEach((_value, at) => (pixels[at] = at >= width && random() < 0.97 ? (pixels[at - width] as number) : random() < 0.5 ? 0 : anyWord(random))),
+  // Smooth ramps in every channel, as photographs and gradients are: written as residuals from a prediction, clamped at both ends.
+  gradients: (pixels, width, random) => {
+    const [a, b, c] = [random() * 9 - 4, random() * 9 - 4, random() * 255];
+    pixels.forEach((_value, at) => {
+      const [x, y] = [at % width, Math.floor(at / width)];
+      const channel = (k: number): number => Math.max(0, Math.min(255, Math.round(c + a * x * (k + 1) - b * y + random() * 3)));
+      pixels[at] = ((channel(0) | (channel(1) << 8) | (channel(2) << 16) | ((255 - (channel(3) >> 3)) << 24)) >>> 0);
+    });
+  },
   nothing: (pixels) => pixels.fill(0),
 };
 
