@@ -70,15 +70,17 @@ interface EnvironmentOverrides {
   frameEncoders: number | undefined;
 }
 
+/** A count set in the environment, up to `most`; undefined where it is not set or is not a whole number from 0. */
+function countOf(value: string | undefined, most: number): number | undefined {
+  const count = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(count) && count >= 0 ? Math.min(count, most) : undefined;
+}
+
 export function environmentOverrides(env: NodeJS.ProcessEnv = process.env): EnvironmentOverrides {
-  const workers = env.NFT_GENERATOR_RENDER_WORKERS;
-  const count = workers === undefined || workers === '' ? NaN : Number(workers);
-  const encoders = env.NFT_GENERATOR_FRAME_ENCODERS;
-  const encoderCount = encoders === undefined || encoders === '' ? NaN : Number(encoders);
   return {
     dataDir: env.NFT_GENERATOR_DATA_DIR || undefined,
     healthFile: env.NFT_GENERATOR_HEALTH_FILE || undefined,
-    renderWorkers: Number.isInteger(count) && count >= 0 ? Math.min(count, 64) : undefined,
-    frameEncoders: Number.isInteger(encoderCount) && encoderCount >= 0 ? Math.min(encoderCount, 16) : undefined,
+    renderWorkers: countOf(env.NFT_GENERATOR_RENDER_WORKERS, 64),
+    frameEncoders: countOf(env.NFT_GENERATOR_FRAME_ENCODERS, 16),
   };
 }

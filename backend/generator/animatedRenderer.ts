@@ -36,6 +36,9 @@ export interface RunAnimation {
  */
 export const writtenFrameByFrame = (settings: AnimationSettings): boolean => settings.format === 'webp';
 
+/** Whether an animation's frames are lossless WebP, encoded by the encoder of losslessWebp.ts (on encoder threads where a worker has them). */
+export const losslessFrameByFrame = (settings: AnimationSettings | undefined): boolean => settings !== undefined && writtenFrameByFrame(settings) && settings.quality === undefined;
+
 /**
  * The items written frame by frame that a render worker paints at once:
  * while one item's frame is encoded, the worker paints the other's.
@@ -177,10 +180,10 @@ export class AnimationPainter {
   /** Paints the item's frames one after another, each encoded while the next is painted. */
   private async writeFrameByFrame(plan: ItemPlan, frames: ItemFramesPlan): Promise<Buffer> {
     const { format } = this;
-    const { encoders } = this;
-    const writer = new WebpAnimationWriter(format.width, format.height, { quality: this.settings.quality, encoders: this.settings.quality === undefined ? encoders : undefined }, this.rectangles);
-    // A frame for each encoder thread, and one more, is being encoded at once (two on the thread pool).
-    const inFlight = encoders && this.settings.quality === undefined ? encoders.count + 1 : 2;
+    const encoders = losslessFrameByFrame(this.settings) ? this.encoders : undefined;
+    const writer = new WebpAnimationWriter(format.width, format.height, { quality: this.settings.quality, encoders }, this.rectangles);
+    // A frame for each encoder thread, and one more, is being encoded at once (two otherwise).
+    const inFlight = encoders ? encoders.count + 1 : 2;
     const encoding: Promise<void>[] = [];
     for (const [at, layerFrames] of frames.layerFrames.entries()) {
       this.paintFrame(plan, layerFrames);

@@ -11,7 +11,7 @@ import type { RenderLayer } from './dna.ts';
 import { decodeCheckedImages, noteLoadFailure } from './imageLoading.ts';
 import type { ItemRenderer, RenderSettings } from './renderTypes.ts';
 import { RenderWorkers, WORKER_ENTRY, WorkerRenderer } from './renderWorkerPool.ts';
-import { AnimatedCanvasRenderer, FRAME_BY_FRAME_SHARE, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
+import { AnimatedCanvasRenderer, FRAME_BY_FRAME_SHARE, losslessFrameByFrame, writtenFrameByFrame, type RunAnimation } from './animatedRenderer.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import { environmentOverrides } from '../common/buildSettings.ts';
 import { workerBundle } from '../common/workerBundle.ts';
@@ -70,9 +70,6 @@ interface TraitFacts {
   animatedBytes?: number;
 }
 
-/** Whether an animation's frames are encoded by the encoder of losslessWebp.ts, which may run on threads of its own. */
-const encodedHere = (animation: AnimationSettings | undefined): boolean => animation !== undefined && writtenFrameByFrame(animation) && animation.quality === undefined;
-
 /** The frames an animated run's item is counted as, before its traits are decoded. */
 const ANIMATED_ITEM_FRAMES = 24;
 
@@ -108,7 +105,7 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
   // Small items cost the workers little to draw and the run much to hand over: more than a few only add messages.
   const cores = os.availableParallelism();
   // A worker of lossless WebP items counts its encoder threads among its cores.
-  const byCores = encodedHere(animation) ? Math.max(1, Math.floor((cores - 1) / (1 + FRAME_ENCODERS_PER_WORKER))) : Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(cores / 2));
+  const byCores = losslessFrameByFrame(animation) ? Math.max(1, Math.floor((cores - 1) / (1 + FRAME_ENCODERS_PER_WORKER))) : Math.min(pixels < SMALL_ITEM_PIXELS ? SMALL_ITEM_WORKERS : MAX_RENDER_WORKERS, Math.floor(cores / 2));
   let byMemory: number;
   if (traits.animated) {
     // The traits' pixels, still and animated, are shared: counted once. Items
@@ -116,7 +113,7 @@ export function renderWorkerCount(items: number, format: ImageFormat, traits: Tr
     // a worker counted as its share of the stills besides (the encoders'
     // buffers grow with the frames in flight).
     const frameByFrame = animation !== undefined && writtenFrameByFrame(animation);
-    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + (encodedHere(animation) ? FRAME_ENCODERS_PER_WORKER * (FRAME_ENCODER_OWN_BYTES + FRAME_ENCODER_PIXEL_BYTES * pixels) : 0) + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
+    const workerBytes = frameByFrame ? WORKER_OWN_BYTES + (losslessFrameByFrame(animation) ? FRAME_ENCODERS_PER_WORKER * (FRAME_ENCODER_OWN_BYTES + FRAME_ENCODER_PIXEL_BYTES * pixels) : 0) + FRAME_BY_FRAME_SHARE * FRAME_BY_FRAME_FRAMES * pixels * 4 : traits.decodedBytes + WORKER_OWN_BYTES + ANIMATED_WORKER_ITEMS * ANIMATED_ITEM_FRAMES * pixels * 4;
     byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes - (traits.animatedBytes ?? 0)) / workerBytes);
   } else byMemory = Math.floor((PEAK_BUDGET - RUN_BASE_BYTES - traits.decodedBytes) / (traits.decodedBytes + WORKER_OWN_BYTES + WORKER_PNG_ITEMS * expectedPngBytes(format, traits)));
   return Math.max(0, Math.min(byCores, byMemory));
@@ -166,7 +163,7 @@ export async function startRenderWorkers(format: ImageFormat, items: number, tra
  * the other formats. A frame takes some twice as long to encode as to paint.
  */
 export function frameEncoderCount(workers: number, animation: AnimationSettings | undefined): number {
-  if (!encodedHere(animation) || workers === 0) return 0;
+  if (!losslessFrameByFrame(animation) || workers === 0) return 0;
   const setting = environmentOverrides().frameEncoders;
   if (setting !== undefined) return setting * workers;
   return Math.min(FRAME_ENCODERS_PER_WORKER * workers, Math.max(0, os.availableParallelism() - 1 - workers));

@@ -10,7 +10,7 @@ import { mapWithin } from '../common/boundedAll.ts';
 import { decodeTraitImage } from './imageLoading.ts';
 import type { AnimationSettings } from '../../contract/animation.ts';
 import type { AnimatedTrait } from '../animation/animatedTraits.ts';
-import { AnimationPainter, type ItemFramesPlan } from './animatedRenderer.ts';
+import { AnimationPainter, losslessFrameByFrame, type ItemFramesPlan } from './animatedRenderer.ts';
 import { FrameEncoders, type FrameEncoderStart } from '../animation/frameEncoders.ts';
 import type { RenderedItem } from './renderTypes.ts';
 import type { SharedStill } from './sharedStills.ts';
@@ -114,7 +114,7 @@ async function serve(port: MessagePort): Promise<void> {
           if (!animation) throw new Error('an animated item came before the animations');
           if (!animation.painter) {
             // The worker's encoder threads, started once, for lossless WebP frames.
-            if (frameEncoderStart && frameEncoders > 0 && animation.settings.format === 'webp' && animation.settings.quality === undefined) encoders ??= new FrameEncoders(frameEncoderStart, frameEncoders);
+            if (frameEncoderStart && frameEncoders > 0 && losslessFrameByFrame(animation.settings)) encoders ??= new FrameEncoders(frameEncoderStart, frameEncoders);
             animation.painter = new AnimationPainter(format, animation.traits, images, animation.settings, animation.ffmpeg, animation.stills, encoders);
           }
           encoded = animation.painter.paint(request.plan, request.frames, request.pixels);
